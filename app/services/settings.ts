@@ -1,0 +1,156 @@
+// Settings shared by every program of the repository: environment variables first, then
+// `$VARNEST_HOME/settings.json` (mode 0600, keys named like the variables). Secrets are created
+// on first run, never printed, and scrubbed from every log line through `redact`.
+import { randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export type Env = Record<string, string | undefined>;
+
+/** The secrets generated on first run, with their lengths. */
+const GENERATED_SECRETS = {
+  VARNEST_BEARER_TOKEN: 22,
+  VARNEST_VAULT_PASSPHRASE: 19,
+} as const;
+
+const SECRET_NAMES = new Set<string>([
+  ...Object.keys(GENERATED_SECRETS),
+  'VARNEST_OPENAI_API_KEY',
+  'VARNEST_GEMINI_API_KEY',
+  'VARNEST_ANTHROPIC_API_KEY',
+  'VARNEST_PROXY_TOKENS',
+]);
+
+export interface AppSettings {
+  home: string;
+  filesDir: string;
+  cacheDir: string;
+  uiPort: number;
+  proxyBaseUrl: string;
+  bearerToken: string;
+  tenantId: string;
+  vaultPassphrase: string;
+  demoDomain: string;
+  iceEndpoint: string;
+  spotPriceBase: string;
+}
+
+export const DEFAULTS = {
+  VARNEST_UI_PORT: '8781',
+  VARNEST_PROXY_BASE_URL: 'http://127.0.0.1:8787/vdc/v1',
+  VARNEST_TENANT_ID: 'velquin',
+  VARNEST_DEMO_DOMAIN: 'naver.com',
+  VARNEST_ICE_ENDPOINT: '100.101.102.103:47105',
+  VARNEST_SPOT_PRICE_BASE: 'https://api.coinbase.com',
+} as const;
+
+export function varnestHome(env: Env = process.env): string {
+  if (env.VARNEST_HOME) return env.VARNEST_HOME;
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(dataHome, 'varnest');
+}
+
+export function settingsPath(env: Env = process.env): string {
+  return join(varnestHome(env), 'settings.json');
+}
+
+const fileCache = new Map<string, Record<string, string>>();
+
+function readSettingsFile(path: string): Record<string, string> {
+  const cached = fileCache.get(path);
+  if (cached) return cached;
+  let values: Record<string, string> = {};
+  if (existsSync(path)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      throw new Error(`settings file ${path} is not valid JSON`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error(`settings file ${path} must hold one JSON object`);
+    }
+    values = Object.fromEntries(
+      Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'),
+    );
+  }
+  fileCache.set(path, values);
+  for (const [name, value] of Object.entries(values)) if (SECRET_NAMES.has(name)) registerSecret(value);
+  return values;
+}
+
+/** One setting by its variable name: the environment, then the settings file, else undefined. */
+export function setting(name: string, env: Env = process.env): string | undefined {
+  const fromEnv = env[name];
+  const value = fromEnv !== undefined && fromEnv !== '' ? fromEnv : readSettingsFile(settingsPath(env))[name];
+  if (value !== undefined && SECRET_NAMES.has(name)) registerSecret(value);
+  return value;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function freshSecret(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
+  return out;
+}
+
+/**
+ * Creates `$VARNEST_HOME`, its files and cache folders, and the settings file with fresh secrets
+ * for any that neither the environment nor the file holds. Written atomically with mode 0600.
+ */
+export function ensureSettingsFile(env: Env = process.env): void {
+  const home = varnestHome(env);
+  mkdirSync(join(home, 'files'), { recursive: true, mode: 0o700 });
+  const path = settingsPath(env);
+  fileCache.delete(path);
+  const current = readSettingsFile(path);
+  const next = { ...current };
+  for (const [name, length] of Object.entries(GENERATED_SECRETS)) {
+    if (!next[name] && !env[name]) next[name] = freshSecret(length);
+  }
+  if (existsSync(path) && Object.keys(next).length === Object.keys(current).length) {
+    chmodSync(path, 0o600);
+    return;
+  }
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+  renameSync(tmp, path);
+  fileCache.delete(path);
+}
+
+export function loadAppSettings(env: Env = process.env): AppSettings {
+  const get = (name: keyof typeof DEFAULTS) => setting(name, env) ?? DEFAULTS[name];
+  const home = varnestHome(env);
+  const port = Number(get('VARNEST_UI_PORT'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('VARNEST_UI_PORT must be a port number from 0 to 65535');
+  }
+  return {
+    home,
+    filesDir: join(home, 'files'),
+    cacheDir: join(home, 'cache'),
+    uiPort: port,
+    proxyBaseUrl: get('VARNEST_PROXY_BASE_URL').replace(/\/+$/, ''),
+    bearerToken: setting('VARNEST_BEARER_TOKEN', env) ?? '',
+    tenantId: get('VARNEST_TENANT_ID'),
+    vaultPassphrase: setting('VARNEST_VAULT_PASSPHRASE', env) ?? '',
+    demoDomain: get('VARNEST_DEMO_DOMAIN'),
+    iceEndpoint: get('VARNEST_ICE_ENDPOINT'),
+    spotPriceBase: get('VARNEST_SPOT_PRICE_BASE').replace(/\/+$/, ''),
+  };
+}
+
+const secrets = new Set<string>();
+
+/** Remembers a secret value so that `redact` scrubs it from any text. */
+export function registerSecret(value: string): void {
+  if (value.length >= 4) secrets.add(value);
+}
+
+export function redact(text: string): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('[redacted]');
+  return out;
+}
