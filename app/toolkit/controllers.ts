@@ -1,0 +1,108 @@
+// Controllers hold what the user edits. A host-side change bumps the revision, so the page can
+// tell a deliberate change (the clear after sending) from the echo of its own typing.
+
+type Listener = () => void;
+
+class Listenable {
+  #listeners = new Set<Listener>();
+  #disposed = false;
+
+  addListener(listener: Listener): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.#listeners.delete(listener);
+  }
+
+  protected notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners.clear();
+  }
+}
+
+let nextControllerId = 1;
+
+export class TextEditingController extends Listenable {
+  readonly id = `c${nextControllerId++}`;
+  #text: string;
+  #revision = 0;
+  /** Sequence number of the last page message applied, so the page can rebase later typing. */
+  #pageSeq = 0;
+
+  constructor(text = '') {
+    super();
+    this.#text = text;
+  }
+
+  get text(): string {
+    return this.#text;
+  }
+
+  set text(value: string) {
+    if (this.disposed) throw new Error('TextEditingController used after dispose');
+    this.#text = value;
+    this.#revision++;
+    this.notify();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  get revision(): number {
+    return this.#revision;
+  }
+
+  get pageSeq(): number {
+    return this.#pageSeq;
+  }
+
+  /**
+   * Text typed in the page. Typing based on an older revision is dropped: the page rebases it
+   * onto the newer host text and sends it again.
+   */
+  applyFromPage(text: string, revision: number, seq: number): boolean {
+    if (this.disposed || revision !== this.#revision) return false;
+    this.#pageSeq = seq;
+    if (text === this.#text) return false;
+    this.#text = text;
+    this.notify();
+    return true;
+  }
+}
+
+export class TabController extends Listenable {
+  #index: number;
+
+  constructor(readonly length: number, initialIndex = 0) {
+    super();
+    if (!Number.isInteger(length) || length < 1) throw new Error('TabController needs at least one tab');
+    this.#index = initialIndex;
+  }
+
+  get index(): number {
+    return this.#index;
+  }
+
+  set index(value: number) {
+    this.animateTo(value);
+  }
+
+  animateTo(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.length) {
+      throw new RangeError(`tab index ${index} out of range 0..${this.length - 1}`);
+    }
+    if (index === this.#index) return;
+    this.#index = index;
+    this.notify();
+  }
+}

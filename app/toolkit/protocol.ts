@@ -1,0 +1,109 @@
+// The wire between the host and the page, typed once for both ends. Widget trees travel as
+// `WireNode`s: the same props with handlers replaced by handler ids, controllers by their state
+// and image bytes by a URL of the host's blob store.
+import type { TabController, TextEditingController } from './controllers.ts';
+import type { Widget, WidgetKind, WidgetOf } from './widgets.ts';
+
+/** `nodeId#event`: resolved against the latest frame when an event arrives. */
+export type HandlerRef = string;
+
+export interface WireTextController {
+  /** The controller's id: the page keeps a field's local state by it. */
+  cid: string;
+  text: string;
+  /** Counts host-side changes; the page applies a newer one even while the field has focus. */
+  revision: number;
+  /** The last page `text` message the host had applied when it made this revision. */
+  basedOnSeq: number;
+}
+
+export interface WireTabController {
+  index: number;
+  length: number;
+}
+
+type Fn = (...args: never[]) => unknown;
+
+type WireOf<V> = V extends Fn
+  ? HandlerRef
+  : V extends TextEditingController
+    ? WireTextController
+    : V extends TabController
+      ? WireTabController
+      : V extends Uint8Array
+        ? string
+        : V extends Widget
+          ? WireNode
+          : V extends readonly (infer E)[]
+            ? WireOf<E>[]
+            : V extends object
+              ? { [K in keyof V]: WireOf<V[K]> }
+              : V;
+
+type WireProps<W> = { [K in keyof W as K extends 'bytes' | 'itemBuilder' ? never : K]: WireOf<W[K]> };
+
+interface Extras {
+  LazyList: {
+    /** The rows built for the window the page last reported, with their index. */
+    items: Array<{ index: number; node: WireNode }>;
+    /** Event value: `[first, last]`, the rows the page shows. */
+    onViewport: HandlerRef;
+  };
+  TabBar: { onChange: HandlerRef };
+  TabBarView: { onChange: HandlerRef };
+  Image: { src: string };
+}
+
+export type WireNodeOf<K extends WidgetKind> = WireProps<WidgetOf<K>> &
+  (K extends keyof Extras ? Extras[K] : unknown) & { id: string };
+
+export type WireNode = { [K in WidgetKind]: WireNodeOf<K> }[WidgetKind];
+
+export interface WireOverlay {
+  id: string;
+  dialog: WireNodeOf<'Dialog'>;
+}
+
+export interface WireSnackBar {
+  /** Increases with every notice, so the page can tell a new one from the same one redrawn. */
+  id: number;
+  text: string;
+  background: number | null;
+  /** What is left of its 4 seconds when the frame was made; the page times the rest itself. */
+  remainingMs: number;
+}
+
+export interface FrameMessage {
+  type: 'frame';
+  version: number;
+  root: WireNode;
+  overlays: WireOverlay[];
+  snackbar: WireSnackBar | null;
+  title: string;
+}
+
+export type HostMessage =
+  | FrameMessage
+  | { type: 'ack'; seq: number }
+  | { type: 'clipboard'; text: string }
+  | { type: 'pickImage'; id: string; source: 'camera' | 'gallery'; preferFront: boolean };
+
+export type EventValue = null | boolean | number | string | [number, number];
+
+export type SequencedPageMessage =
+  | { seq: number; type: 'event'; handler: HandlerRef; value?: EventValue }
+  | { seq: number; type: 'text'; controller: string; text: string; revision: number; selection?: [number, number] }
+  | { seq: number; type: 'picked'; id: string; name: string; data: string }
+  | { seq: number; type: 'picked'; id: string; cancelled: true };
+
+export type PageMessage =
+  | SequencedPageMessage
+  | { type: 'hello'; session: string; lastVersion?: number };
+
+/** The largest picked photo the host accepts, in bytes (before base64). */
+export const MAX_PICKED_BYTES = 25 * 1024 * 1024;
+
+/** Event names per handler prop, shared by the serialiser and the page. */
+export function handlerRef(nodeId: string, event: string): HandlerRef {
+  return `${nodeId}#${event}`;
+}
