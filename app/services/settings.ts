@@ -20,6 +20,7 @@ const SECRET_NAMES = new Set<string>([
   'VARNEST_GEMINI_API_KEY',
   'VARNEST_ANTHROPIC_API_KEY',
   'VARNEST_PROXY_TOKENS',
+  'VARNEST_UPSTREAM_KEY',
 ]);
 
 export interface AppSettings {

@@ -1,0 +1,155 @@
+// The chat-completions request as the proxy understands it: validated, normalised, and turned
+// back into an OpenAI-compatible answer.
+import { randomBytes } from 'node:crypto';
+
+export type Role = 'system' | 'user' | 'assistant';
+
+export interface ChatMessage {
+  role: Role;
+  content: string;
+}
+
+/** The parameters that change an answer; every one of them is part of the cache key. */
+export interface ChatParams {
+  maxTokens: number | undefined;
+  temperature: number | undefined;
+  topP: number | undefined;
+  stop: string[] | undefined;
+  seed: number | undefined;
+  presencePenalty: number | undefined;
+  frequencyPenalty: number | undefined;
+}
+
+export interface ChatRequest {
+  model: string;
+  messages: ChatMessage[];
+  params: ChatParams;
+  stream: boolean;
+  includeUsage: boolean;
+}
+
+export class BadRequest extends Error {}
+
+const MAX_TOKENS_LIMIT = 32_768;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function optionalNumber(body: Record<string, unknown>, key: string, min: number, max: number): number | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+    throw new BadRequest(`"${key}" must be a number from ${min} to ${max}`);
+  }
+  return v;
+}
+
+function optionalInteger(body: Record<string, unknown>, key: string, min: number, max: number): number | undefined {
+  const v = optionalNumber(body, key, min, max);
+  if (v !== undefined && !Number.isInteger(v)) throw new BadRequest(`"${key}" must be a whole number`);
+  return v;
+}
+
+function messageText(content: unknown, index: number): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    // Only text parts: anything else could not pass the personal-data screen.
+    return content
+      .map((part, j) => {
+        if (isObject(part) && part.type === 'text' && typeof part.text === 'string') return part.text;
+        throw new BadRequest(`messages[${index}].content[${j}] must be a text part`);
+      })
+      .join('\n');
+  }
+  throw new BadRequest(`messages[${index}].content must be a string or a list of text parts`);
+}
+
+export function parseChatRequest(body: unknown): ChatRequest {
+  if (!isObject(body)) throw new BadRequest('the body must be a JSON object');
+  const model = body.model ?? '';
+  if (typeof model !== 'string' || model.length > 200) throw new BadRequest('"model" must be a string');
+  if (!Array.isArray(body.messages) || body.messages.length === 0) {
+    throw new BadRequest('"messages" must be a non-empty list');
+  }
+  const messages = body.messages.map((m: unknown, i: number): ChatMessage => {
+    if (!isObject(m)) throw new BadRequest(`messages[${i}] must be an object`);
+    const role = m.role === 'developer' ? 'system' : m.role;
+    if (role !== 'system' && role !== 'user' && role !== 'assistant') {
+      throw new BadRequest(`messages[${i}].role must be "system", "user" or "assistant"`);
+    }
+    return { role, content: messageText(m.content, i) };
+  });
+  let stop: string[] | undefined;
+  if (typeof body.stop === 'string') stop = [body.stop];
+  else if (Array.isArray(body.stop)) {
+    if (body.stop.length > 4 || !body.stop.every((s) => typeof s === 'string' && s.length > 0)) {
+      throw new BadRequest('"stop" must be a string or up to 4 strings');
+    }
+    stop = body.stop as string[];
+  } else if (body.stop !== undefined && body.stop !== null) throw new BadRequest('"stop" must be a string or a list');
+  if (body.stream !== undefined && typeof body.stream !== 'boolean') throw new BadRequest('"stream" must be true or false');
+  if (body.n !== undefined && body.n !== null && body.n !== 1) throw new BadRequest('"n" must be 1');
+  const maxTokens = optionalInteger(body, 'max_tokens', 1, MAX_TOKENS_LIMIT)
+    ?? optionalInteger(body, 'max_completion_tokens', 1, MAX_TOKENS_LIMIT);
+  const streamOptions = body.stream_options;
+  return {
+    model,
+    messages,
+    params: {
+      maxTokens,
+      temperature: optionalNumber(body, 'temperature', 0, 2),
+      topP: optionalNumber(body, 'top_p', 0, 1),
+      stop,
+      seed: optionalInteger(body, 'seed', -(2 ** 53), 2 ** 53),
+      presencePenalty: optionalNumber(body, 'presence_penalty', -2, 2),
+      frequencyPenalty: optionalNumber(body, 'frequency_penalty', -2, 2),
+    },
+    stream: body.stream === true,
+    includeUsage: isObject(streamOptions) && streamOptions.include_usage === true,
+  };
+}
+
+export type FinishReason = 'stop' | 'length';
+
+export interface Completion {
+  text: string;
+  finishReason: FinishReason;
+  promptTokens: number;
+  completionTokens: number;
+}
+
+export function completionBody(model: string, c: Completion, created = Math.floor(Date.now() / 1000)) {
+  return {
+    id: `chatcmpl-${randomBytes(12).toString('hex')}`,
+    object: 'chat.completion',
+    created,
+    model,
+    choices: [{ index: 0, message: { role: 'assistant', content: c.text }, finish_reason: c.finishReason }],
+    usage: {
+      prompt_tokens: c.promptTokens,
+      completion_tokens: c.completionTokens,
+      total_tokens: c.promptTokens + c.completionTokens,
+    },
+  };
+}
+
+/** The same answer as server-sent events, as OpenAI streaming clients read it. */
+export function completionEvents(model: string, c: Completion, includeUsage: boolean): string {
+  const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
+  const created = Math.floor(Date.now() / 1000);
+  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
+    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`;
+  let out = chunk([{ index: 0, delta: { role: 'assistant', content: c.text }, finish_reason: null }]);
+  out += chunk([{ index: 0, delta: {}, finish_reason: c.finishReason }]);
+  if (includeUsage) {
+    out += chunk([], {
+      usage: {
+        prompt_tokens: c.promptTokens,
+        completion_tokens: c.completionTokens,
+        total_tokens: c.promptTokens + c.completionTokens,
+      },
+    });
+  }
+  return out + 'data: [DONE]\n\n';
+}

@@ -1,0 +1,224 @@
+// The embedded model: llama.cpp in the proxy's own process through node-llama-cpp. Loaded once,
+// on first use or when the program warms it up; one generation at a time (the machine is small),
+// each bounded by max_tokens and a deadline.
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ChatHistoryItem, Llama, LlamaContext, LlamaModel } from 'node-llama-cpp';
+import { convertLlamaToGguf } from '../gguf.ts';
+import type { ChatMessage } from '../chat.ts';
+import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './provider.ts';
+
+export interface EmbeddedOptions {
+  /** `hf:owner/repo:QUANT` or `hf:owner/repo/file.gguf` (a GGUF), `hf:owner/repo` (safetensors, converted), or a path */
+  name: string;
+  modelsDir: string;
+  timeoutMs: number;
+  maxTokens: number;
+  log: (line: string) => void;
+}
+
+function hubBase(): string {
+  return (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
+}
+
+const REPO = /^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+async function downloadHubFile(repo: string, file: string, dest: string, log: (l: string) => void): Promise<void> {
+  if (existsSync(dest)) return;
+  const res = await fetch(`${hubBase()}/${repo}/resolve/main/${file}`, { redirect: 'follow' });
+  if (!res.ok || !res.body) throw new Error(`${repo}/${file}: the model hub answered HTTP ${res.status}`);
+  const total = Number(res.headers.get('content-length') ?? 0);
+  let done = 0;
+  let shown = -1;
+  const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
+  body.on('data', (chunk: Buffer) => {
+    done += chunk.length;
+    const pct = total ? Math.floor((done / total) * 10) * 10 : -1;
+    if (total > 8 << 20 && pct !== shown) {
+      shown = pct;
+      log(`downloading ${repo}/${file}: ${pct}% of ${(total / 2 ** 20).toFixed(0)} MiB`);
+    }
+  });
+  const tmp = `${dest}.${process.pid}.part`;
+  try {
+    await pipeline(body, createWriteStream(tmp, { mode: 0o600 }));
+    renameSync(tmp, dest);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** Finds (downloading on first use) the GGUF file that `name` stands for. */
+export async function resolveEmbeddedModel(name: string, modelsDir: string, log: (l: string) => void): Promise<string> {
+  mkdirSync(modelsDir, { recursive: true, mode: 0o700 });
+  if (!name.startsWith('hf:')) {
+    if (!existsSync(name) || !statSync(name).isFile()) throw new Error(`model file ${name} does not exist`);
+    return name;
+  }
+  const ref = name.slice(3);
+  if (REPO.test(ref)) {
+    // A repository of safetensors weights: fetch and convert once, then keep the GGUF.
+    const dir = join(modelsDir, ref.replace('/', '__'));
+    const out = join(dir, 'model.gguf');
+    if (existsSync(out)) return out;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const files = {
+      config: join(dir, 'config.json'),
+      tokenizer: join(dir, 'tokenizer.json'),
+      tokenizerConfig: join(dir, 'tokenizer_config.json'),
+      weights: join(dir, 'model.safetensors'),
+    };
+    for (const [file, dest] of [
+      ['config.json', files.config],
+      ['tokenizer.json', files.tokenizer],
+      ['tokenizer_config.json', files.tokenizerConfig],
+      ['model.safetensors', files.weights],
+    ] as const) {
+      await downloadHubFile(ref, file, dest, log);
+    }
+    log(`converting ${ref} to GGUF`);
+    const tmp = `${out}.${process.pid}.part`;
+    try {
+      convertLlamaToGguf(files, tmp, ref);
+      renameSync(tmp, out);
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+    rmSync(files.weights, { force: true });
+    return out;
+  }
+  const { createModelDownloader } = await import('node-llama-cpp');
+  let shown = -1;
+  const downloader = await createModelDownloader({
+    modelUri: name,
+    dirPath: modelsDir,
+    showCliProgress: false,
+    skipExisting: true,
+    onProgress: ({ totalSize, downloadedSize }) => {
+      const pct = totalSize ? Math.floor((downloadedSize / totalSize) * 10) * 10 : -1;
+      if (pct !== shown) {
+        shown = pct;
+        log(`downloading ${name}: ${pct}% of ${(totalSize / 2 ** 20).toFixed(0)} MiB`);
+      }
+    },
+  });
+  return downloader.download();
+}
+
+function history(messages: ChatMessage[]): ChatHistoryItem[] {
+  return messages.map((m): ChatHistoryItem =>
+    m.role === 'system' ? { type: 'system', text: m.content }
+      : m.role === 'user' ? { type: 'user', text: m.content }
+        : { type: 'model', response: [m.content] },
+  );
+}
+
+export class EmbeddedModel implements Provider {
+  readonly decision = 'EmbeddedLocal' as const;
+  private loading: Promise<void> | undefined;
+  private llama: Llama | undefined;
+  private loaded: LlamaModel | undefined;
+  private context: LlamaContext | undefined;
+  private failure: string | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly o: EmbeddedOptions) {}
+
+  model(): string {
+    return this.o.name;
+  }
+
+  get failed(): string | undefined {
+    return this.failure;
+  }
+
+  /** Starts (once) finding, downloading and loading the model; resolves when it is usable or failed. */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
+      try {
+        const path = await resolveEmbeddedModel(this.o.name, this.o.modelsDir, this.o.log);
+        const { getLlama } = await import('node-llama-cpp');
+        this.llama = await getLlama({ gpu: false, build: 'never', logLevel: 'error' as never });
+        this.loaded = await this.llama.loadModel({ modelPath: path });
+        this.context = await this.loaded.createContext({ contextSize: 2048, sequences: 1 });
+        if (this.closed) await this.close();
+      } catch (e) {
+        this.failure = e instanceof Error ? e.message : String(e);
+        this.o.log(`embedded model ${this.o.name} is not available: ${this.failure}`);
+      }
+    })();
+    return this.loading;
+  }
+
+  async complete(req: ProviderRequest): Promise<ProviderResult> {
+    const deadline = Date.now() + this.o.timeoutMs;
+    const load = this.load();
+    let timer: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([
+      load.then(() => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this.o.timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    if (!waited) throw new ProviderError(503, `the embedded model ${this.o.name} is still loading`);
+    if (this.failure || !this.context) {
+      throw new ProviderError(503, `the embedded model ${this.o.name} is not available`);
+    }
+    const run = this.queue.then(() => this.generate(req, deadline));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async generate(req: ProviderRequest, deadline: number): Promise<ProviderResult> {
+    const remaining = deadline - Date.now();
+    if (remaining <= 0) throw new ProviderError(504, 'the embedded model was busy until the time limit');
+    const context = this.context;
+    if (!context) throw new ProviderError(503, `the embedded model ${this.o.name} is not available`);
+    const { LlamaChat } = await import('node-llama-cpp');
+    const sequence = context.getSequence();
+    const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: false });
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), remaining);
+    try {
+      const before = sequence.tokenMeter.getState();
+      const p = req.params;
+      const res = await chat.generateResponse(history(req.messages), {
+        maxTokens: Math.min(p.maxTokens ?? this.o.maxTokens, this.o.maxTokens),
+        ...(p.temperature !== undefined ? { temperature: p.temperature } : {}),
+        ...(p.topP !== undefined ? { topP: p.topP } : {}),
+        ...(p.seed !== undefined ? { seed: p.seed } : {}),
+        ...(p.stop !== undefined ? { customStopTriggers: p.stop } : {}),
+        signal: controller.signal,
+        stopOnAbortSignal: true,
+      });
+      const used = sequence.tokenMeter.diff(before);
+      return {
+        text: res.response,
+        finishReason: res.metadata.stopReason === 'maxTokens' || res.metadata.stopReason === 'abort' ? 'length' : 'stop',
+        reported: { prompt: used.usedInputTokens, completion: used.usedOutputTokens },
+      };
+    } catch (e) {
+      if (e instanceof ProviderError) throw e;
+      if (controller.signal.aborted) throw new ProviderError(504, 'the embedded model ran out of time');
+      throw new ProviderError(502, 'the embedded model failed to answer');
+    } finally {
+      clearTimeout(timer);
+      chat.dispose({ disposeSequence: false });
+      sequence.dispose();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.queue;
+    const { context, loaded, llama } = this;
+    this.context = this.loaded = this.llama = undefined;
+    await context?.dispose();
+    await loaded?.dispose();
+    await llama?.dispose();
+  }
+}

@@ -1,0 +1,52 @@
+// OpenAI chat completions: the BYO OpenAI adapter and any OpenAI-compatible upstream (a local
+// Ollama, a gateway) for the default provider.
+import type { ChatParams } from '../chat.ts';
+import { field, postJson, ProviderError, type Provider, type ProviderRequest } from './provider.ts';
+
+export interface OpenAiOptions {
+  label: string;
+  baseUrl: string;
+  apiKey: string | undefined;
+  /** a fixed model; when absent the client's requested model is forwarded */
+  model: string | undefined;
+  timeoutMs: number;
+}
+
+export function openAiParams(p: ChatParams): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (p.maxTokens !== undefined) out.max_tokens = p.maxTokens;
+  if (p.temperature !== undefined) out.temperature = p.temperature;
+  if (p.topP !== undefined) out.top_p = p.topP;
+  if (p.stop !== undefined) out.stop = p.stop;
+  if (p.seed !== undefined) out.seed = p.seed;
+  if (p.presencePenalty !== undefined) out.presence_penalty = p.presencePenalty;
+  if (p.frequencyPenalty !== undefined) out.frequency_penalty = p.frequencyPenalty;
+  return out;
+}
+
+export function openAiProvider(o: OpenAiOptions): Provider {
+  const model = (req: ProviderRequest) => o.model ?? (req.requestedModel || 'default');
+  return {
+    decision: 'Forwarded',
+    model,
+    async complete(req) {
+      const headers: Record<string, string> = {};
+      if (o.apiKey) headers.authorization = `Bearer ${o.apiKey}`;
+      const answer = await postJson(
+        o.label,
+        `${o.baseUrl}/chat/completions`,
+        headers,
+        { model: model(req), messages: req.messages, ...openAiParams(req.params), stream: false },
+        o.timeoutMs,
+      );
+      const content = field(answer, 'choices', 0, 'message', 'content');
+      if (typeof content !== 'string') throw new ProviderError(502, `${o.label} answered without a message`);
+      const finish = field(answer, 'choices', 0, 'finish_reason');
+      return {
+        text: content,
+        finishReason: finish === 'length' ? 'length' : 'stop',
+        reported: { prompt: field(answer, 'usage', 'prompt_tokens'), completion: field(answer, 'usage', 'completion_tokens') },
+      };
+    },
+  };
+}
