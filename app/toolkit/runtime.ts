@@ -158,7 +158,6 @@ export class Runtime {
         }
         // A submit reports what the host holds: the page sent the field's text just before.
         this.#invoke(entry, entry.field ? entry.field.text : checked.value);
-        this.#invoke(entry, checked.value);
         return;
       }
       case 'picked':
