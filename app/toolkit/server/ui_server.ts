@@ -1,0 +1,259 @@
+// Serves the page and speaks the wire protocol over one WebSocket per page. Listens on
+// 127.0.0.1; the page and the socket need the per-run token, and the socket also a local Origin.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Clock } from '../../lib/clock.ts';
+import { MAX_PICKED_BYTES, type HostMessage, type PageMessage, type SequencedPageMessage } from '../protocol.ts';
+import { Runtime } from '../runtime.ts';
+import type { PickImageRequest, StatefulWidget } from '../state.ts';
+import { PageSessions } from './page_sessions.ts';
+
+export interface UiServerOptions {
+  clock: Clock;
+  /** 0 picks a free port. */
+  port: number;
+  /** The folder the page bundle was built into (index.html, assets/). */
+  webRoot: string;
+  /** Where picked photos are written (`<cacheDir>/image_picker/`). */
+  cacheDir: string;
+  token?: string;
+  title?: string;
+  redact?: (text: string) => string;
+  errorLog?: (text: string) => void;
+}
+
+export interface UiServer {
+  url: string;
+  port: number;
+  runtime: Runtime;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.map': 'application/json',
+};
+
+/** Recently shown images, by content hash; old ones drop out. */
+const BLOB_LIMIT = 64;
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function imageType(bytes: Uint8Array): { mime: string; ext: string } {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return { mime: 'image/jpeg', ext: '.jpg' };
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return { mime: 'image/png', ext: '.png' };
+  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[8] === 0x57) return { mime: 'image/webp', ext: '.webp' };
+  return { mime: 'application/octet-stream', ext: '' };
+}
+
+function isPageMessage(value: unknown): value is PageMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  if (m.type === 'hello') return typeof m.session === 'string' && m.session.length <= 128;
+  return Number.isSafeInteger(m.seq) && (m.type === 'event' || m.type === 'text' || m.type === 'picked');
+}
+
+export async function startUiServer(root: StatefulWidget, opts: UiServerOptions): Promise<UiServer> {
+  const token = opts.token ?? randomBytes(18).toString('base64url');
+  const errorLog = opts.errorLog ?? ((text: string) => process.stderr.write(`${text}\n`));
+  const redact = (text: string) => (opts.redact ?? ((t: string) => t))(text).split(token).join('[token]');
+  const blobs = new Map<string, Uint8Array>();
+  const sockets = new Set<WebSocket>();
+  const sessions = new PageSessions();
+  const pendingPicks = new Map<string, { socket: WebSocket; resolve: (path: string | null) => void }>();
+  let active: WebSocket | null = null;
+  const pickerDir = join(opts.cacheDir, 'image_picker');
+
+  const send = (socket: WebSocket, message: HostMessage) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+
+  const runtime = new Runtime(root, {
+    clock: opts.clock,
+    title: opts.title ?? '',
+    redact,
+    errorLog,
+    platform: {
+      blobUrl: (bytes) => {
+        const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+        blobs.delete(hash);
+        blobs.set(hash, bytes);
+        while (blobs.size > BLOB_LIMIT) blobs.delete(blobs.keys().next().value as string);
+        return `/blob/${hash}?t=${encodeURIComponent(token)}`;
+      },
+      writeClipboard: async (text) => {
+        if (active) send(active, { type: 'clipboard', text });
+      },
+      pickImage: (request: PickImageRequest) =>
+        new Promise((resolve) => {
+          if (!active || active.readyState !== active.OPEN) return resolve(null);
+          const id = randomBytes(8).toString('hex');
+          pendingPicks.set(id, { socket: active, resolve });
+          send(active, { type: 'pickImage', id, source: request.source, preferFront: request.preferFront ?? false });
+        }),
+    },
+  });
+
+  const indexHtml = () => readFileSync(join(opts.webRoot, 'index.html'), 'utf8');
+
+  const serveHttp = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const common = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cross-Origin-Resource-Policy': 'same-origin' };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...common, 'Content-Type': 'text/plain' }).end('method not allowed');
+      return;
+    }
+    if (url.pathname === '/') {
+      if (!sameToken(url.searchParams.get('t'), token)) {
+        res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end('This page needs the link that the app printed at start.');
+        return;
+      }
+      const nonce = randomBytes(16).toString('base64');
+      const csp = [
+        "default-src 'none'",
+        `script-src 'self' 'nonce-${nonce}'`,
+        `style-src 'self' 'nonce-${nonce}'`,
+        "font-src 'self'",
+        "img-src 'self' blob: data:",
+        "connect-src 'self'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join('; ');
+      let html: string;
+      try {
+        html = indexHtml().split('__CSP_NONCE__').join(nonce);
+      } catch {
+        res.writeHead(503, { ...common, 'Content-Type': 'text/plain' }).end('the page bundle is not built: run npm start');
+        return;
+      }
+      res.writeHead(200, { ...common, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp, 'Cache-Control': 'no-store' }).end(html);
+      return;
+    }
+    if (url.pathname.startsWith('/blob/')) {
+      const bytes = sameToken(url.searchParams.get('t'), token) ? blobs.get(url.pathname.slice(6)) : undefined;
+      if (!bytes) {
+        res.writeHead(404, common).end();
+        return;
+      }
+      res.writeHead(200, { ...common, 'Content-Type': imageType(bytes).mime, 'Cache-Control': 'private, max-age=3600' }).end(Buffer.from(bytes));
+      return;
+    }
+    if (url.pathname.startsWith('/assets/')) {
+      const assets = join(opts.webRoot, 'assets');
+      const file = normalize(join(assets, decodeURIComponent(url.pathname.slice(8))));
+      if (!file.startsWith(assets + sep)) {
+        res.writeHead(404, common).end();
+        return;
+      }
+      try {
+        const body = readFileSync(file);
+        res.writeHead(200, { ...common, 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }).end(body);
+      } catch {
+        res.writeHead(404, common).end();
+      }
+      return;
+    }
+    res.writeHead(404, { ...common, 'Content-Type': 'text/plain' }).end('not found');
+  };
+
+  const server = createServer(serveHttp);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.ceil(MAX_PICKED_BYTES * 1.37) + 4096 });
+
+  const onPicked = (message: Extract<SequencedPageMessage, { type: 'picked' }>) => {
+    const pending = pendingPicks.get(message.id);
+    if (!pending) return;
+    pendingPicks.delete(message.id);
+    if ('cancelled' in message) return pending.resolve(null);
+    const bytes = Buffer.from(typeof message.data === 'string' ? message.data : '', 'base64');
+    if (bytes.length === 0 || bytes.length > MAX_PICKED_BYTES) return pending.resolve(null);
+    mkdirSync(pickerDir, { recursive: true, mode: 0o700 });
+    const path = join(pickerDir, `picked_${randomBytes(8).toString('hex')}${imageType(bytes).ext}`);
+    writeFileSync(path, bytes, { mode: 0o600 });
+    pending.resolve(path);
+  };
+
+  wss.on('connection', (socket: WebSocket) => {
+    sockets.add(socket);
+    let session: string | null = null;
+    socket.on('message', (data) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!isPageMessage(message)) return;
+      if (message.type === 'hello') {
+        session = message.session;
+        send(socket, { type: 'ack', seq: sessions.lastSeq(session) });
+        send(socket, runtime.frame());
+        return;
+      }
+      if (!session) return;
+      if (sessions.accept(session, message.seq)) {
+        active = socket;
+        if (message.type === 'picked') onPicked(message);
+        else runtime.dispatch(message);
+      }
+      send(socket, { type: 'ack', seq: sessions.lastSeq(session) });
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (active === socket) active = null;
+      for (const [id, pick] of pendingPicks) {
+        if (pick.socket === socket) {
+          pendingPicks.delete(id);
+          pick.resolve(null);
+        }
+      }
+    });
+  });
+
+  const unsubscribe = runtime.subscribe((frame) => {
+    for (const socket of sockets) send(socket, frame);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const allowed = url.pathname === '/ws' && sameToken(url.searchParams.get('t'), token) && origins.has(req.headers.origin ?? '');
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  return {
+    url: `http://127.0.0.1:${port}/?t=${encodeURIComponent(token)}`,
+    port,
+    runtime,
+    close: async () => {
+      unsubscribe();
+      for (const socket of sockets) socket.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
