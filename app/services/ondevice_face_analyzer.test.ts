@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { encodeJson, Real } from '../lib/json.ts';
 import { decodePhoto, makeWorkingImage } from './face_analysis/decode.ts';
 import { isWipeCandidate } from './face_analysis/source_wipe.ts';
 import {
@@ -15,6 +16,7 @@ import {
 } from './ondevice_face_analyzer.ts';
 
 type Rgb = { r: number; g: number; b: number };
+type Img = ReturnType<typeof sharp>;
 const SKIN: Rgb = { r: 200, g: 150, b: 120 };
 const BLACK: Rgb = { r: 0, g: 0, b: 0 };
 
@@ -57,7 +59,7 @@ after(async () => {
 });
 
 let serial = 0;
-async function writePhoto(dir: string, image: sharp.Sharp | Buffer, ext = 'png'): Promise<string> {
+async function writePhoto(dir: string, image: Img | Buffer, ext = 'png'): Promise<string> {
   const path = join(dir, `photo-${serial++}.${ext}`);
   await writeFile(path, Buffer.isBuffer(image) ? image : await image.toBuffer());
   return path;
@@ -69,27 +71,50 @@ function zip<T>(keys: string[], values: T[]): [string, T][] {
   return keys.map((k, i) => [k, values[i]!]);
 }
 
+/** The map's entries with every Real read as its number; any other kind of number fails. */
+function plain(metrics: ReadonlyMap<string, Real | string>): [string, number | string][] {
+  return [...metrics].map(([k, v]) => {
+    assert.ok(typeof v === 'string' || v instanceof Real, `${k} must be a real or a text`);
+    return [k, typeof v === 'string' ? v : v.value];
+  });
+}
+const values = (metrics: ReadonlyMap<string, Real | string>) => plain(metrics).map(([, v]) => v);
+
 describe('uniform photos give the documented maps, keys in order', () => {
   for (const [name, colour] of [['black', BLACK], ['skin', SKIN]] as const) {
     it(`${name}: face`, async () => {
       const result = await analyzer.analyzePhotoFile(await writePhoto(galleryDir, uniform(colour).png()), 40, 50);
-      assert.deepEqual([...result.metrics], zip(FACE_KEYS, EXPECTED[name].face));
-      assert.deepEqual(Object.keys(result.toRecord()), FACE_KEYS);
+      assert.deepEqual(plain(result.metrics), zip(FACE_KEYS, EXPECTED[name].face));
     });
     for (const modality of ['palm', 'foot'] as const) {
       it(`${name}: ${modality}`, async () => {
         const path = await writePhoto(galleryDir, uniform(colour).png());
         const result = await analyzer.analyzePalmOrFootPhoto(path, modality.toUpperCase(), 50);
-        assert.deepEqual([...result.metrics], zip(PALM_FOOT_KEYS, EXPECTED[name][modality]));
+        assert.deepEqual(plain(result.metrics), zip(PALM_FOOT_KEYS, EXPECTED[name][modality]));
       });
     }
   }
 
+  it('encodes as the native request with every number a real, in key order', async () => {
+    const face = await analyzer.analyzePhotoFile(await writePhoto(galleryDir, uniform(BLACK).png()), 40, 50);
+    assert.equal(
+      encodeJson(face.toJsonMap()),
+      '{"upper_court_h":48.0,"middle_court_h":63.3,"lower_court_h":76.0,"forehead_w":95.0,"cheekbone_w":124.7,' +
+        '"jaw_w":95.0,"glabella_w":22.0,"eye_w":29.9,"brow_eye_gap_h":15.2,"nose_w":35.5,"asymmetry_rms":0.012,' +
+        '"age_years":40.0,"saju_daewoon_signal":50.0}',
+    );
+    const foot = await analyzer.analyzePalmOrFootPhoto(await writePhoto(galleryDir, uniform(BLACK).png()), 'FACE', 50);
+    assert.equal(
+      encodeJson(foot.toJsonMap()),
+      '{"modality":"FOOT","aspect_ratio":1.85,"secondary_ratio":1.4,"structural_metric":0.33,"texture_balance_0_100":49.0,"saju_daewoon_signal":50.0}',
+    );
+  });
+
   it('clamps the arguments: age 12 is sent as 15, a signal of 99 as 95, 10 as 20', async () => {
     const face = await analyzer.analyzePhotoFile(await writePhoto(galleryDir, uniform(BLACK).png()), 12, 99);
-    assert.deepEqual([face.metrics.get('age_years'), face.metrics.get('saju_daewoon_signal')], [15, 95]);
+    assert.deepEqual([+face.metrics.get('age_years')!, +face.metrics.get('saju_daewoon_signal')!], [15, 95]);
     const palm = await analyzer.analyzePalmOrFootPhoto(await writePhoto(galleryDir, uniform(BLACK).png()), 'palm', 10);
-    assert.equal(palm.metrics.get('saju_daewoon_signal'), 20);
+    assert.equal(+palm.metrics.get('saju_daewoon_signal')!, 20);
   });
 });
 
@@ -99,7 +124,7 @@ describe('decoding', () => {
     for (let i = 0; i < grey16.length; i += 2) [grey16[i], grey16[i + 1]] = [0, 65535];
     const skin16 = new Uint16Array(64 * 64 * 3);
     for (let i = 0; i < skin16.length; i += 3) skin16.set([SKIN.r * 257, SKIN.g * 257, SKIN.b * 257], i);
-    const cases: [string, sharp.Sharp, string][] = [
+    const cases: [string, Img, string][] = [
       ['jpeg', uniform(SKIN).jpeg({ quality: 95 }), 'skin'],
       ['webp', uniform(SKIN).webp({ lossless: true }), 'skin'],
       ['avif', uniform(SKIN).avif({ quality: 90, chromaSubsampling: '4:4:4' }), 'skin'],
@@ -109,11 +134,11 @@ describe('decoding', () => {
     ];
     for (const [label, image, expected] of cases) {
       const result = await analyzer.analyzePalmOrFootPhoto(await writePhoto(galleryDir, image, 'img'), 'PALM', 50);
-      assert.deepEqual([...result.metrics.values()], EXPECTED[expected as 'skin' | 'black'].palm, label);
+      assert.deepEqual(values(result.metrics), EXPECTED[expected as 'skin' | 'black'].palm, label);
     }
     // The 16-bit photo is measured like its 8-bit twin, to the last decimal.
     const face16 = await analyzer.analyzePhotoFile(await writePhoto(galleryDir, cases[4]![1].clone(), 'img'), 40, 50);
-    assert.deepEqual([...face16.metrics.values()], EXPECTED.skin.face);
+    assert.deepEqual(values(face16.metrics), EXPECTED.skin.face);
   });
 
   it('samples the working image with nearest neighbour from the fully decoded JPEG', async () => {
@@ -154,8 +179,8 @@ describe('decoding', () => {
     const fromTagged = await measure(tagged, 'jpg');
     const fromUpright = await measure(upright, 'png');
     const fromSideways = await measure(sideways, 'png');
-    assert.deepEqual([...fromTagged.metrics], [...fromUpright.metrics]);
-    assert.notDeepEqual([...fromTagged.metrics], [...fromSideways.metrics]);
+    assert.deepEqual(plain(fromTagged.metrics), plain(fromUpright.metrics));
+    assert.notDeepEqual(plain(fromTagged.metrics), plain(fromSideways.metrics));
 
     const preview = await sharp(fromTagged.previewJpeg).metadata();
     assert.deepEqual([preview.format, preview.width, preview.height], ['jpeg', 220, 440]);
@@ -169,7 +194,7 @@ describe('decoding', () => {
     const square = sharp(portraitBytes).extract({ left: 0, top: 50, width: 100, height: 100 }).png();
     const p = await analyzer.analyzePalmOrFootPhoto(await writePhoto(galleryDir, portraitBytes), 'FOOT', 50);
     const s = await analyzer.analyzePalmOrFootPhoto(await writePhoto(galleryDir, square), 'FOOT', 50);
-    assert.notEqual(p.metrics.get('aspect_ratio'), s.metrics.get('aspect_ratio'));
+    assert.notEqual(+p.metrics.get('aspect_ratio')!, +s.metrics.get('aspect_ratio')!);
   });
 
   it('makes the preview 220 pixels wide with the height in proportion, at quality 75', async () => {

@@ -1,9 +1,10 @@
 // On-device measurement of a face, palm or foot photo. The photo never leaves the machine: the
 // analyzer keeps numbers and a small preview, and wipes the picked copy in a cache location.
 //
-// Every number in a metrics map is a real (the rounded measurements and the clamped arguments);
-// none is an integer, so an encoder that keeps the two apart writes them all as reals (48.0).
+// Every number in a metrics map is a `Real` (the rounded measurements and the clamped arguments
+// alike), so the map encodes as the native request with reals written as reals ("48.0").
 import { readFile } from 'node:fs/promises';
+import type { JsonMap, Real } from '../lib/json.ts';
 import { DEFAULT_LIMIT_INPUT_PIXELS, decodePhoto, makePreviewJpeg, makeWorkingImage } from './face_analysis/decode.ts';
 import type { WorkingImage } from './face_analysis/working_image.ts';
 import { measureFace } from './face_analysis/face_metrics.ts';
@@ -15,7 +16,7 @@ export { UnrecognisedImageError } from './face_analysis/decode.ts';
 export const FACE_DECODE_FAILURE = '이미지 디코딩 실패 (JPEG/PNG 정면 사진을 선택해 주세요)';
 export const PALM_FOOT_DECODE_FAILURE = '이미지 디코딩 실패 (JPEG/PNG 선명한 사진을 선택해 주세요)';
 
-export type MetricValue = number | string;
+export type MetricValue = Real | string;
 
 /** What one analysis leaves behind: the ordered metrics, the preview and whether the source went. */
 export class OnDeviceFaceMetrics {
@@ -31,9 +32,9 @@ export class OnDeviceFaceMetrics {
     Object.freeze(this);
   }
 
-  /** The metrics as a plain object in map order (the keys are never integer-like, so order holds). */
-  toRecord(): Record<string, MetricValue> {
-    return Object.fromEntries(this.metrics);
+  /** A fresh copy of the metrics, ready to be the native request. */
+  toJsonMap(): JsonMap {
+    return new Map(this.metrics);
   }
 }
 

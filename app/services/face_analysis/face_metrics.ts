@@ -1,6 +1,8 @@
 // Face geometry from the working image: the skin box, the brow and nose rows, the three courts
 // and the band widths, scaled so that the face height counts as 186 mm.
-import { clamp, fixed, roundHalfAway } from './numbers.ts';
+import { real, type Real } from '../../lib/json.ts';
+import { roundTo } from '../../lib/text.ts';
+import { clamp, roundHalfAway } from './numbers.ts';
 import { WORK_SIZE, WorkingImage } from './working_image.ts';
 
 export type FaceMetricKey =
@@ -39,7 +41,7 @@ export function measureFace(
   img: WorkingImage,
   ageYears: number,
   daewoonSignal: number,
-): { metrics: Map<FaceMetricKey, number>; geometry: FaceGeometry } {
+): { metrics: Map<FaceMetricKey, Real>; geometry: FaceGeometry } {
   const width = new Float64Array(WORK_SIZE);
   let top = 127;
   let bottom = 0;
@@ -118,20 +120,20 @@ export function measureFace(
   }
   const asymmetry = clamp(0.35 * Math.sqrt(squares / terms), 0.012, 0.12);
 
-  const metrics = new Map<FaceMetricKey, number>([
-    ['upper_court_h', fixed(upper, 1)],
-    ['middle_court_h', fixed(middle, 1)],
-    ['lower_court_h', fixed(lower, 1)],
-    ['forehead_w', fixed(forehead, 1)],
-    ['cheekbone_w', fixed(cheekbone, 1)],
-    ['jaw_w', fixed(jaw, 1)],
-    ['glabella_w', fixed(clamp(0.23 * forehead, 22, 34), 1)],
-    ['eye_w', fixed(clamp(0.24 * cheekbone, 27, 37), 1)],
-    ['brow_eye_gap_h', fixed(clamp(0.24 * middle, 11, 20), 1)],
-    ['nose_w', fixed(clamp(0.285 * cheekbone, 32, 46), 1)],
-    ['asymmetry_rms', fixed(asymmetry, 4)],
-    ['age_years', clamp(ageYears, 15, 95)],
-    ['saju_daewoon_signal', clamp(daewoonSignal, 20, 95)],
+  const metrics = new Map<FaceMetricKey, Real>([
+    ['upper_court_h', roundTo(upper, 1)],
+    ['middle_court_h', roundTo(middle, 1)],
+    ['lower_court_h', roundTo(lower, 1)],
+    ['forehead_w', roundTo(forehead, 1)],
+    ['cheekbone_w', roundTo(cheekbone, 1)],
+    ['jaw_w', roundTo(jaw, 1)],
+    ['glabella_w', roundTo(clamp(0.23 * forehead, 22, 34), 1)],
+    ['eye_w', roundTo(clamp(0.24 * cheekbone, 27, 37), 1)],
+    ['brow_eye_gap_h', roundTo(clamp(0.24 * middle, 11, 20), 1)],
+    ['nose_w', roundTo(clamp(0.285 * cheekbone, 32, 46), 1)],
+    ['asymmetry_rms', roundTo(asymmetry, 4)],
+    ['age_years', real(clamp(ageYears, 15, 95))],
+    ['saju_daewoon_signal', real(clamp(daewoonSignal, 20, 95))],
   ]);
   return { metrics, geometry: { top, bottom, browRow, noseRow } };
 }

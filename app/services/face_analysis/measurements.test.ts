@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { findPeakY, measureFace } from './face_metrics.ts';
 import { measurePalmOrFoot } from './palm_foot_metrics.ts';
-import { fixed, roundHalfAway } from './numbers.ts';
+import { roundHalfAway } from './numbers.ts';
 import { WORK_SIZE, WorkingImage } from './working_image.ts';
 
 type Rgb = readonly [number, number, number];
@@ -67,7 +67,7 @@ describe('face measurement', () => {
     for (const [first, last, top, bottom, cheekbone] of cases) {
       const img = paint((_x, y) => (y >= first && y <= last ? SKIN : BLACK));
       const { geometry, metrics } = measureFace(img, 40, 50);
-      assert.deepEqual([geometry.top, geometry.bottom, metrics.get('cheekbone_w')], [top, bottom, cheekbone], `${first}..${last}`);
+      assert.deepEqual([geometry.top, geometry.bottom, +metrics.get('cheekbone_w')!], [top, bottom, cheekbone], `${first}..${last}`);
     }
   });
   it('finds the brow and nose rows at the strongest horizontal edges', () => {
@@ -78,14 +78,14 @@ describe('face measurement', () => {
   });
   it('measures left/right luminance differences as asymmetry', () => {
     const img = paint((x) => (x < 64 ? SKIN : [230, 175, 140]));
-    const asymmetry = measureFace(img, 40, 50).metrics.get('asymmetry_rms')!;
+    const asymmetry = +measureFace(img, 40, 50).metrics.get('asymmetry_rms')!;
     assert.ok(asymmetry > 0.012 && asymmetry < 0.12, `asymmetry ${asymmetry}`);
   });
   it('clamps the arguments: age 12 is sent as 15, a signal of 99 as 95', () => {
     const { metrics } = measureFace(paint(() => BLACK), 12, 99);
-    assert.equal(metrics.get('age_years'), 15);
-    assert.equal(metrics.get('saju_daewoon_signal'), 95);
-    assert.equal(measureFace(paint(() => BLACK), 37.5, 61.25).metrics.get('age_years'), 37.5);
+    assert.equal(+metrics.get('age_years')!, 15);
+    assert.equal(+metrics.get('saju_daewoon_signal')!, 95);
+    assert.equal(+measureFace(paint(() => BLACK), 37.5, 61.25).metrics.get('age_years')!, 37.5);
   });
 });
 
@@ -103,8 +103,8 @@ describe('palm and foot measurement', () => {
     const dark: Rgb = [190, 140, 110];
     const img = paint((x, y) => ((x + y) % 2 === 0 ? light : dark));
     const { geometry, metrics } = measurePalmOrFoot(img, 'PALM', 50);
-    assert.equal(fixed(geometry.texture, 6), 20);
-    assert.equal(metrics.get('structural_metric'), 76);
+    assert.ok(Math.abs(geometry.texture - 20) < 1e-9, `texture ${geometry.texture}`);
+    assert.equal(+metrics.get('structural_metric')!, 76);
   });
   it('a photo without skin gives L = 36 with top 127 and the band defaults', () => {
     const { geometry } = measurePalmOrFoot(paint(() => BLACK), 'FOOT', 50);

@@ -9,8 +9,3 @@ export function clamp(x: number, lo: number, hi: number): number {
 export function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
-
-/** Formats with a fixed number of decimals and reads the text back. */
-export function fixed(x: number, decimals: number): number {
-  return Number(x.toFixed(decimals));
-}

@@ -1,6 +1,8 @@
 // Palm and foot proportions from the working image: band widths in working-image pixels, the
 // luminance texture inside the skin and, for the palm, the left/right balance.
-import { clamp, fixed, roundHalfAway } from './numbers.ts';
+import { real, type Real } from '../../lib/json.ts';
+import { roundTo } from '../../lib/text.ts';
+import { clamp, roundHalfAway } from './numbers.ts';
 import { WORK_SIZE, WorkingImage } from './working_image.ts';
 
 export type PalmFootMetricKey =
@@ -19,7 +21,7 @@ export function measurePalmOrFoot(
   img: WorkingImage,
   modality: string,
   daewoonSignal: number,
-): { metrics: Map<PalmFootMetricKey, number | string>; geometry: PalmFootGeometry } {
+): { metrics: Map<PalmFootMetricKey, Real | string>; geometry: PalmFootGeometry } {
   const width = new Float64Array(WORK_SIZE);
   let top = 127;
   let bottom = 0;
@@ -67,31 +69,31 @@ export function measurePalmOrFoot(
     return n > 0 ? sum / n : fallback;
   };
 
-  const signal = clamp(daewoonSignal, 20, 95);
-  let metrics: Map<PalmFootMetricKey, number | string>;
+  const signal = real(clamp(daewoonSignal, 20, 95));
+  let metrics: Map<PalmFootMetricKey, Real | string>;
   if (modality.toUpperCase() === 'PALM') {
     const balance = 100 - (Math.abs(leftLuma - rightLuma) / (leftLuma + rightLuma + 1)) * 180;
     const lowerW = clamp(bandW(0.48, 0.82, 54), 24, 100);
     const upperW = clamp(bandW(0.10, 0.42, 46), 18, 95);
     const r = clamp(upperW / lowerW, 0.75, 1.15);
-    metrics = new Map<PalmFootMetricKey, number | string>([
+    metrics = new Map<PalmFootMetricKey, Real | string>([
       ['modality', 'PALM'],
-      ['aspect_ratio', fixed(clamp((0.56 * length) / lowerW, 0.8, 1.48), 2)],
-      ['secondary_ratio', fixed(clamp(((0.44 * length) / (0.56 * length)) * r, 0.6, 1.02), 2)],
-      ['structural_metric', fixed(clamp(3.8 * texture, 32, 95), 1)],
-      ['texture_balance_0_100', fixed(clamp(balance, 45, 96), 1)],
+      ['aspect_ratio', roundTo(clamp((0.56 * length) / lowerW, 0.8, 1.48), 2)],
+      ['secondary_ratio', roundTo(clamp(((0.44 * length) / (0.56 * length)) * r, 0.6, 1.02), 2)],
+      ['structural_metric', roundTo(clamp(3.8 * texture, 32, 95), 1)],
+      ['texture_balance_0_100', roundTo(clamp(balance, 45, 96), 1)],
       ['saju_daewoon_signal', signal],
     ]);
   } else {
     const upperW = clamp(bandW(0.14, 0.36, 42), 20, 95);
     const middleW = clamp(bandW(0.45, 0.65, 28), 10, 85);
     const lowerW = clamp(bandW(0.76, 0.92, 30), 16, 85);
-    metrics = new Map<PalmFootMetricKey, number | string>([
+    metrics = new Map<PalmFootMetricKey, Real | string>([
       ['modality', 'FOOT'],
-      ['aspect_ratio', fixed(clamp(length / upperW, 1.85, 3.15), 2)],
-      ['secondary_ratio', fixed(clamp(upperW / lowerW, 1.08, 1.85), 2)],
-      ['structural_metric', fixed(clamp(1 - middleW / upperW, 0.12, 0.82), 2)],
-      ['texture_balance_0_100', fixed(clamp(3.5 * texture, 35, 95), 1)],
+      ['aspect_ratio', roundTo(clamp(length / upperW, 1.85, 3.15), 2)],
+      ['secondary_ratio', roundTo(clamp(upperW / lowerW, 1.08, 1.85), 2)],
+      ['structural_metric', roundTo(clamp(1 - middleW / upperW, 0.12, 0.82), 2)],
+      ['texture_balance_0_100', roundTo(clamp(3.5 * texture, 35, 95), 1)],
       ['saju_daewoon_signal', signal],
     ]);
   }
