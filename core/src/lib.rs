@@ -4,7 +4,11 @@
 
 #![allow(clippy::missing_safety_doc)]
 
+pub mod calendar;
+pub mod chart;
 pub mod ffi;
+pub mod manifest;
+pub mod zhouyi;
 
 use std::ffi::c_char;
 

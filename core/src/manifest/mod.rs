@@ -1,0 +1,3 @@
+//! The module manifest.
+
+pub mod pack;
