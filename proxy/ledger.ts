@@ -1,0 +1,277 @@
+// The receipt ledger: one row per answered call, each row's hash covering the previous row's, and
+// the chain head signed with the proxy's Ed25519 key after every append, so that an altered row
+// and a cut-off tail are both detected. Rows hold counts and hashes only, never text or tokens.
+//
+// SQL kept to what SQLite and PostgreSQL share (BIGINT, TEXT, ON CONFLICT upsert, positional
+// parameters), so that a PostgreSQL store can take the same statements.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface ReceiptInput {
+  tenantId: string;
+  createdAtMs: number;
+  provider: string;
+  model: string;
+  decision: string;
+  status: number;
+  modules: string[];
+  promptTokens: number;
+  completionTokens: number;
+  /** tokens this call would have been billed without the proxy's savings */
+  billableTokens: number;
+  /** tokens served without an upstream call */
+  savedTokens: number;
+  tokensEstimated: boolean;
+  requestSha256: string;
+  responseSha256: string;
+}
+
+export interface Receipt extends ReceiptInput {
+  seq: number;
+  receiptId: string;
+  prevHash: string;
+  entryHash: string;
+}
+
+export interface Savings {
+  requests: number;
+  answered_requests: number;
+  blocked_requests: number;
+  cache_hits: number;
+  prompt_tokens: number;
+  completion_tokens: number;
+  billable_tokens: number;
+  tokens_saved: number;
+  tokens_billed_upstream: number;
+}
+
+const GENESIS = '0'.repeat(64);
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS receipts (
+  seq BIGINT PRIMARY KEY,
+  receipt_id TEXT NOT NULL UNIQUE,
+  tenant_id TEXT NOT NULL,
+  created_at_ms BIGINT NOT NULL,
+  provider TEXT NOT NULL,
+  model TEXT NOT NULL,
+  decision TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  modules TEXT NOT NULL,
+  prompt_tokens BIGINT NOT NULL,
+  completion_tokens BIGINT NOT NULL,
+  billable_tokens BIGINT NOT NULL,
+  saved_tokens BIGINT NOT NULL,
+  tokens_estimated INTEGER NOT NULL,
+  request_sha256 TEXT NOT NULL,
+  response_sha256 TEXT NOT NULL,
+  prev_hash TEXT NOT NULL,
+  entry_hash TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS receipts_tenant_time ON receipts (tenant_id, created_at_ms);
+CREATE TABLE IF NOT EXISTS ledger_head (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  seq BIGINT NOT NULL,
+  entry_hash TEXT NOT NULL,
+  signed_at_ms BIGINT NOT NULL,
+  signature TEXT NOT NULL
+);
+`;
+
+interface Row {
+  seq: number;
+  receipt_id: string;
+  tenant_id: string;
+  created_at_ms: number;
+  provider: string;
+  model: string;
+  decision: string;
+  status: number;
+  modules: string;
+  prompt_tokens: number;
+  completion_tokens: number;
+  billable_tokens: number;
+  saved_tokens: number;
+  tokens_estimated: number;
+  request_sha256: string;
+  response_sha256: string;
+  prev_hash: string;
+  entry_hash: string;
+}
+
+function entryHash(prevHash: string, seq: number, r: ReceiptInput): string {
+  const body = JSON.stringify([
+    seq, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
+    r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
+    r.requestSha256, r.responseSha256,
+  ]);
+  return createHash('sha256').update(`${prevHash}\n${body}`).digest('hex');
+}
+
+export function receiptIdFor(seq: number, hash: string): string {
+  return `vr-${seq}-${hash.slice(0, 16)}`;
+}
+
+function headMessage(seq: number, hash: string, signedAtMs: number): Buffer {
+  return Buffer.from(`VARNEST-LEDGER-HEAD\n${seq}\n${hash}\n${signedAtMs}`, 'utf8');
+}
+
+/** The proxy's signing key, created on first run (PKCS#8 PEM, mode 0600). */
+export function loadSigningKey(path: string): { privateKey: KeyObject; publicKey: KeyObject } {
+  if (!existsSync(path)) {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const tmp = `${path}.${process.pid}.tmp`;
+    writeFileSync(tmp, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    renameSync(tmp, path);
+  }
+  const privateKey = createPrivateKey(readFileSync(path));
+  return { privateKey, publicKey: createPublicKey(privateKey) };
+}
+
+function toReceipt(row: Row): Receipt {
+  return {
+    seq: Number(row.seq),
+    receiptId: row.receipt_id,
+    tenantId: row.tenant_id,
+    createdAtMs: Number(row.created_at_ms),
+    provider: row.provider,
+    model: row.model,
+    decision: row.decision,
+    status: row.status,
+    modules: row.modules ? row.modules.split(',') : [],
+    promptTokens: Number(row.prompt_tokens),
+    completionTokens: Number(row.completion_tokens),
+    billableTokens: Number(row.billable_tokens),
+    savedTokens: Number(row.saved_tokens),
+    tokensEstimated: row.tokens_estimated === 1,
+    requestSha256: row.request_sha256,
+    responseSha256: row.response_sha256,
+    prevHash: row.prev_hash,
+    entryHash: row.entry_hash,
+  };
+}
+
+export class ReceiptLedger {
+  private readonly db: Database.Database;
+  private lastSeq = 0;
+  private lastHash = GENESIS;
+  private readonly insert: Database.Statement;
+  private readonly upsertHead: Database.Statement;
+
+  constructor(
+    dbPath: string,
+    private readonly keys: { privateKey: KeyObject; publicKey: KeyObject },
+  ) {
+    mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(SCHEMA);
+    const last = this.db.prepare('SELECT seq, entry_hash FROM receipts ORDER BY seq DESC LIMIT 1').get() as
+      | { seq: number; entry_hash: string }
+      | undefined;
+    if (last) {
+      this.lastSeq = Number(last.seq);
+      this.lastHash = last.entry_hash;
+    }
+    this.insert = this.db.prepare(
+      `INSERT INTO receipts (seq, receipt_id, tenant_id, created_at_ms, provider, model, decision, status, modules,
+        prompt_tokens, completion_tokens, billable_tokens, saved_tokens, tokens_estimated, request_sha256,
+        response_sha256, prev_hash, entry_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.upsertHead = this.db.prepare(
+      `INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature) VALUES (1, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, entry_hash = excluded.entry_hash,
+       signed_at_ms = excluded.signed_at_ms, signature = excluded.signature`,
+    );
+  }
+
+  append(r: ReceiptInput): Receipt {
+    const seq = this.lastSeq + 1;
+    const prevHash = this.lastHash;
+    const hash = entryHash(prevHash, seq, r);
+    const receiptId = receiptIdFor(seq, hash);
+    const signedAt = Date.now();
+    const signature = sign(null, headMessage(seq, hash, signedAt), this.keys.privateKey).toString('base64');
+    this.db.transaction(() => {
+      this.insert.run(
+        seq, receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
+        r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
+        r.requestSha256, r.responseSha256, prevHash, hash,
+      );
+      this.upsertHead.run(seq, hash, signedAt, signature);
+    })();
+    this.lastSeq = seq;
+    this.lastHash = hash;
+    return { ...r, seq, receiptId, prevHash, entryHash: hash };
+  }
+
+  receipt(receiptId: string): Receipt | undefined {
+    const row = this.db.prepare('SELECT * FROM receipts WHERE receipt_id = ?').get(receiptId) as Row | undefined;
+    return row ? toReceipt(row) : undefined;
+  }
+
+  /** Walks the whole chain from the first row and checks the signed head against its end. */
+  verify(): { intact: boolean; problem?: string } {
+    let expectSeq = 1;
+    let prev = GENESIS;
+    for (const row of this.db.prepare('SELECT * FROM receipts ORDER BY seq').iterate() as IterableIterator<Row>) {
+      const r = toReceipt(row);
+      if (r.seq !== expectSeq) return { intact: false, problem: `receipt ${expectSeq} is missing` };
+      if (r.prevHash !== prev) return { intact: false, problem: `receipt ${r.seq} does not follow its predecessor` };
+      const hash = entryHash(prev, r.seq, r);
+      if (hash !== r.entryHash || r.receiptId !== receiptIdFor(r.seq, hash)) {
+        return { intact: false, problem: `receipt ${r.seq} was altered` };
+      }
+      prev = hash;
+      expectSeq++;
+    }
+    const head = this.db.prepare('SELECT seq, entry_hash, signed_at_ms, signature FROM ledger_head WHERE id = 1').get() as
+      | { seq: number; entry_hash: string; signed_at_ms: number; signature: string }
+      | undefined;
+    const count = expectSeq - 1;
+    if (!head) return count === 0 ? { intact: true } : { intact: false, problem: 'the signed head is missing' };
+    const signed = verify(
+      null,
+      headMessage(Number(head.seq), head.entry_hash, Number(head.signed_at_ms)),
+      this.keys.publicKey,
+      Buffer.from(head.signature, 'base64'),
+    );
+    if (!signed) return { intact: false, problem: 'the head signature does not verify' };
+    if (Number(head.seq) !== count || head.entry_hash !== prev) {
+      return { intact: false, problem: 'the chain does not end at the signed head' };
+    }
+    return { intact: true };
+  }
+
+  savings(tenantId: string, sinceMs: number): Savings {
+    const row = this.db.prepare(
+      `SELECT COUNT(*) AS requests,
+        COALESCE(SUM(CASE WHEN status = 200 THEN 1 ELSE 0 END), 0) AS answered,
+        COALESCE(SUM(CASE WHEN status = 403 THEN 1 ELSE 0 END), 0) AS blocked,
+        COALESCE(SUM(CASE WHEN saved_tokens > 0 THEN 1 ELSE 0 END), 0) AS hits,
+        COALESCE(SUM(prompt_tokens), 0) AS prompt, COALESCE(SUM(completion_tokens), 0) AS completion,
+        COALESCE(SUM(billable_tokens), 0) AS billable, COALESCE(SUM(saved_tokens), 0) AS saved
+       FROM receipts WHERE tenant_id = ? AND created_at_ms >= ?`,
+    ).get(tenantId, sinceMs) as Record<string, number>;
+    const n = (k: string) => Number(row[k] ?? 0);
+    return {
+      requests: n('requests'),
+      answered_requests: n('answered'),
+      blocked_requests: n('blocked'),
+      cache_hits: n('hits'),
+      prompt_tokens: n('prompt'),
+      completion_tokens: n('completion'),
+      billable_tokens: n('billable'),
+      tokens_saved: n('saved'),
+      tokens_billed_upstream: n('billable') - n('saved'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

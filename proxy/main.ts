@@ -1,0 +1,22 @@
+// The proxy as a program: prints its base URL once it listens, stops cleanly on SIGINT/SIGTERM.
+import { redact } from '../app/services/settings.ts';
+import { startProxy } from './server.ts';
+
+try {
+  const proxy = await startProxy({ warmEmbedded: true });
+  process.stdout.write(`VARNEST proxy: ${proxy.url}\n`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    proxy.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  process.stderr.write(redact(`VARNEST proxy failed to start: ${e instanceof Error ? e.message : String(e)}\n`));
+  process.exit(1);
+}

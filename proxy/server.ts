@@ -1,0 +1,241 @@
+// The proxy's HTTP server under /vdc/v1: chat completions (authenticated, screened, cached,
+// accounted, receipted) and the per-tenant savings figures.
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { redact } from '../app/services/settings.ts';
+import { cacheKey, ResponseCache } from './cache.ts';
+import { BadRequest, completionBody, completionEvents, parseChatRequest, type Completion } from './chat.ts';
+import { loadProxyConfig, type ProxyConfig } from './config.ts';
+import { headerText, HttpError, readBody, sendError, sendJson, TokenTable } from './http.ts';
+import { loadSigningKey, ReceiptLedger } from './ledger.ts';
+import { EmbeddedModel } from './providers/embedded.ts';
+import { buildProviders, MODULE_IDS, PROVIDER_DEFAULT } from './providers/index.ts';
+import { ProviderError } from './providers/provider.ts';
+import { DEFAULT_CORE_LIB, loadNativeScreen, type Screen } from './screen.ts';
+import { accountTokens, savedPct } from './tokens.ts';
+
+export const BASE_PATH = '/vdc/v1';
+
+const WINDOWS: Record<string, number> = { '24h': 86_400_000, '7d': 7 * 86_400_000, '30d': 30 * 86_400_000 };
+
+export interface ProxyOptions {
+  config?: ProxyConfig;
+  /** the personal-data screen; the native core's by default */
+  screen?: Screen;
+  /** one line per event, already free of secrets; standard error by default */
+  log?: (line: string) => void;
+  /** start loading the embedded model at once instead of on its first request */
+  warmEmbedded?: boolean;
+}
+
+export interface RunningProxy {
+  url: string;
+  port: number;
+  config: ProxyConfig;
+  ledger: ReceiptLedger;
+  close(): Promise<void>;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function parseModules(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  const ids = raw.split(',').map((s) => s.trim());
+  for (const id of ids) {
+    if (!MODULE_IDS.has(id)) throw new HttpError(400, `unknown module id "${id}" in X-VARNEST-MCP-Modules`);
+  }
+  return ids;
+}
+
+export async function startProxy(options: ProxyOptions = {}): Promise<RunningProxy> {
+  const config = options.config ?? loadProxyConfig();
+  const log = (line: string) => (options.log ?? ((l: string) => process.stderr.write(`${l}\n`)))(redact(line));
+  const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
+  const tokens = new TokenTable(config.tenants);
+  if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
+  const ledger = new ReceiptLedger(
+    join(config.dataDir, 'receipts.sqlite'),
+    loadSigningKey(join(config.dataDir, 'receipt_signing_key.pem')),
+  );
+  const cache = new ResponseCache(config.cacheTtlMs, config.cacheMaxEntries);
+  const embedded = new EmbeddedModel({
+    name: config.embeddedModel,
+    modelsDir: config.modelsDir,
+    timeoutMs: config.embeddedTimeoutMs,
+    maxTokens: config.embeddedMaxTokens,
+    log,
+  });
+  const providers = buildProviders(config, embedded);
+  if (options.warmEmbedded && [...providers.values()].includes(embedded)) void embedded.load();
+
+  async function chat(req: IncomingMessage, res: ServerResponse, tenant: string): Promise<string> {
+    const providerName = headerText(req, 'x-varnest-byo-provider') ?? PROVIDER_DEFAULT;
+    const modules = parseModules(headerText(req, 'x-varnest-mcp-modules'));
+    const type = req.headers['content-type'];
+    if (type !== undefined && !/^application\/json\s*(;|$)/i.test(type)) {
+      throw new HttpError(415, 'the body must be application/json');
+    }
+    const text = await readBody(req, config.maxBodyBytes);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new HttpError(400, 'the body is not valid JSON');
+    }
+    let request;
+    try {
+      request = parseChatRequest(body);
+    } catch (e) {
+      if (e instanceof BadRequest) throw new HttpError(400, e.message);
+      throw e;
+    }
+
+    const provider = providers.get(providerName);
+    if (provider === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
+    if (typeof provider === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${provider}`);
+    const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
+    const model = provider.model(providerRequest);
+    const requestHash = sha256(JSON.stringify([providerName, model, request.messages, request.params]));
+    const receiptBase = { tenantId: tenant, provider: providerName, model, modules, requestSha256: requestHash };
+
+    for (const m of request.messages) {
+      const verdict = screen.scan(m.content);
+      if (verdict.kind === 'unavailable') throw new HttpError(503, `the personal-data screen is unavailable: ${verdict.reason}`);
+      if (verdict.kind === 'blocked') {
+        const detail = `${verdict.regulation} 차단: ${verdict.ruleId}`;
+        const receipt = ledger.append({
+          ...receiptBase, createdAtMs: Date.now(), decision: 'Blocked403', status: 403,
+          promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
+          responseSha256: sha256(detail),
+        });
+        sendError(res, 403, detail, { 'x-sig-jev-decision': 'Blocked403', 'x-sig-token-saved-pct': '0.0', 'x-sig-receipt-id': receipt.receiptId });
+        return 'Blocked403';
+      }
+    }
+
+    const key = cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params });
+    let completion: Completion | undefined = cache.get(key);
+    let decision: string;
+    let saved = 0;
+    let estimated = false;
+    if (completion) {
+      decision = 'FastBypass';
+      saved = completion.promptTokens + completion.completionTokens;
+    } else {
+      let result;
+      try {
+        result = await provider.complete(providerRequest);
+      } catch (e) {
+        if (e instanceof ProviderError) throw new HttpError(e.status, e.message);
+        throw new HttpError(502, 'the provider failed to answer');
+      }
+      const counts = accountTokens(request.messages, result.text, result.reported);
+      estimated = counts.estimated;
+      completion = { text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens };
+      decision = provider.decision;
+      cache.set(key, completion);
+    }
+    const billable = completion.promptTokens + completion.completionTokens;
+    const receipt = ledger.append({
+      ...receiptBase, createdAtMs: Date.now(), decision, status: 200,
+      promptTokens: completion.promptTokens, completionTokens: completion.completionTokens,
+      billableTokens: billable, savedTokens: saved, tokensEstimated: estimated,
+      responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
+    });
+    const headers = {
+      'x-sig-token-saved-pct': savedPct(saved, billable).toFixed(1),
+      'x-sig-jev-decision': decision,
+      'x-sig-receipt-id': receipt.receiptId,
+    };
+    const answerModel = request.model || model;
+    if (request.stream) {
+      const events = completionEvents(answerModel, completion, request.includeUsage);
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', ...headers });
+      res.end(events);
+    } else {
+      sendJson(res, 200, completionBody(answerModel, completion), headers);
+    }
+    return decision;
+  }
+
+  function savings(url: URL, res: ServerResponse, tenant: string): void {
+    const asked = url.searchParams.get('tenant_id') ?? tenant;
+    if (asked !== tenant) throw new HttpError(403, "the token does not grant another tenant's figures");
+    const windowName = url.searchParams.get('window') ?? '24h';
+    const span = WINDOWS[windowName];
+    if (span === undefined) throw new HttpError(400, 'window must be 24h, 7d or 30d');
+    const figures = ledger.savings(tenant, Date.now() - span);
+    sendJson(res, 200, {
+      tenant_id: tenant,
+      window: windowName,
+      token_saved_pct: savedPct(figures.tokens_saved, figures.billable_tokens),
+      ledger_chain_intact: ledger.verify().intact,
+      ...figures,
+    });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const route = url.pathname.startsWith(`${BASE_PATH}/`) ? url.pathname.slice(BASE_PATH.length) : undefined;
+    const methods: Record<string, string> = { '/chat/completions': 'POST', '/metrics/savings': 'GET' };
+    if (route === undefined || methods[route] === undefined) throw new HttpError(404, 'no such endpoint');
+    if (req.method !== methods[route]) throw new HttpError(405, `use ${methods[route]}`);
+    const tenant = tokens.tenantOf(req.headers.authorization);
+    if (tenant === undefined) throw new HttpError(401, 'a valid bearer token is required');
+    if (route === '/metrics/savings') {
+      savings(url, res, tenant);
+      return 'Savings';
+    }
+    return chat(req, res, tenant);
+  }
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    handle(req, res)
+      .then(
+        (what) => ({ status: res.statusCode, what }),
+        (e: unknown) => {
+          const status = e instanceof HttpError ? e.status : 500;
+          const message = e instanceof HttpError ? e.message : 'internal error';
+          if (!(e instanceof HttpError)) log(`VARNEST proxy: internal error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+          if (!res.headersSent) {
+            sendError(res, status, message, status === 401 ? { 'www-authenticate': 'Bearer' } : {});
+          } else res.destroy();
+          // Drain what is left of a refused body so the client sees the answer, not a reset.
+          req.resume();
+          return { status, what: 'Error' };
+        },
+      )
+      .then(({ status, what }) => {
+        log(`VARNEST proxy: ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
+      });
+  });
+  server.requestTimeout = 60_000;
+  server.headersTimeout = 15_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}${BASE_PATH}`,
+    port,
+    config,
+    ledger,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await embedded.close();
+      ledger.close();
+    },
+  };
+}
