@@ -1,0 +1,197 @@
+// The two calls to the proxy server ("VDC-Proxy"): one chat completion and the savings figures.
+//
+// The bearer token goes only over HTTPS, or plain HTTP to this machine's loopback; any other
+// base URL fails before anything is sent. Header values are sent as their UTF-8 bytes (fetch
+// accepts only byte strings, so the bytes travel as a latin1 string) and the proxy reads them
+// back as UTF-8. Time-outs run on the injected clock. No error text carries a secret.
+import type { Clock, TimerHandle } from '../lib/clock.ts';
+import { decodeJsonObject, encodeJson, jsonMap, kindOf, type JsonMap } from '../lib/json.ts';
+import { textOf } from '../lib/text.ts';
+import { redact } from './settings.ts';
+
+export interface ProxySettings {
+  proxyBaseUrl: string;
+  bearerToken: string;
+  tenantId: string;
+}
+
+/** The result of a chat call: four texts. */
+export class LiveButlerReply {
+  constructor(
+    readonly text: string,
+    /** Share of tokens saved, decimal text without "%". */
+    readonly savedPct: string,
+    readonly jevDecision: string,
+    readonly receiptId: string,
+  ) {}
+}
+
+export const CHAT_TIMEOUT_MS = 35_000;
+export const SAVINGS_TIMEOUT_MS = 10_000;
+export const CHAT_MODEL = 'llama3.2:3b';
+export const CHAT_MAX_TOKENS = 160;
+
+export class ProxyTimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/** Refused before sending: the base URL would expose the bearer token. */
+export class InsecureProxyUrlError extends Error {
+  override name = 'InsecureProxyUrlError';
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  // The URL parser has already normalised IPv4 forms such as 127.1 to dotted quads.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** The endpoint's URL under the base, or an error when the token may not be sent there. */
+export function proxyUrl(baseUrl: string, pathAndQuery: string): URL {
+  let url: URL;
+  try {
+    url = new URL(baseUrl.replace(/\/+$/, '') + pathAndQuery);
+  } catch {
+    throw new InsecureProxyUrlError('VDC-Proxy base URL is not a valid URL');
+  }
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  throw new InsecureProxyUrlError(
+    'VDC-Proxy base URL must use https (plain http only to a loopback address such as 127.0.0.1); nothing was sent',
+  );
+}
+
+/** A header value as its UTF-8 bytes, one latin1 character per byte, as fetch requires. */
+export function utf8HeaderValue(value: string): string {
+  return Buffer.from(value, 'utf8').toString('latin1');
+}
+
+/** A response header's bytes read back as UTF-8, or as they came when they are not UTF-8. */
+function readHeader(headers: Headers, name: string): string | null {
+  const raw = headers.get(name);
+  if (raw === null) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(raw, 'latin1'));
+  } catch {
+    return raw;
+  }
+}
+
+/** Runs `work` with a signal that the clock aborts after `ms`; then fails with a time-out error. */
+async function withTimeout<T>(clock: Clock, ms: number, what: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: TimerHandle;
+  const expired = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => {
+      const error = new ProxyTimeoutError(`${what} timed out after ${ms / 1000} s`);
+      reject(error);
+      controller.abort(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expired]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/** Errors leave with secrets scrubbed; a network failure names its cause. */
+function scrubbed(error: unknown): Error {
+  if (error instanceof ProxyTimeoutError || error instanceof InsecureProxyUrlError) return error;
+  if (!(error instanceof Error)) return new Error(redact(String(error)));
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  const out = new Error(redact(`${error.message}${cause}`));
+  out.name = error.name;
+  return out;
+}
+
+function bearer(token: string): string {
+  return utf8HeaderValue(`Bearer ${token}`);
+}
+
+/** POST {base}/chat/completions with the owner's one message. */
+export async function sendLiveButlerChat(
+  settings: ProxySettings,
+  clock: Clock,
+  provider: string,
+  modules: readonly string[],
+  text: string,
+): Promise<LiveButlerReply> {
+  try {
+    const url = proxyUrl(settings.proxyBaseUrl, '/chat/completions');
+    const body = encodeJson(
+      jsonMap({
+        model: CHAT_MODEL,
+        messages: [jsonMap({ role: 'user', content: text })],
+        max_tokens: CHAT_MAX_TOKENS,
+      }),
+    );
+    return await withTimeout(clock, CHAT_TIMEOUT_MS, 'VDC-Proxy chat', async (signal) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: [
+          ['Authorization', bearer(settings.bearerToken)],
+          ['Content-Type', 'application/json; charset=utf-8'],
+          ['X-VARNEST-BYO-Provider', utf8HeaderValue(provider)],
+          ['X-VARNEST-MCP-Modules', utf8HeaderValue(modules.join(','))],
+        ],
+        body,
+        signal,
+        redirect: 'manual', // a redirected POST is answered as its own status, not re-sent
+      });
+      const raw = await res.text();
+      if (res.status === 403) {
+        const refusal = decodeJsonObject(raw);
+        const detail = refusal.get('detail');
+        const reason = detail === undefined || detail === null ? refusal.get('error') : detail;
+        return new LiveButlerReply(`🛡️ 서버 Zero-Proof 차단 (${textOf(reason)})`, '0.0', 'Blocked403', '-');
+      }
+      if (res.status !== 200) throw new Error(`VDC-Proxy HTTP ${res.status}: ${raw}`);
+      return new LiveButlerReply(
+        answerText(decodeJsonObject(raw)),
+        readHeader(res.headers, 'x-sig-token-saved-pct') ?? '62.5',
+        readHeader(res.headers, 'x-sig-jev-decision') ?? 'FastBypass',
+        readHeader(res.headers, 'x-sig-receipt-id') ?? '-',
+      );
+    });
+  } catch (error) {
+    throw scrubbed(error);
+  }
+}
+
+/** The first choice's message content as text; "(응답 없음)" without choices. */
+function answerText(body: JsonMap): string {
+  const choices = body.get('choices') ?? null;
+  if (choices === null) return '(응답 없음)';
+  if (!Array.isArray(choices)) throw new TypeError(`"choices" is ${kindOf(choices)}, expected a list`);
+  if (choices.length === 0) return '(응답 없음)';
+  const first = choices[0];
+  if (!(first instanceof Map)) throw new TypeError(`the first choice is ${kindOf(first)}, expected an object`);
+  const message = first.get('message') ?? null;
+  if (message === null) return '';
+  if (!(message instanceof Map)) throw new TypeError(`"message" is ${kindOf(message)}, expected an object`);
+  const content = message.get('content') ?? null;
+  return content === null ? '' : textOf(content);
+}
+
+/** GET {base}/metrics/savings for the tenant, last 24 hours. */
+export async function fetchLiveSavings(settings: ProxySettings, clock: Clock): Promise<JsonMap> {
+  try {
+    const query = `?tenant_id=${encodeURIComponent(settings.tenantId)}&window=24h`;
+    const url = proxyUrl(settings.proxyBaseUrl, `/metrics/savings${query}`);
+    return await withTimeout(clock, SAVINGS_TIMEOUT_MS, 'VDC-Proxy savings', async (signal) => {
+      const res = await fetch(url, {
+        method: 'GET',
+        headers: [['Authorization', bearer(settings.bearerToken)]],
+        signal,
+      });
+      if (res.status !== 200) {
+        await res.body?.cancel();
+        throw new Error(`VDC-Proxy HTTP ${res.status}`);
+      }
+      return decodeJsonObject(await res.text());
+    });
+  } catch (error) {
+    throw scrubbed(error);
+  }
+}
