@@ -1,0 +1,62 @@
+// The entry point: settings, the photo picker, the shell, and the page server that shows it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Clock } from './lib/clock.ts';
+import { VarnestShell, type ShellServices } from './home/varnest_shell.ts';
+import { systemClock } from './services/clock.ts';
+import { loadAppSettings, redact, type AppSettings } from './services/settings.ts';
+import { startUiServer, type UiServer } from './toolkit/server/ui_server.ts';
+
+const WEB_ROOT = fileURLToPath(new URL('../dist/web', import.meta.url));
+
+/** The root application object: its title and its one home screen. */
+export class VarnestApp {
+  readonly title = 'VARNEST — Sovereign Vault & Butler AI';
+
+  constructor(readonly services: ShellServices) {}
+
+  home(): VarnestShell {
+    return new VarnestShell(this.services);
+  }
+}
+
+/** The photo picker writes picked files into the app's cache, which must be writable. */
+export function registerImagePicker(settings: AppSettings): void {
+  mkdirSync(join(settings.cacheDir, 'image_picker'), { recursive: true, mode: 0o700 });
+}
+
+export async function main(clock: Clock = systemClock): Promise<UiServer> {
+  const settings = loadAppSettings();
+  mkdirSync(settings.filesDir, { recursive: true, mode: 0o700 });
+  try {
+    registerImagePicker(settings);
+  } catch (error) {
+    console.error(redact(`photo picker registration failed: ${String(error)}`));
+  }
+  const app = new VarnestApp({ settings, clock });
+  const server = await startUiServer(app.home(), {
+    clock,
+    port: settings.uiPort,
+    webRoot: WEB_ROOT,
+    cacheDir: settings.cacheDir,
+    title: app.title,
+    redact,
+  });
+  console.log(`VARNEST app: ${server.url}`);
+  return server;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().then(
+    (server) => {
+      const stop = () => void server.close().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (error: unknown) => {
+      console.error(redact(`VARNEST app failed to start: ${error instanceof Error ? error.message : String(error)}`));
+      process.exit(1);
+    },
+  );
+}
