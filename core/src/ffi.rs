@@ -70,3 +70,35 @@ pub unsafe fn release(ptr: *mut c_char) {
         drop(CString::from_raw(ptr));
     }
 }
+
+/// Turns a module's error into the boundary's error; its `Display` text is the reason.
+pub fn reason(e: impl std::fmt::Display) -> CallError {
+    CallError(e.to_string())
+}
+
+/// Serialises an answer struct.
+pub fn to_json<T: serde::Serialize>(answer: &T) -> CallResult {
+    Ok(serde_json::to_value(answer)?)
+}
+
+/// Like `answer_json`, for operations that must fail closed: an error or a panic is answered by
+/// `on_failure(reason)`, which carries the refusing fields the caller reads.
+pub fn answer_json_or<F>(on_failure: fn(&str) -> Value, op: F) -> *mut c_char
+where
+    F: FnOnce() -> CallResult + UnwindSafe,
+{
+    let value = match catch_unwind(op) {
+        Ok(Ok(value)) => value,
+        Ok(Err(CallError(reason))) => on_failure(&reason),
+        Err(_) => on_failure("internal error: the operation panicked"),
+    };
+    owned(value.to_string())
+}
+
+/// Runs a plain-text operation; a panic becomes `on_panic`.
+pub fn answer_text<F>(on_panic: &str, op: F) -> *mut c_char
+where
+    F: FnOnce() -> String + UnwindSafe,
+{
+    owned(catch_unwind(op).unwrap_or_else(|_| on_panic.to_string()))
+}
