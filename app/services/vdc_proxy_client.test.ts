@@ -166,15 +166,16 @@ describe('sendLiveButlerChat', () => {
   test('a server that never answers fails the call after 35 s on the clock', async () => {
     const { base, seen } = await serve(() => {});
     const clock = new FakeClock();
-    let outcome: unknown = 'pending';
+    const state: { outcome: unknown } = { outcome: 'pending' };
     const call = bridgeFor(base, clock).sendLiveButlerChat(PROVIDER, [], 'hi');
-    call.then((r) => (outcome = r), (e: unknown) => (outcome = e));
+    call.then((r) => (state.outcome = r), (e: unknown) => (state.outcome = e));
     await until(() => seen.length === 1);
     clock.advance(CHAT_TIMEOUT_MS - 1);
     await new Promise((r) => setImmediate(r));
-    assert.equal(outcome, 'pending');
+    assert.equal(state.outcome, 'pending');
     clock.advance(1);
-    await until(() => outcome !== 'pending');
+    await until(() => state.outcome !== 'pending');
+    const outcome = state.outcome as unknown;
     assert.ok(outcome instanceof Error);
     assert.equal(outcome.name, 'TimeoutError');
     assert.match(outcome.message, /timed out after 35 s/);
@@ -231,14 +232,15 @@ describe('fetchLiveSavings', () => {
   test('a server that never answers fails the fetch after 10 s on the clock', async () => {
     const { base, seen } = await serve(() => {});
     const clock = new FakeClock();
-    let outcome: unknown = 'pending';
-    bridgeFor(base, clock).fetchLiveSavings().then((r) => (outcome = r), (e: unknown) => (outcome = e));
+    const state: { outcome: unknown } = { outcome: 'pending' };
+    bridgeFor(base, clock).fetchLiveSavings().then((r) => (state.outcome = r), (e: unknown) => (state.outcome = e));
     await until(() => seen.length === 1);
     clock.advance(SAVINGS_TIMEOUT_MS - 1);
     await new Promise((r) => setImmediate(r));
-    assert.equal(outcome, 'pending');
+    assert.equal(state.outcome, 'pending');
     clock.advance(1);
-    await until(() => outcome !== 'pending');
+    await until(() => state.outcome !== 'pending');
+    const outcome = state.outcome as unknown;
     assert.ok(outcome instanceof Error);
     assert.equal(outcome.name, 'TimeoutError');
   });
