@@ -90,36 +90,39 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 const MAX_DEPTH = 512;
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-const WHITE = /[ \t\n\r]*/y;
 
-/**
- * Decodes JSON text (RFC 8259) losslessly: integers stay integers (bigint beyond 2^53), literals
- * with a fraction or exponent become `Real`, objects become maps in text order (a repeated key
- * keeps its first place and its last value). Throws `JsonSyntaxError` on anything else.
- */
-export function decodeJson(text: string): JsonValue {
-  let pos = 0;
+/** One pass over the text; char codes rather than regular expressions, since answers arrive often. */
+class Decoder {
+  pos = 0;
+  constructor(private readonly text: string) {}
 
-  const skip = () => {
-    WHITE.lastIndex = pos;
-    WHITE.test(text);
-    pos = WHITE.lastIndex;
-  };
-  const fail = (what: string): never => {
-    throw new JsonSyntaxError(pos >= text.length ? 'unexpected end of JSON' : `${what}`, pos);
-  };
+  fail(what: string): never {
+    const message = this.pos >= this.text.length ? 'unexpected end of JSON' : what;
+    throw new JsonSyntaxError(message, this.pos);
+  }
 
-  const parseString = (): string => {
-    const start = pos; // at the opening quote
-    let i = pos + 1;
+  skip(): void {
+    const t = this.text;
+    let i = this.pos;
+    for (;;) {
+      const c = t.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+    this.pos = i;
+  }
+
+  string(): string {
+    const t = this.text;
+    const start = this.pos; // at the opening quote
+    let i = start + 1;
     let plain = true;
     for (;;) {
-      if (i >= text.length) {
-        pos = i;
-        return fail('unterminated string');
+      if (i >= t.length) {
+        this.pos = i;
+        return this.fail('unterminated string');
       }
-      const c = text.charCodeAt(i);
+      const c = t.charCodeAt(i);
       if (c === 0x22) break;
       if (c === 0x5c) {
         plain = false;
@@ -127,117 +130,143 @@ export function decodeJson(text: string): JsonValue {
         continue;
       }
       if (c < 0x20) {
-        pos = i;
-        return fail('control character in string');
+        this.pos = i;
+        return this.fail('control character in string');
       }
       i++;
     }
-    pos = i + 1;
-    if (plain) return text.slice(start + 1, i);
+    this.pos = i + 1;
+    if (plain) return t.slice(start + 1, i);
     try {
       // The escapes are exactly JSON's, so the platform decoder is the reference for them.
-      return JSON.parse(text.slice(start, i + 1)) as string;
+      return JSON.parse(t.slice(start, i + 1)) as string;
     } catch {
-      pos = start;
-      return fail('bad escape in string');
+      this.pos = start;
+      return this.fail('bad escape in string');
     }
-  };
+  }
 
-  const parseNumber = (): JsonValue => {
-    NUMBER.lastIndex = pos;
-    const m = NUMBER.exec(text);
-    if (!m) return fail('unexpected character');
-    const literal = m[0];
-    pos = NUMBER.lastIndex;
-    if (m[1] !== undefined || m[2] !== undefined) return new Real(Number(literal));
+  digits(): number {
+    const t = this.text;
+    let i = this.pos;
+    while (i < t.length) {
+      const c = t.charCodeAt(i);
+      if (c < 0x30 || c > 0x39) break;
+      i++;
+    }
+    const n = i - this.pos;
+    this.pos = i;
+    return n;
+  }
+
+  number(): JsonValue {
+    const t = this.text;
+    const start = this.pos;
+    if (t.charCodeAt(this.pos) === 0x2d) this.pos++;
+    const first = t.charCodeAt(this.pos);
+    if (first === 0x30) this.pos++;
+    else if (first >= 0x31 && first <= 0x39) this.digits();
+    else return this.fail('unexpected character');
+    let isReal = false;
+    if (t.charCodeAt(this.pos) === 0x2e) {
+      this.pos++;
+      if (this.digits() === 0) return this.fail('expected a digit');
+      isReal = true;
+    }
+    const e = t.charCodeAt(this.pos);
+    if (e === 0x65 || e === 0x45) {
+      this.pos++;
+      const sign = t.charCodeAt(this.pos);
+      if (sign === 0x2b || sign === 0x2d) this.pos++;
+      if (this.digits() === 0) return this.fail('expected a digit');
+      isReal = true;
+    }
+    const literal = t.slice(start, this.pos);
+    if (isReal) return new Real(Number(literal));
     const n = Number(literal);
     if (Number.isSafeInteger(n)) return n === 0 ? 0 : n; // "-0" is the integer 0
     return BigInt(literal);
-  };
+  }
 
-  const parseValue = (depth: number): JsonValue => {
-    if (depth > MAX_DEPTH) return fail('nesting too deep');
-    skip();
-    const c = text[pos];
-    switch (c) {
-      case '{': {
-        pos++;
+  literal(word: string, value: JsonValue): JsonValue {
+    if (!this.text.startsWith(word, this.pos)) return this.fail('unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  value(depth: number): JsonValue {
+    if (depth > MAX_DEPTH) return this.fail('nesting too deep');
+    this.skip();
+    const t = this.text;
+    switch (t.charCodeAt(this.pos)) {
+      case 0x7b: {
+        this.pos++;
         const map: JsonMap = new Map();
-        skip();
-        if (text[pos] === '}') {
-          pos++;
+        this.skip();
+        if (t.charCodeAt(this.pos) === 0x7d) {
+          this.pos++;
           return map;
         }
         for (;;) {
-          skip();
-          if (text[pos] !== '"') return fail('expected a key');
-          const key = parseString();
-          skip();
-          if (text[pos] !== ':') return fail("expected ':'");
-          pos++;
-          map.set(key, parseValue(depth + 1));
-          skip();
-          if (text[pos] === ',') {
-            pos++;
-            continue;
-          }
-          if (text[pos] === '}') {
-            pos++;
-            return map;
-          }
-          return fail("expected ',' or '}'");
+          this.skip();
+          if (t.charCodeAt(this.pos) !== 0x22) return this.fail('expected a key');
+          const key = this.string();
+          this.skip();
+          if (t.charCodeAt(this.pos) !== 0x3a) return this.fail("expected ':'");
+          this.pos++;
+          map.set(key, this.value(depth + 1));
+          this.skip();
+          const c = t.charCodeAt(this.pos);
+          this.pos++;
+          if (c === 0x2c) continue;
+          if (c === 0x7d) return map;
+          this.pos--;
+          return this.fail("expected ',' or '}'");
         }
       }
-      case '[': {
-        pos++;
+      case 0x5b: {
+        this.pos++;
         const list: JsonList = [];
-        skip();
-        if (text[pos] === ']') {
-          pos++;
+        this.skip();
+        if (t.charCodeAt(this.pos) === 0x5d) {
+          this.pos++;
           return list;
         }
         for (;;) {
-          list.push(parseValue(depth + 1));
-          skip();
-          if (text[pos] === ',') {
-            pos++;
-            continue;
-          }
-          if (text[pos] === ']') {
-            pos++;
-            return list;
-          }
-          return fail("expected ',' or ']'");
+          list.push(this.value(depth + 1));
+          this.skip();
+          const c = t.charCodeAt(this.pos);
+          this.pos++;
+          if (c === 0x2c) continue;
+          if (c === 0x5d) return list;
+          this.pos--;
+          return this.fail("expected ',' or ']'");
         }
       }
-      case '"':
-        return parseString();
-      case 't':
-        if (text.startsWith('true', pos)) {
-          pos += 4;
-          return true;
-        }
-        return fail('unexpected character');
-      case 'f':
-        if (text.startsWith('false', pos)) {
-          pos += 5;
-          return false;
-        }
-        return fail('unexpected character');
-      case 'n':
-        if (text.startsWith('null', pos)) {
-          pos += 4;
-          return null;
-        }
-        return fail('unexpected character');
+      case 0x22:
+        return this.string();
+      case 0x74:
+        return this.literal('true', true);
+      case 0x66:
+        return this.literal('false', false);
+      case 0x6e:
+        return this.literal('null', null);
       default:
-        return parseNumber();
+        return this.number();
     }
-  };
+  }
+}
 
-  const value = parseValue(0);
-  skip();
-  if (pos < text.length) fail('unexpected text after JSON');
+/**
+ * Decodes JSON text (RFC 8259) losslessly: integers stay integers (bigint beyond 2^53), literals
+ * with a fraction or exponent become `Real`, objects become maps in text order (a repeated key
+ * keeps its first place and its last value). Throws `JsonSyntaxError` on anything else.
+ */
+export function decodeJson(text: string): JsonValue {
+  const decoder = new Decoder(text);
+  const value = decoder.value(0);
+  decoder.skip();
+  if (decoder.pos < text.length) decoder.fail('unexpected text after JSON');
   return value;
 }
 
@@ -278,49 +307,53 @@ export function realLiteral(value: number): string {
   return /[.e]/.test(s) ? s : `${s}.0`;
 }
 
+/** A string literal; JSON.stringify only where something needs escaping. */
+function stringLiteral(s: string): string {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(s);
+  }
+  return `"${s}"`;
+}
+
+function encodeInto(v: JsonValue, depth: number): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return stringLiteral(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'bigint':
+      return v.toString();
+    case 'number':
+      if (!Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
+      return Object.is(v, -0) ? '0' : String(v);
+  }
+  if (v instanceof Real) return realLiteral(v.value);
+  // Deeper than any real document: a structure that contains itself.
+  if (depth > MAX_DEPTH) throw new TypeError('cannot encode a cyclic or too deeply nested structure as JSON');
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i > 0 ? ',' : '') + encodeInto(v[i]!, depth + 1);
+    return out + ']';
+  }
+  if (v instanceof Map) {
+    let out = '{';
+    let first = true;
+    for (const [k, item] of v) {
+      if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
+      out += (first ? '' : ',') + stringLiteral(k) + ':' + encodeInto(item, depth + 1);
+      first = false;
+    }
+    return out + '}';
+  }
+  throw new TypeError(`cannot encode ${kindOf(v)} as JSON`);
+}
+
 /**
  * Encodes compactly (no white space), keys in map order. Integers as `62`, `Real`s as `62.0`,
- * bigints in full. Non-finite numbers and values outside `JsonValue` are refused with a TypeError.
+ * bigints in full. Non-finite numbers, cycles and values outside `JsonValue` throw a TypeError.
  */
 export function encodeJson(value: JsonValue): string {
-  const parts: string[] = [];
-  const seen = new Set<object>();
-  const put = (v: JsonValue): void => {
-    if (v === null) parts.push('null');
-    else if (typeof v === 'boolean') parts.push(v ? 'true' : 'false');
-    else if (typeof v === 'string') parts.push(JSON.stringify(v));
-    else if (typeof v === 'bigint') parts.push(v.toString());
-    else if (typeof v === 'number') {
-      if (!Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
-      parts.push(Number.isInteger(v) ? (Object.is(v, -0) ? '0' : String(v)) : String(v));
-    } else if (v instanceof Real) parts.push(realLiteral(v.value));
-    else if (Array.isArray(v) || v instanceof Map) {
-      if (seen.has(v)) throw new TypeError('cannot encode a cyclic structure as JSON');
-      seen.add(v);
-      if (Array.isArray(v)) {
-        parts.push('[');
-        v.forEach((item, i) => {
-          if (i > 0) parts.push(',');
-          put(item);
-        });
-        parts.push(']');
-      } else {
-        parts.push('{');
-        let first = true;
-        for (const [k, item] of v) {
-          if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
-          if (!first) parts.push(',');
-          first = false;
-          parts.push(JSON.stringify(k), ':');
-          put(item);
-        }
-        parts.push('}');
-      }
-      seen.delete(v);
-    } else {
-      throw new TypeError(`cannot encode ${kindOf(v)} as JSON`);
-    }
-  };
-  put(value);
-  return parts.join('');
+  return encodeInto(value, 0);
 }
