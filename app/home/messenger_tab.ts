@@ -1,6 +1,10 @@
-// The messenger tab: the chat with the butler, oldest message first.
+// The messenger tab: header chips and the call and invitation buttons, the chat with the butler
+// (oldest first, built lazily, never scrolled by itself), the input row, and the send pipeline.
 import { Colors } from '../toolkit/colors.ts';
-import { Align, Card, Column, Expanded, LazyList, Text, type Widget } from '../toolkit/widgets.ts';
+import {
+  Align, Card, Chip, CircularProgress, Column, Expanded, IconButton, LazyList, Padding, Row, Spacer, Text,
+  TextButton, TextField, type Widget,
+} from '../toolkit/widgets.ts';
 import type { _VarnestShellState } from './varnest_shell.ts';
 
 export interface ChatMessage {
@@ -10,6 +14,11 @@ export interface ChatMessage {
 }
 
 export const OWNER_SENDER = '나';
+export const BUTLER_SENDER = '집사 AI';
+export const OFFLINE_SENDER = '집사 AI (오프라인 폴백)';
+export const OFFLINE_BADGE = 'OfflineP3';
+export const INPUT_HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
+export const FROZEN_NOTICE = '🛑 비상 동결(VAULT_FROZEN) 상태에서는 전송이 차단됩니다.';
 
 function messageCard(message: ChatMessage): Widget {
   const mine = message.sender === OWNER_SENDER;
@@ -29,11 +38,58 @@ function messageCard(message: ChatMessage): Widget {
   });
 }
 
+function headerRow(shell: _VarnestShellState): Widget {
+  return Padding({
+    padding: { horizontal: 8, vertical: 4 },
+    child: Row({
+      crossAxisAlignment: 'center',
+      gap: 6,
+      children: [
+        Chip({ label: '쌍방 초대·수락 ON' }),
+        Chip({ label: shell.bridge.loaded ? 'Rust FFI ON' : 'Zero-Proof ON' }),
+        Spacer(),
+        IconButton({ icon: 'videocam', tooltip: 'P2P 영상통화', onPressed: () => shell._openP2pVideoCallDialog() }),
+        TextButton({ icon: 'qr_code', label: 'QR 초대', onPressed: () => shell._openQrInviteDialog() }),
+      ],
+    }),
+  });
+}
+
+function inputRow(shell: _VarnestShellState): Widget {
+  const sending = shell.sending;
+  return Padding({
+    padding: 8,
+    child: Row({
+      crossAxisAlignment: 'center',
+      gap: 8,
+      children: [
+        Expanded({
+          child: TextField({
+            key: 'message-input',
+            controller: shell.inputController,
+            hintText: INPUT_HINT,
+            outlined: true,
+            maxLines: 1,
+            onSubmitted: () => shell._sendMessage(),
+          }),
+        }),
+        IconButton({
+          key: 'send',
+          variant: 'filled',
+          icon: sending ? CircularProgress({ size: 16, strokeWidth: 2 }) : 'send',
+          onPressed: sending ? undefined : () => shell._sendMessage(),
+        }),
+      ],
+    }),
+  });
+}
+
 export function buildMessengerTab(shell: _VarnestShellState): Widget {
   const chat = shell.chat;
   return Column({
     crossAxisAlignment: 'stretch',
     children: [
+      headerRow(shell),
       Expanded({
         child: LazyList({
           key: 'chat',
@@ -42,6 +98,63 @@ export function buildMessengerTab(shell: _VarnestShellState): Widget {
           itemBuilder: (index) => messageCard(chat[index] as ChatMessage),
         }),
       }),
+      inputRow(shell),
     ],
   });
+}
+
+/** The ids of the modules that are on, in map order: each key up to its first blank. */
+export function enabledModuleIds(modules: ReadonlyMap<string, boolean>): string[] {
+  const ids: string[] = [];
+  for (const [key, on] of modules) {
+    if (!on) continue;
+    const blank = key.indexOf(' ');
+    ids.push(blank < 0 ? key : key.slice(0, blank));
+  }
+  return ids;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Screens the typed text on the phone, then sends it to the proxy with the provider and modules
+ * of this moment. One request at a time: the sending flag is on from the owner's entry until the
+ * answer (or the failure) has been handled.
+ */
+export async function sendMessage(shell: _VarnestShellState): Promise<void> {
+  const text = shell.inputController.text.trim();
+  if (text === '' || shell.sending) return;
+  if (shell.frozen) {
+    shell.context.showSnackBar({ text: FROZEN_NOTICE });
+    return;
+  }
+  // A malformed answer of the core ends the send here, before anything is added.
+  const blocked = shell.bridge.scanLocalZeroProof(text);
+  if (blocked !== null) {
+    shell.context.showSnackBar({ text: `🛡️ ${blocked}`, background: Colors.red800 });
+    return;
+  }
+  const provider = shell.selectedProvider;
+  shell.setState(() => {
+    shell.sending = true;
+    shell.chat.push({ sender: OWNER_SENDER, text, badge: provider });
+    shell.inputController.clear();
+  });
+  const modules = enabledModuleIds(shell.optionModules);
+  try {
+    const reply = await shell.bridge.sendLiveButlerChat(provider, modules, text);
+    if (shell.mounted) {
+      const badge = `JEV:${reply.jevDecision} · 절감:${reply.savedPct}% · ${reply.receiptId}`;
+      shell.setState(() => shell.chat.push({ sender: BUTLER_SENDER, text: reply.text, badge }));
+      void shell._loadLiveSavings();
+    }
+  } catch (error) {
+    if (shell.mounted) {
+      shell.setState(() => shell.chat.push({ sender: OFFLINE_SENDER, text: `네트워크 오류: ${errorText(error)}`, badge: OFFLINE_BADGE }));
+    }
+  } finally {
+    if (shell.mounted) shell.setState(() => (shell.sending = false));
+  }
 }

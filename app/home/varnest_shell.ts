@@ -12,8 +12,12 @@ import {
   type Widget,
 } from '../toolkit/widgets.ts';
 import { FatescopeScreen } from '../screens/fatescope_screen.ts';
-import { buildMessengerTab, type ChatMessage } from './messenger_tab.ts';
+import { openP2pVideoCallDialog, openQrInviteDialog } from './invite_call_dialogs.ts';
+import { buildMessengerTab, sendMessage, type ChatMessage } from './messenger_tab.ts';
 import { buildMyPhoneTab } from './my_phone_tab.ts';
+import {
+  openCloudVaultCheckDialog, openLedgerArchiveDialog, openLivingAutofillDemoDialog, openShamirWizardDialog,
+} from './vault_dialogs.ts';
 import { buildVaultTab } from './vault_tab.ts';
 
 /** What the shell is built from; tests hand in their own settings, clock and core. */
@@ -109,6 +113,35 @@ export class _VarnestShellState extends State<VarnestShell> {
         ? { background: Colors.red900, text: '🛑 VAULT_FROZEN 발동 (0.04s): 모든 원격 노드 차단 및 ZeroPointReset 완료' }
         : { background: Colors.green800, text: '✅ 비상 동결 해제됨: 개인 VPN 정상 관제 복귀' },
     );
+  }
+
+  /** Screens the typed message and sends it to the proxy; one at a time. */
+  _sendMessage(): Promise<void> {
+    return sendMessage(this);
+  }
+
+  _openQrInviteDialog(): void {
+    openQrInviteDialog(this);
+  }
+
+  _openP2pVideoCallDialog(): void {
+    openP2pVideoCallDialog(this);
+  }
+
+  _openCloudVaultCheckDialog(): void {
+    openCloudVaultCheckDialog(this);
+  }
+
+  _openLivingAutofillDemoDialog(): void {
+    openLivingAutofillDemoDialog(this);
+  }
+
+  _openShamirWizardDialog(): void {
+    openShamirWizardDialog(this);
+  }
+
+  _openLedgerArchiveDialog(): void {
+    openLedgerArchiveDialog(this);
   }
 
   _openFatescope(): void {
