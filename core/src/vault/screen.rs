@@ -87,6 +87,14 @@ fn valid_date(y: u32, m: u32, d: u32) -> bool {
     (1..=days).contains(&d)
 }
 
+fn current_year() -> u32 {
+    let secs = std::time::SystemTime::now()
+        .duration_since(std::time::UNIX_EPOCH)
+        .map(|d| d.as_secs())
+        .unwrap_or(0);
+    1970 + (secs / 31_556_952) as u32
+}
+
 fn digit(b: u8) -> u32 {
     (b - b'0') as u32
 }
@@ -101,7 +109,8 @@ fn registration_kind(d: &[u8]) -> Option<(&'static str, bool)> {
         b'7' | b'8' => (2000, "KR_FRN"),
         _ => return None,
     };
-    if !valid_date(century + yy, mm, dd) {
+    // A birth date in the future is an ordinary number (barcodes often look like one).
+    if century + yy > current_year() || !valid_date(century + yy, mm, dd) {
         return None;
     }
     const W: [u32; 12] = [2, 3, 4, 5, 6, 7, 8, 9, 2, 3, 4, 5];
@@ -180,8 +189,12 @@ fn number_hit(f: &Folded, groups: &[Group], digits: &[u8], spans: &[(usize, usiz
     let international = plus_before
         && digits.starts_with(b"8210")
         && (matches!(lens.as_slice(), [2, 2, 4, 4] | [2, 10] | [12]) || (lens.as_slice() == [2, 2, 8]));
-    if domestic || international {
+    if domestic {
         return hit("KR_MOBILE", PIPA, "high");
+    }
+    if international {
+        // The span takes in the plus sign.
+        return Some(Hit { rule_id: "KR_MOBILE", regulation: PIPA, start: start - 1, end, confidence: "high" });
     }
 
     // Card numbers: 13–19 digits in the usual groupings that pass Luhn under a known issuer prefix.
@@ -406,6 +419,7 @@ mod tests {
         assert_eq!(registration_kind(b"9013011234568"), None);
         assert_eq!(registration_kind(b"0501017234567").map(|k| k.0), Some("KR_FRN"));
         assert_eq!(registration_kind(b"9001019234567"), None);
+        assert_eq!(registration_kind(b"8801234567893"), None, "born in 2088");
     }
 
     #[test]
