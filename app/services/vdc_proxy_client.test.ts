@@ -155,6 +155,17 @@ describe('sendLiveButlerChat', () => {
     });
   }
 
+  test('a redirect is answered as its own status; the message is not posted again', async () => {
+    const { base, seen } = await serve((req, res) => {
+      if (req.url === '/vdc/v1/chat/completions') {
+        res.writeHead(307, { location: '/elsewhere' });
+        res.end('moved');
+      } else json(res, 200, '{"choices":[]}');
+    });
+    await assert.rejects(bridgeFor(base).sendLiveButlerChat(PROVIDER, [], 'hi'), { message: 'VDC-Proxy HTTP 307: moved' });
+    assert.equal(seen.length, 1);
+  });
+
   test('a body that echoes the bearer token never shows it in the error', async () => {
     const { base } = await serve((req, res) => json(res, 500, `bad: ${req.headers.authorization}`));
     await assert.rejects(bridgeFor(base).sendLiveButlerChat(PROVIDER, [], 'hi'), (error: Error) => {
