@@ -45,7 +45,6 @@ pub unsafe extern "C" fn varnest_derive_existence_ip(principal: *const c_char) -
 }
 
 not_implemented!(
-    varnest_zorvic81_compute_chart_json,
     varnest_zorvic81_omni_systems_json,
     varnest_zorvic81_temporal_transformer_json,
     varnest_zorvic81_dl_prior_infer_json,
@@ -183,12 +182,26 @@ pub unsafe extern "C" fn varnest_evaluate_autofill_risk_json(
 
 #[no_mangle]
 pub extern "C" fn varnest_zorvic81_manifest_json() -> *mut c_char {
-    answer_json(|| Err(CallError::new("not_implemented")))
+    ffi::answer_json(|| serde_json::to_value(manifest::manifest()).map_err(ffi::CallError::from))
 }
 
 #[no_mangle]
-pub extern "C" fn varnest_zorvic81_iching_lookup_json(_number: u32) -> *mut c_char {
-    answer_json(|| Err(CallError::new("not_implemented")))
+pub extern "C" fn varnest_zorvic81_iching_lookup_json(number: u32) -> *mut c_char {
+    ffi::answer_json(|| {
+        let hexagram = zhouyi::lookup(number).map_err(ffi::CallError::new)?;
+        serde_json::to_value(hexagram).map_err(ffi::CallError::from)
+    })
+}
+
+/// The Four Pillars chart of a birth request; every fault is a Korean `error` text.
+#[no_mangle]
+pub unsafe extern "C" fn varnest_zorvic81_compute_chart_json(request: *const c_char) -> *mut c_char {
+    ffi::answer_json(|| {
+        let request = ffi::arg_str(request, "request")
+            .map_err(|_| ffi::CallError::new("요청은 UTF-8 JSON 문자열이어야 합니다"))?;
+        let chart = chart::compute_json(request).map_err(ffi::CallError::new)?;
+        serde_json::to_value(chart).map_err(ffi::CallError::from)
+    })
 }
 
 #[no_mangle]

@@ -111,14 +111,14 @@ fn true_solar_time_moves_day_and_hour_by_longitude_and_the_equation_of_time() {
 
 #[test]
 fn unknown_birth_time_has_no_hour_and_says_how_the_rest_was_decided() {
-    let c = chart("1984-02-05", None, "MALE", false, false);
+    let c = chart("1984-02-06", None, "MALE", false, false);
     assert_eq!(c["ok"], true);
     assert_eq!(c["hour"], Value::Null);
     assert!(c["ten_gods"].get("hour_stem_ko").is_none());
     assert_eq!(c["provenance"]["birth_time_known"], false);
     assert!(c["provenance"]["hour_basis_ko"].as_str().unwrap().contains("정오"));
-    // 立春 1984 fell on 02-04 23:19 KST; on 02-04 itself the pillars depend on the hour.
-    let on_term_day = chart("1984-02-04", None, "MALE", false, false);
+    // 立春 1984 fell on 02-05 00:18:46 KST; on 02-05 itself the pillars depend on the hour.
+    let on_term_day = chart("1984-02-05", None, "MALE", false, false);
     assert_eq!(on_term_day["provenance"]["jieqi_on_birth_date"], true);
     assert!(on_term_day["provenance"]["hour_basis_ko"].as_str().unwrap().contains("달라질 수 있음"));
     assert_eq!(c["provenance"]["jieqi_on_birth_date"], false);
@@ -146,7 +146,7 @@ fn daewoon_forward_and_backward() {
 
     // 1984-02-05 09:30, 甲子 (yang) year, male: forward to 驚蟄 1984-03-05 ~11:25 KST.
     let m = chart("1984-02-05", Some("09:30"), "MALE", false, false);
-    assert_eq!(pillars(&m)[..6], *"甲子 丙寅");
+    assert!(pillars(&m).starts_with("甲子 丙寅"), "{}", pillars(&m));
     let start = m["daewoon"]["start_age"].as_f64().unwrap();
     let want = m["daewoon"]["days_to_jie"].as_f64().unwrap() / 3.0;
     assert!((start - want).abs() < 1e-3 && (9.6..9.8).contains(&start), "{start}");
