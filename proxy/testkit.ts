@@ -80,7 +80,8 @@ export interface TestProxy extends RunningProxy {
   stop(): Promise<void>;
 }
 
-export async function testProxy(env: Record<string, string>, screen: Screen | undefined = allowAll): Promise<TestProxy> {
+/** `screen: 'native'` loads the core's screen as the program does (VARNEST_CORE_LIB or the build). */
+export async function testProxy(env: Record<string, string>, screen: Screen | 'native' = allowAll): Promise<TestProxy> {
   const home = mkdtempSync(join(tmpdir(), 'varnest-proxy-'));
   const config = loadProxyConfig({
     VARNEST_HOME: home,
@@ -91,7 +92,7 @@ export async function testProxy(env: Record<string, string>, screen: Screen | un
     ...env,
   });
   const logs: string[] = [];
-  const proxy = await startProxy({ config, ...(screen ? { screen } : {}), log: (l) => logs.push(l) });
+  const proxy = await startProxy({ config, ...(screen === 'native' ? {} : { screen }), log: (l) => logs.push(l) });
   return {
     ...proxy,
     home,
@@ -152,7 +153,7 @@ export function call(
         const colon = line.indexOf(':');
         headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
-      let payload = all.subarray(split + 4);
+      let payload: Buffer = all.subarray(split + 4);
       if (/chunked/i.test(String(headers['transfer-encoding'] ?? ''))) payload = dechunk(payload);
       const text = payload.toString('utf8');
       let parsed: Record<string, unknown> = {};
