@@ -57,6 +57,31 @@ try {
         `whole analysis ${ms(whole)} (median of ${runs})`,
     );
   }
+
+  // Refusals: a 1.2-gigapixel PNG header over a few bytes of data, and the 12 MP JPEG cut in half.
+  const { crc32, deflateSync } = await import('node:zlib');
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(40_000, 0);
+  ihdr.writeUInt32BE(30_000, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const bomb = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(4096))), chunk('IEND', Buffer.alloc(0))]);
+  const big = await photo(4000, 3000);
+  for (const [label, bytes] of [['decompression bomb', bomb], ['truncated 12 MP JPEG', big.subarray(0, big.length >> 1)]] as const) {
+    const path = join(dir, 'refused');
+    await writeFile(path, bytes);
+    const rss = process.memoryUsage().rss;
+    const t0 = performance.now();
+    const error = await analyzer.analyzePhotoFile(path, 40, 50).then(() => null, (e: Error) => e);
+    console.log(`${label}: refused in ${(performance.now() - t0).toFixed(1)} ms, resident memory +${Math.max(0, (process.memoryUsage().rss - rss) / 2 ** 20).toFixed(0)} MiB: ${error?.message.split('\n')[0]}`);
+  }
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
