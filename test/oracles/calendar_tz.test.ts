@@ -15,13 +15,19 @@ const segments: Segment[] = table
   .split('\n')
   .filter((line) => line.trim() !== '' && !line.startsWith('#'))
   .map((line) => {
-    const [start, abbreviation, offset] = line.split('\t');
+    const [start = '', abbreviation = '', offset = ''] = line.split('\t');
     return {
       startMs: start === '-' ? Number.NEGATIVE_INFINITY : Date.parse(start),
       abbreviation,
       offsetS: Number(offset),
     };
   });
+
+function segment(i: number): Segment {
+  const s = segments[i];
+  if (!s) throw new Error(`no segment ${i}`);
+  return s;
+}
 
 const format = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Seoul', timeZoneName: 'longOffset' });
 
@@ -34,15 +40,15 @@ function icuOffsetSeconds(ms: number): number {
 }
 
 function tableOffsetSeconds(ms: number): number {
-  let offset = segments[0].offsetS;
+  let offset = segment(0).offsetS;
   for (const seg of segments) if (seg.startMs <= ms) offset = seg.offsetS;
   return offset;
 }
 
 test('every transition of the embedded table matches the time-zone database on both sides', () => {
   for (let i = 1; i < segments.length; i++) {
-    const { startMs, offsetS } = segments[i];
-    assert.equal(icuOffsetSeconds(startMs - 1000), segments[i - 1].offsetS, `before ${new Date(startMs).toISOString()}`);
+    const { startMs, offsetS } = segment(i);
+    assert.equal(icuOffsetSeconds(startMs - 1000), segment(i - 1).offsetS, `before ${new Date(startMs).toISOString()}`);
     assert.equal(icuOffsetSeconds(startMs), offsetS, `at ${new Date(startMs).toISOString()}`);
   }
 });

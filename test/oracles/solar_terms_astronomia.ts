@@ -4,13 +4,14 @@
 // VSOP87B (J2000, precessed to date). Run: node --import tsx test/oracles/solar_terms_astronomia.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Planet } from 'astronomia/planetposition';
+import { Planet, type PlanetSeries } from 'astronomia/planetposition';
 import { apparentVSOP87 } from 'astronomia/solar';
 import vsop87Dearth from 'astronomia/data/vsop87Dearth';
 import vsop87Bearth from 'astronomia/data/vsop87Bearth';
 
-const earthD = new Planet(vsop87Dearth);
-const earthB = new Planet(vsop87Bearth);
+// The data modules' declared shapes are narrower than the series type; the data is the series.
+const earthD = new Planet(vsop87Dearth as unknown as PlanetSeries);
+const earthB = new Planet(vsop87Bearth as unknown as PlanetSeries);
 
 function wrap180(deg: number): number {
   return ((((deg + 180) % 360) + 360) % 360) - 180;

@@ -18,7 +18,7 @@ pub fn stem_element(stem: usize) -> usize {
 
 /// Yang stems are the even ones (甲 丙 戊 庚 壬).
 pub fn stem_is_yang(stem: usize) -> bool {
-    stem % 2 == 0
+    stem.is_multiple_of(2)
 }
 
 /// Element of a branch's own qi.
@@ -87,7 +87,7 @@ pub fn hour_pillar(day_stem: usize, hour_branch: usize) -> Pillar {
 
 /// The two-hour branch of a clock reading: 子 is 23:00–00:59.
 pub fn hour_branch(second_of_day: u32) -> usize {
-    ((second_of_day / 3600 + 1) / 2 % 12) as usize
+    ((second_of_day / 3600).div_ceil(2) % 12) as usize
 }
 
 #[cfg(test)]

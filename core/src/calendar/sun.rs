@@ -75,9 +75,9 @@ mod tests {
 
     #[test]
     fn meeus_example_25b_apparent_longitude() {
-        // 1992-10-13 0h TD: apparent λ = 199°54′21.818″ (full VSOP87).
+        // 1992-10-13 0h TD: apparent λ = 199°54′21.56″ (Meeus example 25.b).
         let lon = apparent_longitude_deg(2_448_908.5).unwrap();
-        let want = 199.0 + 54.0 / 60.0 + 21.818 / 3600.0;
+        let want = 199.0 + 54.0 / 60.0 + 21.56 / 3600.0;
         assert!(((lon - want) * 3600.0).abs() < 0.05, "{}″ off", (lon - want) * 3600.0);
     }
 

@@ -30,7 +30,7 @@ pub fn longitude_deg(k: usize) -> f64 {
 
 /// The twelve 節 that begin a month are the even indices.
 pub fn is_jie(k: usize) -> bool {
-    k % 2 == 0
+    k.is_multiple_of(2)
 }
 
 /// "입춘(立春)".

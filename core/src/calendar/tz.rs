@@ -30,7 +30,7 @@ impl Segment {
 pub fn format_offset(offset_s: i32) -> String {
     let sign = if offset_s < 0 { '-' } else { '+' };
     let a = offset_s.unsigned_abs();
-    if a % 60 == 0 {
+    if a.is_multiple_of(60) {
         format!("{sign}{:02}:{:02}", a / 3600, a / 60 % 60)
     } else {
         format!("{sign}{:02}:{:02}:{:02}", a / 3600, a / 60 % 60, a % 60)

@@ -1,0 +1,109 @@
+//! The 64 hexagrams and the manifest through the C interface.
+
+use std::collections::HashSet;
+use std::ffi::{CStr, CString};
+
+use serde_json::Value;
+use varnest_butler_stub::manifest::{pack, FUNCTIONS};
+use varnest_butler_stub::*;
+
+unsafe fn take(out: *mut std::ffi::c_char) -> Value {
+    let v = serde_json::from_str(CStr::from_ptr(out).to_str().unwrap()).unwrap();
+    varnest_free_string(out);
+    v
+}
+
+fn hexagram(n: u32) -> Value {
+    unsafe { take(varnest_zorvic81_iching_lookup_json(n)) }
+}
+
+#[test]
+fn sixty_four_distinct_hexagrams_in_king_wen_order() {
+    let names = "乾 坤 屯 蒙 需 訟 師 比 小畜 履 泰 否 同人 大有 謙 豫 隨 蠱 臨 觀 噬嗑 賁 剝 復 无妄 大畜 頤 大過 坎 離 咸 恆 \
+                 遯 大壯 晉 明夷 家人 睽 蹇 解 損 益 夬 姤 萃 升 困 井 革 鼎 震 艮 漸 歸妹 豐 旅 巽 兌 渙 節 中孚 小過 既濟 未濟";
+    let mut patterns = HashSet::new();
+    let mut lines = Vec::new();
+    for (i, name) in names.split_whitespace().enumerate() {
+        let h = hexagram(i as u32 + 1);
+        assert_eq!(h["ok"], true);
+        assert_eq!(h["hexagram_num"].as_u64(), Some(i as u64 + 1));
+        assert_eq!(h["name"], name);
+        assert!(h["name_ko"].is_string() && h["full_name_ko"].is_string());
+        assert!(h["excerpt"].as_str().unwrap().chars().count() > 30);
+        let l: Vec<u64> = h["lines"].as_array().unwrap().iter().map(|x| x.as_u64().unwrap()).collect();
+        assert_eq!(l.len(), 6);
+        assert!(patterns.insert(l.clone()), "{name} repeats a figure");
+        lines.push(l);
+    }
+    // King Wen pairs: each even hexagram is the odd one turned over, or, when that is itself,
+    // its every line changed.
+    for pair in lines.chunks(2) {
+        let turned: Vec<u64> = pair[0].iter().rev().copied().collect();
+        let changed: Vec<u64> = pair[0].iter().map(|x| 1 - x).collect();
+        let want = if turned == pair[0] { changed } else { turned };
+        assert_eq!(pair[1], want);
+    }
+    assert_eq!(hexagram(1)["full_name_ko"], "중천건");
+    assert_eq!(hexagram(3)["full_name_ko"], "수뢰둔");
+    assert_eq!(hexagram(63)["upper_trigram"]["name"], "坎");
+    assert_eq!(hexagram(63)["lower_trigram"]["name"], "離");
+}
+
+#[test]
+fn numbers_outside_one_to_sixty_four_are_refused() {
+    for n in [0, 65, u32::MAX] {
+        let h = hexagram(n);
+        assert_eq!(h["ok"], false);
+        assert!(h["error"].as_str().unwrap().contains("1부터 64"));
+    }
+}
+
+#[test]
+fn manifest_names_the_module_its_functions_and_its_data() {
+    let m = unsafe { take(varnest_zorvic81_manifest_json()) };
+    assert_eq!(m["module_id"], "opt.zorvic81_fatescope");
+    assert_eq!(m["version"], "2.0");
+    assert_eq!(m["native_ffi_loaded"], true);
+    assert_eq!(m["total_mirror_slots"].as_u64(), Some(81));
+    assert_eq!(m["functions"].as_array().unwrap().len(), 30);
+    assert_eq!(m["data_pack_sha256_hex"], pack::pack_sha256_hex());
+    assert_eq!(m["data_pack_verified"], true);
+    assert_eq!(pack::verify(), Ok(()));
+    for f in m["data_files"].as_array().unwrap() {
+        assert_eq!(f["sha256_hex"].as_str().unwrap().len(), 64);
+    }
+}
+
+/// A function the manifest calls built must not answer "not_implemented", and the other way round.
+#[test]
+fn the_manifest_tells_the_truth_about_single_argument_functions() {
+    type Single = unsafe extern "C" fn(*const std::ffi::c_char) -> *mut std::ffi::c_char;
+    let single: [(&str, Single); 19] = [
+        ("varnest_scan_zero_proof_json", varnest_scan_zero_proof_json),
+        ("varnest_shamir_split_3of5_json", varnest_shamir_split_3of5_json),
+        ("varnest_zorvic81_compute_chart_json", varnest_zorvic81_compute_chart_json),
+        ("varnest_zorvic81_omni_systems_json", varnest_zorvic81_omni_systems_json),
+        ("varnest_zorvic81_temporal_transformer_json", varnest_zorvic81_temporal_transformer_json),
+        ("varnest_zorvic81_dl_prior_infer_json", varnest_zorvic81_dl_prior_infer_json),
+        ("varnest_zorvic81_evaluate_ledger_json", varnest_zorvic81_evaluate_ledger_json),
+        ("varnest_zorvic81_evaluate_wellness_json", varnest_zorvic81_evaluate_wellness_json),
+        ("varnest_zorvic81_simulate_multiverse_json", varnest_zorvic81_simulate_multiverse_json),
+        ("varnest_zorvic81_train_personal_lora_json", varnest_zorvic81_train_personal_lora_json),
+        ("varnest_zorvic81_analyze_face_geometry_json", varnest_zorvic81_analyze_face_geometry_json),
+        ("varnest_zorvic81_analyze_palm_foot_json", varnest_zorvic81_analyze_palm_foot_json),
+        ("varnest_zorvic81_evaluate_81_matrix_json", varnest_zorvic81_evaluate_81_matrix_json),
+        ("varnest_zorvic81_match_millennium_json", varnest_zorvic81_match_millennium_json),
+        ("varnest_zorvic81_macro_micro_dialectic_json", varnest_zorvic81_macro_micro_dialectic_json),
+        ("varnest_zorvic81_global_geophysics_json", varnest_zorvic81_global_geophysics_json),
+        ("varnest_zorvic81_universal_match_json", varnest_zorvic81_universal_match_json),
+        ("varnest_butler_create_p2p_mesh_envelope_json", varnest_butler_create_p2p_mesh_envelope_json),
+        ("varnest_butler_match_p2p_mesh_envelope_json", varnest_butler_match_p2p_mesh_envelope_json),
+    ];
+    let arg = CString::new("{}").unwrap();
+    for (name, f) in single {
+        let answer = unsafe { take(f(arg.as_ptr())) };
+        let unbuilt = answer["error"] == "not_implemented";
+        let listed = FUNCTIONS.iter().find(|(n, _)| *n == name).unwrap().1;
+        assert_eq!(listed, !unbuilt, "{name}: manifest says built={listed}, answer {answer}");
+    }
+}
