@@ -45,25 +45,28 @@ export function openCloudVaultCheckDialog(shell: _VarnestShellState): void {
 }
 
 /**
- * The look-alike of a domain for the phishing demo: two adjacent, different letters of its name
- * swapped (naver.com → nvaer.com). The name is the label before the top-level one; the first letter
- * stays in place when it can, as look-alike addresses usually keep it.
+ * The look-alike of a domain for the phishing demo: two adjacent letters of its name swapped
+ * (naver.com → nvaer.com). The name is its longest label below the top level (ties to the right:
+ * "naver" in login.naver.com, "google" in google.co.kr); the first letter stays in place when it
+ * can, as look-alike addresses usually keep it. The two letters differ even ignoring case, so the
+ * look-alike never compares equal to the real domain.
  */
 export function lookAlikeDomain(domain: string): string {
-  const labels = domain.split('.');
-  const nameAt = labels.length > 1 ? labels.length - 2 : 0;
-  // The name first, then the other labels, in case the name has no pair to swap.
-  const order = [nameAt, ...labels.keys()].filter((i, k, all) => all.indexOf(i) === k);
+  const labels = domain.split('.').map((label) => Array.from(label));
+  const below = labels.length > 1 ? labels.length - 1 : labels.length;
+  const order = [...labels.keys()].sort((a, b) => {
+    const ranked = (i: number) => (i < below ? 1 : 0);
+    return ranked(b) - ranked(a) || (labels[b]?.length ?? 0) - (labels[a]?.length ?? 0) || b - a;
+  });
+  const isLetter = (c: string | undefined): c is string => c !== undefined && /\p{L}/u.test(c);
   for (const at of order) {
-    const chars = Array.from(labels[at] ?? '');
-    const isLetter = (c: string | undefined) => c !== undefined && /\p{L}/u.test(c);
-    const starts = [...chars.keys()].slice(1).concat(0);
-    for (const i of starts) {
+    const chars = labels[at] ?? [];
+    for (const i of [...chars.keys()].slice(1).concat(0)) {
       const [a, b] = [chars[i], chars[i + 1]];
-      if (!isLetter(a) || !isLetter(b) || a === b) continue;
-      const swapped = [...chars];
-      [swapped[i], swapped[i + 1]] = [b as string, a as string];
-      return labels.map((label, j) => (j === at ? swapped.join('') : label)).join('.');
+      if (!isLetter(a) || !isLetter(b) || a.toLowerCase() === b.toLowerCase()) continue;
+      const swapped = labels.map((label) => [...label]);
+      [swapped[at]![i], swapped[at]![i + 1]] = [b, a];
+      return swapped.map((label) => label.join('')).join('.');
     }
   }
   throw new Error('the demo domain has no two adjacent different letters to swap for its look-alike');

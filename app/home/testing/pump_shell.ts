@@ -36,3 +36,20 @@ export async function typeAndSend(t: WidgetTester, text: string): Promise<void> 
 export async function untilSent(t: WidgetTester, shell: _VarnestShellState): Promise<void> {
   await t.pumpUntil(() => !shell.sending);
 }
+
+/** The texts and button labels of the top dialog, in tree order. */
+export function dialogTexts(t: WidgetTester): string[] {
+  const top = t.dialogs().at(-1);
+  if (!top) throw new Error('no dialog is open');
+  const out: string[] = [];
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) return value.forEach(visit);
+    if (typeof value !== 'object' || value === null) return;
+    const node = value as Record<string, unknown>;
+    if (node.kind === 'Text' && typeof node.text === 'string') out.push(node.text);
+    else if (typeof node.kind === 'string' && typeof node.label === 'string') out.push(node.label);
+    for (const [prop, child] of Object.entries(node)) if (prop !== 'controller') visit(child);
+  };
+  visit(top.dialog);
+  return out;
+}
