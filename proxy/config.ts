@@ -1,5 +1,6 @@
 // The proxy's settings, read once at start through the shared settings module (environment first,
 // then $VARNEST_HOME/settings.json). Secrets are registered with `redact` as they are read.
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { setting, varnestHome, type Env } from '../app/services/settings.ts';
 
@@ -32,6 +33,7 @@ export interface ProxyConfig {
   upstreamTimeoutMs: number;
   embeddedTimeoutMs: number;
   embeddedMaxTokens: number;
+  embeddedThreads: number;
   maxBodyBytes: number;
   cacheTtlMs: number;
   cacheMaxEntries: number;
@@ -81,7 +83,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     port: integer(env, 'VARNEST_PROXY_PORT', 8787, 0, 65535),
     home,
     dataDir: join(home, 'proxy'),
-    modelsDir: join(home, 'models'),
+    modelsDir: setting('VARNEST_MODELS_DIR', env) ?? join(home, 'models'),
     tenants,
     upstreamUrl: upstream ? trimSlash(upstream) : undefined,
     upstreamKey: setting('VARNEST_UPSTREAM_KEY', env),
@@ -101,6 +103,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     upstreamTimeoutMs: integer(env, 'VARNEST_UPSTREAM_TIMEOUT_MS', 30_000, 100, 600_000),
     embeddedTimeoutMs: integer(env, 'VARNEST_EMBEDDED_TIMEOUT_MS', 25_000, 100, 600_000),
     embeddedMaxTokens: integer(env, 'VARNEST_EMBEDDED_MAX_TOKENS', 512, 1, 8192),
+    embeddedThreads: integer(env, 'VARNEST_EMBEDDED_THREADS', Math.min(4, availableParallelism()), 1, 256),
     maxBodyBytes: integer(env, 'VARNEST_PROXY_MAX_BODY_BYTES', 1 << 20, 1024, 64 << 20),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,
     cacheMaxEntries: integer(env, 'VARNEST_PROXY_CACHE_MAX_ENTRIES', 1000, 0, 1_000_000),

@@ -67,6 +67,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     modelsDir: config.modelsDir,
     timeoutMs: config.embeddedTimeoutMs,
     maxTokens: config.embeddedMaxTokens,
+    threads: config.embeddedThreads,
     log,
   });
   const providers = buildProviders(config, embedded);

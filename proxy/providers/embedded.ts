@@ -17,6 +17,7 @@ export interface EmbeddedOptions {
   modelsDir: string;
   timeoutMs: number;
   maxTokens: number;
+  threads: number;
   log: (line: string) => void;
 }
 
@@ -142,10 +143,10 @@ export class EmbeddedModel implements Provider {
     this.loading ??= (async () => {
       try {
         const path = await resolveEmbeddedModel(this.o.name, this.o.modelsDir, this.o.log);
-        const { getLlama } = await import('node-llama-cpp');
-        this.llama = await getLlama({ gpu: false, build: 'never', logLevel: 'error' as never });
+        const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
+        this.llama = await getLlama({ gpu: false, build: 'never', maxThreads: this.o.threads, logLevel: LlamaLogLevel.error });
         this.loaded = await this.llama.loadModel({ modelPath: path });
-        this.context = await this.loaded.createContext({ contextSize: 2048, sequences: 1 });
+        this.context = await this.loaded.createContext({ contextSize: 2048, sequences: 1, threads: this.o.threads });
         if (this.closed) await this.close();
       } catch (e) {
         this.failure = e instanceof Error ? e.message : String(e);
