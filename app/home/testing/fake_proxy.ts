@@ -71,7 +71,7 @@ export class FakeProxy {
         const responder =
           path === '/vdc/v1/chat/completions' ? proxy.chat
           : path === '/vdc/v1/metrics/savings' ? proxy.savings
-          : () => ({ status: 404, body: 'no such endpoint' });
+          : (): Answer => ({ status: 404, body: 'no such endpoint' });
         const answer = responder(recorded);
         if (answer === 'hang') return;
         void Promise.resolve(answer).then((a) => {
