@@ -1,0 +1,100 @@
+// The proxy's added latency over calling a fake upstream directly (p50, p95), cache-hit throughput
+// from a second process on loopback, and the embedded test model's tokens per second.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_CORE_LIB } from '../proxy/screen.ts';
+import { allowAll, APP_TOKEN, fakeUpstream, openAiAnswer, testProxy } from '../proxy/testkit.ts';
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(url: string, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`HTTP ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+const upstream = await fakeUpstream(openAiAnswer('벤치마크 답변'));
+const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_CORE_LIB: DEFAULT_CORE_LIB }, existsSync(DEFAULT_CORE_LIB) ? 'native' : allowAll);
+const headers = {
+  authorization: `Bearer ${APP_TOKEN}`,
+  'content-type': 'application/json',
+  // no provider header: Node's client re-encodes header bytes that share a packet with the body,
+  // and a missing header means the same default provider
+  'x-varnest-mcp-modules': 'opt.translate',
+};
+const body = (i: number) => JSON.stringify({ model: 'llama3.2:3b', messages: [{ role: 'user', content: `질문 번호 ${i} 에 답해 주세요` }], max_tokens: 160 });
+const N = 2000;
+const direct: number[] = [];
+const proxied: number[] = [];
+for (let i = 0; i < 200; i++) {
+  await post(`${upstream.url}/chat/completions`, {}, body(i));
+  await post(`${proxy.url}/chat/completions`, headers, body(-i - 1));
+}
+for (let i = 0; i < N; i++) {
+  direct.push(await post(`${upstream.url}/chat/completions`, { 'content-type': 'application/json' }, body(i)));
+  proxied.push(await post(`${proxy.url}/chat/completions`, headers, body(i)));
+}
+console.log(`screen: ${existsSync(DEFAULT_CORE_LIB) ? 'native core' : 'test screen (core not built)'}; ${N} cache misses, each forwarded`);
+console.log(`direct to fake upstream: p50 ${pct(direct, 0.5).toFixed(3)} ms, p95 ${pct(direct, 0.95).toFixed(3)} ms`);
+console.log(`through the proxy:       p50 ${pct(proxied, 0.5).toFixed(3)} ms, p95 ${pct(proxied, 0.95).toFixed(3)} ms`);
+console.log(`added by the proxy:      p50 ${(pct(proxied, 0.5) - pct(direct, 0.5)).toFixed(3)} ms, p95 ${(pct(proxied, 0.95) - pct(direct, 0.95)).toFixed(3)} ms`);
+
+// cache hits from a second process: 4 keep-alive connections for 3 seconds
+const client = `
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+const { URL_, HEADERS, BODY } = process.env;
+const headers = JSON.parse(HEADERS);
+let done = 0; const end = Date.now() + 3000;
+function one() {
+  if (Date.now() > end) return;
+  const req = http.request(URL_, { method: 'POST', agent, headers }, (res) => { res.resume(); res.on('end', () => { if (res.statusCode === 200) done++; one(); }); });
+  req.end(BODY);
+}
+for (let i = 0; i < 4; i++) one();
+setTimeout(() => { console.log(done); process.exit(0); }, 3100);
+`;
+const hitBody = body(0);
+const rps = await new Promise<number>((resolve) => {
+  const child = spawn(process.execPath, ['-e', client], {
+    env: { URL_: `${proxy.url}/chat/completions`, HEADERS: JSON.stringify({ ...headers, 'content-length': String(Buffer.byteLength(hitBody)) }), BODY: hitBody },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c));
+  child.on('exit', () => resolve(Number(out.trim()) / 3));
+});
+console.log(`cache-hit throughput from a second process: ${rps.toFixed(0)} requests/s`);
+await proxy.stop();
+await upstream.close();
+agent.destroy();
+
+// the embedded test model, when it has been fetched (the embedded test does that)
+const modelsDir = process.env.VARNEST_TEST_MODELS_DIR || join(tmpdir(), 'varnest-test-models');
+const gguf = join(modelsDir, 'HuggingFaceTB__SmolLM2-135M-Instruct', 'model.gguf');
+if (existsSync(gguf)) {
+  const { EmbeddedModel } = await import('../proxy/providers/embedded.ts');
+  const model = new EmbeddedModel({ name: gguf, modelsDir, timeoutMs: 120_000, maxTokens: 128, threads: 2, log: () => {} });
+  await model.load();
+  const started = performance.now();
+  const r = await model.complete({
+    requestedModel: '', messages: [{ role: 'user', content: 'Write a short story about a robot butler.' }],
+    params: { maxTokens: 128, temperature: undefined, topP: undefined, stop: undefined, seed: undefined, presencePenalty: undefined, frequencyPenalty: undefined },
+  });
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`embedded SmolLM2-135M (2 threads): ${String(r.reported.completion)} tokens in ${seconds.toFixed(2)} s, ${(Number(r.reported.completion) / seconds).toFixed(1)} tokens/s including a ${String(r.reported.prompt)}-token prompt`);
+  await model.close();
+} else {
+  console.log('embedded model: not fetched yet (run proxy/embedded.test.ts first)');
+}
