@@ -1,0 +1,39 @@
+// Entry point: reads the token and the style nonce, opens the session, draws the app.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { App } from './App.tsx';
+import { runCommand } from './platform.ts';
+import { SessionContext } from './render.tsx';
+import { Session, type SocketLike } from './session.ts';
+import { theme } from './theme.ts';
+
+const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+const cache = createCache({ key: 'mui', nonce, prepend: true });
+
+const token = new URLSearchParams(location.search).get('t') ?? '';
+const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws?t=${encodeURIComponent(token)}`;
+const session: Session = new Session({
+  url,
+  createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+  onCommand: (command) => runCommand(session, command),
+});
+session.start();
+
+const container = document.getElementById('root');
+if (!container) throw new Error('no #root element');
+createRoot(container).render(
+  <StrictMode>
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <SessionContext.Provider value={session}>
+          <App />
+        </SessionContext.Provider>
+      </ThemeProvider>
+    </CacheProvider>
+  </StrictMode>,
+);

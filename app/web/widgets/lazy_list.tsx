@@ -1,0 +1,130 @@
+// A virtual list: only the rows in view (plus a margin) are in the document; the rest is
+// spacer, sized by measured heights or the estimate. The visible range goes to the host, which
+// builds the rows around it. Appended rows never move the scroll position.
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { EdgeInsets } from '../../toolkit/widgets.ts';
+import { scheme } from '../colors.ts';
+import { layoutWindow } from '../lazy_window.ts';
+import { Bounded, BoundedContext, edge, NodeView, useSession, type NodeProps } from '../render.tsx';
+
+/** How often a scrolling list reports its visible rows. */
+export const VIEWPORT_THROTTLE_MS = 100;
+const OVERSCAN_PX = 400;
+
+function topBottom(insets: EdgeInsets | undefined): [number, number] {
+  if (insets === undefined) return [0, 0];
+  if (typeof insets === 'number') return [insets, insets];
+  return [insets.top ?? insets.vertical ?? 0, insets.bottom ?? insets.vertical ?? 0];
+}
+
+export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
+  const session = useSession();
+  const bounded = useContext(BoundedContext);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<number, number>());
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const [, setMeasured] = useState(0);
+  const estimate = node.estimatedItemHeight ?? 56;
+  const [padTop] = topBottom(node.padding);
+
+  const observer = useMemo(
+    () => typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const index = Number(el.dataset.index);
+        const h = el.offsetHeight;
+        if (Number.isInteger(index) && heights.current.get(index) !== h) {
+          heights.current.set(index, h);
+          changed = true;
+        }
+      }
+      if (changed) setMeasured((n) => n + 1);
+    }),
+    [],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback((el: HTMLDivElement | null) => {
+    if (!el || !observer) return;
+    observer.observe(el);
+    return () => observer.unobserve(el);
+  }, [observer]);
+
+  const readView = useCallback(() => {
+    const el = scroller.current;
+    if (el) setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+  }, []);
+  useLayoutEffect(() => {
+    readView();
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(readView);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [readView]);
+
+  const win = layoutWindow({
+    count: node.itemCount,
+    heightOf: (i) => heights.current.get(i),
+    estimate,
+    scrollTop: view.top - padTop,
+    viewport: view.height || estimate * 10,
+    overscan: OVERSCAN_PX,
+  });
+
+  // Report the visible rows, throttled, with the latest range always sent last.
+  const report = useRef<{ sent: string; lastAt: number; timer: ReturnType<typeof setTimeout> | null; range: [number, number] | null }>(
+    { sent: '', lastAt: 0, timer: null, range: null },
+  );
+  useEffect(() => {
+    if (win.first < 0 || view.height === 0) return;
+    const r = report.current;
+    r.range = [win.first, win.last];
+    const send = () => {
+      r.timer = null;
+      const range = r.range;
+      if (!range || `${range[0]}-${range[1]}` === r.sent) return;
+      r.sent = `${range[0]}-${range[1]}`;
+      r.lastAt = performance.now();
+      session.sendEventNow(node.onViewport, range);
+    };
+    const wait = VIEWPORT_THROTTLE_MS - (performance.now() - r.lastAt);
+    if (wait <= 0) send();
+    else if (r.timer === null) r.timer = setTimeout(send, wait);
+  }, [win.first, win.last, view.height, node.onViewport, session]);
+  useEffect(() => () => {
+    if (report.current.timer !== null) clearTimeout(report.current.timer);
+  }, []);
+
+  const built = new Map(node.items.map((item) => [item.index, item.node]));
+  const rows: ReactNode[] = [];
+  for (let i = win.from; i <= win.to; i++) {
+    const row = built.get(i);
+    rows.push(row ? (
+      <div key={i} data-index={i} ref={measure} style={{ display: 'flex', flexDirection: 'column' }}>
+        <NodeView node={row} />
+      </div>
+    ) : (
+      <div key={i} aria-hidden style={{ height: heights.current.get(i) ?? estimate, padding: '4px 16px', boxSizing: 'border-box' }}>
+        <div style={{ height: '100%', borderRadius: 12, backgroundColor: scheme.surfaceContainerLow, opacity: 0.6 }} />
+      </div>
+    ));
+  }
+
+  return (
+    <div
+      ref={scroller}
+      onScroll={readView}
+      style={{
+        overflowY: 'auto', overflowAnchor: 'auto', padding: edge(node.padding), boxSizing: 'border-box',
+        ...(bounded ? { flex: '1 1 0px', minHeight: 0 } : { maxHeight: '70vh' }),
+      }}
+    >
+      <Bounded value={false}>
+        <div style={{ height: win.before }} />
+        {rows}
+        <div style={{ height: win.after }} />
+      </Bounded>
+    </div>
+  );
+}
