@@ -1,5 +1,7 @@
 // What every provider adapter offers, and the one HTTP call they share: bounded in time, with
 // failures turned into 502/504 answers rather than hangs.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { ChatMessage, ChatParams, FinishReason } from '../chat.ts';
 
 export interface ProviderRequest {
@@ -34,50 +36,59 @@ export class ProviderError extends Error {
   }
 }
 
-export async function postJson(
+// Keep-alive connections to each upstream: a new TCP (and TLS) connection per call costs more
+// than everything else the proxy does.
+const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+
+export function postJson(
   label: string,
   url: string,
   headers: Record<string, string>,
   body: unknown,
   timeoutMs: number,
 ): Promise<Record<string, unknown>> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-        redirect: 'error',
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (e: ProviderError | undefined, value?: Record<string, unknown>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (e) reject(e);
+      else resolve(value!);
+    };
+    const req = send(target, {
+      method: 'POST',
+      agent: agents[target.protocol === 'https:' ? 'https:' : 'http:'],
+      headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': payload.length, ...headers },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', () => finish(new ProviderError(502, `${label} broke off its answer`)));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) return finish(new ProviderError(502, `${label} answered HTTP ${status}`));
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          return finish(new ProviderError(502, `${label} answered with malformed JSON`));
+        }
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+          return finish(new ProviderError(502, `${label} answered with something other than a JSON object`));
+        }
+        finish(undefined, parsed as Record<string, unknown>);
       });
-    } catch {
-      if (controller.signal.aborted) throw new ProviderError(504, `${label} did not answer within ${timeoutMs} ms`);
-      throw new ProviderError(502, `${label} could not be reached`);
-    }
-    let text: string;
-    try {
-      text = await res.text();
-    } catch {
-      if (controller.signal.aborted) throw new ProviderError(504, `${label} did not answer within ${timeoutMs} ms`);
-      throw new ProviderError(502, `${label} broke off its answer`);
-    }
-    if (!res.ok) throw new ProviderError(502, `${label} answered HTTP ${res.status}`);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new ProviderError(502, `${label} answered with malformed JSON`);
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new ProviderError(502, `${label} answered with something other than a JSON object`);
-    }
-    return parsed as Record<string, unknown>;
-  } finally {
-    clearTimeout(timer);
-  }
+    });
+    const timer = setTimeout(() => {
+      finish(new ProviderError(504, `${label} did not answer within ${timeoutMs} ms`));
+      req.destroy();
+    }, timeoutMs);
+    req.on('error', () => finish(new ProviderError(502, `${label} could not be reached`)));
+    req.end(payload);
+  });
 }
 
 export function field(obj: unknown, ...path: (string | number)[]): unknown {
