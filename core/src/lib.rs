@@ -196,12 +196,12 @@ pub extern "C" fn varnest_zorvic81_iching_lookup_json(number: u32) -> *mut c_cha
 /// The Four Pillars chart of a birth request; every fault is a Korean `error` text.
 #[no_mangle]
 pub unsafe extern "C" fn varnest_zorvic81_compute_chart_json(request: *const c_char) -> *mut c_char {
-    ffi::answer_json(|| {
-        let request = ffi::arg_str(request, "request")
-            .map_err(|_| ffi::CallError::new("요청은 UTF-8 JSON 문자열이어야 합니다"))?;
-        let chart = chart::compute_json(request).map_err(ffi::CallError::new)?;
-        serde_json::to_value(chart).map_err(ffi::CallError::from)
-    })
+    // Serialised straight to text: the chart is the hot call, and a panic still never unwinds.
+    let text = std::panic::catch_unwind(|| match ffi::arg_str(request, "request") {
+        Ok(request) => chart::answer_text(request),
+        Err(_) => ffi::failure("요청은 UTF-8 JSON 문자열이어야 합니다").to_string(),
+    });
+    ffi::owned(text.unwrap_or_else(|_| ffi::failure("internal error: the operation panicked").to_string()))
 }
 
 #[no_mangle]

@@ -75,12 +75,20 @@ pub struct TenGods {
     pub branch_hidden_stems: HiddenStemsView,
 }
 
+/// A luck pillar: the two characters and their place in the cycle.
+#[derive(Debug, Clone, Serialize)]
+pub struct StagePillar {
+    pub hanja: String,
+    pub ko: String,
+    pub cycle_index: u32,
+}
+
 #[derive(Debug, Clone, Serialize)]
 pub struct DaewoonStage {
     pub stage: u32,
     pub start_age: f64,
     pub end_age: f64,
-    pub pillar: PillarView,
+    pub pillar: StagePillar,
 }
 
 #[derive(Debug, Clone, Serialize)]
@@ -172,6 +180,15 @@ pub fn compute_json(request: &str) -> Result<Chart, String> {
     compute(request::parse(request)?)
 }
 
+/// The answer text of the C function: the chart, or `{"ok": false, "error": ...}`.
+pub fn answer_text(request: &str) -> String {
+    let failure = |e: String| serde_json::json!({"ok": false, "error": e}).to_string();
+    match compute_json(request) {
+        Ok(chart) => serde_json::to_string(&chart).unwrap_or_else(|e| failure(e.to_string())),
+        Err(e) => failure(e),
+    }
+}
+
 fn compute_inner(input: &ChartInput) -> Result<Chart, String> {
     let segments = tz::seoul()?;
     let (hour, minute) = input.time.unwrap_or((12, 0));
@@ -242,7 +259,10 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, String> {
             stage: i as u32,
             start_age: round4(start_age + 10.0 * f64::from(i - 1)),
             end_age: round4(start_age + 10.0 * f64::from(i)),
-            pillar: month.offset(i64::from(step * i)).into(),
+            pillar: {
+                let p = month.offset(i64::from(step * i));
+                StagePillar { hanja: p.hanja(), ko: p.ko(), cycle_index: p.0 as u32 }
+            },
         })
         .collect();
     let daewoon_directions = vec![

@@ -73,9 +73,11 @@ pub fn hidden_stems(day_stem: usize, branch: usize) -> Vec<HiddenStem> {
 
 pub const TIER_LABELS_KO: [&str; 8] = ["극약", "태약", "신약", "중화신약", "중화신강", "신강", "태강", "극왕"];
 
-pub const STRENGTH_METHOD_KO: &str = "일간을 뺀 원국 글자에 가중치: 천간 각 10, 지지 각 10(월지 30, 월령 중시), \
-지지는 지장간에 나눔(여기·중기·정기 20:20:60, 두 글자면 30:70). 인성+비겁 비율 12.5% 구간마다 한 등급(극약~극왕), \
-50% 이상이면 신강 쪽, 60% 이상이면 인비다자. 생시 미상이면 시주를 빼고 계산.";
+/// Names the weighting below: stems other than the day stem 10 each, branches 10 each and the
+/// month branch 30 (월령), each branch split over its hidden stems 20:20:60 (two stems 30:70);
+/// one tier per 12.5 % of 인성 + 비겁 (극약 … 극왕), 인비다자 from 60 %; no hour pillar when the
+/// birth time is unknown.
+pub const STRENGTH_METHOD: &str = "W1-STEM10-BRANCH10-MONTH30-HIDDEN-20-20-60";
 
 #[derive(Debug, Clone, Serialize)]
 pub struct Strength {
@@ -89,7 +91,7 @@ pub struct Strength {
     pub groups_pct_0_100: GroupShares,
     /// Weighted share of each element, percent.
     pub elements_pct_0_100: ElementShares,
-    pub method_ko: &'static str,
+    pub method: &'static str,
 }
 
 #[derive(Debug, Clone, Serialize)]
@@ -159,7 +161,7 @@ pub fn strength(natal: &Natal) -> Strength {
             inseong: round2(group[4]),
         },
         elements_pct_0_100: ElementShares { wood: pct(0), fire: pct(1), earth: pct(2), metal: pct(3), water: pct(4) },
-        method_ko: STRENGTH_METHOD_KO,
+        method: STRENGTH_METHOD,
     }
 }
 

@@ -1,0 +1,22 @@
+//! Prints the cost of one chart inside the core: parsing, computing and writing the answer.
+use std::time::Instant;
+
+fn per_call(name: &str, n: u32, mut f: impl FnMut()) {
+    f();
+    let t = Instant::now();
+    for _ in 0..n {
+        f();
+    }
+    println!("{name:<28} {:8.2} µs", t.elapsed().as_secs_f64() * 1e6 / f64::from(n));
+}
+
+fn main() {
+    let req = r#"{"birth_date":"1984-02-05","birth_time":"09:30","sex_marker":"MALE","longitude_deg":null,"rule_profile":{"profile_id":"Z81-RP-R1-DEFAULT","day_boundary_policy":"MIDNIGHT","true_solar_time":false}}"#;
+    let tst = req.replace("\"longitude_deg\":null", "\"longitude_deg\":126.978").replace("\"true_solar_time\":false", "\"true_solar_time\":true");
+    use varnest_butler_stub::chart;
+    per_call("parse request", 20_000, || drop(chart::request::parse(req).unwrap()));
+    per_call("parse + compute", 20_000, || drop(chart::compute_json(req).unwrap()));
+    per_call("whole answer text", 20_000, || drop(chart::answer_text(req)));
+    per_call("whole, true solar time", 5_000, || drop(chart::answer_text(&tst)));
+    println!("answer bytes {}", chart::answer_text(req).len());
+}
