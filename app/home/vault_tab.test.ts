@@ -36,6 +36,14 @@ describe('the vault cards', () => {
     assert.deepEqual([...at].sort((a, b) => a - b), at);
     // Neither demo domain is shown outside its dialog.
     assert.ok(!texts.some((text) => text.includes('naver.com') || text.includes('nvaer.com')));
+    // No secret is ever part of a frame, with every vault dialog opened once.
+    const { bearerToken, vaultPassphrase } = shell.services.settings;
+    for (const button of ['클라우드 암호화 점검', '보안 점검', '복구 위저드', '기록 확인']) {
+      await t.tap(t.find.text(button));
+      const frame = JSON.stringify(t.frame);
+      assert.ok(!frame.includes(bearerToken) && !frame.includes(vaultPassphrase), button);
+      await t.dismissDialog();
+    }
   });
 
   test('the switch row changes only its own flag', async () => {
