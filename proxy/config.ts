@@ -4,7 +4,8 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { setting, varnestHome, type Env } from '../app/services/settings.ts';
 
-export const DEFAULT_EMBEDDED_MODEL = 'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M';
+// A small instruct model that speaks Korean first; the tiny English one when the hub lacks it.
+export const DEFAULT_EMBEDDED_MODEL = 'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M,hf:HuggingFaceTB/SmolLM2-135M-Instruct';
 
 export interface ProviderKeys {
   openaiKey: string | undefined;

@@ -12,7 +12,10 @@ import type { ChatMessage } from '../chat.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './provider.ts';
 
 export interface EmbeddedOptions {
-  /** `hf:owner/repo:QUANT` or `hf:owner/repo/file.gguf` (a GGUF), `hf:owner/repo` (safetensors, converted), or a path */
+  /**
+   * `hf:owner/repo:QUANT` or `hf:owner/repo/file.gguf` (a GGUF), `hf:owner/repo` (safetensors,
+   * converted), or a path; several, separated by commas, are tried in order until one is found.
+   */
   name: string;
   modelsDir: string;
   timeoutMs: number;
@@ -130,8 +133,28 @@ export class EmbeddedModel implements Provider {
 
   constructor(private readonly o: EmbeddedOptions) {}
 
+  private active: string | undefined;
+
   model(): string {
-    return this.o.name;
+    return this.active ?? this.o.name;
+  }
+
+  /** The first candidate that can be found or fetched; each failure is logged. */
+  private async resolveFirst(): Promise<string> {
+    const candidates = this.o.name.split(',').map((n) => n.trim()).filter(Boolean);
+    const failures: string[] = [];
+    for (const candidate of candidates) {
+      try {
+        const path = await resolveEmbeddedModel(candidate, this.o.modelsDir, this.o.log);
+        this.active = candidate;
+        return path;
+      } catch (e) {
+        const reason = e instanceof Error ? e.message : String(e);
+        failures.push(reason);
+        if (candidates.length > 1) this.o.log(`embedded model ${candidate} is not available: ${reason}`);
+      }
+    }
+    throw new Error(failures.join('; ') || 'no embedded model is configured');
   }
 
   get failed(): string | undefined {
@@ -142,7 +165,7 @@ export class EmbeddedModel implements Provider {
   load(): Promise<void> {
     this.loading ??= (async () => {
       try {
-        const path = await resolveEmbeddedModel(this.o.name, this.o.modelsDir, this.o.log);
+        const path = await this.resolveFirst();
         const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
         this.llama = await getLlama({ gpu: false, build: 'never', maxThreads: this.o.threads, logLevel: LlamaLogLevel.error });
         this.loaded = await this.llama.loadModel({ modelPath: path });
@@ -150,7 +173,7 @@ export class EmbeddedModel implements Provider {
         if (this.closed) await this.close();
       } catch (e) {
         this.failure = e instanceof Error ? e.message : String(e);
-        this.o.log(`embedded model ${this.o.name} is not available: ${this.failure}`);
+        this.o.log(`embedded model ${this.model()} is not available: ${this.failure}`);
       }
     })();
     return this.loading;
@@ -165,9 +188,9 @@ export class EmbeddedModel implements Provider {
       new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this.o.timeoutMs))),
     ]);
     clearTimeout(timer);
-    if (!waited) throw new ProviderError(503, `the embedded model ${this.o.name} is still loading`);
+    if (!waited) throw new ProviderError(503, `the embedded model ${this.model()} is still loading`);
     if (this.failure || !this.context) {
-      throw new ProviderError(503, `the embedded model ${this.o.name} is not available`);
+      throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
     }
     const run = this.queue.then(() => this.generate(req, deadline));
     this.queue = run.catch(() => undefined);
@@ -178,7 +201,7 @@ export class EmbeddedModel implements Provider {
     const remaining = deadline - Date.now();
     if (remaining <= 0) throw new ProviderError(504, 'the embedded model was busy until the time limit');
     const context = this.context;
-    if (!context) throw new ProviderError(503, `the embedded model ${this.o.name} is not available`);
+    if (!context) throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
     const { LlamaChat } = await import('node-llama-cpp');
     const sequence = context.getSequence();
     const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: false });
