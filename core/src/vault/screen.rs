@@ -73,7 +73,7 @@ const LICENCE_REGIONS: &[&str] = &[
 ];
 
 fn is_leap(y: u32) -> bool {
-    (y % 4 == 0 && y % 100 != 0) || y % 400 == 0
+    (y.is_multiple_of(4) && !y.is_multiple_of(100)) || y.is_multiple_of(400)
 }
 
 fn valid_date(y: u32, m: u32, d: u32) -> bool {
@@ -136,7 +136,7 @@ pub fn luhn(d: &[u8]) -> bool {
             }
         })
         .sum();
-    sum % 10 == 0
+    sum.is_multiple_of(10)
 }
 
 /// Issuer prefixes of the major card schemes: a Luhn-valid number elsewhere is more likely an id.

@@ -1,0 +1,140 @@
+//! `cargo bench`: the invitation proof of work (time, hash rate, and the rate against this
+//! machine's `openssl speed sha256` on 64-byte blocks), the personal-data screen's throughput on
+//! 1 MB of mixed Korean text, and one vault-key stretch at the phone's cost.
+
+use std::hint::black_box;
+use std::process::Command;
+use std::time::Instant;
+
+use varnest_butler_stub::vault::{invite, kdf, screen};
+
+/// Hashes per second of 64-byte inputs as `openssl speed` measures them, if openssl is there.
+fn openssl_sha256_rate(block: usize) -> Option<f64> {
+    let out = Command::new("openssl")
+        .args(["speed", "-mr", "-seconds", "2", "-bytes", &block.to_string(), "sha256"])
+        .output()
+        .ok()?;
+    let text = String::from_utf8_lossy(&out.stdout);
+    let bytes_per_sec: f64 = text
+        .lines()
+        .find(|l| l.starts_with("+F:"))?
+        .rsplit(':')
+        .next()?
+        .trim()
+        .parse()
+        .ok()?;
+    Some(bytes_per_sec / block as f64)
+}
+
+fn bench_pow() {
+    let runs = 40;
+    let mut times = Vec::with_capacity(runs);
+    let mut hashes = 0u64;
+    let start_all = Instant::now();
+    for i in 0..runs {
+        let id = format!("inv-{i}");
+        let t = Instant::now();
+        let inv = invite::create_invite("vinf://existence/0123456789abcdef0123456789abcdef/butler", &id, 1_766_000_000_000 + i as u64);
+        times.push(t.elapsed().as_secs_f64() * 1000.0);
+        hashes += inv.pow_nonce + 1;
+        black_box(inv);
+    }
+    let total = start_all.elapsed().as_secs_f64();
+    times.sort_by(|a, b| a.partial_cmp(b).unwrap());
+    let rate = hashes as f64 / total;
+    println!(
+        "invite proof of work ({} bits, {runs} invitations): mean {:.2} ms, median {:.2} ms, max {:.2} ms",
+        invite::DIFFICULTY_BITS,
+        times.iter().sum::<f64>() / runs as f64,
+        times[runs / 2],
+        times[runs - 1]
+    );
+    println!("  hash rate {:.2} M SHA-256/s over {hashes} hashes", rate / 1e6);
+    // Each proof-of-work hash finishes two SHA-256 blocks (the message prefix is hashed once).
+    let inviter_len = "vinf://existence/0123456789abcdef0123456789abcdef/butler".len();
+    let prefix = 21 + 8 + inviter_len + 8 + "inv-10".len() + 8;
+    let total_blocks = (prefix + 8 + 9).div_ceil(64);
+    let per_hash = total_blocks - prefix / 64;
+    match (openssl_sha256_rate(64), openssl_sha256_rate(8192)) {
+        (Some(small), Some(big)) => {
+            println!("  openssl speed sha256, 64-byte inputs: {:.2} M hashes/s; ratio core/openssl = {:.2}", small / 1e6, rate / small);
+            let openssl_blocks = big * 8192.0 / 64.0;
+            println!(
+                "  openssl speed sha256, 8192-byte inputs: {:.2} M blocks/s; core {:.2} M blocks/s ({per_hash} per hash); ratio = {:.2}",
+                openssl_blocks / 1e6,
+                rate * per_hash as f64 / 1e6,
+                rate * per_hash as f64 / openssl_blocks
+            );
+        }
+        _ => println!("  openssl speed sha256: not available"),
+    }
+}
+
+/// About 1 MB of Korean prose with dates, prices, order numbers and English words: text that
+/// must pass, so the screen reads all of it.
+fn mixed_korean_text() -> String {
+    let lines = [
+        "오늘 아침 회의는 2024-03-15 오전 10시에 시작해서 한 시간 동안 진행되었습니다.",
+        "주문번호 ORD-20240315-000123 상품의 가격은 1,234,000원이고 배송비는 3,000원입니다.",
+        "Butler AI가 일정을 정리했습니다: meeting at 3 pm, 회의실 301호, 참석자 12명.",
+        "지난 분기 매출은 전년 대비 12.5% 증가했으며 평균 점수는 87.5점이었다.",
+        "한강 공원에서 산책을 하고 저녁에는 김치찌개와 된장국을 먹었습니다. 날씨가 정말 좋네요!",
+        "버전 1.2.3 업데이트가 배포되었습니다. 문의는 고객센터 운영시간 09:00~18:00에 해 주세요.",
+    ];
+    let mut s = String::with_capacity(1 << 20);
+    let mut i = 0;
+    while s.len() < 1 << 20 {
+        s.push_str(lines[i % lines.len()]);
+        s.push('\n');
+        i += 1;
+    }
+    s
+}
+
+fn bench_screen() {
+    let text = mixed_korean_text();
+    assert!(screen::first_hit(&text).is_none(), "the bench text must be clean");
+    let runs = 10;
+    let t = Instant::now();
+    for _ in 0..runs {
+        black_box(screen::screen(black_box(&text)));
+    }
+    let secs = t.elapsed().as_secs_f64() / runs as f64;
+    let mb = text.len() as f64 / (1024.0 * 1024.0);
+    println!(
+        "personal-data screen on {:.2} MB of mixed Korean text ({} code points): {:.1} ms per pass, {:.1} MB/s",
+        mb,
+        text.chars().count(),
+        secs * 1000.0,
+        mb / secs
+    );
+}
+
+fn bench_kdf() {
+    kdf::set_kdf_cost(kdf::KdfCost::STANDARD);
+    let t = Instant::now();
+    black_box(kdf::master_key(b"bench-passphrase-19").unwrap());
+    let first = t.elapsed().as_secs_f64() * 1000.0;
+    let t = Instant::now();
+    black_box(kdf::master_key(b"bench-passphrase-19").unwrap());
+    let again = t.elapsed().as_secs_f64() * 1000.0;
+    let c = kdf::KdfCost::STANDARD;
+    println!(
+        "vault key stretch (Argon2id, {} MiB, {} passes): first {:.1} ms, cached {:.3} ms",
+        c.memory_kib / 1024,
+        c.iterations,
+        first,
+        again
+    );
+}
+
+fn main() {
+    // `cargo test` runs benches once in test mode with --bench absent; keep that quick.
+    if !std::env::args().any(|a| a == "--bench") {
+        println!("core_bench: run with `cargo bench` for figures");
+        return;
+    }
+    bench_pow();
+    bench_screen();
+    bench_kdf();
+}
