@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { jsonMap, type JsonMap } from '../lib/json.ts';
-import { FakeClock } from '../toolkit/testing/fake_clock.ts';
+import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { ACCEPTED_NOTICE, inviteIdAt } from './invite_call_dialogs.ts';
 import { dialogTexts, pumpShell } from './testing/pump_shell.ts';
 

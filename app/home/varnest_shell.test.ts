@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { _FatescopeScreenState, FATESCOPE_TABS } from '../screens/fatescope_screen.ts';
 import { NO_CORE, testSettings } from '../testing/test_settings.ts';
 import { Colors } from '../toolkit/colors.ts';
-import { FakeClock } from '../toolkit/testing/fake_clock.ts';
+import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { WidgetTester } from '../toolkit/testing/tester.ts';
 import { VarnestShell, type _VarnestShellState } from './varnest_shell.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { encodeJson, jsonMap, type JsonMap } from '../lib/json.ts';
 import { ButlerFfiBridge, fallbackExistenceIp, PRINCIPAL_ID, type BridgeSettings } from './butler_ffi_bridge.ts';
-import { FakeClock } from './testing/fake_clock.ts';
+import { FakeClock } from '../lib/testing/fake_clock.ts';
 
 const SETTINGS: BridgeSettings = {
   proxyBaseUrl: 'http://127.0.0.1:9/vdc/v1',

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { decodeJsonObject, isInt, numOf, type JsonMap } from '../lib/json.ts';
 import { ButlerFfiBridge, type BridgeSettings } from './butler_ffi_bridge.ts';
 import { openCoreLibrary } from './native_library.ts';
-import { FakeClock } from './testing/fake_clock.ts';
+import { FakeClock } from '../lib/testing/fake_clock.ts';
 
 const CORE = fileURLToPath(new URL('../../core/target/release/libvarnest_butler_stub.so', import.meta.url));
 const BUILT = existsSync(CORE);

@@ -14,7 +14,7 @@ import {
   SLOT_NAMES,
   type BridgeSettings,
 } from './butler_ffi_bridge.ts';
-import { FakeClock } from './testing/fake_clock.ts';
+import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { buildTestCores, TestCoreProbe, type TestCores } from './testing/test_cores.ts';
 
 const SETTINGS: BridgeSettings = {

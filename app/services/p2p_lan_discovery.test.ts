@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import dgram, { type Socket, type SocketOptions } from 'node:dgram';
 import { after, afterEach, describe, it } from 'node:test';
 import { encodeJson, jsonMap, real, Real, type JsonMap, type JsonValue } from '../lib/json.ts';
-import { FakeClock } from '../toolkit/testing/fake_clock.ts';
+import { FakeClock } from '../lib/testing/fake_clock.ts';
 import {
   existenceIpOf,
   LAN_BROADCAST_ADDRESS,

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, describe, test } from 'node:test';
 import { encodeJson } from '../lib/json.ts';
 import { ButlerFfiBridge, type BridgeSettings } from './butler_ffi_bridge.ts';
-import { FakeClock } from './testing/fake_clock.ts';
+import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { CHAT_TIMEOUT_MS, InsecureProxyUrlError, proxyUrl, SAVINGS_TIMEOUT_MS } from './vdc_proxy_client.ts';
 
 const TOKEN = 'Tk9ZbX2cQ7rLmN4pW8sVa1';
@@ -190,14 +190,14 @@ describe('sendLiveButlerChat', () => {
     assert.ok(outcome instanceof Error);
     assert.equal(outcome.name, 'TimeoutError');
     assert.match(outcome.message, /timed out after 35 s/);
-    assert.equal(clock.pending, 0);
+    assert.equal(clock.pendingTimers, 0);
   });
 
   test('an answered call leaves no timer behind', async () => {
     const { base } = await serve((_req, res) => json(res, 200, '{"choices":[]}'));
     const clock = new FakeClock();
     await bridgeFor(base, clock).sendLiveButlerChat(PROVIDER, [], 'hi');
-    assert.equal(clock.pending, 0);
+    assert.equal(clock.pendingTimers, 0);
   });
 
   test('a refused connection fails the call without the token in the error', async () => {

@@ -2,7 +2,7 @@
 // proxy pointed at a local stand-in when one is given.
 import type { AppSettings } from '../../services/settings.ts';
 import { NO_CORE, testSettings } from '../../testing/test_settings.ts';
-import { FakeClock } from '../../toolkit/testing/fake_clock.ts';
+import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { VarnestShell, type _VarnestShellState } from '../varnest_shell.ts';
 import type { FakeProxy } from './fake_proxy.ts';

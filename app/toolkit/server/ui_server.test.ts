@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import type { FrameMessage, HostMessage } from '../protocol.ts';
 import { State, StatefulWidget } from '../state.ts';
 import { FilledButton, Text } from '../widgets.ts';
-import { FakeClock } from '../testing/fake_clock.ts';
+import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { startUiServer, type UiServer } from './ui_server.ts';
 
 class Counter extends StatefulWidget {

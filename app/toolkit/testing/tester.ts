@@ -3,7 +3,7 @@
 import { Runtime, type PlatformHost } from '../runtime.ts';
 import type { FrameMessage, SequencedPageMessage, WireNode, WireOverlay, WireSnackBar } from '../protocol.ts';
 import type { PickImageRequest, State, StatefulWidget } from '../state.ts';
-import { FakeClock } from './fake_clock.ts';
+import { FakeClock } from '../../lib/testing/fake_clock.ts';
 
 /** A node found in the latest frame, with its ancestors (root first). */
 export interface Found {
@@ -11,6 +11,8 @@ export interface Found {
   ancestors: WireNode[];
   /** Set when the match is one entry of a node: a navigation destination, a tab, a drop-down item. */
   entry?: { index: number };
+  /** The id of the dialog it lies in, or null on the page itself. */
+  dialog: string | null;
 }
 
 type Predicate = (node: WireNode) => number | boolean;
@@ -163,14 +165,14 @@ export class WidgetTester {
   /** Every node of the frame and its open dialogs that the predicate accepts. */
   search(predicate: Predicate): Found[] {
     const out: Found[] = [];
-    const walk = (node: WireNode, ancestors: WireNode[]): void => {
+    const walk = (node: WireNode, ancestors: WireNode[], dialog: string | null): void => {
       const hit = predicate(node);
-      if (hit !== false) out.push(typeof hit === 'number' ? { node, ancestors, entry: { index: hit - 1 } } : { node, ancestors });
-      for (const child of children(node)) walk(child, [...ancestors, node]);
+      if (hit !== false) out.push(typeof hit === 'number' ? { node, ancestors, dialog, entry: { index: hit - 1 } } : { node, ancestors, dialog });
+      for (const child of children(node)) walk(child, [...ancestors, node], dialog);
     };
     const frame = this.frame;
-    walk(frame.root, []);
-    for (const overlay of frame.overlays) walk(overlay.dialog, []);
+    walk(frame.root, [], null);
+    for (const overlay of frame.overlays) walk(overlay.dialog, [], overlay.id);
     return out;
   }
 
@@ -184,7 +186,7 @@ export class WidgetTester {
 
   /** Taps a widget, or the nearest enclosing one that reacts to taps; fails when it is disabled. */
   async tap(finder: Finder | Found): Promise<void> {
-    const found = finder instanceof Finder ? finder.single() : finder;
+    const found = this.#reachable(finder);
     if (found.entry) {
       const n = found.node;
       if (n.kind === 'NavigationBar') return this.#event(n.onDestinationSelected, found.entry.index, 'navigation bar');
@@ -245,7 +247,7 @@ export class WidgetTester {
 
   /** Moves the fake clock, running timers and letting their work settle. */
   async advance(ms: number): Promise<void> {
-    await this.clock.advance(ms, () => this.settle());
+    await this.clock.advanceSettling(ms, () => this.settle());
   }
 
   /** Lets pending promises, real I/O callbacks and rebuilds run until nothing is left. */
@@ -289,8 +291,16 @@ export class WidgetTester {
     return this.#nodeOf(finder, 'TextField');
   }
 
-  #nodeOf<K extends WireNode['kind']>(finder: Finder | Found, kind: K): Extract<WireNode, { kind: K }> {
+  /** The match, when the owner could touch it: an open dialog covers everything below it. */
+  #reachable(finder: Finder | Found): Found {
     const found = finder instanceof Finder ? finder.single() : finder;
+    const top = this.frame.overlays.at(-1);
+    if (top && found.dialog !== top.id) throw new Error(`${found.node.kind} ${found.node.id} is covered by the open dialog`);
+    return found;
+  }
+
+  #nodeOf<K extends WireNode['kind']>(finder: Finder | Found, kind: K): Extract<WireNode, { kind: K }> {
+    const found = this.#reachable(finder);
     const isKind = (n: WireNode): n is Extract<WireNode, { kind: K }> => n.kind === kind;
     if (isKind(found.node)) return found.node;
     const inside = this.search((n) => n.kind === kind).find((f) => f.ancestors.includes(found.node));
