@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { _FatescopeScreenState, FATESCOPE_TABS } from '../screens/fatescope_screen.ts';
-import { NO_CORE, testSettings } from '../testing/test_settings.ts';
 import { Colors } from '../toolkit/colors.ts';
-import { FakeClock } from '../lib/testing/fake_clock.ts';
-import { WidgetTester } from '../toolkit/testing/tester.ts';
-import { VarnestShell, type _VarnestShellState } from './varnest_shell.ts';
-
-async function pumpShell(coreLibrary = NO_CORE) {
-  const t = await WidgetTester.pump(new VarnestShell({ settings: testSettings(), clock: new FakeClock(), coreLibrary }));
-  return { t, shell: t.topState<_VarnestShellState>() };
-}
+import { pumpShell } from './testing/pump_shell.ts';
 
 describe('home shell', () => {
   it('greets with the fallback engine and the built-in existence IP when there is no core', async () => {
