@@ -1,0 +1,95 @@
+// The home tabs in a real browser against the real proxy, whose upstream is a local fake:
+// Hangul typed through the browser's IME, the reply and its badge from the proxy's headers,
+// the on-device screen, every vault dialog, and tabs that keep what was typed and switched.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fakeUpstream, openAiAnswer } from '../../proxy/testkit.ts';
+import { appEnv, chromiumPath, CORE_DIR, openPage, screenshot, startProgram } from './support.ts';
+
+const CORE = join(CORE_DIR, 'libvarnest_butler_stub.so');
+const skip = !chromiumPath() ? 'chromium is not installed' : !existsSync(CORE) ? 'the core is not built (no cargo)' : false;
+const HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
+
+describe('messenger, vault and my-phone tabs against the real proxy', { skip }, () => {
+  it('chats, screens, opens each vault dialog and keeps tab state', async () => {
+    const upstream = await fakeUpstream(openAiAnswer('안녕하세요, 주인님. 무엇을 도와드릴까요?'));
+    const env = appEnv({ withCore: true });
+    const proxy = await startProgram('proxy/main.ts', 'VARNEST proxy', {
+      ...env,
+      VARNEST_PROXY_PORT: '0',
+      VARNEST_UPSTREAM_URL: `${upstream.url}/v1`,
+      VARNEST_CORE_LIB: CORE,
+      VARNEST_EMBEDDED_MODEL: join(env.VARNEST_HOME ?? '', 'no-model.gguf'),
+    });
+    const app = await startProgram('app/main.ts', 'VARNEST app', { ...env, VARNEST_PROXY_BASE_URL: proxy.url });
+    const session = await openPage(app.url);
+    try {
+      const { page } = session;
+      const field = page.getByPlaceholder(HINT);
+      await field.waitFor();
+
+      // Hangul through the IME: syllables compose, then commit; Enter sends once.
+      await field.click();
+      const cdp = await page.context().newCDPSession(page);
+      for (const step of ['ㅇ', '아', '안']) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+      await cdp.send('Input.insertText', { text: '안' });
+      for (const step of ['ㄴ', '녀', '녕']) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+      await cdp.send('Input.insertText', { text: '녕' });
+      await page.keyboard.type(' 집사님');
+      assert.equal(await field.inputValue(), '안녕 집사님');
+      await field.press('Enter');
+
+      await page.getByText('안녕하세요, 주인님. 무엇을 도와드릴까요?').waitFor();
+      await page.getByText('안녕 집사님', { exact: true }).waitFor();
+      await page.getByText('VDC-Proxy (Corvaline 기본)', { exact: true }).first().waitFor();
+      await page.getByText(/^JEV:Forwarded · 절감:0\.0% · vr-\d+-[0-9a-f]{16}$/).waitFor();
+      assert.equal(await field.inputValue(), '');
+      assert.equal(upstream.calls.length, 1);
+      await screenshot(page, 'messenger-reply');
+
+      // A mobile number never leaves the phone: the red notice, and the text stays.
+      await field.fill('내 번호는 010-1234-5678 입니다');
+      await page.getByRole('button', { name: 'send' }).or(page.locator('button:has(svg[data-testid="SendIcon"])')).first().click();
+      await page.getByText(/^🛡️ /).waitFor();
+      assert.equal(await field.inputValue(), '내 번호는 010-1234-5678 입니다');
+      assert.equal(upstream.calls.length, 1);
+
+      // Each vault dialog opens and closes.
+      await page.getByText('클라우드 금고', { exact: true }).click();
+      for (const [open, close] of [
+        ['클라우드 암호화 점검', '확인'],
+        ['보안 점검', '확인'],
+        ['복구 위저드', '5중 분산 확인 완료'],
+        ['기록 확인', '확인'],
+      ] as const) {
+        await page.getByRole('button', { name: open, exact: true }).click();
+        const dialog = page.getByRole('dialog');
+        await dialog.waitFor();
+        await dialog.getByRole('button', { name: close, exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await screenshot(page, 'vault-tab');
+
+      // Tabs keep typed text and switch positions.
+      await page.getByText('내 폰 · 품앗이', { exact: true }).click();
+      const proReview = page.getByRole('switch').nth(2).or(page.getByRole('checkbox').nth(2)).first();
+      const before = await proReview.isChecked();
+      await proReview.click();
+      await page.getByText('톡 · 집사AI', { exact: true }).click();
+      assert.equal(await field.inputValue(), '내 번호는 010-1234-5678 입니다');
+      await page.getByText('내 폰 · 품앗이', { exact: true }).click();
+      assert.equal(await proReview.isChecked(), !before);
+      await screenshot(page, 'my-phone-tab');
+
+      assert.deepEqual(session.consoleErrors, []);
+      assert.deepEqual(session.foreignRequests, []);
+    } finally {
+      await session.close();
+      await app.stop();
+      await proxy.stop();
+      await upstream.close();
+    }
+  });
+});
