@@ -13,17 +13,42 @@ const out = join(root, 'dist', 'web');
 const assets = join(out, 'assets');
 const fontDir = join(root, 'node_modules', '@fontsource', 'noto-sans-kr', 'files');
 
-/** The Korean font: the weights the widgets use, Hangul and Latin only. */
+/**
+ * The Korean font in the weights the widgets use, cut by Unicode range as the font package cuts
+ * it (Hangul, Hanja for the pillars, Latin), so the browser loads only the slices a page shows.
+ */
 const FONT_WEIGHTS = [400, 500, 700];
-const FONT_SUBSETS = ['korean', 'latin'] as const;
-// Latin's range from the font package; Korean without one, so it is the fallback for the rest.
-const LATIN_RANGE = 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const SKIPPED_SUBSETS = /-(cyrillic|vietnamese)-/;
+
+interface FontFace {
+  file: string;
+  css: string;
+}
+
+// Monospace from the system's own fonts, for Latin only: some system monospace fonts draw Hangul
+// as empty boxes instead of letting the next font in the list draw it.
+const MONO_FACE = "@font-face { font-family: 'Varnest Mono'; src: local('DejaVu Sans Mono'), local('Liberation Mono'), " +
+  "local('Noto Sans Mono'), local('Menlo'), local('Consolas'), local('Courier New'); unicode-range: U+0000-024F, U+2000-206F, U+20AC, U+2122, U+2190-21FF, U+2212; }";
+
+function fontFaces(): FontFace[] {
+  const faces: FontFace[] = [];
+  for (const weight of FONT_WEIGHTS) {
+    const css = readFileSync(join(fontDir, '..', `${weight}.css`), 'utf8');
+    for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
+      const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block)?.[1];
+      if (!file || SKIPPED_SUBSETS.test(file)) continue;
+      const rule = block.replace(/src:[^;]*;/, `src: url(/assets/fonts/${file}) format('woff2');`).replace(/\s+/g, ' ');
+      faces.push({ file, css: rule });
+    }
+  }
+  return faces;
+}
 
 /** The scheme is fixed, so the page gets the table, not the colour library that computes it. */
 const precomputedScheme: Plugin = {
   name: 'precomputed-scheme',
   setup(b) {
-    b.onResolve({ filter: /[\\/]scheme\.ts$|^\.\/scheme\.ts$/ }, (args) => ({ path: join(args.resolveDir, args.path), namespace: 'scheme' }));
+    b.onResolve({ filter: /^\.\/scheme\.ts$/ }, (args) => ({ path: join(args.resolveDir, args.path), namespace: 'scheme' }));
     b.onLoad({ filter: /.*/, namespace: 'scheme' }, () => ({
       contents: `export const SEED = ${JSON.stringify(SEED)};\nconst SCHEME = ${JSON.stringify(darkScheme())};\n` +
         'export function darkScheme() { return { ...SCHEME }; }\n',
@@ -31,8 +56,6 @@ const precomputedScheme: Plugin = {
     }));
   },
 };
-
-const fontFile = (subset: string, weight: number) => `noto-sans-kr-${subset}-${weight}-normal.woff2`;
 
 function newest(path: string, skip: (name: string) => boolean = () => false): number {
   if (!existsSync(path)) return 0;
@@ -54,12 +77,8 @@ function inputsTime(): number {
   );
 }
 
-const outputs = [
-  join(out, 'index.html'),
-  join(assets, 'app.js'),
-  join(assets, 'fonts.css'),
-  ...FONT_SUBSETS.flatMap((s) => FONT_WEIGHTS.map((w) => join(assets, 'fonts', fontFile(s, w)))),
-];
+// The font files are copied before fonts.css is written, so its time stands for them.
+const outputs = [join(out, 'index.html'), join(assets, 'app.js'), join(assets, 'fonts.css')];
 
 function outputsTime(): number {
   let oldest = Infinity;
@@ -68,20 +87,6 @@ function outputsTime(): number {
     oldest = Math.min(oldest, statSync(file).mtimeMs);
   }
   return oldest;
-}
-
-function fontsCss(): string {
-  const rules: string[] = [];
-  for (const weight of FONT_WEIGHTS) {
-    for (const subset of FONT_SUBSETS) {
-      rules.push(
-        `@font-face{font-family:'Noto Sans KR';font-style:normal;font-display:swap;font-weight:${weight};` +
-          `src:url(/assets/fonts/${fontFile(subset, weight)}) format('woff2')` +
-          (subset === 'latin' ? `;unicode-range:${LATIN_RANGE}}` : '}'),
-      );
-    }
-  }
-  return `${rules.join('\n')}\n`;
 }
 
 function writeAtomically(path: string, data: string | Buffer): void {
@@ -115,10 +120,9 @@ export async function buildPage(options: { force?: boolean; dev?: boolean } = {}
   // The libraries' licence notices, kept beside the bundle.
   const legal = result.outputFiles.find((f) => f.path.endsWith('.LEGAL.txt'));
   writeAtomically(join(assets, 'app.js.LEGAL.txt'), legal ? Buffer.from(legal.contents) : '');
-  for (const subset of FONT_SUBSETS) {
-    for (const weight of FONT_WEIGHTS) copyFileSync(join(fontDir, fontFile(subset, weight)), join(assets, 'fonts', fontFile(subset, weight)));
-  }
-  writeAtomically(join(assets, 'fonts.css'), fontsCss());
+  const faces = fontFaces();
+  for (const face of faces) copyFileSync(join(fontDir, face.file), join(assets, 'fonts', face.file));
+  writeAtomically(join(assets, 'fonts.css'), `${[MONO_FACE, ...faces.map((f) => f.css)].join('\n')}\n`);
   writeAtomically(join(out, 'index.html'), readFileSync(join(web, 'index.html')));
   return true;
 }

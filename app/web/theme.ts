@@ -4,8 +4,8 @@ import { createTheme } from '@mui/material/styles';
 import { scheme as s } from './colors.ts';
 
 export const FONT_FAMILY = '"Noto Sans KR", sans-serif';
-// Hangul inside a monospace text falls back to the bundled font, not to a missing glyph.
-export const MONO_FAMILY = 'ui-monospace, "DejaVu Sans Mono", "Liberation Mono", "Noto Sans KR", monospace';
+// Latin from a system monospace font (see fonts.css), Hangul and Hanja from the bundled font.
+export const MONO_FAMILY = '"Varnest Mono", "Noto Sans KR", monospace';
 
 export const theme = createTheme({
   palette: {

@@ -176,14 +176,16 @@ export function SliderView({ node }: NodeProps<'Slider'>): ReactNode {
 
   const showLocal = local !== null && (local.dragging || settled < local.seq);
   const value = showLocal ? local.value : node.value;
-  const step = node.divisions && node.divisions > 0 ? (node.max - node.min) / node.divisions : 'any' as const;
+  // A continuous slider moves in thousandths of its range.
+  const divisions = node.divisions && node.divisions > 0 ? node.divisions : null;
+  const step = (node.max - node.min) / (divisions ?? 1000);
   return (
     <Slider
       value={Math.min(node.max, Math.max(node.min, value))}
       min={node.min}
       max={node.max}
-      step={step === 'any' ? null : step}
-      marks={step === 'any' ? false : node.divisions !== undefined && node.divisions <= 20}
+      step={step > 0 ? step : 1}
+      marks={divisions !== null && divisions <= 20}
       disabled={!onChanged}
       valueLabelDisplay={node.label ? 'auto' : 'off'}
       valueLabelFormat={() => node.label ?? ''}
