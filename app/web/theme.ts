@@ -98,6 +98,7 @@ export const theme = createTheme({
         switchBase: {
           padding: 0, margin: 8, color: s.outline,
           '&.Mui-checked': { transform: 'translateX(20px)', color: s.onPrimary },
+          '&.Mui-checked .MuiSwitch-thumb': { width: 24, height: 24, margin: -4 },
           '&.Mui-checked + .MuiSwitch-track': { backgroundColor: s.primary, opacity: 1, border: 'none' },
           '&.Mui-disabled + .MuiSwitch-track': { opacity: 0.12 },
           '&.Mui-disabled .MuiSwitch-thumb': { opacity: 0.38 },

@@ -54,10 +54,10 @@ class ProbeApp extends StatefulWidget {
 // Lets the test hold the page's outgoing messages and drop its socket.
 const SOCKET_HOOK = `(() => {
   const Native = WebSocket;
-  window.__sockets = []; window.__held = []; window.__hold = false;
+  window.__sockets = []; window.__held = []; window.__hold = false; window.__sent = [];
   window.WebSocket = class extends Native {
     constructor(...args) { super(...args); window.__sockets.push(this); }
-    send(data) { if (window.__hold) window.__held.push([this, data]); else super.send(data); }
+    send(data) { window.__sent.push(JSON.parse(data)); if (window.__hold) window.__held.push([this, data]); else super.send(data); }
   };
   window.__release = () => { window.__hold = false; for (const [s, d] of window.__held.splice(0)) if (s.readyState === 1) Native.prototype.send.call(s, d); };
 })();`;
@@ -103,9 +103,11 @@ test('Hangul composed by the input method reaches the host only when committed; 
   const field = page.getByPlaceholder('메시지');
   await field.click();
   const cdp = await page.context().newCDPSession(page);
+  const sentTexts = () => page.evaluate(() => (window as unknown as { __sent: Array<{ type: string }> }).__sent.filter((m) => m.type === 'text').length);
+  const before = await sentTexts();
   for (const text of ['ㅎ', '하', '한']) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
-  await page.waitForTimeout(100);
-  assert.equal(probe.input.text, '', 'nothing sent while composing');
+  assert.equal(await page.getByPlaceholder('메시지').inputValue(), '한', 'the syllable is on screen');
+  assert.equal(await sentTexts(), before, 'nothing sent while composing');
   await cdp.send('Input.insertText', { text: '한' });
   await until(() => probe.input.text === '한', 'the committed syllable');
   for (const text of ['ㄱ', '글']) await cdp.send('Input.imeSetComposition', { text, selectionStart: 1, selectionEnd: 1 });

@@ -43,7 +43,7 @@ export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
     }),
     [],
   );
-  useEffect(() => () => observer?.disconnect(), [observer]);
+  // Each row unobserves itself when it leaves (the ref's cleanup), so the observer needs no teardown.
   const measure = useCallback((el: HTMLDivElement | null) => {
     if (!el || !observer) return;
     observer.observe(el);
