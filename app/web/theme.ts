@@ -3,9 +3,9 @@
 import { createTheme } from '@mui/material/styles';
 import { scheme as s } from './colors.ts';
 
-export const FONT_FAMILY = '"Noto Sans KR", sans-serif';
+export const FONT_FAMILY = '"Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
 // Latin from a system monospace font (see fonts.css), Hangul and Hanja from the bundled font.
-export const MONO_FAMILY = '"Varnest Mono", "Noto Sans KR", monospace';
+export const MONO_FAMILY = '"Varnest Mono", "Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", monospace';
 
 export const theme = createTheme({
   palette: {
@@ -59,6 +59,7 @@ export const theme = createTheme({
     MuiChip: {
       styleOverrides: {
         root: { borderRadius: 8, height: 32, fontSize: 14, fontWeight: 500 },
+        label: { paddingLeft: 8, paddingRight: 8 },
         outlined: { borderColor: s.outlineVariant, color: s.onSurfaceVariant },
       },
     },

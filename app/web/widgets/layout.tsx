@@ -120,7 +120,14 @@ export function CenterView({ node }: NodeProps<'Center'>): ReactNode {
 
 export function AlignView({ node }: NodeProps<'Align'>): ReactNode {
   const justify = { left: 'flex-start', center: 'center', right: 'flex-end' }[node.alignment];
-  return <div style={{ display: 'flex', justifyContent: justify }}><Bounded value={false}><NodeView node={node.child} /></Bounded></div>;
+  // The child keeps its own width up to the line's, so long texts wrap instead of running off.
+  return (
+    <div style={{ display: 'flex', justifyContent: justify }}>
+      <div style={{ minWidth: 0, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Bounded value={false}><NodeView node={node.child} /></Bounded>
+      </div>
+    </div>
+  );
 }
 
 export function ContainerView({ node }: NodeProps<'Container'>): ReactNode {
