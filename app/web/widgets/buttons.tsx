@@ -79,7 +79,8 @@ export function IconButtonView({ node }: NodeProps<'IconButton'>): ReactNode {
     <IconButton
       disabled={disabled}
       onClick={onClick}
-      aria-label={tooltip ?? undefined}
+      // Without a tooltip, the icon's name is the button's accessible name ("send").
+      aria-label={tooltip ?? (typeof node.icon === 'string' ? node.icon.replace(/_/g, ' ') : undefined)}
       sx={{
         padding: '8px', flexShrink: 0, ...look[variant],
         '&.Mui-disabled': { color: 'rgba(226, 226, 233, 0.38)', ...(variant === 'filled' || variant === 'tonal' ? { backgroundColor: 'rgba(226, 226, 233, 0.12)' } : {}) },
