@@ -4,15 +4,9 @@ import { describe, test } from 'node:test';
 import { encodeJson, jsonMap, type JsonMap } from '../lib/json.ts';
 import { ButlerFfiBridge, fallbackExistenceIp, PRINCIPAL_ID, type BridgeSettings } from './butler_ffi_bridge.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
+import { BRIDGE_TEST_SETTINGS } from './testing/bridge_settings.ts';
 
-const SETTINGS: BridgeSettings = {
-  proxyBaseUrl: 'http://127.0.0.1:9/vdc/v1',
-  bearerToken: 'test-bearer-token-0123',
-  tenantId: 'velquin',
-  vaultPassphrase: 'vault-pass-phrase-1',
-  demoDomain: 'naver.com',
-  iceEndpoint: '100.101.102.103:47105',
-};
+const SETTINGS = BRIDGE_TEST_SETTINGS;
 
 function absentBridge(settings: Partial<BridgeSettings> = {}, clock = new FakeClock()): ButlerFfiBridge {
   const bridge = new ButlerFfiBridge({ ...SETTINGS, ...settings }, { library: '/nonexistent/libvarnest_butler_stub.so', clock });

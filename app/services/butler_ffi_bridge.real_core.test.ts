@@ -11,18 +11,13 @@ import { decodeJsonObject, isInt, numOf, type JsonMap } from '../lib/json.ts';
 import { ButlerFfiBridge, type BridgeSettings } from './butler_ffi_bridge.ts';
 import { openCoreLibrary } from './native_library.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
+import { BRIDGE_TEST_SETTINGS } from './testing/bridge_settings.ts';
 
 const CORE = fileURLToPath(new URL('../../core/target/release/libvarnest_butler_stub.so', import.meta.url));
 const BUILT = existsSync(CORE);
 
-const SETTINGS: BridgeSettings = {
-  proxyBaseUrl: 'http://127.0.0.1:9/vdc/v1',
-  bearerToken: 'test-bearer-token-0123',
-  tenantId: 'velquin',
-  vaultPassphrase: 'Qm7xV2pL9sT4wZ8kR3n',
-  demoDomain: 'naver.com',
-  iceEndpoint: '100.101.102.103:47105',
-};
+// A 19-character passphrase, as the vault's own.
+const SETTINGS: BridgeSettings = { ...BRIDGE_TEST_SETTINGS, vaultPassphrase: 'Qm7xV2pL9sT4wZ8kR3n' };
 const SELF = 'vinf://existence/3f2a9c/butler';
 const NOW = 1_797_500_000_123;
 

@@ -12,19 +12,12 @@ import {
   PEER_EXISTENCE_IP,
   PRINCIPAL_ID,
   SLOT_NAMES,
-  type BridgeSettings,
 } from './butler_ffi_bridge.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
+import { BRIDGE_TEST_SETTINGS } from './testing/bridge_settings.ts';
 import { buildTestCores, TestCoreProbe, type TestCores } from './testing/test_cores.ts';
 
-const SETTINGS: BridgeSettings = {
-  proxyBaseUrl: 'http://127.0.0.1:9/vdc/v1',
-  bearerToken: 'test-bearer-token-0123',
-  tenantId: 'velquin',
-  vaultPassphrase: 'vault-pass-phrase-1',
-  demoDomain: 'naver.com',
-  iceEndpoint: '100.101.102.103:47105',
-};
+const SETTINGS = BRIDGE_TEST_SETTINGS;
 
 let cores: TestCores;
 before(() => {
