@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { decodePhoto, makePreviewJpeg, makeWorkingImage } from '../app/services/face_analysis/decode.ts';
 import { measureFace } from '../app/services/face_analysis/face_metrics.ts';
+import { pngDeclaring } from '../app/services/fixtures/declared_png.ts';
 import { OnDeviceFaceAnalyzer } from '../app/services/ondevice_face_analyzer.ts';
 
 /** A photo-like JPEG: skin-toned smooth noise, quality 90. */
@@ -59,20 +60,7 @@ try {
   }
 
   // Refusals: a 1.2-gigapixel PNG header over a few bytes of data, and the 12 MP JPEG cut in half.
-  const { crc32, deflateSync } = await import('node:zlib');
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(40_000, 0);
-  ihdr.writeUInt32BE(30_000, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const bomb = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(4096))), chunk('IEND', Buffer.alloc(0))]);
+  const bomb = pngDeclaring(40_000, 30_000);
   const big = await photo(4000, 3000);
   for (const [label, bytes] of [['decompression bomb', bomb], ['truncated 12 MP JPEG', big.subarray(0, big.length >> 1)]] as const) {
     const path = join(dir, 'refused');

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
+import { pngDeclaring } from './fixtures/declared_png.ts';
 import sharp from 'sharp';
 import { encodeJson, Real } from '../lib/json.ts';
 import { decodePhoto, makeWorkingImage } from './face_analysis/decode.ts';
@@ -207,27 +207,6 @@ describe('decoding', () => {
 });
 
 describe('refused and damaged photos', () => {
-  const png = (width: number, height: number) => {
-    // A valid PNG whose header declares width × height; only one scanline of data follows.
-    const chunk = (type: string, data: Buffer) => {
-      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-      const out = Buffer.alloc(12 + data.length);
-      out.writeUInt32BE(data.length, 0);
-      body.copy(out, 4);
-      out.writeUInt32BE(crc32(body), 8 + data.length);
-      return out;
-    };
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(width, 0);
-    ihdr.writeUInt32BE(height, 4);
-    ihdr.set([8, 2, 0, 0, 0], 8);
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(Buffer.alloc(1 + 3 * Math.min(width, 1024)))),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
-  };
 
   it('fails on bytes that are no accepted image with the message, and leaves the cached file', async () => {
     const gif = await uniform(SKIN, 8, 8).gif().toBuffer();
@@ -254,7 +233,7 @@ describe('refused and damaged photos', () => {
 
   it('fails a decompression bomb with the pixel-limit error before decoding it', async () => {
     const path = join(cacheDir, 'bomb.png');
-    const bomb = png(100_000, 100_000);
+    const bomb = pngDeclaring(100_000, 100_000);
     assert.ok(bomb.length < 200);
     await writeFile(path, bomb);
     const before = process.memoryUsage().rss;
