@@ -207,7 +207,6 @@ describe('decoding', () => {
 });
 
 describe('refused and damaged photos', () => {
-
   it('fails on bytes that are no accepted image with the message, and leaves the cached file', async () => {
     const gif = await uniform(SKIN, 8, 8).gif().toBuffer();
     const cases: [string, Buffer][] = [
