@@ -35,8 +35,9 @@ export class TextEditingController extends Listenable {
   readonly id = `c${nextControllerId++}`;
   #text: string;
   #revision = 0;
-  /** Sequence number of the last page message applied, so the page can rebase later typing. */
+  /** The last page message applied (its session and sequence number), so the page can rebase later typing. */
   #pageSeq = 0;
+  #pageSession = '';
 
   constructor(text = '') {
     super();
@@ -66,13 +67,18 @@ export class TextEditingController extends Listenable {
     return this.#pageSeq;
   }
 
+  get pageSession(): string {
+    return this.#pageSession;
+  }
+
   /**
    * Text typed in the page. Typing based on an older revision is dropped: the page rebases it
    * onto the newer host text and sends it again.
    */
-  applyFromPage(text: string, revision: number, seq: number): boolean {
+  applyFromPage(text: string, revision: number, seq: number, session = ''): boolean {
     if (this.disposed || revision !== this.#revision) return false;
     this.#pageSeq = seq;
+    this.#pageSession = session;
     if (text === this.#text) return false;
     this.#text = text;
     this.notify();

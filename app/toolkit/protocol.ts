@@ -13,8 +13,10 @@ export interface WireTextController {
   text: string;
   /** Counts host-side changes; the page applies a newer one even while the field has focus. */
   revision: number;
-  /** The last page `text` message the host had applied when it made this revision. */
+  /** The last page `text` message the host had applied when it made this revision... */
   basedOnSeq: number;
+  /** ...and the page session that sent it: sequence numbers start again with every page load. */
+  basedOnSession: string;
 }
 
 export interface WireTabController {

@@ -132,14 +132,14 @@ export class Runtime {
   }
 
   /** Applies one message from a page (already de-duplicated by its session). */
-  dispatch(message: SequencedPageMessage): void {
+  dispatch(message: SequencedPageMessage, session = ''): void {
     const sink = this.#sink ?? (this.frame(), this.#sink);
     if (!sink) return;
     switch (message.type) {
       case 'text': {
         const controller = sink.controllers.get(message.controller);
         if (!controller || typeof message.text !== 'string') return;
-        if (controller.applyFromPage(message.text, message.revision, message.seq)) {
+        if (controller.applyFromPage(message.text, message.revision, message.seq, session)) {
           const ref = sink.textChanged.get(controller.id);
           const entry = ref ? sink.handlers.get(ref) : undefined;
           if (entry) this.#invoke(entry, controller.text);

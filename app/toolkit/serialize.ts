@@ -100,7 +100,7 @@ export function serialize(widget: Widget, id: string, keyScope: string, sink: Se
     }
     if (value instanceof TextEditingController) {
       sink.controllers.set(value.id, value);
-      return { cid: value.id, text: value.text, revision: value.revision, basedOnSeq: value.pageSeq };
+      return { cid: value.id, text: value.text, revision: value.revision, basedOnSeq: value.pageSeq, basedOnSession: value.pageSession };
     }
     if (value instanceof TabController) {
       sink.tabControllers.add(value);

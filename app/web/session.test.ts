@@ -47,7 +47,7 @@ function harness() {
 }
 
 function frame(version: number, text: string, revision: number, basedOnSeq: number): FrameMessage {
-  const field = { id: 'p0/body', kind: 'TextField', controller: { cid: 'c1', text, revision, basedOnSeq } } as unknown as WireNode;
+  const field = { id: 'p0/body', kind: 'TextField', controller: { cid: 'c1', text, revision, basedOnSeq, basedOnSession: 's1' } } as unknown as WireNode;
   const root = { id: 'p0', kind: 'Column', children: [field] } as unknown as WireNode;
   return { type: 'frame', version, root, overlays: [], snackbar: null, title: 'T' };
 }

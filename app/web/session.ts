@@ -59,7 +59,7 @@ export class Session {
   constructor(options: SessionOptions) {
     this.#opts = options;
     this.id = options.sessionId ?? randomId();
-    this.text = new TextFields((controller, text, revision) => this.#send({ type: 'text', controller, text, revision }));
+    this.text = new TextFields((controller, text, revision) => this.#send({ type: 'text', controller, text, revision }), this.id);
   }
 
   get frame(): FrameMessage | null {

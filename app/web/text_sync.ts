@@ -32,7 +32,11 @@ export class TextFields {
   readonly #fields = new Map<string, Field>();
   readonly #listeners = new Map<string, Set<Listener>>();
 
-  constructor(private readonly send: SendText) {}
+  /** `session`: this page's session id, to tell its own messages from an earlier page load's. */
+  constructor(
+    private readonly send: SendText,
+    private readonly session = '',
+  ) {}
 
   value(cid: string): string | undefined {
     return this.#fields.get(cid)?.value;
@@ -108,7 +112,8 @@ export class TextFields {
   }
 
   #adopt(cid: string, field: Field, controller: WireTextController): void {
-    const base = field.sent.get(controller.basedOnSeq) ?? field.adopted;
+    const own = controller.basedOnSession === this.session;
+    const base = (own ? field.sent.get(controller.basedOnSeq) : undefined) ?? field.adopted;
     const merged = rebase(field.value, base, controller.text);
     field.revision = controller.revision;
     field.adopted = controller.text;

@@ -208,7 +208,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
       if (sessions.accept(session, message.seq)) {
         active = socket;
         if (message.type === 'picked') onPicked(message);
-        else runtime.dispatch(message);
+        else runtime.dispatch(message, session);
       }
       send(socket, { type: 'ack', seq: sessions.lastSeq(session) });
     });
