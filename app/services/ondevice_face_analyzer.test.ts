@@ -216,6 +216,8 @@ describe('refused and damaged photos', () => {
       ['random bytes', Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 73 + 41) % 256))],
       ['empty file', Buffer.alloc(0)],
       ['gif', gif],
+      // A phone's HEIC (HEVC) photo: sharp's own libvips has no HEVC decoder.
+      ['hevc heic', await readFile(new URL('./fixtures/hevc_skin.heic', import.meta.url))],
     ];
     for (const [label, bytes] of cases) {
       for (const [run, message] of [

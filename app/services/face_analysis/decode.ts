@@ -53,11 +53,17 @@ export async function decodePhoto(bytes: Uint8Array, message: string, limitInput
   if (meta.format !== sniffed) throw new UnrecognisedImageError(message);
   // Grey is replicated to three channels, alpha dropped, 16-bit samples scaled to 8 bits: the
   // measurements' thresholds are written for 0–255.
-  const { data, info } = await sharp(bytes, options)
+  const decoded = sharp(bytes, options)
     .toColourspace('srgb')
     .removeAlpha()
     .raw({ depth: 'uchar' })
     .toBuffer({ resolveWithObject: true });
+  // Phones' HEIC photos are HEVC, which this decoder may lack: that photo is no image it can
+  // read, and the owner is told to pick a JPEG or PNG.
+  const { data, info } = await decoded.catch((error: unknown) => {
+    if (sniffed === 'heif' && meta.compression === 'hevc') throw new UnrecognisedImageError(message);
+    throw error;
+  });
   if (info.channels !== 3 || data.length !== info.width * info.height * 3) {
     throw new Error(`decoded photo has ${info.channels} channels; expected 3`);
   }
