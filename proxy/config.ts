@@ -2,7 +2,7 @@
 // then $VARNEST_HOME/settings.json). Secrets are registered with `redact` as they are read.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { setting, varnestHome, type Env } from '../app/services/settings.ts';
+import { registerSecret, setting, settingsFileValue, settingsPath, varnestHome, type Env } from '../app/services/settings.ts';
 
 // A small instruct model that speaks Korean first; the tiny English one when the hub lacks it.
 export const DEFAULT_EMBEDDED_MODEL = 'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M,hf:HuggingFaceTB/SmolLM2-135M-Instruct';
@@ -51,32 +51,89 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 }
 
 const TENANT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
+// What a bearer header can carry as one word: visible ASCII, no spaces.
+const TOKEN = /^[\x21-\x7e]{16,}$/;
+
+function addTenant(out: Map<string, string>, tenant: string, token: string, where: string): void {
+  if (out.has(tenant)) throw new Error(`${where}: tenant "${tenant}" is listed twice`);
+  for (const [other, known] of out) {
+    if (known === token) throw new Error(`${where}: tenant "${tenant}" has the same token as tenant "${other}"`);
+  }
+  out.set(tenant, token);
+}
 
 /** `VARNEST_PROXY_TOKENS`: further tenants as `tenant:token` pairs separated by commas. */
 export function parseTenantTokens(raw: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
   if (!raw) return out;
-  for (const entry of raw.split(',')) {
+  raw.split(',').forEach((entry, i) => {
     const trimmed = entry.trim();
-    if (!trimmed) continue;
+    if (!trimmed) return;
     const colon = trimmed.indexOf(':');
     const tenant = colon > 0 ? trimmed.slice(0, colon) : '';
     const token = colon > 0 ? trimmed.slice(colon + 1) : '';
-    if (!TENANT_ID.test(tenant) || token.length < 16) {
-      throw new Error('VARNEST_PROXY_TOKENS must hold tenant:token pairs (tokens of 16 characters or more)');
+    registerSecret(token);
+    if (!TENANT_ID.test(tenant) || !TOKEN.test(token)) {
+      throw new Error(`VARNEST_PROXY_TOKENS entry ${i + 1} must be tenant:token (a URL-safe tenant id; a token of 16 or more visible ASCII characters)`);
     }
-    out.set(tenant, token);
-  }
+    addTenant(out, tenant, token, `VARNEST_PROXY_TOKENS entry ${i + 1}`);
+  });
   return out;
+}
+
+/**
+ * The settings file's `tenants` list: `[{"tenant_id": "...", "token": "..."}]`. A bad entry stops
+ * the start with an error that names it by position (and tenant id when that is sound), never
+ * by its token.
+ */
+export function parseTenantList(value: unknown, source: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (value === undefined || value === null) return out;
+  if (!Array.isArray(value)) throw new Error(`${source}: "tenants" must be a list of {"tenant_id", "token"} objects`);
+  value.forEach((entry: unknown, i) => {
+    const where = `${source}: tenants[${i}]`;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new Error(`${where} must be an object with "tenant_id" and "token"`);
+    }
+    const { tenant_id: tenant, token, ...rest } = entry as Record<string, unknown>;
+    if (typeof token === 'string') registerSecret(token);
+    if (typeof tenant !== 'string' || !TENANT_ID.test(tenant)) {
+      throw new Error(`${where}: "tenant_id" must be 1 to 64 letters, digits, "_", "." or "-"`);
+    }
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      throw new Error(`${where} (tenant "${tenant}"): "token" must be a string of 16 or more visible ASCII characters`);
+    }
+    const unknown = Object.keys(rest);
+    if (unknown.length) throw new Error(`${where} (tenant "${tenant}"): unknown key "${unknown[0]}"`);
+    addTenant(out, tenant, token, where);
+  });
+  return out;
+}
+
+/**
+ * Further tenants: `VARNEST_PROXY_TOKENS` when set (environment first, as every setting), else the
+ * settings file's `tenants` list.
+ */
+function extraTenants(env: Env): Map<string, string> {
+  const pairs = setting('VARNEST_PROXY_TOKENS', env);
+  if (pairs) return parseTenantTokens(pairs);
+  return parseTenantList(settingsFileValue('tenants', env), settingsPath(env));
 }
 
 export function loadProxyConfig(env: Env = process.env): ProxyConfig {
   const home = varnestHome(env);
-  const tenants = parseTenantTokens(setting('VARNEST_PROXY_TOKENS', env));
+  const tenants = extraTenants(env);
   const appTenant = setting('VARNEST_TENANT_ID', env) ?? 'velquin';
   if (!TENANT_ID.test(appTenant)) throw new Error('VARNEST_TENANT_ID must be a URL-safe word');
   const appToken = setting('VARNEST_BEARER_TOKEN', env);
-  if (appToken) tenants.set(appTenant, appToken);
+  if (appToken) {
+    const listed = tenants.get(appTenant);
+    if (listed !== undefined && listed !== appToken) {
+      throw new Error(`tenant "${appTenant}" is the app's tenant; its token is VARNEST_BEARER_TOKEN, not another one in the tenants list`);
+    }
+    tenants.delete(appTenant);
+    addTenant(tenants, appTenant, appToken, 'VARNEST_BEARER_TOKEN');
+  }
   const get = (name: string, fallback: string) => setting(name, env) ?? fallback;
   const trimSlash = (url: string) => url.replace(/\/+$/, '');
   const upstream = setting('VARNEST_UPSTREAM_URL', env);

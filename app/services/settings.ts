@@ -56,12 +56,19 @@ export function settingsPath(env: Env = process.env): string {
   return join(varnestHome(env), 'settings.json');
 }
 
-const fileCache = new Map<string, Record<string, string>>();
+interface SettingsFile {
+  /** every key as JSON holds it */
+  raw: Record<string, unknown>;
+  /** the keys whose values are strings, the form `setting` reads */
+  values: Record<string, string>;
+}
 
-function readSettingsFile(path: string): Record<string, string> {
+const fileCache = new Map<string, SettingsFile>();
+
+function loadSettingsFile(path: string): SettingsFile {
   const cached = fileCache.get(path);
   if (cached) return cached;
-  let values: Record<string, string> = {};
+  let raw: Record<string, unknown> = {};
   if (existsSync(path)) {
     let parsed: unknown;
     try {
@@ -72,13 +79,24 @@ function readSettingsFile(path: string): Record<string, string> {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new Error(`settings file ${path} must hold one JSON object`);
     }
-    values = Object.fromEntries(
-      Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'),
-    );
+    raw = parsed as Record<string, unknown>;
   }
-  fileCache.set(path, values);
+  const values = Object.fromEntries(
+    Object.entries(raw).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+  const file = { raw, values };
+  fileCache.set(path, file);
   for (const [name, value] of Object.entries(values)) if (SECRET_NAMES.has(name)) registerSecret(value);
-  return values;
+  return file;
+}
+
+function readSettingsFile(path: string): Record<string, string> {
+  return loadSettingsFile(path).values;
+}
+
+/** A key of the settings file as JSON holds it (a list, an object, ...), or undefined; no environment. */
+export function settingsFileValue(name: string, env: Env = process.env): unknown {
+  return loadSettingsFile(settingsPath(env)).raw[name];
 }
 
 /** One setting by its variable name: the environment, then the settings file, else undefined. */
@@ -106,8 +124,9 @@ export function ensureSettingsFile(env: Env = process.env): void {
   mkdirSync(join(home, 'files'), { recursive: true, mode: 0o700 });
   const path = settingsPath(env);
   fileCache.delete(path);
-  const current = readSettingsFile(path);
-  const next = { ...current };
+  // Keys that are not strings (lists such as the proxy's tenants) are kept as they are.
+  const current = loadSettingsFile(path).raw;
+  const next: Record<string, unknown> = { ...current };
   for (const [name, length] of Object.entries(GENERATED_SECRETS)) {
     if (!next[name] && !env[name]) next[name] = freshSecret(length);
   }
