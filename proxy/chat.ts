@@ -134,22 +134,50 @@ export function completionBody(model: string, c: Completion, created = Math.floo
   };
 }
 
-/** The same answer as server-sent events, as OpenAI streaming clients read it. */
-export function completionEvents(model: string, c: Completion, includeUsage: boolean): string {
-  const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
-  const created = Math.floor(Date.now() / 1000);
-  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
-    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`;
-  let out = chunk([{ index: 0, delta: { role: 'assistant', content: c.text }, finish_reason: null }]);
-  out += chunk([{ index: 0, delta: {}, finish_reason: c.finishReason }]);
-  if (includeUsage) {
-    out += chunk([], {
-      usage: {
-        prompt_tokens: c.promptTokens,
-        completion_tokens: c.completionTokens,
-        total_tokens: c.promptTokens + c.completionTokens,
-      },
+/** `chat.completion.chunk` events of one answer, as OpenAI streaming clients read them. */
+export class CompletionChunks {
+  private readonly id = `chatcmpl-${randomBytes(12).toString('hex')}`;
+  private readonly created = Math.floor(Date.now() / 1000);
+
+  constructor(private readonly model: string) {}
+
+  private chunk(choices: unknown[], extra: Record<string, unknown> = {}): string {
+    const { id, created, model } = this;
+    return `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`;
+  }
+
+  /** The first chunk: the role, and the first text when there is one already. */
+  role(content = ''): string {
+    return this.chunk([{ index: 0, delta: { role: 'assistant', content }, finish_reason: null }]);
+  }
+
+  text(content: string): string {
+    return this.chunk([{ index: 0, delta: { content }, finish_reason: null }]);
+  }
+
+  finish(reason: FinishReason): string {
+    return this.chunk([{ index: 0, delta: {}, finish_reason: reason }]);
+  }
+
+  /** Sent only when the request asked for it (`stream_options.include_usage`): no choices, the counts. */
+  usage(c: Pick<Completion, 'promptTokens' | 'completionTokens'>): string {
+    return this.chunk([], {
+      usage: { prompt_tokens: c.promptTokens, completion_tokens: c.completionTokens, total_tokens: c.promptTokens + c.completionTokens },
     });
   }
-  return out + 'data: [DONE]\n\n';
+
+  /** A failure after the stream began: an error event, and no [DONE] after it. */
+  error(status: number, message: string): string {
+    return `data: ${JSON.stringify({ error: { message, code: status } })}\n\n`;
+  }
+
+  done(): string {
+    return 'data: [DONE]\n\n';
+  }
+}
+
+/** A whole answer (a cache hit) as server-sent events: the text in the first chunk. */
+export function completionEvents(model: string, c: Completion, includeUsage: boolean): string {
+  const chunks = new CompletionChunks(model);
+  return chunks.role(c.text) + chunks.finish(c.finishReason) + (includeUsage ? chunks.usage(c) : '') + chunks.done();
 }

@@ -99,17 +99,6 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal(proxy.ledger.receipt(String(r.headers['x-sig-receipt-id']))?.decision, 'Blocked403');
   });
 
-  test('answers OpenAI streaming clients with server-sent events', async () => {
-    const r = await chat(proxy.url, '스트림으로', { extra: { stream: true, stream_options: { include_usage: true } } });
-    assert.equal(r.status, 200);
-    assert.match(String(r.headers['content-type']), /^text\/event-stream/);
-    const events = r.text.split('\n\n').filter(Boolean).map((e) => e.replace(/^data: /, ''));
-    assert.equal(events.at(-1), '[DONE]');
-    const first = JSON.parse(events[0]!) as { choices: { delta: { content: string } }[] };
-    assert.equal(first.choices[0]!.delta.content, '안녕하세요, 집사입니다.');
-    assert.ok(events.some((e) => e.includes('"usage"')));
-  });
-
   test('refuses missing or wrong credentials with 401', async () => {
     for (const token of ['', 'WrongTokenAbcdefghij01', `${APP_TOKEN}x`]) {
       const r = await chat(proxy.url, '인증', { token });

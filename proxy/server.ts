@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { redact } from '../app/services/settings.ts';
 import { cacheKey, ResponseCache } from './cache.ts';
-import { BadRequest, completionBody, completionEvents, parseChatRequest, type Completion } from './chat.ts';
+import { BadRequest, completionBody, completionEvents, CompletionChunks, parseChatRequest, type ChatRequest, type Completion } from './chat.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { headerText, HttpError, readBody, sendError, sendJson, TokenTable } from './http.ts';
-import { loadSigningKey, ReceiptLedger } from './ledger.ts';
+import { loadSigningKey, ReceiptLedger, type OpenInput, type OpenReceipt } from './ledger.ts';
 import { EmbeddedModel } from './providers/embedded.ts';
 import { buildProviders, MODULE_IDS, PROVIDER_DEFAULT } from './providers/index.ts';
-import { ProviderError } from './providers/provider.ts';
+import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
 import { DEFAULT_CORE_LIB, loadNativeScreen, type Screen } from './screen.ts';
 import { accountTokens, savedPct } from './tokens.ts';
 
@@ -73,6 +73,110 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const providers = buildProviders(config, embedded);
   if (options.warmEmbedded && [...providers.values()].includes(embedded)) void embedded.load();
 
+  // Streams in flight, so that closing waits for their receipts.
+  const streaming = new Set<Promise<string>>();
+
+  interface StreamCall {
+    provider: Provider;
+    providerRequest: ProviderRequest;
+    request: ChatRequest;
+    key: string;
+    opening: Omit<OpenInput, 'createdAtMs'>;
+    answerModel: string;
+  }
+
+  /**
+   * An answer relayed as the provider produces it. The head (with the receipt id) goes out with
+   * the first piece, so a failure before it is still a JSON error; a failure or a departed client
+   * after it cuts the stream, and the receipt says so with what was counted. Only a completed
+   * stream is cached.
+   */
+  async function relay(res: ServerResponse, c: StreamCall): Promise<string> {
+    const startedAt = Date.now();
+    const controller = new AbortController();
+    let gone = false;
+    res.on('close', () => {
+      if (!res.writableEnded) {
+        gone = true;
+        controller.abort();
+      }
+    });
+    const chunks = new CompletionChunks(c.answerModel);
+    const decision = c.provider.decision;
+    let handle: OpenReceipt | undefined;
+    let relayed = '';
+    const begin = () => {
+      if (handle) return;
+      handle = ledger.open({ ...c.opening, createdAtMs: startedAt }, { decision, status: 200 });
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-sig-token-saved-pct': '0.0',
+        'x-sig-jev-decision': decision,
+        'x-sig-receipt-id': handle.receiptId,
+      });
+      res.write(chunks.role());
+    };
+    let result: ProviderResult | undefined;
+    let failure: ProviderError | undefined;
+    try {
+      result = await c.provider.stream(c.providerRequest, {
+        signal: controller.signal,
+        delta(piece) {
+          if (gone) return;
+          begin();
+          relayed += piece;
+          res.write(chunks.text(piece));
+        },
+      });
+    } catch (e) {
+      failure = e instanceof ProviderError ? e : new ProviderError(502, 'the provider failed to answer');
+    }
+    if (!handle) {
+      // Nothing was sent yet: an error is an ordinary JSON answer, a departed client gets nothing.
+      if (gone) return `${decision}Cut`;
+      if (failure) throw new HttpError(failure.status, failure.message);
+      begin();
+    }
+    const messages = c.request.messages;
+    if (result && !gone) {
+      const counts = accountTokens(messages, result.text, result.reported);
+      const completion: Completion = {
+        text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
+      };
+      res.write(chunks.finish(completion.finishReason));
+      if (c.request.includeUsage) res.write(chunks.usage(completion));
+      res.end(chunks.done());
+      finishReceipt(handle!, {
+        decision, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
+        billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
+        responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
+      });
+      cache.set(c.key, completion);
+      return decision;
+    }
+    if (!gone) res.end(chunks.error(failure?.status ?? 502, failure?.message ?? 'the provider failed to answer'));
+    // Cut: the provider's own counts when it still gave them (the embedded model stops and
+    // reports), else the estimate of what was relayed.
+    const counts = result
+      ? accountTokens(messages, result.text, result.reported)
+      : { ...accountTokens(messages, relayed, {}), estimated: true };
+    finishReceipt(handle!, {
+      decision: `${decision}Cut`, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
+      billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
+      responseSha256: sha256(JSON.stringify([result?.text ?? relayed, 'cut'])),
+    });
+    return `${decision}Cut`;
+  }
+
+  function finishReceipt(handle: OpenReceipt, completion: Parameters<ReceiptLedger['complete']>[1]): void {
+    try {
+      ledger.complete(handle, completion);
+    } catch (e) {
+      log(`VARNEST proxy: receipt ${handle.receiptId} could not be completed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
   async function chat(req: IncomingMessage, res: ServerResponse, tenant: string): Promise<string> {
     const providerName = headerText(req, 'x-varnest-byo-provider') ?? PROVIDER_DEFAULT;
     const modules = parseModules(headerText(req, 'x-varnest-mcp-modules'));
@@ -120,6 +224,12 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
 
     const key = cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params });
     let completion: Completion | undefined = cache.get(key);
+    const answerModel = request.model || model;
+    if (request.stream && !completion) {
+      const run = relay(res, { provider, providerRequest, request, key, opening: receiptBase, answerModel });
+      streaming.add(run);
+      return run.finally(() => streaming.delete(run));
+    }
     let decision: string;
     let saved = 0;
     let estimated = false;
@@ -152,7 +262,6 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       'x-sig-jev-decision': decision,
       'x-sig-receipt-id': receipt.receiptId,
     };
-    const answerModel = request.model || model;
     if (request.stream) {
       const events = completionEvents(answerModel, completion, request.includeUsage);
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', ...headers });
@@ -235,6 +344,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await Promise.allSettled([...streaming]);
       await embedded.close();
       ledger.close();
     },

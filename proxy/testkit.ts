@@ -1,7 +1,7 @@
 // Shared pieces of the proxy's tests: a throw-away home, fake upstreams that speak each provider's
 // wire format on 127.0.0.1, and a raw HTTP client that sends header bytes unchanged.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,13 +66,64 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+/** Splits a text into `n` pieces of about equal length, whole characters each. */
+export function pieces(text: string, n: number): string[] {
+  const chars = [...text];
+  const size = Math.ceil(chars.length / n);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  return out;
+}
+
+/** The `data:` events an OpenAI-compatible server streams for `text`, `[DONE]` last. */
+export function openAiFrames(text: string, usage: Record<string, unknown> | undefined, includeUsage: boolean, n = 3): string[] {
+  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
+    `data: ${JSON.stringify({ id: 'x', object: 'chat.completion.chunk', created: 1, model: 'm', choices, ...extra })}\n\n`;
+  return [
+    chunk([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }]),
+    ...pieces(text, n).map((p) => chunk([{ index: 0, delta: { content: p }, finish_reason: null }])),
+    chunk([{ index: 0, delta: {}, finish_reason: 'stop' }]),
+    ...(includeUsage && usage ? [chunk([], { usage })] : []),
+    'data: [DONE]\n\n',
+  ];
+}
+
+export function eventStreamHead(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  res.flushHeaders();
+}
+
+const streamOptionsUsage = (call: Recorded) =>
+  (call.body as { stream_options?: { include_usage?: boolean } }).stream_options?.include_usage === true;
+
+/** An OpenAI-compatible answer of `text`: JSON, or server-sent events when the call asks to stream. */
 export const openAiAnswer = (text: string, usage: Record<string, unknown> | undefined = { prompt_tokens: 21, completion_tokens: 7 }) =>
-  (_call: Recorded, res: ServerResponse) =>
+  (call: Recorded, res: ServerResponse) => {
+    if ((call.body as { stream?: boolean }).stream === true) {
+      eventStreamHead(res);
+      res.end(openAiFrames(text, usage, streamOptionsUsage(call)).join(''));
+      return;
+    }
     json(res, 200, {
       id: 'x', object: 'chat.completion', created: 1, model: 'm',
       choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
       ...(usage ? { usage } : {}),
     });
+  };
+
+export interface Gate {
+  wait: Promise<void>;
+  open(): void;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+/** Lets the other side read what was written before the next write goes out. */
+export const pause = () => new Promise((resolve) => setTimeout(resolve, 3));
 
 export interface TestProxy extends RunningProxy {
   home: string;
@@ -188,4 +239,96 @@ export function chat(
     headers,
     body: JSON.stringify({ model: 'llama3.2:3b', messages: [{ role: 'user', content }], max_tokens: 160, ...o.extra }),
   });
+}
+
+export interface StreamAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  /** the next event's data (without "data: "), or undefined once the answer has ended */
+  next(): Promise<string | undefined>;
+  /** every event still to come */
+  rest(): Promise<string[]>;
+  /** the whole body, once it has ended */
+  body(): Promise<string>;
+  /** goes away mid-answer, as a client that closes its connection */
+  destroy(): void;
+}
+
+/**
+ * A chat call read as it arrives: each server-sent event is available as soon as its closing
+ * blank line has come in.
+ */
+export function streamChat(
+  proxyUrl: string,
+  content: string,
+  o: { token?: string; provider?: string; extra?: Record<string, unknown> } = {},
+): Promise<StreamAnswer> {
+  // A Buffer body: Node then writes the head byte for byte (latin1), so the header keeps its UTF-8 bytes.
+  const payload = Buffer.from(JSON.stringify({ model: 'llama3.2:3b', messages: [{ role: 'user', content }], max_tokens: 160, stream: true, ...o.extra }), 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${proxyUrl}/chat/completions`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${o.token ?? APP_TOKEN}`,
+        'content-type': 'application/json',
+        'x-varnest-byo-provider': utf8Header(o.provider ?? PROVIDER),
+        'content-length': payload.length,
+      },
+    }, (res) => {
+      res.setEncoding('utf8');
+      let all = '';
+      let buffered = '';
+      let ended = false;
+      const frames: string[] = [];
+      const waiting: (() => void)[] = [];
+      const wake = () => waiting.splice(0).forEach((w) => w());
+      res.on('data', (text: string) => {
+        all += text;
+        buffered += text;
+        let split;
+        while ((split = buffered.indexOf('\n\n')) >= 0) {
+          frames.push(buffered.slice(0, split).replace(/^data: /, ''));
+          buffered = buffered.slice(split + 2);
+        }
+        wake();
+      });
+      const end = () => {
+        ended = true;
+        wake();
+      };
+      res.on('end', end);
+      res.on('close', end);
+      res.on('error', end);
+      const next = async (): Promise<string | undefined> => {
+        while (frames.length === 0 && !ended) await new Promise<void>((w) => waiting.push(w));
+        return frames.shift();
+      };
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        next,
+        async rest() {
+          const out: string[] = [];
+          for (let f = await next(); f !== undefined; f = await next()) out.push(f);
+          return out;
+        },
+        async body() {
+          while (!ended) await new Promise<void>((w) => waiting.push(w));
+          return all;
+        },
+        destroy: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The text of a streamed answer's chunks, joined. */
+export function streamedText(frames: string[]): string {
+  return frames
+    .filter((f) => f.startsWith('{'))
+    .map((f) => (JSON.parse(f) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content ?? '')
+    .join('');
 }

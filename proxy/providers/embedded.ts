@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ChatHistoryItem, Llama, LlamaContext, LlamaModel } from 'node-llama-cpp';
 import { convertLlamaToGguf } from '../gguf.ts';
 import type { ChatMessage } from '../chat.ts';
-import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './provider.ts';
+import { ProviderError, type Provider, type ProviderRequest, type ProviderResult, type StreamSink } from './provider.ts';
 
 export interface EmbeddedOptions {
   /**
@@ -179,7 +179,16 @@ export class EmbeddedModel implements Provider {
     return this.loading;
   }
 
-  async complete(req: ProviderRequest): Promise<ProviderResult> {
+  complete(req: ProviderRequest): Promise<ProviderResult> {
+    return this.answer(req, undefined);
+  }
+
+  /** Text pieces as llama.cpp produces them; an abort stops the generation (or its wait in line). */
+  stream(req: ProviderRequest, sink: StreamSink): Promise<ProviderResult> {
+    return this.answer(req, sink);
+  }
+
+  private async answer(req: ProviderRequest, sink: StreamSink | undefined): Promise<ProviderResult> {
     const deadline = Date.now() + this.o.timeoutMs;
     const load = this.load();
     let timer: NodeJS.Timeout | undefined;
@@ -192,14 +201,15 @@ export class EmbeddedModel implements Provider {
     if (this.failure || !this.context) {
       throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
     }
-    const run = this.queue.then(() => this.generate(req, deadline));
+    const run = this.queue.then(() => this.generate(req, deadline, sink));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async generate(req: ProviderRequest, deadline: number): Promise<ProviderResult> {
+  private async generate(req: ProviderRequest, deadline: number, sink: StreamSink | undefined): Promise<ProviderResult> {
     const remaining = deadline - Date.now();
     if (remaining <= 0) throw new ProviderError(504, 'the embedded model was busy until the time limit');
+    if (sink?.signal.aborted) throw new ProviderError(502, 'the call to the embedded model was abandoned');
     const context = this.context;
     if (!context) throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
     const { LlamaChat } = await import('node-llama-cpp');
@@ -207,6 +217,12 @@ export class EmbeddedModel implements Provider {
     const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: false });
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), remaining);
+    let abandoned = false;
+    const onAbandon = () => {
+      abandoned = true;
+      controller.abort();
+    };
+    sink?.signal.addEventListener('abort', onAbandon, { once: true });
     try {
       const before = sequence.tokenMeter.getState();
       const p = req.params;
@@ -218,6 +234,7 @@ export class EmbeddedModel implements Provider {
         ...(p.stop !== undefined ? { customStopTriggers: p.stop } : {}),
         signal: controller.signal,
         stopOnAbortSignal: true,
+        ...(sink ? { onTextChunk: (text: string) => { if (text) sink.delta(text); } } : {}),
       });
       const used = sequence.tokenMeter.diff(before);
       return {
@@ -227,10 +244,12 @@ export class EmbeddedModel implements Provider {
       };
     } catch (e) {
       if (e instanceof ProviderError) throw e;
+      if (abandoned) throw new ProviderError(502, 'the call to the embedded model was abandoned');
       if (controller.signal.aborted) throw new ProviderError(504, 'the embedded model ran out of time');
       throw new ProviderError(502, 'the embedded model failed to answer');
     } finally {
       clearTimeout(timer);
+      sink?.signal.removeEventListener('abort', onAbandon);
       chat.dispose({ disposeSequence: false });
       sequence.dispose();
     }

@@ -1,7 +1,7 @@
 // OpenAI chat completions: the BYO OpenAI adapter and any OpenAI-compatible upstream (a local
 // Ollama, a gateway) for the default provider.
-import type { ChatParams } from '../chat.ts';
-import { field, postJson, ProviderError, type Provider, type ProviderRequest } from './provider.ts';
+import type { ChatParams, FinishReason } from '../chat.ts';
+import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest } from './provider.ts';
 
 export interface OpenAiOptions {
   label: string;
@@ -26,19 +26,14 @@ export function openAiParams(p: ChatParams): Record<string, unknown> {
 
 export function openAiProvider(o: OpenAiOptions): Provider {
   const model = (req: ProviderRequest) => o.model ?? (req.requestedModel || 'default');
+  const headers: Record<string, string> = {};
+  if (o.apiKey) headers.authorization = `Bearer ${o.apiKey}`;
+  const body = (req: ProviderRequest) => ({ model: model(req), messages: req.messages, ...openAiParams(req.params) });
   return {
     decision: 'Forwarded',
     model,
     async complete(req) {
-      const headers: Record<string, string> = {};
-      if (o.apiKey) headers.authorization = `Bearer ${o.apiKey}`;
-      const answer = await postJson(
-        o.label,
-        `${o.baseUrl}/chat/completions`,
-        headers,
-        { model: model(req), messages: req.messages, ...openAiParams(req.params), stream: false },
-        o.timeoutMs,
-      );
+      const answer = await postJson(o.label, `${o.baseUrl}/chat/completions`, headers, { ...body(req), stream: false }, o.timeoutMs);
       const content = field(answer, 'choices', 0, 'message', 'content');
       if (typeof content !== 'string') throw new ProviderError(502, `${o.label} answered without a message`);
       const finish = field(answer, 'choices', 0, 'finish_reason');
@@ -46,6 +41,44 @@ export function openAiProvider(o: OpenAiOptions): Provider {
         text: content,
         finishReason: finish === 'length' ? 'length' : 'stop',
         reported: { prompt: field(answer, 'usage', 'prompt_tokens'), completion: field(answer, 'usage', 'completion_tokens') },
+      };
+    },
+    async stream(req, sink) {
+      let text = '';
+      let finishReason: FinishReason = 'stop';
+      let usage: unknown;
+      let done = false;
+      await postStream(
+        o.label,
+        `${o.baseUrl}/chat/completions`,
+        headers,
+        // The usage chunk carries the real counts; without it they would be estimated.
+        { ...body(req), stream: true, stream_options: { include_usage: true } },
+        o.timeoutMs,
+        sink.signal,
+        (ev) => {
+          if (done) return;
+          if (ev.data === '[DONE]') {
+            done = true;
+            return;
+          }
+          const chunk = eventJson(o.label, ev.data);
+          if (chunk.error !== undefined) throw new ProviderError(502, `${o.label} streamed an error`);
+          const delta = field(chunk, 'choices', 0, 'delta', 'content');
+          if (typeof delta === 'string' && delta !== '') {
+            text += delta;
+            sink.delta(delta);
+          }
+          const finish = field(chunk, 'choices', 0, 'finish_reason');
+          if (typeof finish === 'string') finishReason = finish === 'length' ? 'length' : 'stop';
+          if (typeof chunk.usage === 'object' && chunk.usage !== null) usage = chunk.usage;
+        },
+      );
+      if (!done) throw new ProviderError(502, `${o.label} broke off its answer`);
+      return {
+        text,
+        finishReason,
+        reported: { prompt: field(usage, 'prompt_tokens'), completion: field(usage, 'completion_tokens') },
       };
     },
   };

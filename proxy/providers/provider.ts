@@ -3,6 +3,7 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { ChatMessage, ChatParams, FinishReason } from '../chat.ts';
+import { SseParser, type SseEvent } from '../sse.ts';
 
 export interface ProviderRequest {
   /** the model the client asked for; remote BYO adapters use their configured model instead */
@@ -25,6 +26,16 @@ export interface Provider {
   model(req: ProviderRequest): string;
   decision: Decision;
   complete(req: ProviderRequest): Promise<ProviderResult>;
+  /**
+   * The same answer, handed to `sink.delta` piece by piece as it is produced; resolves with the
+   * whole of it once the provider has finished. Aborting `sink.signal` abandons the call.
+   */
+  stream(req: ProviderRequest, sink: StreamSink): Promise<ProviderResult>;
+}
+
+export interface StreamSink {
+  delta(text: string): void;
+  signal: AbortSignal;
 }
 
 export class ProviderError extends Error {
@@ -89,6 +100,92 @@ export function postJson(
     req.on('error', () => finish(new ProviderError(502, `${label} could not be reached`)));
     req.end(payload);
   });
+}
+
+/**
+ * A POST whose answer is a stream of server-sent events, each handed to `onEvent` as it completes.
+ * Resolves when the upstream ends its answer; a time-out (504), a failure, an HTTP error, an
+ * answer that is not an event stream (502) or an abort rejects and closes the connection.
+ * `onEvent` may throw a ProviderError to refuse what arrived.
+ */
+export function postStream(
+  label: string,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  timeoutMs: number,
+  signal: AbortSignal,
+  onEvent: (event: SseEvent) => void,
+): Promise<void> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (e?: ProviderError) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      if (e) {
+        req.destroy();
+        reject(e);
+      } else resolve();
+    };
+    const onAbort = () => finish(new ProviderError(502, `the call to ${label} was abandoned`));
+    const req = send(target, {
+      method: 'POST',
+      agent: agents[target.protocol === 'https:' ? 'https:' : 'http:'],
+      headers: { 'content-type': 'application/json', accept: 'text/event-stream', 'content-length': payload.length, ...headers },
+    }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        return finish(new ProviderError(502, `${label} answered HTTP ${status}`));
+      }
+      if (!/^text\/event-stream\s*(;|$)/i.test(res.headers['content-type'] ?? '')) {
+        res.resume();
+        return finish(new ProviderError(502, `${label} answered with something other than an event stream`));
+      }
+      const parser = new SseParser();
+      const deliver = (events: SseEvent[]) => {
+        for (const ev of events) {
+          if (settled) return;
+          try {
+            onEvent(ev);
+          } catch (e) {
+            finish(e instanceof ProviderError ? e : new ProviderError(502, `${label} streamed something outside its format`));
+          }
+        }
+      };
+      res.on('data', (c: Buffer) => deliver(parser.push(c)));
+      res.on('end', () => {
+        deliver(parser.end());
+        finish();
+      });
+      // Closed without its end: the upstream broke off mid-stream.
+      res.on('close', () => finish(new ProviderError(502, `${label} broke off its answer`)));
+    });
+    const timer = setTimeout(() => finish(new ProviderError(504, `${label} did not answer within ${timeoutMs} ms`)), timeoutMs);
+    req.on('error', () => finish(new ProviderError(502, `${label} could not be reached`)));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.end(payload);
+  });
+}
+
+/** A streamed event's JSON payload; anything else is outside the wire format. */
+export function eventJson(label: string, data: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    throw new ProviderError(502, `${label} streamed malformed JSON`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ProviderError(502, `${label} streamed something other than a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
 }
 
 export function field(obj: unknown, ...path: (string | number)[]): unknown {

@@ -1,0 +1,311 @@
+// Streamed answers: relayed piece by piece from each provider's own streaming format, with the
+// receipt named in the head and completed (or marked cut) when the stream ends.
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import type { Screen } from './screen.ts';
+import { SseParser } from './sse.ts';
+import {
+  chat, eventStreamHead, fakeUpstream, gate, json, openAiAnswer, openAiFrames, pause, pieces, streamChat, streamedText,
+  testProxy, type FakeUpstream, type Recorded, type TestProxy,
+} from './testkit.ts';
+
+const markerScreen: Screen = {
+  scan: (text) => (text.includes('BLOCK-ME') ? { kind: 'blocked', ruleId: 'test_marker', regulation: 'TEST' } : { kind: 'allowed' }),
+};
+
+const TEXT = '안녕하세요, 오늘은 맑고 따뜻한 날씨가 이어지겠습니다.';
+const USAGE = { prompt_tokens: 21, completion_tokens: 9 };
+const includeUsage = { stream_options: { include_usage: true } };
+
+type Chunk = { choices: { delta: { role?: string; content?: string }; finish_reason: string | null }[]; usage?: Record<string, number> };
+const parse = (frame: string | undefined) => JSON.parse(frame ?? 'null') as Chunk;
+
+/** Waits until the proxy has completed the receipt (the stream's end is handled after the client's). */
+async function completedReceipt(proxy: TestProxy, id: string) {
+  for (let i = 0; i < 500; i++) {
+    const r = proxy.ledger.receipt(id);
+    if (r && r.entryHash !== '') return r;
+    await pause();
+  }
+  throw new Error(`receipt ${id} was never completed`);
+}
+
+test('the event-stream parser gives the same events however the bytes are split', () => {
+  const stream = Buffer.from(
+    '\ufeff: keep-alive\r\n\r\ndata: {"a":"안녕"}\r\n\r\nevent: message_delta\ndata: one\ndata:two\n\n' +
+    'data: ignored field follows\nid: 7\nretry: 10\n\n:comment\rdata: [DONE]\r\rdata: never closed',
+    'utf8',
+  );
+  const expected = [
+    { event: 'message', data: '{"a":"안녕"}' },
+    { event: 'message_delta', data: 'one\ntwo' },
+    { event: 'message', data: 'ignored field follows' },
+    { event: 'message', data: '[DONE]' },
+  ];
+  for (let a = 0; a <= stream.length; a++) {
+    for (const b of [a, Math.min(stream.length, a + 1), Math.min(stream.length, a + 2)]) {
+      const p = new SseParser();
+      const got = [...p.push(stream.subarray(0, a)), ...p.push(stream.subarray(a, b)), ...p.push(stream.subarray(b)), ...p.end()];
+      assert.deepEqual(got, expected, `split at ${a} and ${b}`);
+    }
+  }
+});
+
+describe('streamed chat completions', () => {
+  let upstream: FakeUpstream;
+  let gemini: FakeUpstream;
+  let anthropic: FakeUpstream;
+  let proxy: TestProxy;
+  before(async () => {
+    upstream = await fakeUpstream(openAiAnswer(TEXT, USAGE));
+    gemini = await fakeUpstream(() => {});
+    anthropic = await fakeUpstream(() => {});
+    proxy = await testProxy({
+      VARNEST_UPSTREAM_URL: `${upstream.url}/v1`,
+      VARNEST_GEMINI_API_KEY: 'gemini-test-key', VARNEST_GEMINI_MODEL: 'gemini-test', VARNEST_GEMINI_BASE_URL: `${gemini.url}/v1beta`,
+      VARNEST_ANTHROPIC_API_KEY: 'anthropic-test-key', VARNEST_ANTHROPIC_MODEL: 'claude-test', VARNEST_ANTHROPIC_BASE_URL: `${anthropic.url}/v1`,
+    }, markerScreen);
+  });
+  after(async () => {
+    await proxy.stop();
+    await Promise.all([upstream.close(), gemini.close(), anthropic.close()]);
+  });
+
+  test('relays each piece as it comes, then completes the receipt with the real counts', { timeout: 10_000 }, async () => {
+    const release = gate();
+    upstream.reply = async (_call, res) => {
+      const frames = openAiFrames(TEXT, USAGE, true);
+      eventStreamHead(res);
+      res.write(frames[0]! + frames[1]!);
+      await release.wait;
+      res.end(frames.slice(2).join(''));
+    };
+    const s = await streamChat(proxy.url, '스트림 질문', { extra: includeUsage });
+    assert.equal(s.status, 200);
+    assert.match(String(s.headers['content-type']), /^text\/event-stream/);
+    assert.equal(s.headers['x-sig-jev-decision'], 'Forwarded');
+    assert.equal(s.headers['x-sig-token-saved-pct'], '0.0');
+    const id = String(s.headers['x-sig-receipt-id']);
+    assert.match(id, /^vr-\d+-[0-9a-f]{16}$/);
+    const firstFrame = await s.next();
+    const secondFrame = await s.next();
+    const first = parse(firstFrame);
+    assert.equal(first.choices[0]!.delta.role, 'assistant');
+    const second = parse(secondFrame);
+    // The upstream holds the rest back until this piece has reached the client.
+    assert.equal(second.choices[0]!.delta.content, pieces(TEXT, 3)[0]);
+    const sent = upstream.calls.at(-1)!.body as Record<string, unknown>;
+    assert.equal(sent.stream, true);
+    assert.deepEqual(sent.stream_options, { include_usage: true });
+    release.open();
+    const rest = await s.rest();
+    assert.equal(rest.at(-1), '[DONE]');
+    const usage = parse(rest.at(-2));
+    assert.deepEqual(usage.choices, []);
+    assert.deepEqual(usage.usage, { prompt_tokens: 21, completion_tokens: 9, total_tokens: 30 });
+    assert.equal(parse(rest.at(-3)).choices[0]!.finish_reason, 'stop');
+    assert.equal(rest.filter((f) => f.includes('"role"')).length, 0, 'only the first chunk names the role');
+    assert.equal(streamedText([firstFrame!, secondFrame!, ...rest]), TEXT);
+
+    const receipt = await completedReceipt(proxy, id);
+    assert.deepEqual(
+      [receipt.decision, receipt.promptTokens, receipt.completionTokens, receipt.billableTokens, receipt.tokensEstimated],
+      ['Forwarded', 21, 9, 30, false],
+    );
+    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+
+    // Stored whole: the same question without streaming is the same answer, from the cache.
+    const calls = upstream.calls.length;
+    const plain = await chat(proxy.url, '스트림 질문', { extra: includeUsage });
+    assert.equal(plain.headers['x-sig-jev-decision'], 'FastBypass');
+    assert.equal((plain.json.choices as { message: { content: string } }[])[0]!.message.content, TEXT);
+    // ... and streamed again from the cache.
+    const again = await streamChat(proxy.url, '스트림 질문', { extra: includeUsage });
+    assert.equal(again.headers['x-sig-jev-decision'], 'FastBypass');
+    assert.equal(again.headers['x-sig-token-saved-pct'], '100.0');
+    const replay = await again.rest();
+    assert.equal(parse(replay[0]).choices[0]!.delta.role, 'assistant');
+    assert.equal(streamedText(replay), TEXT);
+    assert.equal(replay.at(-1), '[DONE]');
+    assert.equal(upstream.calls.length, calls, 'no upstream call for the hits');
+  });
+
+  test('sends no usage chunk unless asked, yet receipts the upstream counts', async () => {
+    upstream.reply = openAiAnswer(TEXT, USAGE);
+    const s = await streamChat(proxy.url, '사용량 없이');
+    const frames = await s.rest();
+    assert.equal(frames.at(-1), '[DONE]');
+    assert.equal(frames.some((f) => f.includes('"usage"')), false);
+    assert.equal(streamedText(frames), TEXT);
+    const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
+    assert.deepEqual([receipt.promptTokens, receipt.completionTokens, receipt.tokensEstimated], [21, 9, false]);
+  });
+
+  test('reads an upstream stream split across reads, with comments, CRLF and several events per read', async () => {
+    upstream.reply = async (call, res) => {
+      const frames = openAiFrames(TEXT, USAGE, true, 7);
+      const text = `: keep-alive\n\n${frames.slice(0, 3).join('')}: ping\r\n\r\n${frames.slice(3).map((f) => f.replace('data: ', 'data:').replace('\n\n', '\r\n\r\n')).join('')}`;
+      const bytes = Buffer.from(text, 'utf8');
+      eventStreamHead(res);
+      void call;
+      for (let i = 0; i < bytes.length; i += 13) {
+        res.write(bytes.subarray(i, i + 13));
+        await pause();
+      }
+      res.end();
+    };
+    const s = await streamChat(proxy.url, '쪼개진 스트림', { extra: includeUsage });
+    const frames = await s.rest();
+    assert.equal(streamedText(frames), TEXT);
+    assert.deepEqual(parse(frames.at(-2)).usage, { prompt_tokens: 21, completion_tokens: 9, total_tokens: 30 });
+  });
+
+  const geminiStream = (_call: Recorded, res: ServerResponse) => {
+    eventStreamHead(res);
+    const part = (text: string, extra: Record<string, unknown> = {}, done = 1) =>
+      `data: ${JSON.stringify({
+        candidates: [{ content: { role: 'model', parts: [{ text }] }, ...extra }],
+        usageMetadata: { promptTokenCount: 13, candidatesTokenCount: done },
+      })}\r\n\r\n`;
+    res.end(part('제미니') + part(' 스트림') + part(' 답변', { finishReason: 'MAX_TOKENS' }, 5));
+  };
+  const anthropicStream = (_call: Recorded, res: ServerResponse) => {
+    eventStreamHead(res);
+    const ev = (event: string, data: Record<string, unknown>) => `event: ${event}\ndata: ${JSON.stringify({ type: event, ...data })}\n\n`;
+    res.end(
+      ev('message_start', { message: { id: 'msg_1', role: 'assistant', content: [], usage: { input_tokens: 17, output_tokens: 1 } } }) +
+      ev('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }) +
+      ev('ping', {}) +
+      ev('content_block_delta', { index: 0, delta: { type: 'text_delta', text: '클로드' } }) +
+      ev('content_block_delta', { index: 0, delta: { type: 'text_delta', text: ' 스트림 답변' } }) +
+      ev('content_block_stop', { index: 0 }) +
+      ev('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 6 } }) +
+      ev('message_stop', {}),
+    );
+  };
+
+  test('Gemini and Anthropic streams are relayed as OpenAI chunks with their own counts', async () => {
+    gemini.reply = geminiStream;
+    anthropic.reply = anthropicStream;
+    const cases: [string, FakeUpstream, string, string, string, number[]][] = [
+      ['Google Gemini (BYO-LLM)', gemini, '/v1beta/models/gemini-test:streamGenerateContent?alt=sse', '제미니 스트림 답변', 'length', [13, 5, 18]],
+      ['Anthropic Claude (BYO-LLM)', anthropic, '/v1/messages', '클로드 스트림 답변', 'stop', [17, 6, 23]],
+    ];
+    for (const [provider, fake, url, text, finish, [p, c, t]] of cases) {
+      const s = await streamChat(proxy.url, '스트림 공급자', { provider, extra: includeUsage });
+      assert.equal(s.status, 200, provider);
+      const frames = await s.rest();
+      assert.equal(fake.calls.at(-1)!.url, url, provider);
+      if (fake === anthropic) assert.equal((fake.calls.at(-1)!.body as { stream: boolean }).stream, true);
+      assert.equal(streamedText(frames), text, provider);
+      assert.equal(parse(frames.at(-3)).choices[0]!.finish_reason, finish, provider);
+      assert.deepEqual(parse(frames.at(-2)).usage, { prompt_tokens: p, completion_tokens: c, total_tokens: t }, provider);
+      const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
+      assert.deepEqual([receipt.promptTokens, receipt.completionTokens, receipt.tokensEstimated], [p, c, false], provider);
+    }
+  });
+
+  test('an upstream that stops mid-stream gives an error event, a cut receipt and nothing cached', async () => {
+    const stops: [string, (res: ServerResponse) => void][] = [
+      ['connection reset', (res) => res.socket!.destroy()],
+      ['ended without [DONE]', (res) => res.end()],
+    ];
+    for (const [what, stop] of stops) {
+      const question = `끊기는 스트림: ${what}`;
+      upstream.reply = async (_call, res) => {
+        const frames = openAiFrames(TEXT, USAGE, true);
+        eventStreamHead(res);
+        res.write(frames[0]! + frames[1]!);
+        await pause();
+        stop(res);
+      };
+      const s = await streamChat(proxy.url, question, { extra: includeUsage });
+      assert.equal(s.status, 200, what);
+      const frames = await s.rest();
+      assert.equal(streamedText(frames), pieces(TEXT, 3)[0], what);
+      const last = JSON.parse(frames.at(-1)!) as { error?: { code: number } };
+      assert.equal(last.error?.code, 502, what);
+      assert.equal(frames.includes('[DONE]'), false, what);
+      const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
+      assert.equal(receipt.decision, 'ForwardedCut', what);
+      assert.ok(receipt.completionTokens > 0 && receipt.promptTokens > 0, what);
+      assert.equal(receipt.tokensEstimated, true, what);
+      upstream.reply = openAiAnswer(TEXT, USAGE);
+      const retried = await chat(proxy.url, question);
+      assert.equal(retried.headers['x-sig-jev-decision'], 'Forwarded', `${what}: a cut stream is not cached`);
+    }
+    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+  });
+
+  test('a client that goes away aborts the upstream call and leaves a cut receipt', { timeout: 10_000 }, async () => {
+    const upstreamClosed = gate();
+    upstream.reply = (_call, res) => {
+      const frames = openAiFrames(TEXT, USAGE, true);
+      eventStreamHead(res);
+      res.write(frames[0]! + frames[1]!);
+      res.on('close', upstreamClosed.open);
+      // and nothing more: only an abort ends this call before the proxy's 30 s limit
+    };
+    const s = await streamChat(proxy.url, '떠나는 클라이언트');
+    await s.next();
+    assert.equal(parse(await s.next()).choices[0]!.delta.content, pieces(TEXT, 3)[0]);
+    s.destroy();
+    await upstreamClosed.wait;
+    const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
+    assert.equal(receipt.decision, 'ForwardedCut');
+    assert.ok(receipt.completionTokens > 0);
+    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+  });
+
+  test('screened text is refused with a JSON 403, never a stream', async () => {
+    const calls = upstream.calls.length;
+    const s = await streamChat(proxy.url, '내 정보 BLOCK-ME', { extra: includeUsage });
+    assert.equal(s.status, 403);
+    assert.match(String(s.headers['content-type']), /^application\/json/);
+    assert.deepEqual(JSON.parse(await s.body()), { detail: 'TEST 차단: test_marker' });
+    assert.equal(upstream.calls.length, calls);
+  });
+
+  test('logs carry neither texts nor secrets', () => {
+    const all = proxy.logs.join('\n');
+    for (const secret of ['스트림 질문', TEXT, 'BLOCK-ME', 'gemini-test-key', 'anthropic-test-key']) {
+      assert.equal(all.includes(secret), false, secret);
+    }
+  });
+});
+
+describe('streamed failures and time limits', () => {
+  test('before the first piece a JSON error, after it an error event; never a hang', { timeout: 10_000 }, async () => {
+    const upstream = await fakeUpstream(() => {});
+    const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_UPSTREAM_TIMEOUT_MS: '400' });
+    try {
+      const before: [string, (call: Recorded, res: ServerResponse) => void, number, RegExp][] = [
+        ['HTTP 500', (_c, res) => json(res, 500, { error: 'boom' }), 502, /HTTP 500/],
+        ['JSON instead of events', (_c, res) => json(res, 200, { choices: [{ message: { content: TEXT } }] }), 502, /event stream/],
+        ['silence', () => {}, 504, /400 ms/],
+      ];
+      for (const [what, reply, status, reason] of before) {
+        upstream.reply = reply;
+        const s = await streamChat(proxy.url, `실패 ${what}`);
+        assert.equal(s.status, status, what);
+        assert.match(String(s.headers['content-type']), /^application\/json/, what);
+        assert.match(String((JSON.parse(await s.body()) as { detail: string }).detail), reason, what);
+      }
+      upstream.reply = (_call, res) => {
+        eventStreamHead(res);
+        res.write(openAiFrames(TEXT, USAGE, false).slice(0, 2).join(''));
+      };
+      const s = await streamChat(proxy.url, '중간에 멈춤');
+      assert.equal(s.status, 200);
+      const frames = await s.rest();
+      assert.equal((JSON.parse(frames.at(-1)!) as { error: { code: number } }).error.code, 504);
+      const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
+      assert.equal(receipt.decision, 'ForwardedCut');
+      assert.deepEqual(proxy.ledger.verify(), { intact: true });
+    } finally {
+      await proxy.stop();
+      await upstream.close();
+    }
+  });
+});
