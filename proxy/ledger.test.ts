@@ -68,6 +68,71 @@ test('a signing key from another proxy does not verify the head', () => {
   });
 });
 
+test('a receipt opened before its counts chains when completed, amid others; a restart closes it as cut', () => {
+  withLedger((open, dbPath) => {
+    let ledger = open();
+    const opening = (n: number) => {
+      const { tenantId, createdAtMs, provider, model, modules, requestSha256 } = input(n);
+      return { tenantId, createdAtMs, provider, model, modules, requestSha256 };
+    };
+    const counts = (n: number) => {
+      const { decision, status, promptTokens, completionTokens, billableTokens, savedTokens, tokensEstimated, responseSha256 } = input(n);
+      return { decision, status, promptTokens, completionTokens, billableTokens, savedTokens, tokensEstimated, responseSha256 };
+    };
+    ledger.append(input(1));
+    const streamed = ledger.open(opening(2), { decision: 'Forwarded', status: 200 });
+    const during = ledger.append(input(3));
+    assert.equal(during.seq, 3);
+    assert.equal(ledger.verify().intact, true, 'an open receipt does not break the chain');
+    assert.equal(ledger.savings('velquin', 0).requests, 2, 'an open receipt is not counted yet');
+    const done = ledger.complete(streamed, counts(2));
+    assert.equal(done.receiptId, streamed.receiptId);
+    assert.equal(done.prevHash, during.entryHash);
+    assert.equal(ledger.receipt(streamed.receiptId)?.promptTokens, 12);
+    assert.equal(ledger.savings('velquin', 0).prompt_tokens, 11 + 12 + 13);
+    assert.equal(ledger.verify().intact, true);
+
+    const left = ledger.open(opening(4), { decision: 'EmbeddedLocal', status: 200 });
+    ledger.close();
+    ledger = open();
+    const closed = ledger.receipt(left.receiptId)!;
+    assert.deepEqual([closed.decision, closed.promptTokens, closed.tokensEstimated], ['EmbeddedLocalCut', 0, true]);
+    assert.equal(ledger.append(input(5)).seq, 5);
+    assert.equal(ledger.verify().intact, true);
+    ledger.close();
+
+    // The streamed row altered in its counts, or in a field its id was derived from.
+    ledger = open();
+    for (const [column, altered, original] of [['completion_tokens', 99, 5], ['tenant_id', 'other', 'velquin']] as const) {
+      const db = new Database(dbPath);
+      const set = db.prepare(`UPDATE receipts SET ${column} = ? WHERE seq = 2`);
+      set.run(altered);
+      assert.equal(ledger.verify().intact, false, column);
+      set.run(original);
+      assert.equal(ledger.verify().intact, true, column);
+      db.close();
+    }
+    ledger.close();
+  });
+});
+
+test('a ledger written before streamed receipts keeps verifying and continues its chain', () => {
+  withLedger((open, dbPath) => {
+    let ledger = open();
+    ledger.append(input(1));
+    ledger.append(input(2));
+    ledger.close();
+    const db = new Database(dbPath);
+    db.exec('DROP INDEX receipts_chain; ALTER TABLE receipts DROP COLUMN chain_pos;');
+    db.close();
+    ledger = open();
+    assert.equal(ledger.verify().intact, true);
+    assert.equal(ledger.append(input(3)).seq, 3);
+    assert.equal(ledger.verify().intact, true);
+    ledger.close();
+  });
+});
+
 test('the cache forgets by age and by size', () => {
   let now = 0;
   const cache = new ResponseCache(1000, 2, () => now);
