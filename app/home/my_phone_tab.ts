@@ -2,8 +2,9 @@
 // night-charging switch. It writes only to the shell state; the messenger reads it when it sends.
 import { Colors } from '../toolkit/colors.ts';
 import {
-  Card, Column, Dropdown, Icon, ListTile, ListView, SizedBox, SwitchListTile, Text, type Widget,
+  Card, Column, Icon, ListTile, ListView, SizedBox, SwitchListTile, Text, type Widget,
 } from '../toolkit/widgets.ts';
+import { dropdownCard } from './dropdown_card.ts';
 import type { _VarnestShellState } from './varnest_shell.ts';
 
 const STRUCTURE_LINES = [
@@ -13,24 +14,13 @@ const STRUCTURE_LINES = [
 ];
 
 function providerCard(shell: _VarnestShellState): Widget {
-  return Card({
-    padding: 12,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 8,
-      children: [
-        Text('BYO-LLM 연동 (기존 사용 AI를 집사 AI 하위로 연결)', { style: { fontWeight: 700 } }),
-        Dropdown({
-          key: 'provider',
-          value: shell.selectedProvider,
-          items: shell.providers.map((p) => ({ value: p, label: p })),
-          isExpanded: true,
-          onChanged: (value) => {
-            if (value) shell.setState(() => (shell.selectedProvider = value));
-          },
-        }),
-      ],
-    }),
+  return dropdownCard('BYO-LLM 연동 (기존 사용 AI를 집사 AI 하위로 연결)', {
+    key: 'provider',
+    value: shell.selectedProvider,
+    choices: shell.providers,
+    onChanged: (value) => {
+      if (value) shell.setState(() => (shell.selectedProvider = value));
+    },
   });
 }
 

@@ -5,9 +5,10 @@ import { textOf } from '../lib/text.ts';
 import { Colors, type Color } from '../toolkit/colors.ts';
 import type { IconName } from '../toolkit/icons.ts';
 import {
-  Align, Card, Column, Dropdown, FilledButton, Icon, IconButton, ListTile, ListView, SizedBox, SwitchListTile, Text,
+  Align, Card, Column, FilledButton, Icon, IconButton, ListTile, ListView, SizedBox, SwitchListTile, Text,
   type VoidHandler, type Widget,
 } from '../toolkit/widgets.ts';
+import { dropdownCard } from './dropdown_card.ts';
 import type { _VarnestShellState } from './varnest_shell.ts';
 
 export const DEFAULT_SAVED_PCT = '62.5';
@@ -36,34 +37,25 @@ function actionCard(icon: IconName, color: Color, title: string, subtitle: strin
 }
 
 function cloudStorageCard(shell: _VarnestShellState): Widget {
-  return Card({
-    padding: 12,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 8,
-      children: [
-        Text('본체 클라우드 스토리지 (별도 PC 불필요 · 10초 연동)', { style: { fontWeight: 700 } }),
-        Dropdown({
-          key: 'cloud-storage',
-          value: shell.selectedCloudStorage,
-          items: shell.cloudStorages.map((s) => ({ value: s, label: s })),
-          isExpanded: true,
-          onChanged: (value) => shell.setState(() => (shell.selectedCloudStorage = value)),
-        }),
-        SwitchListTile({
-          key: 'encrypt-ordinary-documents',
-          title: Text('일반 문서도 8^Ledger 암호화 적용', { style: { fontSize: 13 } }),
-          subtitle: Text('활동 Log · AI 기억 · 녹음 · 금고는 항상 100% 강제 암호화'),
-          value: shell.encryptOrdinaryDocuments,
-          onChanged: (on) => shell.setState(() => (shell.encryptOrdinaryDocuments = on)),
-        }),
-        Align({
-          alignment: 'right',
-          child: FilledButton({ tonal: true, label: '클라우드 암호화 점검', onPressed: () => shell._openCloudVaultCheckDialog() }),
-        }),
-      ],
+  const storage = {
+    key: 'cloud-storage',
+    value: shell.selectedCloudStorage,
+    choices: shell.cloudStorages,
+    onChanged: (value: string) => shell.setState(() => (shell.selectedCloudStorage = value)),
+  };
+  return dropdownCard('본체 클라우드 스토리지 (별도 PC 불필요 · 10초 연동)', storage, [
+    SwitchListTile({
+      key: 'encrypt-ordinary-documents',
+      title: Text('일반 문서도 8^Ledger 암호화 적용', { style: { fontSize: 13 } }),
+      subtitle: Text('활동 Log · AI 기억 · 녹음 · 금고는 항상 100% 강제 암호화'),
+      value: shell.encryptOrdinaryDocuments,
+      onChanged: (on) => shell.setState(() => (shell.encryptOrdinaryDocuments = on)),
     }),
-  });
+    Align({
+      alignment: 'right',
+      child: FilledButton({ tonal: true, label: '클라우드 암호화 점검', onPressed: () => shell._openCloudVaultCheckDialog() }),
+    }),
+  ]);
 }
 
 function savingsCard(shell: _VarnestShellState): Widget {
