@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { FrameMessage, HostMessage } from '../protocol.ts';
 import { State, StatefulWidget } from '../state.ts';
-import { FilledButton, Text } from '../widgets.ts';
+import { FilledButton } from '../widgets.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { startUiServer, type UiServer } from './ui_server.ts';
 
