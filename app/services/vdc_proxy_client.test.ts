@@ -77,6 +77,25 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** Against a server that never answers: still pending 1 ms before the time-out, failed at it. */
+async function assertTimesOut(timeoutMs: number, call: (bridge: ButlerFfiBridge) => Promise<unknown>): Promise<void> {
+  const { base, seen } = await serve(() => {});
+  const clock = new FakeClock();
+  const state: { outcome: unknown } = { outcome: 'pending' };
+  call(bridgeFor(base, clock)).then((r) => (state.outcome = r), (e: unknown) => (state.outcome = e));
+  await until(() => seen.length === 1);
+  clock.advance(timeoutMs - 1);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(state.outcome, 'pending');
+  clock.advance(1);
+  await until(() => state.outcome !== 'pending');
+  const outcome = state.outcome as unknown;
+  assert.ok(outcome instanceof Error);
+  assert.equal(outcome.name, 'TimeoutError');
+  assert.match(outcome.message, new RegExp(`timed out after ${timeoutMs / 1000} s`));
+  assert.equal(clock.pendingTimers, 0);
+}
+
 describe('sendLiveButlerChat', () => {
   test('posts the one message with its headers and body keys in order, and reads the reply', async () => {
     const { base, seen } = await serve((_req, res) =>
@@ -175,22 +194,7 @@ describe('sendLiveButlerChat', () => {
   });
 
   test('a server that never answers fails the call after 35 s on the clock', async () => {
-    const { base, seen } = await serve(() => {});
-    const clock = new FakeClock();
-    const state: { outcome: unknown } = { outcome: 'pending' };
-    const call = bridgeFor(base, clock).sendLiveButlerChat(PROVIDER, [], 'hi');
-    call.then((r) => (state.outcome = r), (e: unknown) => (state.outcome = e));
-    await until(() => seen.length === 1);
-    clock.advance(CHAT_TIMEOUT_MS - 1);
-    await new Promise((r) => setImmediate(r));
-    assert.equal(state.outcome, 'pending');
-    clock.advance(1);
-    await until(() => state.outcome !== 'pending');
-    const outcome = state.outcome as unknown;
-    assert.ok(outcome instanceof Error);
-    assert.equal(outcome.name, 'TimeoutError');
-    assert.match(outcome.message, /timed out after 35 s/);
-    assert.equal(clock.pendingTimers, 0);
+    await assertTimesOut(CHAT_TIMEOUT_MS, (bridge) => bridge.sendLiveButlerChat(PROVIDER, [], 'hi'));
   });
 
   test('an answered call leaves no timer behind', async () => {
@@ -241,19 +245,7 @@ describe('fetchLiveSavings', () => {
   }
 
   test('a server that never answers fails the fetch after 10 s on the clock', async () => {
-    const { base, seen } = await serve(() => {});
-    const clock = new FakeClock();
-    const state: { outcome: unknown } = { outcome: 'pending' };
-    bridgeFor(base, clock).fetchLiveSavings().then((r) => (state.outcome = r), (e: unknown) => (state.outcome = e));
-    await until(() => seen.length === 1);
-    clock.advance(SAVINGS_TIMEOUT_MS - 1);
-    await new Promise((r) => setImmediate(r));
-    assert.equal(state.outcome, 'pending');
-    clock.advance(1);
-    await until(() => state.outcome !== 'pending');
-    const outcome = state.outcome as unknown;
-    assert.ok(outcome instanceof Error);
-    assert.equal(outcome.name, 'TimeoutError');
+    await assertTimesOut(SAVINGS_TIMEOUT_MS, (bridge) => bridge.fetchLiveSavings());
   });
 });
 
