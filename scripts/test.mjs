@@ -28,7 +28,7 @@ function testFiles(dir, pattern) {
   return out.sort();
 }
 
-const unit = ['app', 'proxy', 'bench', 'scripts', 'test'].flatMap((d) => {
+const unit = ['app', 'common', 'proxy', 'bench', 'scripts', 'test'].flatMap((d) => {
   try { return testFiles(d, /\.test\.ts$/); } catch { return []; }
 }).filter((f) => !f.includes('/e2e/'));
 const e2e = testFiles('test', /\.e2e\.ts$/);
