@@ -11,9 +11,8 @@ export interface AtomicWriteOptions {
 }
 
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const folder = dirname(path);
   const mode = options.mode ?? currentMode(path) ?? 0o600;
-  const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = temporaryPathFor(path);
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   // 'wx' refuses to follow a link planted under the temporary name.
   const fd = openSync(temporary, 'wx', mode);
@@ -23,16 +22,34 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
       fchmodSync(fd, mode);
       let written = 0;
       while (written < bytes.byteLength) written += writeSync(fd, bytes, written, bytes.byteLength - written);
-      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  renameIntoPlaceSync(temporary, path);
+}
+
+/** A fresh name beside `path` for a file that `renameIntoPlaceSync` later moves over it. */
+export function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
+ * Flushes a finished temporary file (written by a stream or a converter), renames it over `path`
+ * and flushes the folder; the temporary file is removed when any step fails.
+ */
+export function renameIntoPlaceSync(temporary: string, path: string): void {
+  try {
+    fsyncPath(temporary);
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
   }
-  fsyncFolder(folder);
+  fsyncPath(dirname(path));
 }
 
 function currentMode(path: string): number | undefined {
@@ -43,8 +60,9 @@ function currentMode(path: string): number | undefined {
   }
 }
 
-function fsyncFolder(folder: string): void {
-  const fd = openSync(folder, 'r');
+/** Linux flushes a file's data through any descriptor of it, a read-only one too. */
+function fsyncPath(path: string): void {
+  const fd = openSync(path, 'r');
   try {
     fsyncSync(fd);
   } finally {

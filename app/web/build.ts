@@ -2,9 +2,10 @@
 // files. Skips all work when every output is newer than every input, since it runs on each
 // start and test.
 import { build, type Plugin } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFileAtomicSync } from '../../common/atomic_write.ts';
 import { darkScheme, SEED } from './scheme.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -91,9 +92,7 @@ function outputsTime(): number {
 
 function writeAtomically(path: string, data: string | Buffer): void {
   mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, data);
-  renameSync(temporary, path);
+  writeFileAtomicSync(path, data, { mode: 0o644 });
 }
 
 export async function buildPage(options: { force?: boolean; dev?: boolean } = {}): Promise<boolean> {

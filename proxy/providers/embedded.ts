@@ -1,12 +1,13 @@
 // The embedded model: llama.cpp in the proxy's own process through node-llama-cpp. Loaded once,
 // on first use or when the program warms it up; one generation at a time (the machine is small),
 // each bounded by max_tokens and a deadline.
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ChatHistoryItem, Llama, LlamaContext, LlamaModel } from 'node-llama-cpp';
+import { renameIntoPlaceSync, temporaryPathFor } from '../../common/atomic_write.ts';
 import { convertLlamaToGguf } from '../gguf.ts';
 import type { ChatMessage } from '../chat.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult, type StreamSink } from './provider.ts';
@@ -46,14 +47,14 @@ async function downloadHubFile(repo: string, file: string, dest: string, log: (l
       log(`downloading ${repo}/${file}: ${pct}% of ${(total / 2 ** 20).toFixed(0)} MiB`);
     }
   });
-  const tmp = `${dest}.${process.pid}.part`;
+  const tmp = temporaryPathFor(dest);
   try {
-    await pipeline(body, createWriteStream(tmp, { mode: 0o600 }));
-    renameSync(tmp, dest);
+    await pipeline(body, createWriteStream(tmp, { mode: 0o600, flags: 'wx' }));
   } catch (e) {
     rmSync(tmp, { force: true });
     throw e;
   }
+  renameIntoPlaceSync(tmp, dest);
 }
 
 /** Finds (downloading on first use) the GGUF file that `name` stands for. */
@@ -85,13 +86,14 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
       await downloadHubFile(ref, file, dest, log);
     }
     log(`converting ${ref} to GGUF`);
-    const tmp = `${out}.${process.pid}.part`;
+    const tmp = temporaryPathFor(out);
     try {
       convertLlamaToGguf(files, tmp, ref);
-      renameSync(tmp, out);
-    } finally {
+    } catch (e) {
       rmSync(tmp, { force: true });
+      throw e;
     }
+    renameIntoPlaceSync(tmp, out);
     rmSync(files.weights, { force: true });
     return out;
   }
