@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { ResponseCache } from './cache.ts';
@@ -163,4 +163,30 @@ test('token figures: upstream counts when plausible, the estimate otherwise', ()
   for (const [reported, text, [p, c, est]] of table) {
     assert.deepEqual(accountTokens(messages, text, reported), { promptTokens: p, completionTokens: c, estimated: est }, JSON.stringify(reported));
   }
+});
+
+test('the database, its journal and the signing key are readable by their owner only', () => {
+  const umask = process.umask(0o022);
+  try {
+    withLedger((open, dbPath) => {
+      const ledger = open();
+      ledger.append(input(1));
+      const dir = dirname(dbPath);
+      const modes = Object.fromEntries(readdirSync(dir).map((name) => [name, statSync(join(dir, name)).mode & 0o777]));
+      ledger.close();
+      assert.ok('r.sqlite-wal' in modes, 'the journal is open while the ledger is');
+      assert.deepEqual(Object.values(modes).filter((mode) => mode !== 0o600), [], JSON.stringify(modes));
+    });
+  } finally {
+    process.umask(umask);
+  }
+});
+
+test('a ledger created readable by others is narrowed to its owner when opened', () => {
+  withLedger((open, dbPath) => {
+    open().close();
+    chmodSync(dbPath, 0o644);
+    open().close();
+    assert.equal(statSync(dbPath).mode & 0o777, 0o600);
+  });
 });

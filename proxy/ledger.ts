@@ -10,9 +10,10 @@
 // SQL kept to what SQLite and PostgreSQL share (BIGINT, TEXT, ON CONFLICT upsert, positional
 // parameters), so that a PostgreSQL store can take the same statements.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { writeFileAtomicSync } from '../common/atomic_write.ts';
 
 export interface ReceiptInput {
   tenantId: string;
@@ -144,12 +145,23 @@ export function loadSigningKey(path: string): { privateKey: KeyObject; publicKey
   if (!existsSync(path)) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const { privateKey } = generateKeyPairSync('ed25519');
-    const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    renameSync(tmp, path);
+    writeFileAtomicSync(path, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   }
   const privateKey = createPrivateKey(readFileSync(path));
   return { privateKey, publicKey: createPublicKey(privateKey) };
+}
+
+/**
+ * Creates the database file 0600 before SQLite opens it (its journal files take the same mode),
+ * and narrows the mode of a ledger created before.
+ */
+function createPrivately(dbPath: string): void {
+  try {
+    closeSync(openSync(dbPath, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    chmodSync(dbPath, 0o600);
+  }
 }
 
 function toReceipt(row: Row): Receipt {
@@ -190,6 +202,7 @@ export class ReceiptLedger {
     private readonly keys: { privateKey: KeyObject; publicKey: KeyObject },
   ) {
     mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
+    createPrivately(dbPath);
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
