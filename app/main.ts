@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Clock } from './lib/clock.ts';
 import { VarnestShell, type ShellServices } from './home/varnest_shell.ts';
 import { systemClock } from './services/clock.ts';
-import { loadAppSettings, redact, type AppSettings } from './services/settings.ts';
+import { loadAppSettings, redact, type AppSettings } from '../common/settings.ts';
 import { startUiServer, type UiServer } from './toolkit/server/ui_server.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../dist/web', import.meta.url));

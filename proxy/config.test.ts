@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { ensureSettingsFile, redact } from '../app/services/settings.ts';
+import { ensureSettingsFile, redact } from '../common/settings.ts';
 import { loadProxyConfig } from './config.ts';
 import { startProxy } from './server.ts';
 import { allowAll, APP_TOKEN, call, chat, fakeUpstream, openAiAnswer } from './testkit.ts';

@@ -2,7 +2,7 @@
 // then $VARNEST_HOME/settings.json). Secrets are registered with `redact` as they are read.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { registerSecret, setting, settingsFileValue, settingsPath, varnestHome, type Env } from '../app/services/settings.ts';
+import { registerSecret, setting, settingsFileValue, settingsPath, varnestHome, type Env } from '../common/settings.ts';
 
 // A small instruct model that speaks Korean first; the tiny English one when the hub lacks it.
 export const DEFAULT_EMBEDDED_MODEL = 'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M,hf:HuggingFaceTB/SmolLM2-135M-Instruct';

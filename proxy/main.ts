@@ -1,5 +1,5 @@
 // The proxy as a program: prints its base URL once it listens, stops cleanly on SIGINT/SIGTERM.
-import { redact } from '../app/services/settings.ts';
+import { redact } from '../common/settings.ts';
 import { startProxy } from './server.ts';
 
 try {

@@ -4,14 +4,15 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { redact } from '../app/services/settings.ts';
+import { isModuleId, PROVIDER_DEFAULT } from '../common/names.ts';
+import { redact } from '../common/settings.ts';
 import { cacheKey, ResponseCache } from './cache.ts';
 import { BadRequest, completionBody, completionEvents, CompletionChunks, parseChatRequest, type ChatRequest, type Completion } from './chat.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { headerText, HttpError, readBody, sendError, sendJson, TokenTable } from './http.ts';
 import { loadSigningKey, ReceiptLedger, type OpenInput, type OpenReceipt } from './ledger.ts';
 import { EmbeddedModel } from './providers/embedded.ts';
-import { buildProviders, MODULE_IDS, PROVIDER_DEFAULT } from './providers/index.ts';
+import { buildProviders } from './providers/index.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
 import { DEFAULT_CORE_LIB, loadNativeScreen, type Screen } from './screen.ts';
 import { accountTokens, savedPct } from './tokens.ts';
@@ -46,7 +47,7 @@ function parseModules(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return [];
   const ids = raw.split(',').map((s) => s.trim());
   for (const id of ids) {
-    if (!MODULE_IDS.has(id)) throw new HttpError(400, `unknown module id "${id}" in X-VARNEST-MCP-Modules`);
+    if (!isModuleId(id)) throw new HttpError(400, `unknown module id "${id}" in X-VARNEST-MCP-Modules`);
   }
   return ids;
 }

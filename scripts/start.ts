@@ -5,12 +5,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureSettingsFile, setting } from '../app/services/settings.ts';
+import { ensureSettingsFile, setting } from '../common/settings.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const coreDir = fileURLToPath(new URL('../core/target/release', import.meta.url));
 
-ensureSettingsFile();
+try {
+  ensureSettingsFile();
+} catch (error) {
+  // A broken settings file is the user's to mend: one line says which and why.
+  process.stderr.write(`VARNEST cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
 
 const env: NodeJS.ProcessEnv = {
   ...process.env,

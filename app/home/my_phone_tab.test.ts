@@ -1,6 +1,7 @@
 // The my-phone tab, and how its choices reach the next message sent.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { MODULE_IDS, PROVIDER_NAMES } from '../../common/names.ts';
 import { FakeProxy, headerText, reply } from './testing/fake_proxy.ts';
 import { pumpShell, typeAndSend, untilSent } from './testing/pump_shell.ts';
 
@@ -31,12 +32,11 @@ describe('the my-phone tab', () => {
     const providers = t.find.byKey('provider').single().node;
     assert.ok(providers.kind === 'Dropdown');
     assert.equal(providers.value, 'VDC-Proxy (Corvaline 기본)');
-    assert.deepEqual(providers.items.map((i) => i.label), [
-      'VDC-Proxy (Corvaline 기본)', 'OpenAI GPT (BYO-LLM)', 'Google Gemini (BYO-LLM)', 'Anthropic Claude (BYO-LLM)', '집 VARNEST Base 오픈웨이트 (로컬)',
-    ]);
+    assert.deepEqual(providers.items.map((i) => i.label), PROVIDER_NAMES);
     const rows = t.find.byKind('SwitchListTile').all().map((f) => f.node).filter((n) => n.kind === 'SwitchListTile' && n.key?.startsWith('module:'));
     const titles = rows.map((n) => (n.kind === 'SwitchListTile' && n.title.kind === 'Text' ? [n.title.text, n.value] : []));
     assert.deepEqual(titles, MODULE_KEYS.map((k, i) => [k, i !== 2 && i !== 3]));
+    assert.deepEqual(MODULE_KEYS.map((k) => k.split(' ')[0]), MODULE_IDS);
     assert.ok(t.find.text('야간 충전 품앗이 (Sleep-Time Grid)').exists);
   });
 

@@ -3,7 +3,7 @@
 import type { Clock } from '../lib/clock.ts';
 import type { JsonMap } from '../lib/json.ts';
 import { ButlerFfiBridge } from '../services/butler_ffi_bridge.ts';
-import type { AppSettings } from '../services/settings.ts';
+import type { AppSettings } from '../../common/settings.ts';
 import { Colors } from '../toolkit/colors.ts';
 import { TextEditingController } from '../toolkit/controllers.ts';
 import { State, StatefulWidget } from '../toolkit/state.ts';

@@ -22,7 +22,8 @@ import {
 import { textOf } from '../lib/text.ts';
 import { systemClock } from './clock.ts';
 import { openCoreLibrary, type NativeFunction, type ParamKind } from './native_library.ts';
-import { registerSecret } from './settings.ts';
+import { MODULE_FATESCOPE } from '../../common/names.ts';
+import { registerSecret } from '../../common/settings.ts';
 import { fetchLiveSavings, LiveButlerReply, sendLiveButlerChat, type ProxySettings } from './vdc_proxy_client.ts';
 
 export { LiveButlerReply } from './vdc_proxy_client.ts';
@@ -118,7 +119,7 @@ function fallbackShares(): JsonMap[] {
 
 function fallbackManifest(): JsonMap {
   return jsonMap({
-    module_id: 'opt.zorvic81_fatescope',
+    module_id: MODULE_FATESCOPE,
     brand_ko: 'Fatescope AI',
     brand_en: 'Fatescope AI',
     native_ffi_loaded: false,

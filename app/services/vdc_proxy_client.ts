@@ -7,7 +7,7 @@
 import type { Clock, TimerHandle } from '../lib/clock.ts';
 import { decodeJsonObject, encodeJson, jsonMap, kindOf, type JsonMap } from '../lib/json.ts';
 import { textOf } from '../lib/text.ts';
-import { redact } from './settings.ts';
+import { redact } from '../../common/settings.ts';
 
 export interface ProxySettings {
   proxyBaseUrl: string;

@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppSettings } from '../services/settings.ts';
+import type { AppSettings } from '../../common/settings.ts';
 
 export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings {
   const home = mkdtempSync(join(tmpdir(), 'varnest-test-'));

@@ -1,27 +1,13 @@
-// The providers the app offers, by their exact display texts, and the adapter behind each.
+// The adapter behind each provider the app offers.
+import {
+  PROVIDER_ANTHROPIC, PROVIDER_DEFAULT, PROVIDER_GEMINI, PROVIDER_LOCAL, PROVIDER_OPENAI,
+} from '../../common/names.ts';
 import type { ProxyConfig } from '../config.ts';
 import { anthropicProvider } from './anthropic.ts';
 import type { EmbeddedModel } from './embedded.ts';
 import { geminiProvider } from './gemini.ts';
 import { openAiProvider } from './openai.ts';
 import type { Provider } from './provider.ts';
-
-export const PROVIDER_DEFAULT = 'VDC-Proxy (Corvaline 기본)';
-export const PROVIDER_OPENAI = 'OpenAI GPT (BYO-LLM)';
-export const PROVIDER_GEMINI = 'Google Gemini (BYO-LLM)';
-export const PROVIDER_ANTHROPIC = 'Anthropic Claude (BYO-LLM)';
-export const PROVIDER_LOCAL = '집 VARNEST Base 오픈웨이트 (로컬)';
-
-export const PROVIDER_NAMES = [PROVIDER_DEFAULT, PROVIDER_OPENAI, PROVIDER_GEMINI, PROVIDER_ANTHROPIC, PROVIDER_LOCAL] as const;
-
-/** The option modules the app can switch on. */
-export const MODULE_IDS = new Set([
-  'opt.zorvic81_fatescope',
-  'opt.translate',
-  'opt.pro_review',
-  'opt.video_studio',
-  'opt.mygrid_iot',
-]);
 
 /** Each known provider's adapter, or why it cannot serve (no key configured). */
 export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel): Map<string, Provider | string> {

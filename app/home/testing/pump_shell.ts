@@ -1,6 +1,6 @@
 // Pumps the home shell for a test: its own settings, a fake clock, no core unless told, and the
 // proxy pointed at a local stand-in when one is given.
-import type { AppSettings } from '../../services/settings.ts';
+import type { AppSettings } from '../../../common/settings.ts';
 import { NO_CORE, testSettings } from '../../testing/test_settings.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { WidgetTester } from '../../toolkit/testing/tester.ts';

@@ -2,9 +2,10 @@
 // `$VARNEST_HOME/settings.json` (mode 0600, keys named like the variables). Secrets are created
 // on first run, never printed, and scrubbed from every log line through `redact`.
 import { randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomic_write.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -65,21 +66,52 @@ interface SettingsFile {
 
 const fileCache = new Map<string, SettingsFile>();
 
+/**
+ * Opens the settings file itself, never a link in its place (a link could point the mode change
+ * and the secrets at another file); undefined when there is none yet.
+ */
+function openSettingsFile(path: string): number | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP') throw new Error(`settings file ${path} is a symbolic link; put the file itself there`);
+    throw new Error(`settings file ${path} cannot be opened (${code ?? String(error)})`);
+  }
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new Error(`settings file ${path} is not a regular file`);
+  }
+  return fd;
+}
+
+function parseSettings(path: string, text: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new Error(`settings file ${path} is not valid JSON: ${reason}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`settings file ${path} must hold one JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
 function loadSettingsFile(path: string): SettingsFile {
   const cached = fileCache.get(path);
   if (cached) return cached;
   let raw: Record<string, unknown> = {};
-  if (existsSync(path)) {
-    let parsed: unknown;
+  const fd = openSettingsFile(path);
+  if (fd !== undefined) {
     try {
-      parsed = JSON.parse(readFileSync(path, 'utf8'));
-    } catch {
-      throw new Error(`settings file ${path} is not valid JSON`);
+      raw = parseSettings(path, readFileSync(fd, 'utf8'));
+    } finally {
+      closeSync(fd);
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error(`settings file ${path} must hold one JSON object`);
-    }
-    raw = parsed as Record<string, unknown>;
   }
   const values = Object.fromEntries(
     Object.entries(raw).filter((e): e is [string, string] => typeof e[1] === 'string'),
@@ -130,13 +162,17 @@ export function ensureSettingsFile(env: Env = process.env): void {
   for (const [name, length] of Object.entries(GENERATED_SECRETS)) {
     if (!next[name] && !env[name]) next[name] = freshSecret(length);
   }
-  if (existsSync(path) && Object.keys(next).length === Object.keys(current).length) {
-    chmodSync(path, 0o600);
+  const fd = openSettingsFile(path);
+  if (fd !== undefined && Object.keys(next).length === Object.keys(current).length) {
+    try {
+      fchmodSync(fd, 0o600);
+    } finally {
+      closeSync(fd);
+    }
     return;
   }
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
-  renameSync(tmp, path);
+  if (fd !== undefined) closeSync(fd);
+  writeFileAtomicSync(path, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
   fileCache.delete(path);
 }
 
