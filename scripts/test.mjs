@@ -1,5 +1,5 @@
-// Every test of the repository, cheapest first: type check, TypeScript unit and widget tests,
-// the core's cargo tests, then the few end-to-end flows in headless Chromium.
+// Every test of the repository, cheapest first: type check, layer check, TypeScript unit and
+// widget tests, the core's cargo tests, then the few end-to-end flows in headless Chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -34,6 +34,7 @@ const unit = ['app', 'common', 'proxy', 'bench', 'scripts', 'test'].flatMap((d) 
 const e2e = testFiles('test', /\.e2e\.ts$/);
 
 run('npx', ['tsc', '--noEmit']);
+run(process.execPath, ['scripts/layers/check.mjs']);
 if (unit.length) run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', ...unit]);
 if (spawnSync('cargo', ['--version'], { stdio: 'ignore' }).status === 0) {
   run('cargo', ['test', '--locked', '--manifest-path', 'core/Cargo.toml']);
