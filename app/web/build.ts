@@ -2,7 +2,7 @@
 // files. Skips all work when every output is newer than every input, since it runs on each
 // start and test.
 import { build, type Plugin } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from '../../common/atomic_write.ts';
@@ -120,7 +120,7 @@ export async function buildPage(options: { force?: boolean; dev?: boolean } = {}
   const legal = result.outputFiles.find((f) => f.path.endsWith('.LEGAL.txt'));
   writeAtomically(join(assets, 'app.js.LEGAL.txt'), legal ? Buffer.from(legal.contents) : '');
   const faces = fontFaces();
-  for (const face of faces) copyFileSync(join(fontDir, face.file), join(assets, 'fonts', face.file));
+  for (const face of faces) writeAtomically(join(assets, 'fonts', face.file), readFileSync(join(fontDir, face.file)));
   writeAtomically(join(assets, 'fonts.css'), `${[MONO_FACE, ...faces.map((f) => f.css)].join('\n')}\n`);
   writeAtomically(join(out, 'index.html'), readFileSync(join(web, 'index.html')));
   return true;
