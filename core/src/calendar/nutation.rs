@@ -55,7 +55,7 @@ pub fn nutation(jde: f64) -> Result<(f64, f64), String> {
     for term in table()? {
         let a = term.args;
         let arg = a[0] * d + a[1] * m + a[2] * mp + a[3] * f + a[4] * om;
-        let (s, c) = arg.sin_cos();
+        let (s, c) = libm::sincos(arg);
         dpsi += s * (term.psi[0] + term.psi[1] * t);
         deps += c * (term.eps[0] + term.eps[1] * t);
     }

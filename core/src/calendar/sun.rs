@@ -3,6 +3,7 @@
 //! Heliocentric Earth (VSOP87D, ecliptic and equinox of date) turned geocentric, moved to the FK5
 //! frame (Meeus 25.9), then nutation in longitude (IAU 1980) and the annual aberration
 //! −20.4898″/R added. Light time is inside the aberration constant, as in Meeus chapter 25.
+//! Trigonometry is libm's, not the platform's: the same bits on x86-64 and on the phone.
 
 use std::f64::consts::{PI, TAU};
 
@@ -27,7 +28,7 @@ fn geometric_fk5(jde: f64) -> (f64, f64, f64) {
     let lat = -earth.latitude();
     let t = (jde - 2_451_545.0) / 36_525.0;
     let lp = lon - (1.397 * t + 0.000_31 * t * t) * PI / 180.0;
-    let dlat = 0.039_16 * ARCSEC * (lp.cos() - lp.sin());
+    let dlat = 0.039_16 * ARCSEC * (libm::cos(lp) - libm::sin(lp));
     ((lon - 0.090_33 * ARCSEC).rem_euclid(TAU), lat + dlat, earth.distance())
 }
 
@@ -53,8 +54,9 @@ pub fn apparent_longitude_deg(jde: f64) -> Result<f64, String> {
 pub fn equation_of_time_minutes(jde: f64) -> Result<f64, String> {
     let a = apparent(jde)?;
     let eps = mean_obliquity(jde) + a.nutation_obliquity;
-    let (sl, cl) = a.longitude.sin_cos();
-    let alpha = (sl * eps.cos() - a.latitude.tan() * eps.sin()).atan2(cl);
+    let (sl, cl) = libm::sincos(a.longitude);
+    let (se, ce) = libm::sincos(eps);
+    let alpha = libm::atan2(sl * ce - libm::tan(a.latitude) * se, cl);
     let tau = (jde - 2_451_545.0) / 365_250.0;
     let l0 = (280.466_456_7
         + 360_007.698_277_9 * tau
@@ -63,7 +65,7 @@ pub fn equation_of_time_minutes(jde: f64) -> Result<f64, String> {
         - tau.powi(4) / 15_300.0
         - tau.powi(5) / 2_000_000.0)
         .to_radians();
-    let e = l0 - 0.005_718_3_f64.to_radians() - alpha + a.nutation_longitude * eps.cos();
+    let e = l0 - 0.005_718_3_f64.to_radians() - alpha + a.nutation_longitude * ce;
     // Wrap into (−π, π]: the result is a few minutes, never near a full turn.
     let e = (e + PI).rem_euclid(TAU) - PI;
     Ok(e.to_degrees() * 4.0)
