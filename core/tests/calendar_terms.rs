@@ -1,26 +1,13 @@
-//! Solar terms: the embedded table against fresh computation and against the astronomia
-//! reference (all 4,344 terms of 1920–2100), and the published Hong Kong Observatory minutes.
+//! Solar terms: the embedded table against the astronomia reference (all 4,344 terms of
+//! 1920–2100) and the published Hong Kong Observatory minutes. That fresh computation rebuilds
+//! the table byte for byte is checked in `golden_answers.rs`.
 
 use serde_json::Value;
 use varnest_butler_stub::calendar::civil::{days_from_civil, jd_from_unix};
-use varnest_butler_stub::calendar::terms::{self, TABLE_FIRST_YEAR, TABLE_LAST_YEAR};
+use varnest_butler_stub::calendar::terms;
 
 fn tt_of_ms(ms: i64) -> f64 {
     terms::tt_from_ut(jd_from_unix(ms as f64 / 1000.0))
-}
-
-#[test]
-fn the_embedded_table_is_what_the_code_computes() {
-    let table = terms::embedded().unwrap();
-    assert_eq!(table.len() * 24, 4344);
-    let mut worst = 0;
-    for year in TABLE_FIRST_YEAR..=TABLE_LAST_YEAR {
-        let fresh = terms::compute_year(year).unwrap();
-        for k in 0..24 {
-            worst = worst.max((fresh[k] - table[(year - TABLE_FIRST_YEAR) as usize][k]).abs());
-        }
-    }
-    assert!(worst <= 1, "table differs from fresh computation by {worst} ms");
 }
 
 #[test]
