@@ -1,7 +1,8 @@
 // Every test of the repository, cheapest first: type check, layer check, TypeScript unit and
-// widget tests, the core's cargo tests, then the few end-to-end flows in headless Chromium.
+// widget tests, the core's cargo tests (on this machine, then built for the phone's aarch64 and
+// run under qemu), then the few end-to-end flows in headless Chromium.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,34 @@ function testFiles(dir, pattern) {
   return out.sort();
 }
 
+const AARCH64 = 'aarch64-unknown-linux-gnu';
+
+function found(cmd, args) {
+  return spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
+}
+
+/** What the aarch64 run lacks: the Rust target, and the linker and runner that core/.cargo/config.toml names. */
+function aarch64Missing() {
+  if (!found('cargo', ['--version'])) return ['cargo'];
+  const missing = [];
+  const libdir = spawnSync('rustc', ['--print', 'target-libdir', '--target', AARCH64], { encoding: 'utf8' });
+  if (libdir.status !== 0 || !existsSync(libdir.stdout.trim())) missing.push(`the Rust target ${AARCH64}`);
+  const config = readFileSync(join(root, 'core/.cargo/config.toml'), 'utf8');
+  const linker = /^linker\s*=\s*"([^"]+)"/m.exec(config)?.[1];
+  const runner = /^runner\s*=\s*\[?\s*"([^"\s]+)/m.exec(config)?.[1];
+  for (const tool of [linker, runner]) {
+    if (!tool || !found('sh', ['-c', 'command -v "$0"', tool])) missing.push(tool ?? 'a linker and runner in core/.cargo/config.toml');
+  }
+  return missing;
+}
+
+const underCi = process.env.CI === 'true';
+const missingForAarch64 = aarch64Missing();
+if (underCi && missingForAarch64.length) {
+  console.error(`✗ the aarch64 core tests cannot run under CI: missing ${missingForAarch64.join(', ')}`);
+  process.exit(1);
+}
+
 const unit = ['app', 'common', 'proxy', 'bench', 'scripts', 'test'].flatMap((d) => {
   try { return testFiles(d, /\.test\.ts$/); } catch { return []; }
 }).filter((f) => !f.includes('/e2e/'));
@@ -38,5 +67,12 @@ run(process.execPath, ['scripts/layers/check.mjs']);
 if (unit.length) run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', ...unit]);
 if (spawnSync('cargo', ['--version'], { stdio: 'ignore' }).status === 0) {
   run('cargo', ['test', '--locked', '--manifest-path', 'core/Cargo.toml']);
+}
+if (missingForAarch64.length) {
+  console.log(`\n⏭ aarch64 core tests skipped: missing ${missingForAarch64.join(', ')} (see core/README.md)`);
+} else {
+  // Once, optimised: emulation makes the debug build's tests crawl. Inside core/, where cargo finds
+  // the target's linker and runner; the library's and every suite's tests, no doctests or examples.
+  run('cargo', ['test', '--locked', '--release', '--target', AARCH64, '--lib', '--test', '*'], { cwd: join(root, 'core') });
 }
 if (e2e.length) run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...e2e]);
