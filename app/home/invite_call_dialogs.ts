@@ -45,7 +45,6 @@ export function openQrInviteDialog(shell: _VarnestShellState): void {
           },
         }),
       ],
-      onDismiss: () => handle.close(),
     }),
   );
 }
@@ -74,7 +73,6 @@ export function openP2pVideoCallDialog(shell: _VarnestShellState): void {
         ],
       }),
       actions: [FilledButton({ label: '종료 및 ZeroPointReset', onPressed: () => handle.close() })],
-      onDismiss: () => handle.close(),
     }),
   );
 }

@@ -143,18 +143,20 @@ export async function sendMessage(shell: _VarnestShellState): Promise<void> {
     shell.inputController.clear();
   });
   const modules = enabledModuleIds(shell.optionModules);
-  try {
-    const reply = await shell.bridge.sendLiveButlerChat(provider, modules, text);
-    if (shell.mounted) {
-      const badge = `JEV:${reply.jevDecision} · 절감:${reply.savedPct}% · ${reply.receiptId}`;
-      shell.setState(() => shell.chat.push({ sender: BUTLER_SENDER, text: reply.text, badge }));
-      void shell._loadLiveSavings();
-    }
-  } catch (error) {
-    if (shell.mounted) {
-      shell.setState(() => shell.chat.push({ sender: OFFLINE_SENDER, text: `네트워크 오류: ${errorText(error)}`, badge: OFFLINE_BADGE }));
-    }
-  } finally {
-    if (shell.mounted) shell.setState(() => (shell.sending = false));
-  }
+  // The answer, or the failure as an offline line; either ends the send.
+  const outcome = shell.bridge.sendLiveButlerChat(provider, modules, text).then(
+    (reply) => ({
+      answered: true,
+      message: { sender: BUTLER_SENDER, text: reply.text, badge: `JEV:${reply.jevDecision} · 절감:${reply.savedPct}% · ${reply.receiptId}` },
+    }),
+    (error: unknown) => ({
+      answered: false,
+      message: { sender: OFFLINE_SENDER, text: `네트워크 오류: ${errorText(error)}`, badge: OFFLINE_BADGE },
+    }),
+  );
+  await shell.applyIfMounted(outcome, ({ answered, message }) => {
+    shell.chat.push(message);
+    shell.sending = false;
+    if (answered) void shell._loadLiveSavings();
+  });
 }

@@ -17,7 +17,6 @@ function openInfoDialog(shell: _VarnestShellState, title: string, content: Widge
       title: Text(title),
       content,
       actions: [TextButton({ label: buttonLabel, onPressed: () => handle.close() })],
-      onDismiss: () => handle.close(),
     }),
   );
 }

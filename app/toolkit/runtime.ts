@@ -35,6 +35,8 @@ interface Page {
 
 interface OpenDialog {
   id: number;
+  /** The page whose context opened it: popping that page closes it. */
+  owner: Page;
   builder: (handle: DialogHandle) => DialogWidget;
   handle: DialogHandle;
   close: () => void;
@@ -187,18 +189,27 @@ export class Runtime {
 
   #mount(widget: StatefulWidget): void {
     const state = widget.createState();
-    this.#pages.push({ widget, state });
+    const page: Page = { widget, state };
+    this.#pages.push(page);
     try {
-      state.attach(widget, { context: this.#context, markDirty: () => this.markDirty() });
+      state.attach(widget, {
+        context: this.#contextOf(page),
+        markDirty: () => this.markDirty(),
+        clock: this.#opts.clock,
+        reportError: (error) => this.reportError(error),
+      });
     } catch (error) {
       this.reportError(error);
     }
     this.markDirty();
   }
 
+  /** Closes the top page: its dialogs first (their `closed` settle), then its state goes. */
   #pop(): void {
     if (this.#pages.length <= 1) return;
-    const page = this.#pages.pop();
+    const page = this.#pages.at(-1);
+    for (const dialog of this.#dialogs.filter((d) => d.owner === page)) dialog.close();
+    this.#pages.pop();
     try {
       page?.state.detach();
     } catch (error) {
@@ -207,7 +218,8 @@ export class Runtime {
     this.markDirty();
   }
 
-  #openDialog(builder: (handle: DialogHandle) => DialogWidget): DialogHandle {
+  #openDialog(owner: Page, builder: (handle: DialogHandle) => DialogWidget): DialogHandle {
+    if (!this.#pages.includes(owner)) throw new Error('showDialog() called by a page that is closed');
     const id = ++this.#dialogCount;
     let open = true;
     let resolveClosed: () => void = () => {};
@@ -227,7 +239,7 @@ export class Runtime {
       },
       closed,
     };
-    this.#dialogs.push({ id, builder, handle, close });
+    this.#dialogs.push({ id, owner, builder, handle, close });
     this.markDirty();
     return handle;
   }
@@ -257,14 +269,16 @@ export class Runtime {
     return { ...frame, snackbar };
   }
 
-  readonly #context: BuildContext = {
-    showSnackBar: (notice) => this.#showSnackBar(notice),
-    showDialog: (builder) => this.#openDialog(builder),
-    push: (screen) => this.#mount(screen),
-    pop: () => this.#pop(),
-    clipboard: { write: (text) => this.#opts.platform.writeClipboard(text) },
-    pickImage: (request) => this.#opts.platform.pickImage(request),
-  };
+  #contextOf(page: Page): BuildContext {
+    return {
+      showSnackBar: (notice) => this.#showSnackBar(notice),
+      showDialog: (builder) => this.#openDialog(page, builder),
+      push: (screen) => this.#mount(screen),
+      pop: () => this.#pop(),
+      clipboard: { write: (text) => this.#opts.platform.writeClipboard(text) },
+      pickImage: (request) => this.#opts.platform.pickImage(request),
+    };
+  }
 
   #withBackButton(tree: Widget, pushed: boolean): Widget {
     if (!pushed || tree.kind !== 'Scaffold' || !tree.appBar || tree.appBar.leading) return tree;

@@ -1,5 +1,7 @@
 // Screens are a `StatefulWidget` with a long-lived `State`, as in Flutter: the runtime creates
 // the state, calls `initState`, rebuilds after `setState`, and calls `dispose` when the page goes.
+// A state owns its timers and its async results: both end with it.
+import type { Clock, TimerHandle } from '../lib/clock.ts';
 import type { Widget, DialogWidget } from './widgets.ts';
 
 export interface SnackBarNotice {
@@ -41,12 +43,21 @@ export abstract class StatefulWidget {
 export interface StateHost {
   context: BuildContext;
   markDirty(): void;
+  /** The runtime's clock: every timer of the state runs on it. */
+  clock: Clock;
+  /** Where a timer's or a late result's error goes (the runtime's error log). */
+  reportError(error: unknown): void;
+}
+
+interface OwnedTimer {
+  handle: TimerHandle;
 }
 
 export abstract class State<W extends StatefulWidget = StatefulWidget> {
   #host: StateHost | null = null;
   #mounted = false;
   #widget: W | null = null;
+  readonly #timers = new Map<string, OwnedTimer>();
 
   get widget(): W {
     if (!this.#widget) throw new Error('State.widget read before the state was mounted');
@@ -75,6 +86,84 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
     this.#host.markDirty();
   }
 
+  /**
+   * Runs `tick` every `periodMs` on the runtime's clock until the state goes or the timer is
+   * cancelled. A timer already running under `name` is cancelled first, so there is never two.
+   * Ticks keep to the schedule of the start: a late tick does not push the later ones back.
+   */
+  startPeriodicTimer(name: string, periodMs: number, tick: () => void): void {
+    if (!(periodMs > 0)) throw new RangeError(`the period of timer "${name}" must be positive, got ${periodMs}`);
+    const host = this.#ownerOfTimers(name);
+    const timer: OwnedTimer = { handle: undefined };
+    let due = host.clock.now() + periodMs;
+    const fire = () => {
+      due += periodMs;
+      timer.handle = host.clock.setTimeout(fire, Math.max(0, due - host.clock.now()));
+      this.#run(tick);
+    };
+    timer.handle = host.clock.setTimeout(fire, periodMs);
+    this.#timers.set(name, timer);
+  }
+
+  /** Runs `fn` once after `delayMs`, unless the state goes first; restarts a timer of that name. */
+  startTimer(name: string, delayMs: number, fn: () => void): void {
+    const host = this.#ownerOfTimers(name);
+    const timer: OwnedTimer = { handle: undefined };
+    timer.handle = host.clock.setTimeout(() => {
+      if (this.#timers.get(name) === timer) this.#timers.delete(name);
+      this.#run(fn);
+    }, Math.max(0, delayMs));
+    this.#timers.set(name, timer);
+  }
+
+  /** Stops the timer of that name; nothing happens when none runs. */
+  cancelTimer(name: string): void {
+    const timer = this.#timers.get(name);
+    if (!timer) return;
+    this.#timers.delete(name);
+    this.#host?.clock.clearTimeout(timer.handle);
+  }
+
+  /** True while a timer of that name is armed. */
+  hasTimer(name: string): boolean {
+    return this.#timers.has(name);
+  }
+
+  /**
+   * Awaits `work` and applies its value in one `setState`, only if the state is still mounted
+   * then. A rejected `work` is dropped silently, as background failures are; an error of `apply`
+   * goes to the error log.
+   */
+  async applyIfMounted<T>(work: Promise<T>, apply: (value: T) => void): Promise<void> {
+    let value: T;
+    try {
+      value = await work;
+    } catch {
+      return;
+    }
+    if (!this.#mounted) return;
+    try {
+      this.setState(() => apply(value));
+    } catch (error) {
+      this.#host?.reportError(error);
+    }
+  }
+
+  #ownerOfTimers(name: string): StateHost {
+    if (!this.#mounted || !this.#host) throw new Error(`timer "${name}" started on a state that is not mounted`);
+    this.cancelTimer(name);
+    return this.#host;
+  }
+
+  #run(fn: () => void): void {
+    try {
+      const result: unknown = fn();
+      if (result instanceof Promise) result.catch((error: unknown) => this.#host?.reportError(error));
+    } catch (error) {
+      this.#host?.reportError(error);
+    }
+  }
+
   /** @internal Called by the runtime only. */
   attach(widget: W, host: StateHost): void {
     this.#widget = widget;
@@ -86,6 +175,7 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   /** @internal Called by the runtime only. */
   detach(): void {
     this.#mounted = false;
+    for (const name of [...this.#timers.keys()]) this.cancelTimer(name);
     this.dispose();
   }
 }

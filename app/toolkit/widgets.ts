@@ -176,6 +176,8 @@ export interface ListViewWidget extends Base {
   children: Widget[];
   padding?: EdgeInsets;
   horizontal?: boolean;
+  /** Space between neighbouring children, in pixels. */
+  gap?: number;
 }
 
 /**
@@ -409,7 +411,10 @@ export interface CircularProgressWidget extends Base {
 
 // ---- Dialogs -------------------------------------------------------------------------------
 
-/** A modal dialog. Tapping outside runs `onDismiss` (the closing button's handler). */
+/**
+ * A modal dialog. Tapping outside runs `onDismiss`; without one, tapping outside closes the
+ * dialog, which is what most dialogs want, so they leave it out.
+ */
 export interface DialogWidget extends Base {
   kind: 'Dialog';
   title?: Widget;

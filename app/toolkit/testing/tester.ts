@@ -6,26 +6,36 @@ import type { PickImageRequest, State, StatefulWidget } from '../state.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 
 /** A node found in the latest frame, with its ancestors (root first). */
-export interface Found {
-  node: WireNode;
+export interface Found<N extends WireNode = WireNode> {
+  node: N;
   ancestors: WireNode[];
   /** Set when the match is one entry of a node: a navigation destination, a tab, a drop-down item. */
   entry?: { index: number };
   /** The id of the dialog it lies in, or null on the page itself. */
   dialog: string | null;
+  /** In a child of an `IndexedStack` or `TabBarView` that is not the one showing. */
+  offstage: boolean;
 }
+
+/** The wire node of one kind. */
+export type NodeOf<K extends WireNode['kind']> = Extract<WireNode, { kind: K }>;
 
 type Predicate = (node: WireNode) => number | boolean;
 
-export class Finder {
+export interface FinderOptions {
+  /** Also match nodes in tabs that are not showing (they can be read, never tapped). */
+  skipOffstage?: boolean;
+}
+
+/** Matches in the latest frame; re-run on every read, so a finder stays valid across rebuilds. */
+export class Finder<N extends WireNode = WireNode> {
   constructor(
-    private readonly tester: WidgetTester,
     readonly description: string,
-    private readonly predicate: Predicate,
+    private readonly matches: () => Found[],
   ) {}
 
-  all(): Found[] {
-    return this.tester.search(this.predicate);
+  all(): Array<Found<N>> {
+    return this.matches() as Array<Found<N>>;
   }
 
   get count(): number {
@@ -37,24 +47,99 @@ export class Finder {
   }
 
   /** The one match; fails when there is none or more than one. */
-  single(): Found {
+  single(): Found<N> {
     const all = this.all();
     if (all.length !== 1) throw new Error(`expected exactly one ${this.description}, found ${all.length}`);
-    return all[0] as Found;
+    return all[0] as Found<N>;
   }
 
-  first(): Found {
+  /** The node of the one match, typed by the finder's kind. */
+  node(): N {
+    return this.single().node;
+  }
+
+  first(): Found<N> {
     const found = this.all()[0];
     if (!found) throw new Error(`no ${this.description}`);
     return found;
+  }
+
+  /** For each match, the nearest enclosing widget of that kind (the match itself when it is one). */
+  enclosing<K extends WireNode['kind']>(kind: K): Finder<NodeOf<K>> {
+    return new Finder(`${kind} around ${this.description}`, () => {
+      const out: Found[] = [];
+      for (const found of this.all()) {
+        const chain = [...found.ancestors, found.node];
+        const at = chain.findLastIndex((n) => n.kind === kind);
+        const node = chain[at];
+        if (!node || out.some((f) => f.node === node)) continue;
+        out.push({ node, ancestors: chain.slice(0, at), dialog: found.dialog, offstage: found.offstage });
+      }
+      return out;
+    });
+  }
+}
+
+/** The finders of a tester, over the whole frame or one keyed subtree of it. */
+export class Finders {
+  constructor(
+    private readonly tester: WidgetTester,
+    /** Only matches below a node with this key. */
+    private readonly scope?: string,
+  ) {}
+
+  text(text: string, opts?: FinderOptions): Finder {
+    return this.#textFinder(`text "${text}"`, (t) => t === text, opts);
+  }
+
+  textContaining(part: string, opts?: FinderOptions): Finder {
+    return this.#textFinder(`text containing "${part}"`, (t) => t.includes(part), opts);
+  }
+
+  byKind<K extends WireNode['kind']>(kind: K, opts?: FinderOptions): Finder<NodeOf<K>> {
+    return this.#finder(kind, (n) => n.kind === kind, opts);
+  }
+
+  byTooltip(message: string, opts?: FinderOptions): Finder {
+    const tooltipOf = (n: WireNode) => (n.kind === 'Tooltip' ? n.message : n.kind === 'IconButton' ? n.tooltip : undefined);
+    return this.#finder(`tooltip "${message}"`, (n) => tooltipOf(n) === message, opts);
+  }
+
+  byKey(key: string, opts?: FinderOptions): Finder {
+    return this.#finder(`key "${key}"`, (n) => n.key === key, opts);
+  }
+
+  /** The one widget of `kind` carrying this text (its label, or a text inside it), typed. */
+  widgetWithText<K extends WireNode['kind']>(kind: K, text: string, opts?: FinderOptions): Finder<NodeOf<K>> {
+    return this.text(text, opts).enclosing(kind);
+  }
+
+  #textFinder(description: string, match: (text: string) => boolean, opts?: FinderOptions): Finder {
+    return this.#finder(description, (n) => {
+      if (labelsOf(n).some(match)) return true;
+      const index = entryIndex(n, match);
+      return index >= 0 ? index + 1 : false;
+    }, opts);
+  }
+
+  #finder<N extends WireNode>(description: string, predicate: Predicate, opts: FinderOptions = {}): Finder<N> {
+    const skipOffstage = opts.skipOffstage ?? true;
+    const scope = this.scope;
+    const where = scope === undefined ? description : `${description} within "${scope}"`;
+    return new Finder<N>(where, () =>
+      this.tester
+        .search(predicate)
+        .filter((f) => !(skipOffstage && f.offstage))
+        .filter((f) => scope === undefined || f.ancestors.some((a) => a.key === scope)),
+    );
   }
 }
 
 function labelsOf(node: WireNode): string[] {
   const n = node as unknown as Record<string, unknown>;
   const out: string[] = [];
-  for (const prop of ['text', 'label', 'labelText', 'hintText', 'message']) {
-    if (typeof n[prop] === 'string' && prop !== 'message') out.push(n[prop] as string);
+  for (const prop of ['text', 'label', 'labelText', 'hintText']) {
+    if (typeof n[prop] === 'string') out.push(n[prop] as string);
   }
   return out;
 }
@@ -85,6 +170,13 @@ function children(node: WireNode): WireNode[] {
   };
   for (const [prop, value] of Object.entries(node)) if (prop !== 'controller') visit(value);
   return out;
+}
+
+/** The index of the child that shows, for the kinds that build children they do not show. */
+function shownChild(node: WireNode): number | null {
+  if (node.kind === 'IndexedStack') return node.index;
+  if (node.kind === 'TabBarView') return node.controller.index;
+  return null;
 }
 
 export interface PumpOptions {
@@ -145,34 +237,30 @@ export class WidgetTester {
     return this.runtime.states.at(-1) as S;
   }
 
-  readonly find = {
-    text: (text: string): Finder => this.#textFinder(`text "${text}"`, (t) => t === text),
-    textContaining: (part: string): Finder => this.#textFinder(`text containing "${part}"`, (t) => t.includes(part)),
-    byKind: (kind: WireNode['kind']): Finder => new Finder(this, `${kind}`, (n) => n.kind === kind),
-    byTooltip: (message: string): Finder =>
-      new Finder(this, `tooltip "${message}"`, (n) => (n.kind === 'Tooltip' || n.kind === 'IconButton') && (n.kind === 'Tooltip' ? n.message : n.tooltip) === message),
-    byKey: (key: string): Finder => new Finder(this, `key "${key}"`, (n) => n.key === key),
-  };
+  /** Finders over what the owner sees: tabs that are not showing are skipped unless asked. */
+  readonly find = new Finders(this);
 
-  #textFinder(description: string, match: (text: string) => boolean): Finder {
-    return new Finder(this, description, (n) => {
-      if (labelsOf(n).some(match)) return true;
-      const index = entryIndex(n, match);
-      return index >= 0 ? index + 1 : false;
-    });
+  /** Finders limited to the subtree below the widget with this key: `t.within('tab-2').find.text(…)`. */
+  within(key: string): { readonly find: Finders } {
+    return { find: new Finders(this, key) };
   }
 
   /** Every node of the frame and its open dialogs that the predicate accepts. */
   search(predicate: Predicate): Found[] {
     const out: Found[] = [];
-    const walk = (node: WireNode, ancestors: WireNode[], dialog: string | null): void => {
+    const walk = (node: WireNode, ancestors: WireNode[], dialog: string | null, offstage: boolean): void => {
       const hit = predicate(node);
-      if (hit !== false) out.push(typeof hit === 'number' ? { node, ancestors, dialog, entry: { index: hit - 1 } } : { node, ancestors, dialog });
-      for (const child of children(node)) walk(child, [...ancestors, node], dialog);
+      if (hit !== false) {
+        const found: Found = { node, ancestors, dialog, offstage };
+        out.push(typeof hit === 'number' ? { ...found, entry: { index: hit - 1 } } : found);
+      }
+      const shown = shownChild(node);
+      const inner = [...ancestors, node];
+      children(node).forEach((child, i) => walk(child, inner, dialog, offstage || (shown !== null && i !== shown)));
     };
     const frame = this.frame;
-    walk(frame.root, [], null);
-    for (const overlay of frame.overlays) walk(overlay.dialog, [], overlay.id);
+    walk(frame.root, [], null, false);
+    for (const overlay of frame.overlays) walk(overlay.dialog, [], overlay.id, false);
     return out;
   }
 
@@ -273,7 +361,7 @@ export class WidgetTester {
 
   /** Every text on screen, in tree order: handy for asserting a whole line. */
   texts(): string[] {
-    return this.search((n) => labelsOf(n).length > 0).flatMap((f) => labelsOf(f.node));
+    return this.search((n) => labelsOf(n).length > 0).filter((f) => !f.offstage).flatMap((f) => labelsOf(f.node));
   }
 
   async #event(handler: string | undefined, value: unknown, what: string): Promise<void> {
@@ -291,19 +379,20 @@ export class WidgetTester {
     return this.#nodeOf(finder, 'TextField');
   }
 
-  /** The match, when the owner could touch it: an open dialog covers everything below it. */
+  /** The match, when the owner could touch it: on screen, and not under an open dialog. */
   #reachable(finder: Finder | Found): Found {
     const found = finder instanceof Finder ? finder.single() : finder;
+    if (found.offstage) throw new Error(`${found.node.kind} ${found.node.id} is in a tab that is not showing`);
     const top = this.frame.overlays.at(-1);
     if (top && found.dialog !== top.id) throw new Error(`${found.node.kind} ${found.node.id} is covered by the open dialog`);
     return found;
   }
 
-  #nodeOf<K extends WireNode['kind']>(finder: Finder | Found, kind: K): Extract<WireNode, { kind: K }> {
+  #nodeOf<K extends WireNode['kind']>(finder: Finder | Found, kind: K): NodeOf<K> {
     const found = this.#reachable(finder);
-    const isKind = (n: WireNode): n is Extract<WireNode, { kind: K }> => n.kind === kind;
+    const isKind = (n: WireNode): n is NodeOf<K> => n.kind === kind;
     if (isKind(found.node)) return found.node;
-    const inside = this.search((n) => n.kind === kind).find((f) => f.ancestors.includes(found.node));
+    const inside = this.search((n) => n.kind === kind).find((f) => !f.offstage && f.ancestors.includes(found.node));
     if (inside && isKind(inside.node)) return inside.node;
     const around = [...found.ancestors].reverse().find(isKind);
     if (around) return around;

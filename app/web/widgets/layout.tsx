@@ -156,13 +156,13 @@ export function ListViewView({ node }: NodeProps<'ListView'>): ReactNode {
   const bounded = useContext(BoundedContext);
   if (node.horizontal) {
     return (
-      <div style={{ display: 'flex', flexDirection: 'row', overflowX: 'auto', padding: edge(node.padding), gap: 0, flexShrink: 0 }}>
+      <div style={{ display: 'flex', flexDirection: 'row', overflowX: 'auto', padding: edge(node.padding), gap: node.gap ?? 0, flexShrink: 0 }}>
         <Bounded value={false}><Nodes nodes={node.children} /></Bounded>
       </div>
     );
   }
   const style: CSSProperties = {
-    display: 'flex', flexDirection: 'column', padding: edge(node.padding), boxSizing: 'border-box',
+    display: 'flex', flexDirection: 'column', padding: edge(node.padding), boxSizing: 'border-box', gap: node.gap,
     ...(bounded ? { flex: '1 1 0px', minHeight: 0, overflowY: 'auto' } : {}),
   };
   return <div style={style}><ColumnChildren nodes={node.children} align="stretch" /></div>;
