@@ -1,10 +1,13 @@
-// The entry point: settings, the photo picker, the shell, and the page server that shows it.
+// The entry point: settings, the services bundle, the photo picker, the shell, and the page server
+// that shows it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Clock } from './lib/clock.ts';
-import { VarnestShell, type ShellServices } from './home/varnest_shell.ts';
+import { VarnestShell } from './home/varnest_shell.ts';
+import { buildAppServices, type AppServices } from './services/app_services.ts';
 import { systemClock } from './services/clock.ts';
+import { LAN_BROADCAST_ADDRESS, LAN_DISCOVERY_PORT } from './services/p2p_lan_discovery.ts';
 import { loadAppSettings, redact, type AppSettings } from '../common/settings.ts';
 import { startUiServer, type UiServer } from './toolkit/server/ui_server.ts';
 
@@ -14,7 +17,7 @@ const WEB_ROOT = fileURLToPath(new URL('../dist/web', import.meta.url));
 export class VarnestApp {
   readonly title = 'VARNEST — Sovereign Vault & Butler AI';
 
-  constructor(readonly services: ShellServices) {}
+  constructor(readonly services: AppServices) {}
 
   home(): VarnestShell {
     return new VarnestShell(this.services);
@@ -34,7 +37,12 @@ export async function main(clock: Clock = systemClock): Promise<UiServer> {
   } catch (error) {
     console.error(redact(`photo picker registration failed: ${String(error)}`));
   }
-  const app = new VarnestApp({ settings, clock });
+  // The radar is the phone's: the protocol's port, broadcast to the local network.
+  const services = buildAppServices(settings, {
+    clock,
+    lan: { destination: LAN_BROADCAST_ADDRESS, port: LAN_DISCOVERY_PORT },
+  });
+  const app = new VarnestApp(services);
   const server = await startUiServer(app.home(), {
     clock,
     port: settings.uiPort,

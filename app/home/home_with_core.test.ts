@@ -10,7 +10,7 @@ import { buildTestCores, TestCoreProbe, type TestCores } from '../services/testi
 import { testSettings } from '../testing/test_settings.ts';
 import { Colors } from '../toolkit/colors.ts';
 import { FakeProxy, reply } from './testing/fake_proxy.ts';
-import { dialogTexts, pumpShell, typeAndSend, untilSent } from './testing/pump_shell.ts';
+import { dialogTexts, pumpShell, showTab, typeAndSend, untilSent, VAULT_TAB } from './testing/pump_shell.ts';
 
 const REAL_CORE = fileURLToPath(new URL('../../core/target/release/libvarnest_butler_stub.so', import.meta.url));
 
@@ -71,10 +71,10 @@ describe('with stand-in cores', () => {
     ['send', (t) => typeAndSend(t, '평범한 메시지')],
     ['invitation', (t) => t.tap(t.find.text('QR 초대'))],
     ['video call', (t) => t.tap(t.find.byTooltip('P2P 영상통화'))],
-    ['cloud check', (t) => t.tap(t.find.text('클라우드 암호화 점검'))],
-    ['auto-fill demo', (t) => t.tap(t.find.text('보안 점검'))],
-    ['Shamir wizard', (t) => t.tap(t.find.text('복구 위저드'))],
-    ['ledger archive', (t) => t.tap(t.find.text('기록 확인'))],
+    ['cloud check', async (t) => (await showTab(t, VAULT_TAB), await t.tap(t.find.text('클라우드 암호화 점검')))],
+    ['auto-fill demo', async (t) => (await showTab(t, VAULT_TAB), await t.tap(t.find.text('보안 점검')))],
+    ['Shamir wizard', async (t) => (await showTab(t, VAULT_TAB), await t.tap(t.find.text('복구 위저드')))],
+    ['ledger archive', async (t) => (await showTab(t, VAULT_TAB), await t.tap(t.find.text('기록 확인')))],
   ];
   for (const [name, act] of ACTIONS) {
     test(`a malformed answer ends the ${name} before anything is shown`, async () => {
@@ -167,7 +167,7 @@ describe('with the real core', () => {
     ];
     for (const op of probes) if (!requireRealCore(c, op)) return;
     const { t } = await pumpShell({ coreLibrary: REAL_CORE });
-
+    await showTab(t, VAULT_TAB);
     await t.choose(t.find.byKey('cloud-storage'), 'Apple iCloud Drive');
     await t.tap(t.find.text('클라우드 암호화 점검'));
     const cloud = dialogTexts(t);

@@ -5,6 +5,7 @@ import { jsonMap, type JsonMap } from '../lib/json.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { ACCEPTED_NOTICE, inviteIdAt } from './invite_call_dialogs.ts';
 import { dialogTexts, pumpShell } from './testing/pump_shell.ts';
+import type { BridgeScript } from './testing/scripted_bridge.ts';
 
 const START = Date.UTC(2026, 0, 1); // a multiple of 10,000 ms
 
@@ -13,21 +14,15 @@ const INVITE_NOTE = '※ 최초 초대 시 1회만 경량 PoW를 수행하며, �
 describe('the invitation dialog', () => {
   test('shows the fallback invitation and the time its proof of work took', async () => {
     const clock = new FakeClock(START + 1234);
-    const { t, shell } = await pumpShell({ clock });
-    // The stopwatch covers the invitation call only: make that call take 37 ms of clock time.
-    const now = clock.now.bind(clock);
-    let spent = 0;
-    clock.now = () => now() + spent;
-    const create = shell.bridge.createDoubleConsentInvite.bind(shell.bridge);
-    const calls: string[][] = [];
-    shell.bridge.createDoubleConsentInvite = (ip: string, id: string) => {
-      calls.push([ip, id]);
-      const invite = create(ip, id);
-      spent += 37;
+    // The stopwatch covers the invitation call only: that call takes 37 ms of clock time.
+    const createDoubleConsentInvite: BridgeScript['createDoubleConsentInvite'] = (own, ip, id) => {
+      const invite = own(ip, id);
+      clock.set(clock.now() + 37);
       return invite;
     };
+    const { t, shell, bridge } = await pumpShell({ clock, script: { createDoubleConsentInvite } });
     await t.tap(t.find.text('QR 초대'));
-    assert.deepEqual(calls, [[shell._existenceIp, 'inv-1234']]);
+    assert.deepEqual(bridge.argsOf('createDoubleConsentInvite'), [[shell._existenceIp, 'inv-1234']]);
     assert.deepEqual(dialogTexts(t), [
       '쌍방 초대 · 수락 QR (최초 1회 PoW)',
       '초대 ID: inv-1234',
@@ -87,14 +82,11 @@ describe('the invitation dialog', () => {
 describe('the video call dialog', () => {
   test('shows the fallback offer and records the call start in the ledger, frozen or not', async () => {
     const clock = new FakeClock(START + 777);
-    const { t, shell } = await pumpShell({ clock });
-    const append = shell.bridge.appendLedgerActivity.bind(shell.bridge);
-    const ledger: string[][] = [];
-    shell.bridge.appendLedgerActivity = (kind: string, detail: string) => (ledger.push([kind, detail]), append(kind, detail));
+    const { t, bridge } = await pumpShell({ clock });
     await t.tap(t.find.text('비상동결'));
     await t.tap(t.find.byTooltip('P2P 영상통화'));
     const session = `p2p-call-${START + 777}`;
-    assert.deepEqual(ledger, [['VideoCallStart', `P2P 영상통화 개시 (${session})`]]);
+    assert.deepEqual(bridge.argsOf('appendLedgerActivity'), [['VideoCallStart', `P2P 영상통화 개시 (${session})`]]);
     assert.deepEqual(dialogTexts(t), [
       'P2P WebRTC · Tailscale 직통 영상통화',
       `세션 ID: ${session}`,
@@ -106,7 +98,7 @@ describe('the video call dialog', () => {
     ]);
     await t.tap(t.find.text('종료 및 ZeroPointReset'));
     assert.equal(t.dialogs().length, 0);
-    assert.equal(ledger.length, 1);
+    assert.equal(bridge.argsOf('appendLedgerActivity').length, 1);
   });
 
   test('an endpoint outside the overlay range takes the STUN route', async () => {
@@ -135,9 +127,7 @@ describe('the video call dialog', () => {
   ];
   for (const c of OFFERS) {
     test(`an offer with ${c.name}`, async () => {
-      const { t, shell } = await pumpShell();
-      shell.bridge.createP2pCallOffer = () => c.offer;
-      shell.bridge.appendLedgerActivity = () => jsonMap({});
+      const { t } = await pumpShell({ script: { createP2pCallOffer: () => c.offer, appendLedgerActivity: () => jsonMap({}) } });
       await t.tap(t.find.byTooltip('P2P 영상통화'));
       const shown = dialogTexts(t);
       for (const line of c.lines) assert.ok(shown.includes(line), `${line} in ${JSON.stringify(shown)}`);

@@ -181,10 +181,7 @@ describe('what is refused before anything is sent', () => {
   for (const c of CASES) {
     test(c.name, async () => {
       reset();
-      const { t, shell } = await pumpShell({ proxy });
-      let scans = 0;
-      const scan = shell.bridge.scanLocalZeroProof.bind(shell.bridge);
-      shell.bridge.scanLocalZeroProof = (text: string) => (scans++, scan(text));
+      const { t, shell, bridge } = await pumpShell({ proxy });
       if (c.frozen) {
         await t.tap(t.find.text('비상동결'));
         await t.advance(4000); // let the freeze notice go
@@ -197,7 +194,7 @@ describe('what is refused before anything is sent', () => {
       assert.equal(shell.inputController.text, c.text);
       assert.equal(shell.chat.length, 1);
       assert.equal(shell.sending, false);
-      assert.equal(scans, c.frozen || c.text.trim() === '' ? 0 : 1);
+      assert.equal(bridge.argsOf('scanLocalZeroProof').length, c.frozen || c.text.trim() === '' ? 0 : 1);
       await new Promise((resolve) => setTimeout(resolve, 30));
       assert.equal(proxy.chatRequests().length, 0);
     });

@@ -54,8 +54,10 @@ describe('home shell', () => {
     assert.equal(shell.selectedTab, 1);
     const stack = t.find.byKind('IndexedStack').single().node;
     assert.ok(stack.kind === 'IndexedStack' && stack.index === 1 && stack.children.length === 3);
-    // The chat is still built while hidden.
-    assert.ok(t.find.text('Zero-Proof ON').exists);
+    // The chat is still built while hidden: there for a reader, not on screen.
+    assert.ok(!t.find.text('Zero-Proof ON').exists);
+    assert.ok(t.find.text('Zero-Proof ON', { skipOffstage: false }).exists);
+    await assert.rejects(t.tap(t.find.byKey('send', { skipOffstage: false })), /not showing/);
     await t.tap(t.find.text('톡 · 집사AI'));
     assert.equal(shell.selectedTab, 0);
   });
@@ -65,7 +67,7 @@ describe('home shell', () => {
     await t.tap(t.find.byTooltip('Fatescope AI (ZORVIC81)'));
     const fortune = t.topState<_FatescopeScreenState>();
     assert.ok(fortune instanceof _FatescopeScreenState);
-    assert.equal(fortune.widget.bridge, shell.bridge);
+    assert.equal(fortune.widget.services.bridge, shell.bridge);
     assert.ok(t.find.text('🪞 Fatescope AI · ZORVIC81 v2.0').exists);
     for (const tab of FATESCOPE_TABS) assert.ok(t.find.text(tab.label).exists, tab.label);
     await t.tap(t.find.text('천년공명'));

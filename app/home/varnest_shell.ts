@@ -1,9 +1,8 @@
 // The home shell: status line, the fortune button, the emergency freeze, and the three tabs over
 // the state they share. Lives for the whole run; nothing of it is persisted.
-import type { Clock } from '../lib/clock.ts';
 import type { JsonMap } from '../lib/json.ts';
-import { ButlerFfiBridge } from '../services/butler_ffi_bridge.ts';
-import type { AppSettings } from '../../common/settings.ts';
+import type { AppServices } from '../services/app_services.ts';
+import type { ButlerFfiBridge } from '../services/butler_ffi_bridge.ts';
 import { Colors } from '../toolkit/colors.ts';
 import { TextEditingController } from '../toolkit/controllers.ts';
 import { State, StatefulWidget } from '../toolkit/state.ts';
@@ -20,14 +19,6 @@ import {
 } from './vault_dialogs.ts';
 import { buildVaultTab } from './vault_tab.ts';
 
-/** What the shell is built from; tests hand in their own settings, clock and core. */
-export interface ShellServices {
-  settings: AppSettings;
-  clock: Clock;
-  /** The core's file name or path; default the bare name on the loader's search path. */
-  coreLibrary?: string;
-}
-
 export const PROVIDERS = [
   'VDC-Proxy (Corvaline 기본)',
   'OpenAI GPT (BYO-LLM)',
@@ -39,7 +30,7 @@ export const PROVIDERS = [
 export const CLOUD_STORAGES = ['Google Drive (기본 본체 저장소)', 'Apple iCloud Drive', 'Microsoft OneDrive'] as const;
 
 export class VarnestShell extends StatefulWidget {
-  constructor(readonly services: ShellServices) {
+  constructor(readonly services: AppServices) {
     super();
   }
 
@@ -65,9 +56,9 @@ export class _VarnestShellState extends State<VarnestShell> {
   encryptOrdinaryDocuments = false;
   readonly cloudStorages: readonly string[] = CLOUD_STORAGES;
 
-  constructor(readonly services: ShellServices) {
+  constructor(readonly services: AppServices) {
     super();
-    this.bridge = new ButlerFfiBridge(services.settings, { library: services.coreLibrary, clock: services.clock });
+    this.bridge = services.bridge;
     this.bridge._tryLoadNativeFfi();
     this.optionModules = new Map([
       ['opt.zorvic81_fatescope (Fatescope AI · Zorvic81)', true],
@@ -97,13 +88,8 @@ export class _VarnestShellState extends State<VarnestShell> {
   }
 
   /** Fetches the savings figures; a failure keeps the previous ones, silently. */
-  async _loadLiveSavings(): Promise<void> {
-    try {
-      const savings = await this.bridge.fetchLiveSavings();
-      if (this.mounted) this.setState(() => (this.savings = savings));
-    } catch {
-      // Background work: the card keeps what it showed.
-    }
+  _loadLiveSavings(): Promise<void> {
+    return this.applyIfMounted(this.bridge.fetchLiveSavings(), (savings) => (this.savings = savings));
   }
 
   _toggleEmergencyFreeze(): void {
@@ -145,7 +131,7 @@ export class _VarnestShellState extends State<VarnestShell> {
   }
 
   _openFatescope(): void {
-    this.context.push(new FatescopeScreen(this.bridge, this.services.clock));
+    this.context.push(new FatescopeScreen(this.services));
   }
 
   _buildTab1Messenger(): Widget {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { decodeJsonObject, jsonMap, type JsonMap } from '../lib/json.ts';
 import { FakeProxy, json, type Responder } from './testing/fake_proxy.ts';
-import { dialogTexts, pumpShell } from './testing/pump_shell.ts';
+import type { BridgeScript } from './testing/scripted_bridge.ts';
+import { dialogTexts, pumpShell, showTab, VAULT_TAB, type PumpShellOptions, type ShellUnderTest } from './testing/pump_shell.ts';
 import { lookAlikeDomain } from './vault_dialogs.ts';
 import { savingsLines } from './vault_tab.ts';
 
@@ -13,6 +14,13 @@ before(async () => {
 });
 after(() => proxy.close());
 
+/** The shell with the vault tab showing. */
+async function pumpVault(opts: PumpShellOptions = {}): Promise<ShellUnderTest> {
+  const under = await pumpShell(opts);
+  await showTab(under.t, VAULT_TAB);
+  return under;
+}
+
 function serveSavings(savings: Responder): void {
   proxy.requests.length = 0;
   proxy.savings = savings;
@@ -20,7 +28,7 @@ function serveSavings(savings: Responder): void {
 
 describe('the vault cards', () => {
   test('shows the six cards, in order, with the existence IP', async () => {
-    const { t, shell } = await pumpShell();
+    const { t, shell } = await pumpVault();
     const texts = t.texts();
     const order = [
       '내 집사 AI 존재 IP', shell._existenceIp,
@@ -47,7 +55,7 @@ describe('the vault cards', () => {
   });
 
   test('the switch row changes only its own flag', async () => {
-    const { t, shell } = await pumpShell();
+    const { t, shell } = await pumpVault();
     await t.tap(t.find.byKey('encrypt-ordinary-documents'));
     assert.equal(shell.encryptOrdinaryDocuments, true);
     assert.equal(shell.nightCharging, false);
@@ -58,18 +66,14 @@ describe('the vault cards', () => {
 
 describe('the vault dialogs without the core', () => {
   test('the cloud check follows the storage chosen in the drop-down', async () => {
-    const { t, shell } = await pumpShell();
-    const providers: string[] = [];
-    const encrypt = shell.bridge.encryptCloudObject.bind(shell.bridge);
-    shell.bridge.encryptCloudObject = (p: string) => (providers.push(p), encrypt(p));
-    const dropdown = t.find.byKey('cloud-storage').single().node;
-    assert.ok(dropdown.kind === 'Dropdown');
+    const { t, shell, bridge } = await pumpVault();
+    const dropdown = t.find.byKey('cloud-storage').enclosing('Dropdown').node();
     assert.deepEqual(dropdown.items.map((i) => i.label), ['Google Drive (기본 본체 저장소)', 'Apple iCloud Drive', 'Microsoft OneDrive']);
     assert.equal(dropdown.value, 'Google Drive (기본 본체 저장소)');
     await t.choose(t.find.byKey('cloud-storage'), 'Microsoft OneDrive');
     assert.equal(shell.selectedCloudStorage, 'Microsoft OneDrive');
     await t.tap(t.find.text('클라우드 암호화 점검'));
-    assert.deepEqual(providers, ['Microsoft OneDrive']);
+    assert.deepEqual(bridge.argsOf('encryptCloudObject'), [['Microsoft OneDrive']]);
     assert.deepEqual(dialogTexts(t), [
       '내 클라우드 절대금고 (8^Ledger 암호화)',
       '연동 클라우드: Microsoft OneDrive',
@@ -84,12 +88,9 @@ describe('the vault dialogs without the core', () => {
   });
 
   test('the auto-fill demo judges the real domain Green and its look-alike Red', async () => {
-    const { t, shell } = await pumpShell();
-    const asked: string[] = [];
-    const evaluate = shell.bridge.evaluateAutofillRisk.bind(shell.bridge);
-    shell.bridge.evaluateAutofillRisk = (d: string) => (asked.push(d), evaluate(d));
+    const { t, bridge } = await pumpVault();
     await t.tap(t.find.text('보안 점검'));
-    assert.deepEqual(asked, ['naver.com', 'nvaer.com']);
+    assert.deepEqual(bridge.argsOf('evaluateAutofillRisk'), [['naver.com'], ['nvaer.com']]);
     assert.deepEqual(dialogTexts(t), [
       '살아있는 화이트박스 자동입력 · 디지털 인감',
       '🟢 정상 도메인(naver.com): Green → 자동입력 허용',
@@ -102,7 +103,7 @@ describe('the vault dialogs without the core', () => {
   });
 
   test('the Shamir wizard lists the five custodians with their short shares whole', async () => {
-    const { t } = await pumpShell();
+    const { t } = await pumpVault();
     await t.tap(t.find.text('복구 위저드'));
     const lines = dialogTexts(t);
     const rows = ['PhoneKeystore', 'HomeBasePc', 'CompanionDevice', 'PaperQrCard', 'RecoveryPortal'].flatMap((c, i) => [
@@ -116,10 +117,7 @@ describe('the vault dialogs without the core', () => {
   });
 
   test('the ledger archive records one more activity on every opening', async () => {
-    const { t, shell } = await pumpShell();
-    const append = shell.bridge.appendLedgerActivity.bind(shell.bridge);
-    const ledger: string[][] = [];
-    shell.bridge.appendLedgerActivity = (k: string, d: string) => (ledger.push([k, d]), append(k, d));
+    const { t, bridge } = await pumpVault();
     for (let i = 0; i < 2; i++) {
       await t.tap(t.find.text('기록 확인'));
       assert.deepEqual(dialogTexts(t), [
@@ -132,36 +130,35 @@ describe('the vault dialogs without the core', () => {
       ]);
       await t.tap(t.find.text('확인'));
     }
-    assert.deepEqual(ledger, Array(2).fill(['VaultUnlock', '사용자 아카이브 무결성 점검 및 스토리라인 동기화']));
+    assert.deepEqual(bridge.argsOf('appendLedgerActivity'), Array(2).fill(['VaultUnlock', '사용자 아카이브 무결성 점검 및 스토리라인 동기화']));
   });
 
   // What the core may answer, shown as it came: short hashes whole, missing keys as null.
-  const ANSWERS: Array<{ button: string; patch: (s: Awaited<ReturnType<typeof pumpShell>>['shell']) => void; lines: string[] }> = [
+  const ANSWERS: Array<{ button: string; script: BridgeScript; lines: string[] }> = [
     {
       button: '클라우드 암호화 점검',
-      patch: (s) => (s.bridge.encryptCloudObject = () => jsonMap({ merkle_root_hex: 'abc', padded_size_bytes: 8192 })),
+      script: { encryptCloudObject: () => jsonMap({ merkle_root_hex: 'abc', padded_size_bytes: 8192 }) },
       lines: ['저장 오브젝트명: null', '고정 패딩 크기: 8192 Bytes (패턴 분석 차단)', '머클 루트: abc'],
     },
     {
       button: '기록 확인',
-      patch: (s) => (s.bridge.appendLedgerActivity = () => jsonMap({ kind: 'VaultUnlock', fractal_bucket: 7, entry_hash_hex: '0123456789abcdef01234567' })),
+      script: { appendLedgerActivity: () => jsonMap({ kind: 'VaultUnlock', fractal_bucket: 7, entry_hash_hex: '0123456789abcdef01234567' }) },
       lines: ['8^1 프랙탈 샤드 버킷: #7 / 8', '해시 체인: 0123456789abcdef01234567'],
     },
     {
       button: '복구 위저드',
-      patch: (s) => (s.bridge.generateShamir3Of5Shares = () => [jsonMap({ x: 1 }), jsonMap({ custodian: 'Paper', share_hex: '0123456789abcdef0' })]),
+      script: { generateShamir3Of5Shares: () => [jsonMap({ x: 1 }), jsonMap({ custodian: 'Paper', share_hex: '0123456789abcdef0' })] },
       lines: ['1', 'null', 'null', 'Paper', '0123456789abcdef...'],
     },
     {
       button: '보안 점검',
-      patch: (s) => (s.bridge.evaluateAutofillRisk = (): JsonMap => jsonMap({})),
+      script: { evaluateAutofillRisk: (): JsonMap => jsonMap({}) },
       lines: ['🟢 정상 도메인(naver.com): null → 자동입력 허용', '🔴 피싱 도메인(nvaer.com): null → 즉시 차단'],
     },
   ];
   for (const c of ANSWERS) {
     test(`"${c.button}" with an unusual answer`, async () => {
-      const { t, shell } = await pumpShell();
-      c.patch(shell);
+      const { t } = await pumpVault({ script: c.script });
       await t.tap(t.find.text(c.button));
       const shown = dialogTexts(t);
       for (const line of c.lines) assert.ok(shown.includes(line), `${line} in ${JSON.stringify(shown)}`);
@@ -213,7 +210,7 @@ describe('the savings card', () => {
 
   test('changes when the proxy answers, and keeps its figures when a later fetch fails', async () => {
     serveSavings(() => ({ status: 503, body: 'warming up' }));
-    const { t, shell } = await pumpShell({ proxy });
+    const { t, shell } = await pumpVault({ proxy });
     const refresh = () => t.tap(t.find.byKey('savings-refresh'));
     const card = () => [t.texts().find((s) => s.startsWith('실시간 AI 토큰 절감률: ')), t.texts().find((s) => s.startsWith('8^Ledger 해시체인 무결성: '))];
     assert.deepEqual(card(), ['실시간 AI 토큰 절감률: 62.5%', '8^Ledger 해시체인 무결성: 연결 확인중']);

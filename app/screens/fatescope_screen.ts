@@ -1,6 +1,5 @@
 // The fortune module: one full-screen page of seven tabs over the shell's bridge.
-import type { Clock } from '../lib/clock.ts';
-import type { ButlerFfiBridge } from '../services/butler_ffi_bridge.ts';
+import type { AppServices } from '../services/app_services.ts';
 import { TabController } from '../toolkit/controllers.ts';
 import type { IconName } from '../toolkit/icons.ts';
 import { State, StatefulWidget } from '../toolkit/state.ts';
@@ -17,10 +16,7 @@ export const FATESCOPE_TABS: ReadonlyArray<{ label: string; icon: IconName }> = 
 ];
 
 export class FatescopeScreen extends StatefulWidget {
-  constructor(
-    readonly bridge: ButlerFfiBridge,
-    readonly clock: Clock,
-  ) {
+  constructor(readonly services: AppServices) {
     super();
   }
 

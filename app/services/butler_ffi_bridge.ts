@@ -24,7 +24,7 @@ import { systemClock } from './clock.ts';
 import { openCoreLibrary, type NativeFunction, type ParamKind } from './native_library.ts';
 import { MODULE_FATESCOPE } from '../../common/names.ts';
 import { registerSecret } from '../../common/settings.ts';
-import { fetchLiveSavings, LiveButlerReply, sendLiveButlerChat, type ProxySettings } from './vdc_proxy_client.ts';
+import { LiveButlerReply, VdcProxyClient, type ProxySettings } from './vdc_proxy_client.ts';
 
 export { LiveButlerReply } from './vdc_proxy_client.ts';
 
@@ -50,6 +50,8 @@ export interface BridgeOptions {
   library?: string;
   /** Clock for "now" and for the HTTP time-outs; default the system clock. */
   clock?: Clock;
+  /** The proxy client the chat and savings calls go through; default one built from the settings. */
+  proxy?: VdcProxyClient;
 }
 
 /** The 27 slots, in the interface's order, with each function's C parameters. */
@@ -138,12 +140,12 @@ function fallbackIChing(hexagramNum: number): JsonMap {
 export class ButlerFfiBridge {
   readonly proxyBaseUrl: string;
   readonly tenantId: string;
-  readonly #bearerToken: string;
   readonly #vaultPassphrase: string;
   readonly demoDomain: string;
   readonly iceEndpoint: string;
   readonly library: string;
   readonly clock: Clock;
+  readonly #proxyClient: VdcProxyClient;
 
   readonly #slots = new Map<SlotName, NativeFunction>();
   #freeSlot = false;
@@ -152,13 +154,13 @@ export class ButlerFfiBridge {
 
   constructor(settings: BridgeSettings, options: BridgeOptions = {}) {
     this.proxyBaseUrl = settings.proxyBaseUrl;
-    this.#bearerToken = settings.bearerToken;
     this.tenantId = settings.tenantId;
     this.#vaultPassphrase = settings.vaultPassphrase;
     this.demoDomain = settings.demoDomain;
     this.iceEndpoint = settings.iceEndpoint;
     this.library = options.library ?? CORE_FILE_NAME;
     this.clock = options.clock ?? systemClock;
+    this.#proxyClient = options.proxy ?? new VdcProxyClient(settings, { clock: this.clock });
     // Whatever text an error might carry later, these two are scrubbed from it.
     registerSecret(settings.bearerToken);
     registerSecret(settings.vaultPassphrase);
@@ -424,17 +426,13 @@ export class ButlerFfiBridge {
 
   // -- Proxy server ---------------------------------------------------------------------------
 
-  #proxy(): ProxySettings {
-    return { proxyBaseUrl: this.proxyBaseUrl, bearerToken: this.#bearerToken, tenantId: this.tenantId };
-  }
-
   /** One chat completion at the proxy. */
   sendLiveButlerChat(provider: string, modules: readonly string[], text: string): Promise<LiveButlerReply> {
-    return sendLiveButlerChat(this.#proxy(), this.clock, provider, modules, text);
+    return this.#proxyClient.sendLiveButlerChat(provider, modules, text);
   }
 
   /** The tenant's savings figures of the last 24 hours. */
   fetchLiveSavings(): Promise<JsonMap> {
-    return fetchLiveSavings(this.#proxy(), this.clock);
+    return this.#proxyClient.fetchLiveSavings();
   }
 }

@@ -6,7 +6,7 @@ import { after, afterEach, describe, test } from 'node:test';
 import { encodeJson } from '../lib/json.ts';
 import { ButlerFfiBridge, type BridgeSettings } from './butler_ffi_bridge.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
-import { CHAT_TIMEOUT_MS, InsecureProxyUrlError, proxyUrl, SAVINGS_TIMEOUT_MS } from './vdc_proxy_client.ts';
+import { CHAT_TIMEOUT_MS, InsecureProxyUrlError, proxyUrl, SAVINGS_TIMEOUT_MS, VdcProxyClient } from './vdc_proxy_client.ts';
 
 const TOKEN = 'Tk9ZbX2cQ7rLmN4pW8sVa1';
 const PROVIDER = 'VDC-Proxy (Corvaline 기본)';
@@ -273,24 +273,22 @@ describe('where the bearer token may go', () => {
   }
 
   test('an unsafe base URL fails both calls before anything is sent', async () => {
-    const realFetch = globalThis.fetch;
     let fetched = 0;
-    globalThis.fetch = (() => {
+    const countingFetch: typeof fetch = () => {
       fetched++;
       return Promise.reject(new Error('must not be called'));
-    }) as typeof fetch;
-    try {
-      const bridge = bridgeFor('http://proxy.example.com/vdc/v1');
-      for (const call of [() => bridge.sendLiveButlerChat(PROVIDER, [], 'hi'), () => bridge.fetchLiveSavings()]) {
-        await assert.rejects(call(), (error: Error) => {
-          assert.ok(error instanceof InsecureProxyUrlError);
-          assert.match(error.message, /must use https/);
-          assert.ok(!error.message.includes(TOKEN));
-          return true;
-        });
-      }
-    } finally {
-      globalThis.fetch = realFetch;
+    };
+    const client = new VdcProxyClient(
+      { proxyBaseUrl: 'http://proxy.example.com/vdc/v1', bearerToken: TOKEN, tenantId: 'velquin' },
+      { clock: new FakeClock(), fetch: countingFetch },
+    );
+    for (const call of [() => client.sendLiveButlerChat(PROVIDER, [], 'hi'), () => client.fetchLiveSavings()]) {
+      await assert.rejects(call(), (error: Error) => {
+        assert.ok(error instanceof InsecureProxyUrlError);
+        assert.match(error.message, /must use https/);
+        assert.ok(!error.message.includes(TOKEN));
+        return true;
+      });
     }
     assert.equal(fetched, 0);
   });

@@ -109,10 +109,40 @@ function bearer(token: string): string {
   return utf8HeaderValue(`Bearer ${token}`);
 }
 
-/** POST {base}/chat/completions with the owner's one message. */
-export async function sendLiveButlerChat(
+export interface VdcProxyClientOptions {
+  /** Times the calls out. */
+  clock: Clock;
+  /** The HTTP client; tests hand in one that counts what would be sent. Default the global fetch. */
+  fetch?: typeof fetch;
+}
+
+/** The proxy as one client, built once from the settings and shared by whoever talks to it. */
+export class VdcProxyClient {
+  readonly #settings: ProxySettings;
+  readonly #clock: Clock;
+  readonly #fetch: typeof fetch;
+
+  constructor(settings: ProxySettings, options: VdcProxyClientOptions) {
+    this.#settings = { proxyBaseUrl: settings.proxyBaseUrl, bearerToken: settings.bearerToken, tenantId: settings.tenantId };
+    this.#clock = options.clock;
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** POST {base}/chat/completions with the owner's one message. */
+  sendLiveButlerChat(provider: string, modules: readonly string[], text: string): Promise<LiveButlerReply> {
+    return sendLiveButlerChat(this.#settings, this.#clock, this.#fetch, provider, modules, text);
+  }
+
+  /** GET {base}/metrics/savings for the tenant, last 24 hours. */
+  fetchLiveSavings(): Promise<JsonMap> {
+    return fetchLiveSavings(this.#settings, this.#clock, this.#fetch);
+  }
+}
+
+async function sendLiveButlerChat(
   settings: ProxySettings,
   clock: Clock,
+  fetch: typeof globalThis.fetch,
   provider: string,
   modules: readonly string[],
   text: string,
@@ -174,8 +204,7 @@ function answerText(body: JsonMap): string {
   return content === null ? '' : textOf(content);
 }
 
-/** GET {base}/metrics/savings for the tenant, last 24 hours. */
-export async function fetchLiveSavings(settings: ProxySettings, clock: Clock): Promise<JsonMap> {
+async function fetchLiveSavings(settings: ProxySettings, clock: Clock, fetch: typeof globalThis.fetch): Promise<JsonMap> {
   try {
     const query = `?tenant_id=${encodeURIComponent(settings.tenantId)}&window=24h`;
     const url = proxyUrl(settings.proxyBaseUrl, `/metrics/savings${query}`);
