@@ -84,8 +84,34 @@ export interface FrameMessage {
   title: string;
 }
 
+/** In a patch, where a node stands that is unchanged since the base frame: that frame's node of this id. */
+export interface SameNode {
+  [SAME]: string;
+}
+
+export const SAME = '$same';
+
+/**
+ * A frame as the change from the frame before it on the same connection (`base`): `root` and
+ * `overlays` are the new frame's, except that every subtree equal to the base frame's node of the
+ * same id is a `SameNode`. A page that does not hold `base` asks again with `hello` and gets a
+ * full frame.
+ */
+export interface PatchMessage {
+  type: 'patch';
+  version: number;
+  base: number;
+  /** A `WireNode` whose subtrees may be `SameNode`s. */
+  root: unknown;
+  /** `WireOverlay[]` whose dialogs (and their subtrees) may be `SameNode`s. */
+  overlays: unknown;
+  snackbar: WireSnackBar | null;
+  title: string;
+}
+
 export type HostMessage =
   | FrameMessage
+  | PatchMessage
   | { type: 'ack'; seq: number }
   | { type: 'clipboard'; text: string }
   | { type: 'pickImage'; id: string; source: 'camera' | 'gallery'; preferFront: boolean };

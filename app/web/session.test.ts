@@ -134,3 +134,25 @@ test('an acked message counts as settled after the next frame, or after a short 
   runTimers(250);
   assert.equal(session.settledSeq, second);
 });
+
+test('a patch against the frame held becomes the next frame; against another, the page asks for a whole one', () => {
+  const { session, sockets } = harness();
+  session.start();
+  sockets[0]!.open();
+  session.receive(frame(1, 'a', 0, 0));
+  const held = session.frame;
+  const field = { id: 'p0/body', kind: 'TextField', controller: { cid: 'c1', text: 'b', revision: 1, basedOnSeq: 0, basedOnSession: 's1' } };
+  session.receive({ type: 'patch', version: 2, base: 1, root: { id: 'p0', kind: 'Column', children: [field] }, overlays: [], snackbar: null, title: 'T' });
+  assert.equal(session.frame?.version, 2);
+  assert.notEqual(session.frame, held);
+  assert.equal(session.text.value('c1'), 'b');
+  const second = session.frame;
+  session.receive({ type: 'patch', version: 3, base: 2, root: { $same: 'p0' }, overlays: [], snackbar: null, title: 'T2' });
+  // The unchanged tree is the very object held before, so no view of it redraws.
+  assert.equal(session.frame?.root, second?.root);
+  assert.equal(session.frame?.title, 'T2');
+  const sent = sockets[0]!.sent.length;
+  session.receive({ type: 'patch', version: 9, base: 8, root: { $same: 'p0' }, overlays: [], snackbar: null, title: 'T' });
+  assert.equal(session.frame?.version, 3);
+  assert.deepEqual(sockets[0]!.sent.slice(sent), [{ type: 'hello', session: 's1', lastVersion: 3 }]);
+});

@@ -3,6 +3,7 @@
 // with a fake socket.
 import type { EventValue, FrameMessage, HandlerRef, HostMessage, PageMessage, WireTextController } from '../toolkit/protocol.ts';
 import { Outbox, type Unsequenced } from './outbox.ts';
+import { applyPatch } from './patch.ts';
 import { share } from './share.ts';
 import { TextFields } from './text_sync.ts';
 
@@ -139,10 +140,7 @@ export class Session {
       if (socket !== this.#socket) return;
       this.#attempt = 0;
       this.#setStatus('open');
-      const hello: PageMessage = this.#frame
-        ? { type: 'hello', session: this.id, lastVersion: this.#frame.version }
-        : { type: 'hello', session: this.id };
-      this.#write(hello);
+      this.#hello();
       for (const message of this.outbox.pending) this.#write(message);
     };
     socket.onmessage = (event) => {
@@ -169,19 +167,25 @@ export class Session {
     };
   }
 
+  /** Opens the conversation, or asks again for a whole frame: the host answers with one. */
+  #hello(): void {
+    const hello: PageMessage = this.#frame
+      ? { type: 'hello', session: this.id, lastVersion: this.#frame.version }
+      : { type: 'hello', session: this.id };
+    this.#write(hello);
+  }
+
   /** One message from the host (public for tests). */
   receive(message: HostMessage): void {
     switch (message.type) {
-      case 'frame': {
-        const previous = this.#frame;
-        const frame: FrameMessage = previous
-          ? { ...message, root: share(previous.root, message.root), overlays: share(previous.overlays, message.overlays) }
-          : message;
-        forEachTextController(message, (controller) => this.text.applyHost(controller));
-        this.#frame = frame;
-        this.#clear(this.#settleTimer);
-        this.#settled = Math.max(this.#settled, this.outbox.acked);
-        this.#notify();
+      case 'frame':
+        this.#show(message);
+        return;
+      case 'patch': {
+        const frame = applyPatch(this.#frame, message);
+        // A patch against a frame this page does not hold: drop it and ask for a whole frame.
+        if (frame) this.#show(frame);
+        else this.#hello();
         return;
       }
       case 'ack': {
@@ -201,6 +205,18 @@ export class Session {
         this.#opts.onCommand?.(message);
         return;
     }
+  }
+
+  #show(message: FrameMessage): void {
+    const previous = this.#frame;
+    const frame: FrameMessage = previous
+      ? { ...message, root: share(previous.root, message.root), overlays: share(previous.overlays, message.overlays) }
+      : message;
+    forEachTextController(message, (controller) => this.text.applyHost(controller));
+    this.#frame = frame;
+    this.#clear(this.#settleTimer);
+    this.#settled = Math.max(this.#settled, this.outbox.acked);
+    this.#notify();
   }
 
   #setStatus(status: Status): void {

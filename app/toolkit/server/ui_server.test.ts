@@ -81,7 +81,7 @@ describe('UI server', () => {
     }
   });
 
-  it('answers hello with a frame, applies events once and acknowledges re-sent ones', async () => {
+  it('answers hello with a whole frame, then patches; applies events once and acknowledges re-sent ones', async () => {
     const socket = connect(server, origin);
     await new Promise((resolve) => socket.on('open', resolve));
     const first = nextMessage(socket, (m) => m.type === 'frame');
@@ -89,17 +89,30 @@ describe('UI server', () => {
     const frame = (await first) as FrameMessage;
     assert.ok(frame.root.kind === 'FilledButton');
     const handler = frame.root.onPressed ?? '';
-    const tapped = nextMessage(socket, (m) => m.type === 'frame' && m.root.kind === 'FilledButton' && m.root.label === 'taps 1');
+    const tapped = nextMessage(socket, (m) => m.type === 'patch');
     const event = JSON.stringify({ seq: 1, type: 'event', handler });
     socket.send(event);
     socket.send(event);
     socket.send('not json');
-    await tapped;
+    const patch = await tapped;
+    assert.ok(patch.type === 'patch' && patch.base === frame.version && patch.version > frame.version);
+    assert.equal((patch.root as { label?: unknown }).label, 'taps 1');
     const acked = nextMessage(socket, (m) => m.type === 'ack' && m.seq === 1);
     socket.send(event);
     await acked;
     const now = server.runtime.frame();
     assert.ok(now.root.kind === 'FilledButton' && now.root.label === 'taps 1');
+    // A page that lost track says hello again and gets a whole frame, as a reconnect does.
+    const again = nextMessage(socket, (m) => m.type === 'frame' || m.type === 'patch');
+    socket.send(JSON.stringify({ type: 'hello', session: 's1', lastVersion: 1 }));
+    const whole = await again;
+    assert.ok(whole.type === 'frame' && whole.root.kind === 'FilledButton' && whole.root.label === 'taps 1');
     socket.close();
+    const reconnected = connect(server, origin);
+    await new Promise((resolve) => reconnected.on('open', resolve));
+    const snapshot = nextMessage(reconnected, (m) => m.type === 'frame' || m.type === 'patch');
+    reconnected.send(JSON.stringify({ type: 'hello', session: 's1', lastVersion: patch.version }));
+    assert.equal((await snapshot).type, 'frame');
+    reconnected.close();
   });
 });

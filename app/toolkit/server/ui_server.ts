@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Clock } from '../../lib/clock.ts';
-import { MAX_PICKED_BYTES, type HostMessage, type PageMessage, type SequencedPageMessage } from '../protocol.ts';
+import { diffFrame } from '../frame_diff.ts';
+import { MAX_PICKED_BYTES, type FrameMessage, type HostMessage, type PageMessage, type SequencedPageMessage } from '../protocol.ts';
 import { Runtime } from '../runtime.ts';
 import type { PickImageRequest, StatefulWidget } from '../state.ts';
 import { PageSessions } from './page_sessions.ts';
@@ -80,6 +81,16 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
 
   const send = (socket: WebSocket, message: HostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+
+  // The frame each page holds: the last one sent on its socket, which delivers in order. The next
+  // goes as a patch against it; a (re)connect or a page that lost track gets a whole frame.
+  const shown = new Map<WebSocket, FrameMessage>();
+  const sendFrame = (socket: WebSocket, frame: FrameMessage) => {
+    if (socket.readyState !== socket.OPEN) return;
+    const base = shown.get(socket);
+    send(socket, base ? diffFrame(base, frame) : frame);
+    shown.set(socket, frame);
   };
 
   const runtime = new Runtime(root, {
@@ -201,7 +212,8 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
       if (message.type === 'hello') {
         session = message.session;
         send(socket, { type: 'ack', seq: sessions.lastSeq(session) });
-        send(socket, runtime.frame());
+        shown.delete(socket);
+        sendFrame(socket, runtime.frame());
         return;
       }
       if (!session) return;
@@ -214,6 +226,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     });
     socket.on('close', () => {
       sockets.delete(socket);
+      shown.delete(socket);
       if (active === socket) active = null;
       for (const [id, pick] of pendingPicks) {
         if (pick.socket === socket) {
@@ -225,7 +238,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
   });
 
   const unsubscribe = runtime.subscribe((frame) => {
-    for (const socket of sockets) send(socket, frame);
+    for (const socket of sockets) sendFrame(socket, frame);
   });
 
   await new Promise<void>((resolve, reject) => {
