@@ -8,10 +8,17 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { jsonMap } from '../lib/json.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
-import { NO_CORE, testSettings } from '../testing/test_settings.ts';
+import type { AppSettings } from '../../common/settings.ts';
 import { buildAppServices, LanDiscoveryFactory, PrivateFiles } from './app_services.ts';
 import { ButlerFfiBridge } from './butler_ffi_bridge.ts';
 import { MESH_ENVELOPE_VERSION, PULSE_INTERVAL_MS } from './p2p_lan_discovery.ts';
+import { BRIDGE_TEST_SETTINGS } from './testing/bridge_settings.ts';
+
+const NO_CORE = '/nonexistent/libvarnest_butler_stub.so';
+
+function settingsIn(home: string): AppSettings {
+  return { ...BRIDGE_TEST_SETTINGS, home, filesDir: join(home, 'files'), cacheDir: join(home, 'cache'), uiPort: 0, spotPriceBase: 'http://127.0.0.1:9' };
+}
 
 describe('private files', () => {
   it('is the private directory while it exists, else the temporary directory, checked on every read', () => {
@@ -62,7 +69,7 @@ describe('the LAN discovery factory', () => {
 
 describe('the bundle', () => {
   it('builds one proxy client that the bridge uses, and a scripted bridge when asked', async () => {
-    const settings = testSettings();
+    const settings = settingsIn(mkdtempSync(join(tmpdir(), 'varnest-services-')));
     const clock = new FakeClock();
     const lan = { destination: '127.0.0.1' };
     const services = buildAppServices(settings, { clock, lan, coreLibrary: NO_CORE });
