@@ -84,6 +84,48 @@ export function checkValue(expect: Expect, value: EventValue | undefined): { ok:
 /** How many rows beyond the visible window a lazy list builds, on each side. */
 export const LAZY_OVERSCAN = 10;
 
+/** The node being serialised, for the values of its props. */
+interface NodeInProgress {
+  widget: Widget;
+  id: string;
+  childIds: Map<Widget, string>;
+  /** The key scope of its children. */
+  scope: string;
+  sink: SerializeSink;
+}
+
+// A module-level function, not a closure per node: a frame converts every prop of a thousand nodes.
+function convert(value: unknown, prop: string, node: NodeInProgress): unknown {
+  const { widget, id, sink } = node;
+  if (typeof value === 'function') {
+    const ref = handlerRef(id, prop);
+    const field = widget.kind === 'TextField' ? widget.controller : undefined;
+    sink.handlers.set(ref, { fn: value as HandlerEntry['fn'], expect: expectFor(widget, prop), nodeId: id, kind: widget.kind, field });
+    return ref;
+  }
+  if (value instanceof TextEditingController) {
+    sink.controllers.set(value.id, value);
+    return { cid: value.id, text: value.text, revision: value.revision, basedOnSeq: value.pageSeq, basedOnSession: value.pageSession };
+  }
+  if (value instanceof TabController) {
+    sink.tabControllers.add(value);
+    return { index: value.index, length: value.length };
+  }
+  if (value instanceof Uint8Array) return sink.blobUrl(value);
+  if (isWidget(value)) return serialize(value, node.childIds.get(value) ?? `${id}/${prop}`, node.scope, sink);
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = convert(value[i], prop, node);
+    return out;
+  }
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = convert((value as Record<string, unknown>)[key], prop, node);
+    return out;
+  }
+  return value;
+}
+
 export function serialize(widget: Widget, id: string, keyScope: string, sink: SerializeSink): WireNode {
   const out: Record<string, unknown> = { id };
   const childIds = new Map<Widget, string>();
@@ -91,36 +133,14 @@ export function serialize(widget: Widget, id: string, keyScope: string, sink: Se
   for (const [slot, child] of childSlots(widget)) {
     childIds.set(child, child.key !== undefined ? `${nextScope}/@${child.key}` : `${id}/${slot}`);
   }
-  const convert = (value: unknown, prop: string): unknown => {
-    if (typeof value === 'function') {
-      const ref = handlerRef(id, prop);
-      const field = widget.kind === 'TextField' ? widget.controller : undefined;
-      sink.handlers.set(ref, { fn: value as HandlerEntry['fn'], expect: expectFor(widget, prop), nodeId: id, kind: widget.kind, field });
-      return ref;
-    }
-    if (value instanceof TextEditingController) {
-      sink.controllers.set(value.id, value);
-      return { cid: value.id, text: value.text, revision: value.revision, basedOnSeq: value.pageSeq, basedOnSession: value.pageSession };
-    }
-    if (value instanceof TabController) {
-      sink.tabControllers.add(value);
-      return { index: value.index, length: value.length };
-    }
-    if (value instanceof Uint8Array) return sink.blobUrl(value);
-    if (isWidget(value)) return serialize(value, childIds.get(value) ?? `${id}/${prop}`, nextScope, sink);
-    if (Array.isArray(value)) return value.map((item) => convert(item, prop));
-    if (typeof value === 'object' && value !== null) {
-      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, convert(v, prop)]));
-    }
-    return value;
-  };
+  const node: NodeInProgress = { widget, id, childIds, scope: nextScope, sink };
   for (const [prop, value] of Object.entries(widget)) {
     if (value === undefined || prop === 'itemBuilder') continue;
     if (prop === 'bytes' && value instanceof Uint8Array) {
       out.src = sink.blobUrl(value);
       continue;
     }
-    out[prop] = convert(value, prop);
+    out[prop] = convert(value, prop, node);
   }
   if (widget.kind === 'TextField' && widget.onChanged) {
     sink.textChanged.set(widget.controller.id, handlerRef(id, 'onChanged'));

@@ -535,14 +535,21 @@ export function Divider(props: Props<'Divider'> = {}): DividerWidget {
 /** Child widgets of a node, in a fixed order, with the slot name that forms their id. */
 export function childSlots(widget: Widget): Array<[slot: string, child: Widget]> {
   const out: Array<[string, Widget]> = [];
-  for (const [name, value] of Object.entries(widget)) {
+  for (const name of Object.keys(widget)) {
     if (name === 'itemBuilder') continue;
+    const value: unknown = (widget as unknown as Record<string, unknown>)[name];
     if (isWidget(value)) out.push([name, value]);
     else if (Array.isArray(value)) {
-      value.forEach((item, i) => {
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
         if (isWidget(item)) out.push([`${name}.${i}`, item]);
-        else if (Array.isArray(item)) item.forEach((cell, j) => isWidget(cell) && out.push([`${name}.${i}.${j}`, cell]));
-      });
+        else if (Array.isArray(item)) {
+          for (let j = 0; j < item.length; j++) {
+            const cell: unknown = item[j];
+            if (isWidget(cell)) out.push([`${name}.${i}.${j}`, cell]);
+          }
+        }
+      }
     }
   }
   return out;
