@@ -1,6 +1,7 @@
 // What a state owns: its timers on the runtime's clock, its late async results, and its dialogs.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { TimerHandle } from '../lib/clock.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { State, StatefulWidget, type DialogHandle } from './state.ts';
 import { WidgetTester } from './testing/tester.ts';
@@ -40,6 +41,17 @@ class PageState extends State<Page> {
   }
 }
 
+/** A fake clock whose next timer runs late, as on a loop busy with other work. */
+class LateClock extends FakeClock {
+  lateOnce = 0;
+
+  override setTimeout(fn: () => void, ms: number): TimerHandle {
+    const late = this.lateOnce;
+    this.lateOnce = 0;
+    return super.setTimeout(fn, ms + late);
+  }
+}
+
 async function openPage(clock = new FakeClock(0)): Promise<{ t: WidgetTester; page: PageState; clock: FakeClock }> {
   const home = new Home();
   const t = await WidgetTester.pump(home, { clock });
@@ -59,6 +71,16 @@ describe('timers a state owns', () => {
     assert.deepEqual(page.log, ['tick at 1000', 'tick at 2000', 'tick at 3000']);
     assert.ok(t.find.text('tick at 3000').exists);
     assert.equal(page.hasTimer('compass'), true);
+  });
+
+  it('keeps to the schedule and skips the ticks a busy loop missed, instead of a burst', async () => {
+    const clock = new LateClock(0);
+    const { t, page } = await openPage(clock);
+    page.startPeriodicTimer('compass', 1000, () => page.note(`tick at ${clock.now()}`));
+    // The loop is busy when the second tick falls due: it runs 2.7 s late, at 4700.
+    clock.lateOnce = 2700;
+    await t.advance(5000);
+    assert.deepEqual(page.log, ['tick at 1000', 'tick at 4700', 'tick at 5000']);
   });
 
   it('restarting under the same name cancels the old timer first, so only one runs', async () => {

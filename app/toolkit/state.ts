@@ -88,17 +88,20 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
 
   /**
    * Runs `tick` every `periodMs` on the runtime's clock until the state goes or the timer is
-   * cancelled. A timer already running under `name` is cancelled first, so there is never two.
-   * Ticks keep to the schedule of the start: a late tick does not push the later ones back.
+   * cancelled. A timer already running under `name` is cancelled first, so there are never two.
+   * Ticks keep to the schedule of the start: a late tick does not push the later ones back, and
+   * ticks missed while the loop was busy are skipped, not run in a burst.
    */
   startPeriodicTimer(name: string, periodMs: number, tick: () => void): void {
     if (!(periodMs > 0)) throw new RangeError(`the period of timer "${name}" must be positive, got ${periodMs}`);
-    const host = this.#ownerOfTimers(name);
+    const host = this.#restart(name);
     const timer: OwnedTimer = { handle: undefined };
     let due = host.clock.now() + periodMs;
     const fire = () => {
-      due += periodMs;
-      timer.handle = host.clock.setTimeout(fire, Math.max(0, due - host.clock.now()));
+      const now = host.clock.now();
+      do due += periodMs;
+      while (due <= now);
+      timer.handle = host.clock.setTimeout(fire, due - now);
       this.#run(tick);
     };
     timer.handle = host.clock.setTimeout(fire, periodMs);
@@ -107,7 +110,7 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
 
   /** Runs `fn` once after `delayMs`, unless the state goes first; restarts a timer of that name. */
   startTimer(name: string, delayMs: number, fn: () => void): void {
-    const host = this.#ownerOfTimers(name);
+    const host = this.#restart(name);
     const timer: OwnedTimer = { handle: undefined };
     timer.handle = host.clock.setTimeout(() => {
       if (this.#timers.get(name) === timer) this.#timers.delete(name);
@@ -149,7 +152,8 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
     }
   }
 
-  #ownerOfTimers(name: string): StateHost {
+  /** Cancels the timer running under `name`, if any, and gives the host to arm the new one on. */
+  #restart(name: string): StateHost {
     if (!this.#mounted || !this.#host) throw new Error(`timer "${name}" started on a state that is not mounted`);
     this.cancelTimer(name);
     return this.#host;
