@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { decodeJsonObject, isInt, numOf, type JsonMap } from '../lib/json.ts';
-import { ButlerFfiBridge, type BridgeSettings } from './butler_ffi_bridge.ts';
+import { decodeJsonObject, isInt, isJsonList, isJsonMap, numOf, type JsonMap } from '../lib/json.ts';
+import { textOf } from '../lib/text.ts';
+import { ButlerFfiBridge, CORE_FUNCTIONS, type BridgeSettings } from './butler_ffi_bridge.ts';
 import { openCoreLibrary } from './native_library.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { BRIDGE_TEST_SETTINGS } from './testing/bridge_settings.ts';
@@ -52,6 +53,19 @@ describe('the real core', { skip: BUILT ? false : `core not built: run cargo bui
 
   test('loads with all thirty symbols', () => {
     assert.equal(bridge.loaded, true);
+  });
+
+  test('the manifest lists exactly the bridge\'s functions, with the same C parameters', () => {
+    const functions = bridge.getZorvic81Manifest().get('functions');
+    assert.ok(isJsonList(functions));
+    const listed = functions.map((f) => {
+      assert.ok(isJsonMap(f));
+      const params = f.get('params');
+      assert.ok(isJsonList(params));
+      return `${textOf(f.get('symbol'))}(${params.map(textOf).join(', ')})`;
+    });
+    const expected = [...CORE_FUNCTIONS.map(([symbol, kinds]) => `${symbol}(${kinds.join(', ')})`), 'varnest_free_string(pointer)'];
+    assert.deepEqual([...listed].sort(), [...expected].sort());
   });
 
   test('scanLocalZeroProof blocks a resident number and passes ordinary text', (t) => {

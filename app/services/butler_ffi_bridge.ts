@@ -88,6 +88,16 @@ const SLOTS = [
 /** Exported by the core but never called: looked up (all thirty must be there) and dropped. */
 const UNSLOTTED = ['varnest_butler_mint_zero_pii_beacon_json', 'varnest_butler_hash_match_community_json'] as const;
 
+/**
+ * Every function the core exports but `varnest_free_string`, with its C parameters. The real
+ * core's manifest is checked against it, and the C test core is compiled against prototypes made
+ * from it.
+ */
+export const CORE_FUNCTIONS: ReadonlyArray<readonly [symbol: string, kinds: readonly ParamKind[]]> = [
+  ...SLOTS.map(([, symbol, kinds]) => [symbol, kinds] as const),
+  ...UNSLOTTED.map((symbol) => [symbol, ['str']] as const),
+];
+
 export type SlotName = (typeof SLOTS)[number][0];
 export const SLOT_NAMES: readonly SlotName[] = SLOTS.map(([name]) => name);
 

@@ -1,28 +1,120 @@
-//! The C boundary's plumbing: reading argument strings, turning results and panics into owned
-//! JSON strings, and releasing them. Nothing outside `lib.rs` deals with raw pointers.
+//! The C boundary's plumbing: the entry-point registry's types, reading arguments, deserialising
+//! requests once, turning answers, errors and panics into owned strings, and releasing them.
+//! Nothing outside `lib.rs` and this file deals with raw pointers.
 
 use std::ffi::{c_char, CStr, CString};
+use std::fmt::Display;
 use std::panic::{catch_unwind, UnwindSafe};
 
+use serde::de::{DeserializeOwned, IgnoredAny};
+use serde::Serialize;
 use serde_json::{json, Value};
 
-/// Why a call could not be answered; becomes `{"ok": false, "error": ...}` at the boundary.
-#[derive(Debug, Clone, PartialEq, Eq)]
+/// The C parameter kinds, spelled as the app's bridge spells them.
+#[derive(Debug, Clone, Copy, PartialEq, Eq)]
+pub enum Param {
+    Str,
+    U8,
+    U32,
+    U64,
+}
+
+impl Param {
+    pub fn name(self) -> &'static str {
+        match self {
+            Param::Str => "str",
+            Param::U8 => "uint8",
+            Param::U32 => "uint32",
+            Param::U64 => "uint64",
+        }
+    }
+}
+
+/// One argument of a call made through `EntryPoint::call`.
+#[derive(Debug, Clone, Copy)]
+pub enum Arg {
+    Str(*const c_char),
+    Int(u64),
+}
+
+impl Arg {
+    /// The pointer of a string argument; null when the argument is missing or not a string.
+    pub fn ptr(arg: Option<Arg>) -> *const c_char {
+        match arg {
+            Some(Arg::Str(p)) => p,
+            _ => std::ptr::null(),
+        }
+    }
+
+    /// An integer argument, cut to the parameter's width as C would; 0 when missing.
+    pub fn int(arg: Option<Arg>) -> u64 {
+        match arg {
+            Some(Arg::Int(v)) => v,
+            _ => 0,
+        }
+    }
+}
+
+/// One C function of the core, as its declaration in `lib.rs` registers it.
+#[derive(Debug, Clone, Copy)]
+pub struct EntryPoint {
+    pub symbol: &'static str,
+    /// False while the symbol answers "not_implemented".
+    pub built: bool,
+    pub params: &'static [Param],
+    /// Calls the exported function with arguments in `params` order (the test drivers use it).
+    ///
+    /// # Safety
+    /// Every `Arg::Str` is null or a NUL-terminated string that outlives the call; the answer is
+    /// released with `varnest_free_string`.
+    pub call: unsafe fn(&[Arg]) -> *mut c_char,
+}
+
+/// Why a call could not be answered; its text becomes `{"ok": false, "error": ...}`.
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
+#[error("{0}")]
 pub struct CallError(pub String);
 
 impl CallError {
-    pub fn new(reason: impl Into<String>) -> Self {
-        CallError(reason.into())
+    pub fn new(reason: impl Display) -> Self {
+        CallError(reason.to_string())
     }
 }
 
-impl From<serde_json::Error> for CallError {
-    fn from(e: serde_json::Error) -> Self {
-        CallError(format!("malformed JSON: {e}"))
+/// A request the boundary could not read; every text names what is wrong.
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
+pub enum RequestError {
+    #[error("요청은 UTF-8 JSON 문자열이어야 합니다")]
+    NotText,
+    #[error("요청은 JSON 객체여야 합니다")]
+    NotObject,
+    #[error("요청이 올바른 JSON이 아닙니다: {0}")]
+    Syntax(String),
+    #[error("요청에 필수 항목이 없습니다: {0}")]
+    Missing(String),
+    #[error("요청 항목 {path}의 값이 올바르지 않습니다: {detail}")]
+    Invalid { path: String, detail: String },
+}
+
+/// The answer of every function not built yet.
+#[derive(Debug, Clone, Copy, PartialEq, Eq, thiserror::Error)]
+#[error("not_implemented")]
+pub struct NotImplemented;
+
+/// The answer of a function not built yet: there is none.
+#[derive(Debug, Clone, Copy)]
+pub enum NoAnswer {}
+
+impl Serialize for NoAnswer {
+    fn serialize<S: serde::Serializer>(&self, _: S) -> Result<S::Ok, S::Error> {
+        match *self {}
     }
 }
 
-pub type CallResult = Result<Value, CallError>;
+/// The function a symbol points at until its module is built: it reads any request and refuses.
+pub fn not_implemented(_request: IgnoredAny) -> Result<NoAnswer, NotImplemented> {
+    Err(NotImplemented)
+}
 
 /// Borrows a NUL-terminated UTF-8 argument.
 ///
@@ -37,28 +129,97 @@ pub unsafe fn arg_str<'a>(ptr: *const c_char, name: &str) -> Result<&'a str, Cal
         .map_err(|_| CallError::new(format!("{name}: not valid UTF-8")))
 }
 
-/// Hands a text to the caller; released by `release`.
+fn joined(parent: &str, field: &str) -> String {
+    if parent == "." || parent.is_empty() {
+        field.to_string()
+    } else {
+        format!("{parent}.{field}")
+    }
+}
+
+/// Deserialises a request once, naming the key that is missing or holds the wrong kind of value.
+pub fn read_request<R: DeserializeOwned>(text: &str) -> Result<R, RequestError> {
+    if !text.trim_start().starts_with('{') {
+        return Err(match serde_json::from_str::<IgnoredAny>(text) {
+            Ok(_) => RequestError::NotObject,
+            Err(e) => RequestError::Syntax(e.to_string()),
+        });
+    }
+    let mut de = serde_json::Deserializer::from_str(text);
+    let request = serde_path_to_error::deserialize(&mut de).map_err(|e| {
+        let path = e.path().to_string();
+        let inner = e.into_inner();
+        if !inner.is_data() {
+            return RequestError::Syntax(inner.to_string());
+        }
+        let message = inner.to_string();
+        let detail = message.split(" at line ").next().unwrap_or(&message);
+        match detail.strip_prefix("missing field `").and_then(|m| m.strip_suffix('`')) {
+            Some(field) => RequestError::Missing(joined(&path, field)),
+            None => RequestError::Invalid { path, detail: detail.to_string() },
+        }
+    })?;
+    de.end().map_err(|e| RequestError::Syntax(e.to_string()))?;
+    Ok(request)
+}
+
+/// Hands a text to the caller; released by `release`. JSON never holds a raw NUL, so an answer is
+/// moved, not copied; plain text drops any NUL it carries.
 pub fn owned(text: String) -> *mut c_char {
-    // Interior NULs cannot cross a C string; JSON escapes them, plain text drops them.
-    let bytes: Vec<u8> = text.into_bytes().into_iter().filter(|b| *b != 0).collect();
-    CString::new(bytes).expect("NUL bytes removed").into_raw()
+    CString::new(text)
+        .unwrap_or_else(|e| {
+            let mut bytes = e.into_vec();
+            bytes.retain(|b| *b != 0);
+            CString::new(bytes).expect("NUL bytes removed")
+        })
+        .into_raw()
 }
 
 pub fn failure(reason: &str) -> Value {
     json!({"ok": false, "error": reason})
 }
 
-/// Runs one JSON operation; errors and panics become a failure object, never an unwind into C.
-pub fn answer_json<F>(op: F) -> *mut c_char
+const PANICKED: &str = "internal error: the operation panicked";
+
+/// Runs one operation and writes its answer straight to text; an error becomes
+/// `on_failure(reason)`, and a panic never unwinds into C.
+pub fn answer<A, E, F>(on_failure: fn(&str) -> Value, op: F) -> *mut c_char
 where
-    F: FnOnce() -> CallResult + UnwindSafe,
+    A: Serialize,
+    E: Display,
+    F: FnOnce() -> Result<A, E> + UnwindSafe,
 {
-    let value = match catch_unwind(op) {
-        Ok(Ok(value)) => value,
-        Ok(Err(CallError(reason))) => failure(&reason),
-        Err(_) => failure("internal error: the operation panicked"),
+    let text = match catch_unwind(op) {
+        Ok(Ok(answer)) => serde_json::to_string(&answer).unwrap_or_else(|e| on_failure(&e.to_string()).to_string()),
+        Ok(Err(e)) => on_failure(&e.to_string()).to_string(),
+        Err(_) => on_failure(PANICKED).to_string(),
     };
-    owned(value.to_string())
+    owned(text)
+}
+
+/// The whole of a JSON entry point: reads the request text, deserialises it once and answers.
+///
+/// # Safety
+/// `request` is null or points to a NUL-terminated string that outlives the call.
+pub unsafe fn answer_request<R, A, E>(request: *const c_char, verb: fn(R) -> Result<A, E>) -> *mut c_char
+where
+    R: DeserializeOwned,
+    A: Serialize,
+    E: Display,
+{
+    let text = if request.is_null() { None } else { CStr::from_ptr(request).to_str().ok() };
+    answer(failure, move || {
+        let request = text.ok_or(RequestError::NotText).and_then(read_request).map_err(CallError::new)?;
+        verb(request).map_err(CallError::new)
+    })
+}
+
+/// Runs a plain-text operation; a panic becomes `on_panic`.
+pub fn answer_text<F>(on_panic: &str, op: F) -> *mut c_char
+where
+    F: FnOnce() -> String + UnwindSafe,
+{
+    owned(catch_unwind(op).unwrap_or_else(|_| on_panic.to_string()))
 }
 
 /// Releases a string made by `owned`.
@@ -71,34 +232,37 @@ pub unsafe fn release(ptr: *mut c_char) {
     }
 }
 
-/// Turns a module's error into the boundary's error; its `Display` text is the reason.
-pub fn reason(e: impl std::fmt::Display) -> CallError {
-    CallError(e.to_string())
-}
+#[cfg(test)]
+mod tests {
+    use super::*;
 
-/// Serialises an answer struct.
-pub fn to_json<T: serde::Serialize>(answer: &T) -> CallResult {
-    Ok(serde_json::to_value(answer)?)
-}
+    #[derive(Debug, serde::Deserialize)]
+    #[allow(dead_code)]
+    struct Inner {
+        flag: bool,
+    }
 
-/// Like `answer_json`, for operations that must fail closed: an error or a panic is answered by
-/// `on_failure(reason)`, which carries the refusing fields the caller reads.
-pub fn answer_json_or<F>(on_failure: fn(&str) -> Value, op: F) -> *mut c_char
-where
-    F: FnOnce() -> CallResult + UnwindSafe,
-{
-    let value = match catch_unwind(op) {
-        Ok(Ok(value)) => value,
-        Ok(Err(CallError(reason))) => on_failure(&reason),
-        Err(_) => on_failure("internal error: the operation panicked"),
-    };
-    owned(value.to_string())
-}
+    #[derive(Debug, serde::Deserialize)]
+    #[allow(dead_code)]
+    struct Request {
+        name: String,
+        inner: Inner,
+    }
 
-/// Runs a plain-text operation; a panic becomes `on_panic`.
-pub fn answer_text<F>(on_panic: &str, op: F) -> *mut c_char
-where
-    F: FnOnce() -> String + UnwindSafe,
-{
-    owned(catch_unwind(op).unwrap_or_else(|_| on_panic.to_string()))
+    #[test]
+    fn requests_name_the_key_at_fault_and_tolerate_unknown_ones() {
+        let cases = [
+            (r#"{"name":"a","inner":{"flag":true},"extra":1}"#, None),
+            (r#"{"inner":{"flag":true}}"#, Some(RequestError::Missing("name".into()))),
+            (r#"{"name":"a","inner":{}}"#, Some(RequestError::Missing("inner.flag".into()))),
+            ("[1]", Some(RequestError::NotObject)),
+        ];
+        for (text, want) in cases {
+            assert_eq!(read_request::<Request>(text).err(), want, "{text}");
+        }
+        let e = read_request::<Request>(r#"{"name":"a","inner":{"flag":"yes"}}"#).unwrap_err();
+        assert!(matches!(&e, RequestError::Invalid { path, .. } if path == "inner.flag"), "{e}");
+        assert!(matches!(read_request::<Request>("{\"name\":"), Err(RequestError::Syntax(_))));
+        assert!(matches!(read_request::<Request>(r#"{"name":"a","inner":{"flag":true}} x"#), Err(RequestError::Syntax(_))));
+    }
 }

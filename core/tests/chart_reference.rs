@@ -205,6 +205,8 @@ fn bad_input_is_a_korean_error_never_a_chart() {
     profile_without["rule_profile"].as_object_mut().unwrap().remove("day_boundary_policy");
     let mut bad_policy = good.clone();
     bad_policy["rule_profile"]["day_boundary_policy"] = "NOON".into();
+    let mut solar_as_text = good.clone();
+    solar_as_text["rule_profile"]["true_solar_time"] = "yes".into();
     let mut solar_without_longitude = good.clone();
     solar_without_longitude["rule_profile"]["true_solar_time"] = true.into();
 
@@ -217,20 +219,22 @@ fn bad_input_is_a_korean_error_never_a_chart() {
         (with("birth_date", "".into()), "YYYY-MM-DD"),
         (with("birth_date", "1907-12-31".into()), "1908"),
         (with("birth_date", "2201-01-01".into()), "2200"),
-        (with("birth_date", 19840205.into()), "문자열"),
+        (with("birth_date", 19840205.into()), "birth_date"),
+        (with("birth_date", Value::Null), "birth_date"),
         (with("birth_time", "25:00".into()), "HH:MM"),
         (with("birth_time", "12:60".into()), "HH:MM"),
         (with("birth_time", "noon".into()), "HH:MM"),
         (with("sex_marker", "M".into()), "sex_marker"),
         (with("longitude_deg", 200.0.into()), "경도"),
-        (with("longitude_deg", "east".into()), "경도"),
+        (with("longitude_deg", "east".into()), "longitude_deg"),
         (without("birth_date"), "birth_date"),
         (without("birth_time"), "birth_time"),
         (without("sex_marker"), "sex_marker"),
         (without("longitude_deg"), "longitude_deg"),
         (without("rule_profile"), "rule_profile"),
-        (profile_without.to_string(), "day_boundary_policy"),
-        (bad_policy.to_string(), "day_boundary_policy"),
+        (profile_without.to_string(), "rule_profile.day_boundary_policy"),
+        (bad_policy.to_string(), "rule_profile.day_boundary_policy"),
+        (solar_as_text.to_string(), "rule_profile.true_solar_time"),
         (solar_without_longitude.to_string(), "경도"),
     ];
     for (req, needle) in cases {

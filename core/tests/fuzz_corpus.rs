@@ -33,3 +33,22 @@ fn corpus_and_crashes_replay_cleanly() {
         assert!(fs::read_dir(&dir).map(|d| d.count() > 0).unwrap_or(false), "no corpus for {name}");
     }
 }
+
+/// The fuzz crate builds one target per registered entry point, and the drivers' shape table
+/// names only registered ones.
+#[test]
+fn fuzz_targets_and_shapes_follow_the_registry() {
+    let manifest = fs::read_to_string(Path::new(env!("CARGO_MANIFEST_DIR")).join("fuzz/Cargo.toml")).unwrap();
+    let mut targets: Vec<&str> = manifest
+        .split("[[bin]]")
+        .skip(1)
+        .filter_map(|bin| bin.trim_start().strip_prefix("name = \"")?.split('"').next())
+        .collect();
+    let mut registered: Vec<&str> = drivers::entry_points().into_iter().map(|(n, _)| n).collect();
+    targets.sort_unstable();
+    registered.sort_unstable();
+    assert_eq!(targets, registered);
+    for (name, _) in drivers::SHAPES {
+        assert!(registered.contains(name), "{name} is not registered");
+    }
+}

@@ -4,7 +4,8 @@ use std::collections::HashSet;
 use std::ffi::{CStr, CString};
 
 use serde_json::Value;
-use varnest_butler_stub::manifest::{pack, FUNCTIONS};
+use varnest_butler_stub::ffi::{Arg, Param};
+use varnest_butler_stub::manifest::pack;
 use varnest_butler_stub::*;
 
 unsafe fn take(out: *mut std::ffi::c_char) -> Value {
@@ -74,36 +75,37 @@ fn manifest_names_the_module_its_functions_and_its_data() {
     }
 }
 
-/// A function the manifest calls built must not answer "not_implemented", and the other way round.
+/// The manifest's flags come from the registry, and each tells the truth: a function called
+/// built never answers "not_implemented", and the other way round.
 #[test]
-fn the_manifest_tells_the_truth_about_single_argument_functions() {
-    type Single = unsafe extern "C" fn(*const std::ffi::c_char) -> *mut std::ffi::c_char;
-    let single: [(&str, Single); 19] = [
-        ("varnest_scan_zero_proof_json", varnest_scan_zero_proof_json),
-        ("varnest_shamir_split_3of5_json", varnest_shamir_split_3of5_json),
-        ("varnest_zorvic81_compute_chart_json", varnest_zorvic81_compute_chart_json),
-        ("varnest_zorvic81_omni_systems_json", varnest_zorvic81_omni_systems_json),
-        ("varnest_zorvic81_temporal_transformer_json", varnest_zorvic81_temporal_transformer_json),
-        ("varnest_zorvic81_dl_prior_infer_json", varnest_zorvic81_dl_prior_infer_json),
-        ("varnest_zorvic81_evaluate_ledger_json", varnest_zorvic81_evaluate_ledger_json),
-        ("varnest_zorvic81_evaluate_wellness_json", varnest_zorvic81_evaluate_wellness_json),
-        ("varnest_zorvic81_simulate_multiverse_json", varnest_zorvic81_simulate_multiverse_json),
-        ("varnest_zorvic81_train_personal_lora_json", varnest_zorvic81_train_personal_lora_json),
-        ("varnest_zorvic81_analyze_face_geometry_json", varnest_zorvic81_analyze_face_geometry_json),
-        ("varnest_zorvic81_analyze_palm_foot_json", varnest_zorvic81_analyze_palm_foot_json),
-        ("varnest_zorvic81_evaluate_81_matrix_json", varnest_zorvic81_evaluate_81_matrix_json),
-        ("varnest_zorvic81_match_millennium_json", varnest_zorvic81_match_millennium_json),
-        ("varnest_zorvic81_macro_micro_dialectic_json", varnest_zorvic81_macro_micro_dialectic_json),
-        ("varnest_zorvic81_global_geophysics_json", varnest_zorvic81_global_geophysics_json),
-        ("varnest_zorvic81_universal_match_json", varnest_zorvic81_universal_match_json),
-        ("varnest_butler_create_p2p_mesh_envelope_json", varnest_butler_create_p2p_mesh_envelope_json),
-        ("varnest_butler_match_p2p_mesh_envelope_json", varnest_butler_match_p2p_mesh_envelope_json),
-    ];
-    let arg = CString::new("{}").unwrap();
-    for (name, f) in single {
-        let answer = unsafe { take(f(arg.as_ptr())) };
-        let unbuilt = answer["error"] == "not_implemented";
-        let listed = FUNCTIONS.iter().find(|(n, _)| *n == name).unwrap().1;
-        assert_eq!(listed, !unbuilt, "{name}: manifest says built={listed}, answer {answer}");
+fn registry_derived_manifest_flags_match_the_exports() {
+    let m = unsafe { take(varnest_zorvic81_manifest_json()) };
+    let listed: Vec<(String, String)> = m["functions"]
+        .as_array()
+        .unwrap()
+        .iter()
+        .map(|f| (f["symbol"].as_str().unwrap().to_string(), f["state"].as_str().unwrap().to_string()))
+        .collect();
+    let mut registered: Vec<(String, String)> = ENTRY_POINTS
+        .iter()
+        .map(|e| (e.symbol.to_string(), if e.built { "built" } else { "not_implemented" }.to_string()))
+        .collect();
+    registered.push(("varnest_free_string".into(), "built".into()));
+    assert_eq!(listed, registered);
+    assert_eq!(m["functions_built"].as_u64(), Some(registered.iter().filter(|f| f.1 == "built").count() as u64));
+    assert_eq!(listed.iter().map(|f| &f.0).collect::<HashSet<_>>().len(), 30, "a symbol is listed twice");
+
+    let request = CString::new("{}").unwrap();
+    for entry in ENTRY_POINTS {
+        let args: Vec<Arg> = entry
+            .params
+            .iter()
+            .map(|p| if *p == Param::Str { Arg::Str(request.as_ptr()) } else { Arg::Int(1) })
+            .collect();
+        let out = unsafe { (entry.call)(&args) };
+        let text = unsafe { CStr::from_ptr(out).to_str().unwrap().to_string() };
+        unsafe { varnest_free_string(out) };
+        let unbuilt = serde_json::from_str::<Value>(&text).is_ok_and(|v| v["error"] == "not_implemented");
+        assert_eq!(entry.built, !unbuilt, "{}: answer {text}", entry.symbol);
     }
 }

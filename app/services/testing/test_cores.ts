@@ -1,12 +1,13 @@
-// Builds the stand-in cores of test_core.c with gcc into a fresh temporary folder, and reads
-// their counters. For tests and benchmarks only.
+// Builds the stand-in cores of test_core.c with gcc into a fresh temporary folder, against the C
+// prototypes of the bridge's function list, and reads their counters. For tests and benchmarks only.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
-import { CORE_FILE_NAME } from '../butler_ffi_bridge.ts';
+import { CORE_FILE_NAME, CORE_FUNCTIONS } from '../butler_ffi_bridge.ts';
+import type { ParamKind } from '../native_library.ts';
 
 const SOURCE = fileURLToPath(new URL('./test_core.c', import.meta.url));
 
@@ -21,13 +22,37 @@ export interface TestCores {
   remove(): void;
 }
 
+const C_PARAM: Record<ParamKind, string> = { str: 'const char *', uint8: 'uint8_t', uint32: 'uint32_t', uint64: 'uint64_t' };
+
+/** C prototypes of the bridge's functions: a test core that differs from them does not compile. */
+export function coreInterfaceHeader(): string {
+  const prototypes = CORE_FUNCTIONS.map(([symbol, kinds]) => {
+    const params = kinds.length === 0 ? 'void' : kinds.map((k) => C_PARAM[k]).join(', ');
+    return `char *${symbol}(${params});`;
+  });
+  return ['#include <stdint.h>', ...prototypes, 'void varnest_free_string(char *);', ''].join('\n');
+}
+
+/** Compiles a C source into a shared library against the bridge's prototypes; throws on any error. */
+export function compileAgainstInterface(source: string, out: string, defines: readonly string[] = []): void {
+  const header = join(mkdtempSync(join(tmpdir(), 'varnest-core-h-')), 'core_interface.h');
+  writeFileSync(header, coreInterfaceHeader());
+  try {
+    execFileSync('gcc', ['-shared', '-fPIC', '-O2', '-Wall', '-Werror', '-include', header, ...defines, '-o', out, source], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  } finally {
+    rmSync(join(header, '..'), { recursive: true, force: true });
+  }
+}
+
 export function buildTestCores(): TestCores {
   const dir = mkdtempSync(join(tmpdir(), 'varnest-test-cores-'));
   // Each in its own folder under the real file name, so a child process can find one by bare name.
   const build = (folder: string, ...defines: string[]) => {
     mkdirSync(join(dir, folder));
     const out = join(dir, folder, CORE_FILE_NAME);
-    execFileSync('gcc', ['-shared', '-fPIC', '-O2', '-Wall', '-Werror', ...defines, '-o', out, SOURCE], { stdio: 'inherit' });
+    compileAgainstInterface(SOURCE, out, defines);
     return out;
   };
   return {

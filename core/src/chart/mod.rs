@@ -23,7 +23,7 @@ use crate::calendar::sexagenary::{
     STEMS_HANJA, STEMS_KO,
 };
 use crate::calendar::{self, terms, tz};
-pub use request::{ChartInput, DayBoundary};
+pub use request::{ChartInput, ChartRequest, DayBoundary, RequestFault};
 use rules::{HiddenStem, Interactions, Natal, Strength};
 
 #[derive(Debug, Clone, Serialize)]
@@ -166,8 +166,29 @@ fn seoul_local(segments: &[tz::Segment], utc_ms: i64) -> String {
     format!("{} {}", wall.format(), seg.label())
 }
 
+/// Why a chart could not be computed; every text is Korean.
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
+pub enum ChartError {
+    #[error(transparent)]
+    Request(#[from] RequestFault),
+    #[error(
+        "입력한 출생시각은 서울의 시계가 앞당겨진(서머타임 시작 등) 구간이라 실제로 존재하지 않은 시각입니다. \
+         한 시간 뒤나 앞의 시각으로 확인해 주세요"
+    )]
+    NonexistentWallTime,
+    /// The embedded calendar data could not serve the instant.
+    #[error("역법 자료로 계산할 수 없습니다: {0}")]
+    Calendar(String),
+}
+
+/// The chart of a birth request: checked, computed, and the birth data wiped before the answer
+/// is built.
+pub fn compute(request: ChartRequest) -> Result<Chart, ChartError> {
+    compute_input(ChartInput::try_from(request)?)
+}
+
 /// Computes a chart; the input is wiped before the result is built.
-pub fn compute(mut input: ChartInput) -> Result<Chart, String> {
+pub fn compute_input(mut input: ChartInput) -> Result<Chart, ChartError> {
     let result = compute_inner(&input);
     input.zeroize();
     let mut chart = result?;
@@ -175,38 +196,20 @@ pub fn compute(mut input: ChartInput) -> Result<Chart, String> {
     Ok(chart)
 }
 
-/// Parses, computes and wipes: the whole operation behind the C function.
-pub fn compute_json(request: &str) -> Result<Chart, String> {
-    compute(request::parse(request)?)
-}
-
-/// The answer text of the C function: the chart, or `{"ok": false, "error": ...}`.
-pub fn answer_text(request: &str) -> String {
-    let failure = |e: String| serde_json::json!({"ok": false, "error": e}).to_string();
-    match compute_json(request) {
-        Ok(chart) => serde_json::to_string(&chart).unwrap_or_else(|e| failure(e.to_string())),
-        Err(e) => failure(e),
-    }
-}
-
-fn compute_inner(input: &ChartInput) -> Result<Chart, String> {
-    let segments = tz::seoul()?;
+fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
+    let segments = tz::seoul().map_err(ChartError::Calendar)?;
     let (hour, minute) = input.time.unwrap_or((12, 0));
     let wall = WallTime { year: input.year, month: input.month, day: input.day, second_of_day: hour * 3600 + minute * 60 };
     let (utc_s, ambiguous) = match tz::resolve(segments, &wall) {
         tz::Resolved::Unique { utc } => (utc, false),
         tz::Resolved::FirstOfTwo { utc, .. } => (utc, true),
-        tz::Resolved::Gap => {
-            return Err("입력한 출생시각은 서울의 시계가 앞당겨진(서머타임 시작 등) 구간이라 실제로 존재하지 않은 시각입니다. \
-                        한 시간 뒤나 앞의 시각으로 확인해 주세요"
-                .to_string())
-        }
+        tz::Resolved::Gap => return Err(ChartError::NonexistentWallTime),
     };
     let segment = tz::segment_at(segments, utc_s);
     let utc_ms = utc_s * 1000;
 
     // Year and month follow the instant.
-    let (prev, next) = terms::jie_around(utc_ms)?;
+    let (prev, next) = terms::jie_around(utc_ms).map_err(ChartError::Calendar)?;
     let lichun_year = if prev.index == 0 { prev.year - 1 } else { prev.year };
     let year = sexagenary::year_pillar(lichun_year);
     let month_from_yin = (prev.index / 2 + 11) % 12;
@@ -215,7 +218,7 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, String> {
     // Day and hour follow the reading clock.
     let (reading_seconds, eot) = match (input.true_solar_time, input.longitude_deg) {
         (true, Some(lon)) => {
-            let local = calendar::true_solar_local_seconds(utc_s as f64, lon)?;
+            let local = calendar::true_solar_local_seconds(utc_s as f64, lon).map_err(ChartError::Calendar)?;
             let eot = (local - utc_s as f64 - lon / 15.0 * 3600.0) / 60.0;
             (local.floor() as i64, Some(eot))
         }

@@ -21,20 +21,11 @@ pub struct Flags {
     pub amber_unrelated: bool,
 }
 
-#[derive(Debug, Clone, PartialEq, Eq)]
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
 pub enum AutofillError {
+    #[error("legitimate domain is not a registrable domain name")]
     InvalidLegitimate,
 }
-
-impl std::fmt::Display for AutofillError {
-    fn fmt(&self, f: &mut std::fmt::Formatter<'_>) -> std::fmt::Result {
-        match self {
-            AutofillError::InvalidLegitimate => write!(f, "legitimate domain is not a registrable domain name"),
-        }
-    }
-}
-
-impl std::error::Error for AutofillError {}
 
 /// A name split by the public suffix list.
 #[derive(Debug, Clone, PartialEq, Eq)]

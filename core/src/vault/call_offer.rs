@@ -9,24 +9,15 @@ use serde::Serialize;
 use sha2::{Digest, Sha256};
 use zeroize::Zeroizing;
 
-#[derive(Debug, Clone, PartialEq, Eq)]
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
 pub enum OfferError {
+    #[error("ICE endpoint is not an IP address and port (a.b.c.d:port)")]
     MalformedEndpoint,
+    #[error("ICE endpoint has port 0")]
     ZeroPort,
+    #[error("the operating system's random source failed")]
     Random,
 }
-
-impl std::fmt::Display for OfferError {
-    fn fmt(&self, f: &mut std::fmt::Formatter<'_>) -> std::fmt::Result {
-        match self {
-            OfferError::MalformedEndpoint => write!(f, "ICE endpoint is not an IP address and port (a.b.c.d:port)"),
-            OfferError::ZeroPort => write!(f, "ICE endpoint has port 0"),
-            OfferError::Random => write!(f, "the operating system's random source failed"),
-        }
-    }
-}
-
-impl std::error::Error for OfferError {}
 
 pub fn in_overlay_range(ip: Ipv4Addr) -> bool {
     u32::from(ip) & 0xFFC0_0000 == 0x6440_0000

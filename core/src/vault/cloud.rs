@@ -18,28 +18,19 @@ const NONCE_LEN: usize = 24;
 const TAG_LEN: usize = 16;
 const LEN_PREFIX: usize = 4;
 
-#[derive(Debug, Clone, PartialEq, Eq)]
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
 pub enum CloudError {
+    #[error(transparent)]
     Key(KdfError),
+    #[error("the operating system's random source failed")]
     Random,
+    #[error("object could not be encrypted")]
     Seal,
+    #[error("object record too large")]
     TooLarge,
+    #[error("object does not open under this passphrase")]
     Open,
 }
-
-impl std::fmt::Display for CloudError {
-    fn fmt(&self, f: &mut std::fmt::Formatter<'_>) -> std::fmt::Result {
-        match self {
-            CloudError::Key(e) => write!(f, "{e}"),
-            CloudError::Random => write!(f, "the operating system's random source failed"),
-            CloudError::Seal => write!(f, "object could not be encrypted"),
-            CloudError::TooLarge => write!(f, "object record too large"),
-            CloudError::Open => write!(f, "object does not open under this passphrase"),
-        }
-    }
-}
-
-impl std::error::Error for CloudError {}
 
 /// What is sealed: the object's own description.
 #[derive(Serialize, Deserialize, Debug, PartialEq, Eq)]

@@ -27,22 +27,13 @@ impl KdfCost {
     pub const LIGHT: KdfCost = KdfCost { memory_kib: 64, iterations: 1, lanes: 1 };
 }
 
-#[derive(Debug, Clone, PartialEq, Eq)]
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
 pub enum KdfError {
+    #[error("passphrase is empty")]
     EmptyPassphrase,
+    #[error("key derivation parameters rejected")]
     Parameters,
 }
-
-impl std::fmt::Display for KdfError {
-    fn fmt(&self, f: &mut std::fmt::Formatter<'_>) -> std::fmt::Result {
-        match self {
-            KdfError::EmptyPassphrase => write!(f, "passphrase is empty"),
-            KdfError::Parameters => write!(f, "key derivation parameters rejected"),
-        }
-    }
-}
-
-impl std::error::Error for KdfError {}
 
 /// The stretched passphrase; sub-keys are drawn from it by purpose.
 pub struct MasterKey(Zeroizing<[u8; 32]>);

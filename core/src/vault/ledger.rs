@@ -17,26 +17,17 @@ use super::kdf::{self, KdfError};
 
 pub const GENESIS: [u8; 32] = [0u8; 32];
 
-#[derive(Debug, Clone, PartialEq, Eq)]
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
 pub enum LedgerError {
+    #[error(transparent)]
     Key(KdfError),
+    #[error("activity kind is empty")]
     EmptyKind,
+    #[error("the operating system's random source failed")]
     Random,
+    #[error("activity could not be encrypted")]
     Seal,
 }
-
-impl std::fmt::Display for LedgerError {
-    fn fmt(&self, f: &mut std::fmt::Formatter<'_>) -> std::fmt::Result {
-        match self {
-            LedgerError::Key(e) => write!(f, "{e}"),
-            LedgerError::EmptyKind => write!(f, "activity kind is empty"),
-            LedgerError::Random => write!(f, "the operating system's random source failed"),
-            LedgerError::Seal => write!(f, "activity could not be encrypted"),
-        }
-    }
-}
-
-impl std::error::Error for LedgerError {}
 
 /// What a chain check found wrong, at which position (0-based).
 #[derive(Debug, Clone, PartialEq, Eq)]

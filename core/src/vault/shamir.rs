@@ -63,36 +63,27 @@ impl std::fmt::Debug for Share {
     }
 }
 
-#[derive(Debug, Clone, PartialEq, Eq)]
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
 pub enum ShamirError {
+    #[error("passphrase is empty")]
     EmptySecret,
+    #[error("passphrase is longer than 65535 bytes")]
     SecretTooLong,
+    #[error("the operating system's random source failed")]
     Random,
+    #[error("{0} shares given, at least {threshold} needed", threshold = THRESHOLD)]
     TooFewShares(usize),
+    #[error("a share has x = 0")]
     ZeroX,
+    #[error("two shares have x = {0}")]
     DuplicateX(u8),
+    #[error("shares differ in length")]
     MixedLengths,
+    #[error("share too short to hold a secret")]
     Malformed,
+    #[error("shares do not belong to one split")]
     WrongShareSet,
 }
-
-impl std::fmt::Display for ShamirError {
-    fn fmt(&self, f: &mut std::fmt::Formatter<'_>) -> std::fmt::Result {
-        match self {
-            ShamirError::EmptySecret => write!(f, "passphrase is empty"),
-            ShamirError::SecretTooLong => write!(f, "passphrase is longer than 65535 bytes"),
-            ShamirError::Random => write!(f, "the operating system's random source failed"),
-            ShamirError::TooFewShares(n) => write!(f, "{n} shares given, at least {THRESHOLD} needed"),
-            ShamirError::ZeroX => write!(f, "a share has x = 0"),
-            ShamirError::DuplicateX(x) => write!(f, "two shares have x = {x}"),
-            ShamirError::MixedLengths => write!(f, "shares differ in length"),
-            ShamirError::Malformed => write!(f, "share too short to hold a secret"),
-            ShamirError::WrongShareSet => write!(f, "shares do not belong to one split"),
-        }
-    }
-}
-
-impl std::error::Error for ShamirError {}
 
 fn tag(block: &[u8]) -> [u8; TAG_LEN] {
     let mut h = Sha256::new();

@@ -98,10 +98,18 @@ pub fn all() -> Result<&'static [Hexagram], String> {
     TABLE.get_or_init(|| parse(pack::text(&pack::ZHOUYI_64)?)).as_deref().map_err(|e| e.clone())
 }
 
+#[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
+pub enum LookupError {
+    #[error("괘 번호는 1부터 64 사이여야 합니다")]
+    OutOfRange,
+    #[error("{0}")]
+    Table(String),
+}
+
 /// Hexagram `n` (1 to 64, King Wen order).
-pub fn lookup(n: u32) -> Result<&'static Hexagram, String> {
+pub fn lookup(n: u32) -> Result<&'static Hexagram, LookupError> {
     if !(1..=64).contains(&n) {
-        return Err("괘 번호는 1부터 64 사이여야 합니다".to_string());
+        return Err(LookupError::OutOfRange);
     }
-    Ok(&all()?[n as usize - 1])
+    Ok(&all().map_err(LookupError::Table)?[n as usize - 1])
 }

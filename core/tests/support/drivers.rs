@@ -1,9 +1,9 @@
-//! Drives every C entry point from raw bytes and checks the answer's shape. Shared by the fuzz
-//! targets and by the tests that replay their corpus.
+//! Drives every registered C entry point from raw bytes and checks the answer's shape. Shared by
+//! the fuzz targets and by the tests that replay their corpus.
 //!
 //! Input layout: byte 0 is a null mask (bit i makes string argument i a null pointer), bytes 1..9
 //! a little-endian u64 (the time, or the I Ching number's low 32 bits), bytes 9..12 the one-byte
-//! flags, and the rest the string arguments separated by NUL bytes (missing ones are empty; they
+//! flags in order, and the rest the string arguments separated by NUL bytes (missing ones are empty; they
 //! need not be UTF-8).
 #![allow(dead_code)]
 
@@ -11,8 +11,7 @@ use std::ffi::{c_char, CStr, CString};
 use std::sync::Once;
 
 use varnest_butler_stub as core;
-
-type OneString = unsafe extern "C" fn(*const c_char) -> *mut c_char;
+use varnest_butler_stub::ffi::{Arg, EntryPoint, Param};
 
 /// What a well-formed answer looks like.
 #[derive(Clone, Copy, Debug, PartialEq, Eq)]
@@ -23,6 +22,14 @@ pub enum Shape {
     AutofillVerdict,
     ExistenceText,
 }
+
+/// The answers that are not a plain JSON object; every other entry point answers one.
+pub const SHAPES: &[(&str, Shape)] = &[
+    ("varnest_derive_existence_ip", Shape::ExistenceText),
+    ("varnest_scan_zero_proof_json", Shape::ScreenVerdict),
+    ("varnest_shamir_split_3of5_json", Shape::ArrayOrFailure),
+    ("varnest_evaluate_autofill_risk_json", Shape::AutofillVerdict),
+];
 
 struct Args {
     strings: Vec<Option<CString>>,
@@ -56,8 +63,19 @@ impl Args {
         Args { strings, int: u64::from_le_bytes(int_bytes), flags }
     }
 
-    fn ptr(&self, i: usize) -> *const c_char {
-        self.strings[i].as_ref().map_or(std::ptr::null(), |s| s.as_ptr())
+    /// The call's arguments in the entry point's order: strings, flags and the integer as laid out.
+    fn for_entry(&self, entry: &EntryPoint) -> Vec<Arg> {
+        let (mut strings, mut flags) = (self.strings.iter(), self.flags.iter());
+        entry
+            .params
+            .iter()
+            .map(|p| match p {
+                Param::Str => Arg::Str(strings.next().and_then(Option::as_ref).map_or(std::ptr::null(), |s| s.as_ptr())),
+                Param::U8 => Arg::Int(u64::from(*flags.next().unwrap_or(&0))),
+                Param::U32 => Arg::Int(self.int & 0xffff_ffff),
+                Param::U64 => Arg::Int(self.int),
+            })
+            .collect()
     }
 }
 
@@ -82,79 +100,25 @@ pub fn setup() {
     });
 }
 
-fn one(f: OneString, data: &[u8]) -> String {
-    let a = Args::parse(data, 1);
-    take(unsafe { f(a.ptr(0)) })
+fn entry(name: &str) -> &'static EntryPoint {
+    core::ENTRY_POINTS.iter().find(|e| e.symbol == name).unwrap_or_else(|| panic!("unknown entry point {name}"))
 }
 
-pub const ONE_STRING: &[(&str, OneString, Shape)] = &[
-    ("varnest_scan_zero_proof_json", core::varnest_scan_zero_proof_json, Shape::ScreenVerdict),
-    ("varnest_shamir_split_3of5_json", core::varnest_shamir_split_3of5_json, Shape::ArrayOrFailure),
-    ("varnest_zorvic81_compute_chart_json", core::varnest_zorvic81_compute_chart_json, Shape::Object),
-    ("varnest_zorvic81_omni_systems_json", core::varnest_zorvic81_omni_systems_json, Shape::Object),
-    ("varnest_zorvic81_temporal_transformer_json", core::varnest_zorvic81_temporal_transformer_json, Shape::Object),
-    ("varnest_zorvic81_dl_prior_infer_json", core::varnest_zorvic81_dl_prior_infer_json, Shape::Object),
-    ("varnest_zorvic81_evaluate_ledger_json", core::varnest_zorvic81_evaluate_ledger_json, Shape::Object),
-    ("varnest_zorvic81_evaluate_wellness_json", core::varnest_zorvic81_evaluate_wellness_json, Shape::Object),
-    ("varnest_zorvic81_simulate_multiverse_json", core::varnest_zorvic81_simulate_multiverse_json, Shape::Object),
-    ("varnest_zorvic81_train_personal_lora_json", core::varnest_zorvic81_train_personal_lora_json, Shape::Object),
-    ("varnest_zorvic81_analyze_face_geometry_json", core::varnest_zorvic81_analyze_face_geometry_json, Shape::Object),
-    ("varnest_zorvic81_analyze_palm_foot_json", core::varnest_zorvic81_analyze_palm_foot_json, Shape::Object),
-    ("varnest_zorvic81_evaluate_81_matrix_json", core::varnest_zorvic81_evaluate_81_matrix_json, Shape::Object),
-    ("varnest_zorvic81_match_millennium_json", core::varnest_zorvic81_match_millennium_json, Shape::Object),
-    ("varnest_zorvic81_macro_micro_dialectic_json", core::varnest_zorvic81_macro_micro_dialectic_json, Shape::Object),
-    ("varnest_zorvic81_global_geophysics_json", core::varnest_zorvic81_global_geophysics_json, Shape::Object),
-    ("varnest_zorvic81_universal_match_json", core::varnest_zorvic81_universal_match_json, Shape::Object),
-    ("varnest_butler_create_p2p_mesh_envelope_json", core::varnest_butler_create_p2p_mesh_envelope_json, Shape::Object),
-    ("varnest_butler_match_p2p_mesh_envelope_json", core::varnest_butler_match_p2p_mesh_envelope_json, Shape::Object),
-    ("varnest_butler_mint_zero_pii_beacon_json", core::varnest_butler_mint_zero_pii_beacon_json, Shape::Object),
-    ("varnest_butler_hash_match_community_json", core::varnest_butler_hash_match_community_json, Shape::Object),
-    ("varnest_derive_existence_ip", core::varnest_derive_existence_ip, Shape::ExistenceText),
-];
-
-/// Every entry point but `varnest_free_string` (which each call exercises).
+/// Every registered entry point (`varnest_free_string` is exercised by each call) and its shape.
 pub fn entry_points() -> Vec<(&'static str, Shape)> {
-    let mut all: Vec<(&'static str, Shape)> = ONE_STRING.iter().map(|(n, _, s)| (*n, *s)).collect();
-    all.extend([
-        ("varnest_create_invite_pow_json", Shape::Object),
-        ("varnest_create_p2p_call_offer_json", Shape::Object),
-        ("varnest_append_ledger_activity_json", Shape::Object),
-        ("varnest_cloud_encrypt_manifest_json", Shape::Object),
-        ("varnest_evaluate_autofill_risk_json", Shape::AutofillVerdict),
-        ("varnest_zorvic81_manifest_json", Shape::Object),
-        ("varnest_zorvic81_iching_lookup_json", Shape::Object),
-    ]);
-    all
+    core::ENTRY_POINTS.iter().map(|e| (e.symbol, shape(e.symbol))).collect()
+}
+
+fn shape(name: &str) -> Shape {
+    SHAPES.iter().find(|(n, _)| *n == name).map_or(Shape::Object, |(_, s)| *s)
 }
 
 /// Calls one entry point with arguments made from `data`; returns the answer text.
 pub fn call(name: &str, data: &[u8]) -> String {
     setup();
-    if let Some((_, f, _)) = ONE_STRING.iter().find(|(n, _, _)| *n == name) {
-        return one(*f, data);
-    }
-    let a = Args::parse(data, 4);
-    let [f1, f2, f3] = a.flags;
-    unsafe {
-        take(match name {
-            "varnest_create_invite_pow_json" => core::varnest_create_invite_pow_json(a.ptr(0), a.ptr(1), a.int),
-            "varnest_create_p2p_call_offer_json" => {
-                core::varnest_create_p2p_call_offer_json(a.ptr(0), a.ptr(1), a.ptr(2), f1, a.int)
-            }
-            "varnest_append_ledger_activity_json" => {
-                core::varnest_append_ledger_activity_json(a.ptr(0), a.ptr(1), a.ptr(2), a.int)
-            }
-            "varnest_cloud_encrypt_manifest_json" => {
-                core::varnest_cloud_encrypt_manifest_json(a.ptr(0), a.ptr(1), a.ptr(2), a.ptr(3), f1)
-            }
-            "varnest_evaluate_autofill_risk_json" => {
-                core::varnest_evaluate_autofill_risk_json(a.ptr(0), a.ptr(1), f1, f2, f3)
-            }
-            "varnest_zorvic81_manifest_json" => core::varnest_zorvic81_manifest_json(),
-            "varnest_zorvic81_iching_lookup_json" => core::varnest_zorvic81_iching_lookup_json(a.int as u32),
-            other => panic!("no driver for {other}"),
-        })
-    }
+    let entry = entry(name);
+    let args = Args::parse(data, entry.params.iter().filter(|p| **p == Param::Str).count());
+    take(unsafe { (entry.call)(&args.for_entry(entry)) })
 }
 
 /// Panics unless `answer` has the shape the app relies on.
@@ -187,10 +151,5 @@ pub fn check(name: &str, shape: Shape, answer: &str) {
 
 /// One fuzz or replay step.
 pub fn drive(name: &str, data: &[u8]) {
-    let shape = entry_points()
-        .into_iter()
-        .find(|(n, _)| *n == name)
-        .map(|(_, s)| s)
-        .unwrap_or_else(|| panic!("unknown entry point {name}"));
-    check(name, shape, &call(name, data));
+    check(name, shape(entry(name).symbol), &call(name, data));
 }

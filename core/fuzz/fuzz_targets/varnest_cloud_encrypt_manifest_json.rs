@@ -1,6 +1,0 @@
-#![no_main]
-
-#[path = "../../tests/support/drivers.rs"]
-mod drivers;
-
-libfuzzer_sys::fuzz_target!(|data: &[u8]| drivers::drive("varnest_cloud_encrypt_manifest_json", data));
