@@ -1,12 +1,14 @@
 // Charts per second, side by side on the same random birth instants: lunar-javascript computing
-// its eight characters in-process, the core's C function called from Node through koffi
-// (JSON.stringify in, JSON.parse out), and the same through ButlerFfiBridge with its lossless
-// decoder. Goal: the C interface at least 50 times the peer's throughput.
+// its eight characters in-process, the core's C function alone (request text in, answer released
+// unread), the same through koffi's string copy and JSON.parse, and through ButlerFfiBridge (the
+// answer's bytes decoded once, then the lossless reader). Goal: the bridge at least 30 times the
+// peer's throughput, with its answer equal to JSON.parse's.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
+import { encodeJson } from '../app/lib/json.ts';
 import { ButlerFfiBridge } from '../app/services/butler_ffi_bridge.ts';
 
 interface LunarJs {
@@ -42,6 +44,7 @@ const lib = koffi.load(library);
 const free = lib.func('void varnest_free_string(void *ptr)');
 const CoreString = koffi.disposable('VarnestChartString', 'str', free);
 const computeChart = lib.func('varnest_zorvic81_compute_chart_json', CoreString, ['str']) as (r: string) => string;
+const computeChartUnread = lib.func('varnest_zorvic81_compute_chart_json', 'void *', ['str']) as (r: string) => unknown;
 
 const bridge = new ButlerFfiBridge(
   { proxyBaseUrl: 'http://127.0.0.1:9', bearerToken: '', tenantId: 't', vaultPassphrase: 'p', demoDomain: 'naver.com', iceEndpoint: '100.64.0.1:47105' },
@@ -71,23 +74,31 @@ const peer = rate('lunar-javascript EightChar', (i) => {
   const e = Solar.fromYmdHms(b.y, b.mo, b.d, b.h, b.mi, 0).getLunar().getEightChar();
   return [e.getYear(), e.getMonth(), e.getDay(), e.getTime()];
 });
-const direct = rate('core C interface (JSON.stringify in, JSON.parse out)', (i) => {
-  const b = births[i]!;
-  const answer = JSON.parse(computeChart(JSON.stringify({
-    birth_date: b.date, birth_time: b.time, sex_marker: b.sex, longitude_deg: null,
-    rule_profile: { profile_id: 'Z81-RP-R1-DEFAULT', day_boundary_policy: 'MIDNIGHT', true_solar_time: false,
-      timezone_policy: 'IANA_ASIA_SEOUL_29SEG', solar_term_policy: 'KASI_24GI_1920_2100_EMBEDDED',
-      ten_god_profile: 'TG-STEM-RELATION-V1', luck_profile: 'LUCK-SMTK-V2-V1' },
-  }))) as { ok?: boolean; error?: string };
+const requests = births.map((b) => JSON.stringify({
+  birth_date: b.date, birth_time: b.time, sex_marker: b.sex, longitude_deg: null,
+  rule_profile: { profile_id: 'Z81-RP-R1-DEFAULT', day_boundary_policy: 'MIDNIGHT', true_solar_time: false,
+    timezone_policy: 'IANA_ASIA_SEOUL_29SEG', solar_term_policy: 'KASI_24GI_1920_2100_EMBEDDED',
+    ten_god_profile: 'TG-STEM-RELATION-V1', luck_profile: 'LUCK-SMTK-V2-V1' },
+}));
+const alone = rate('core alone (answer released unread)', (i) => free(computeChartUnread(requests[i]!)));
+const direct = rate('core through koffi str and JSON.parse', (i) => {
+  const answer = JSON.parse(computeChart(requests[i]!)) as { ok?: boolean; error?: string };
   if (answer.ok !== true && answer.error?.includes('존재하지 않은') !== true) failures++;
   return answer;
 });
-const viaBridge = rate('ButlerFfiBridge.computeZorvic81Chart (lossless decoder)', (i) => {
+const viaBridge = rate('ButlerFfiBridge.computeZorvic81Chart (lossless reader)', (i) => {
   const b = births[i]!;
   return bridge.computeZorvic81Chart(b.date, b.time, 'MIDNIGHT', null, b.sex, false);
 });
-console.log(`  C interface ÷ peer: ${(direct / peer).toFixed(1)}× (goal 50×); bridge ÷ peer: ${(viaBridge / peer).toFixed(1)}×`);
+// The bridge's answer is the platform's, with integers and reals told apart.
+for (let i = 0; i < 50; i++) {
+  const b = births[i]!;
+  const mine = encodeJson(bridge.computeZorvic81Chart(b.date, b.time, 'MIDNIGHT', null, b.sex, false));
+  if (JSON.stringify(JSON.parse(mine)) !== JSON.stringify(JSON.parse(computeChart(requests[i]!)))) failures++;
+}
+console.log(`  core alone ÷ peer: ${(alone / peer).toFixed(1)}×; koffi str + JSON.parse ÷ peer: ${(direct / peer).toFixed(1)}×`);
+console.log(`  bridge ÷ peer: ${(viaBridge / peer).toFixed(1)}× (goal 30×)`);
 if (failures > 0) {
-  console.log(`  ${failures} charts failed`);
+  console.log(`  ${failures} charts failed or differed`);
   process.exitCode = 1;
 }

@@ -69,6 +69,40 @@ describe('lossless JSON', () => {
     });
   }
 
+  // Seeded, so a failure repeats: every literal is read as the platform reads it, integer or real.
+  const random = (() => {
+    let seed = 20261230;
+    return (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+  })();
+  const digits = (n: number, lead: boolean): string =>
+    Array.from({ length: n }, (_, i) => String(i === 0 && lead ? 1 + random(9) : random(10))).join('');
+
+  test('random integer literals of every length read exactly, as numbers or bigints', () => {
+    for (let i = 0; i < 2000; i++) {
+      const length = 1 + random(24);
+      const literal = `${random(3) === 0 ? '-' : ''}${length === 1 ? String(random(10)) : digits(length, true)}`;
+      const n = Number(literal);
+      const want: JsonValue = Number.isSafeInteger(n) ? (n === 0 ? 0 : n) : BigInt(literal);
+      for (const text of [literal, `[${literal}]`, `{"k":${literal},"z":1}`]) {
+        const got = decodeJson(text);
+        const value = text === literal ? got : Array.isArray(got) ? got[0] : (got as Map<string, JsonValue>).get('k');
+        assert.deepStrictEqual(value, want, text);
+      }
+    }
+  });
+
+  test('random real literals read as Reals of the platform\'s double, whole or not', () => {
+    for (let i = 0; i < 2000; i++) {
+      const fraction = random(2) === 0 ? `.${digits(1 + random(6), false)}` : '';
+      const exponent = fraction === '' || random(3) === 0 ? `e${['', '+', '-'][random(3)]}${1 + random(30)}` : '';
+      const literal = `${random(2) === 0 ? '-' : ''}${random(4) === 0 ? '0' : digits(1 + random(18), true)}${fraction}${exponent}`;
+      assert.deepStrictEqual(decodeJson(`[${literal}]`), [real(Number(literal))], literal);
+    }
+  });
+
   test('integers beyond 2^53 survive a round trip digit for digit', () => {
     const text = '{"a":9223372036854775807,"b":[-9223372036854775808,12345678901234567890123]}';
     assert.equal(encodeJson(decodeJson(text)), text);

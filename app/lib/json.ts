@@ -162,11 +162,26 @@ class Decoder {
   number(): JsonValue {
     const t = this.text;
     const start = this.pos;
-    if (t.charCodeAt(this.pos) === 0x2d) this.pos++;
+    const negative = t.charCodeAt(this.pos) === 0x2d;
+    if (negative) this.pos++;
     const first = t.charCodeAt(this.pos);
+    // The integer part is summed as it is read: exact while it has at most 15 digits.
+    let whole = 0;
     if (first === 0x30) this.pos++;
-    else if (first >= 0x31 && first <= 0x39) this.digits();
-    else return this.fail('unexpected character');
+    else if (first >= 0x31 && first <= 0x39) {
+      let i = this.pos;
+      for (;;) {
+        const c = t.charCodeAt(i); // NaN past the end
+        if (!(c >= 0x30 && c <= 0x39)) break;
+        whole = whole * 10 + (c - 0x30);
+        i++;
+      }
+      this.pos = i;
+    } else return this.fail('unexpected character');
+    const next = t.charCodeAt(this.pos);
+    if (next !== 0x2e && next !== 0x65 && next !== 0x45 && this.pos - start <= 15) {
+      return negative ? (whole === 0 ? 0 : -whole) : whole; // "-0" is the integer 0
+    }
     let isReal = false;
     if (t.charCodeAt(this.pos) === 0x2e) {
       this.pos++;
