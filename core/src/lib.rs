@@ -65,6 +65,7 @@ macro_rules! entry_point {
 ///   `pub fn verb(request: Request) -> Result<Answer, Error>`; `=> not_implemented;` until built.
 /// - `raw symbol(arg: kind, …) [or fallback] => expr;` the older C shapes: string arguments are
 ///   borrowed as `&str`, `expr` is a `Result` of an answer; `fallback` writes a failure answer.
+/// - `plain symbol(arg: kind, …) => expr;` the same with integer arguments only: a safe function.
 /// - `text symbol(arg) or "on panic" => expr;` a plain-text answer.
 macro_rules! entry_points {
     (@ [$($done:expr,)*]) => {
@@ -91,6 +92,14 @@ macro_rules! entry_points {
                 $(let $arg = read_arg!($kind, $arg);)*
                 ($body).map_err(ffi::CallError::new)
             })
+        }
+        entry_points!(@ [$($done,)* entry_point!($name, true, ($($kind),*)),] $($rest)*);
+    };
+    (@ [$($done:expr,)*] $(#[$doc:meta])* plain $name:ident($($arg:ident: $kind:ident),*) => $body:expr; $($rest:tt)*) => {
+        $(#[$doc])*
+        #[no_mangle]
+        pub extern "C" fn $name($($arg: $kind),*) -> *mut c_char {
+            ffi::answer(ffi::failure, move || ($body).map_err(ffi::CallError::new))
         }
         entry_points!(@ [$($done,)* entry_point!($name, true, ($($kind),*)),] $($rest)*);
     };
@@ -147,8 +156,8 @@ entry_points! {
             name_lookalike: name_lookalike != 0,
             amber_unrelated: amber_unrelated != 0,
         });
-    raw varnest_zorvic81_manifest_json() => Ok::<_, Infallible>(manifest::manifest(function_states()));
-    raw varnest_zorvic81_iching_lookup_json(number: u32) => zhouyi::lookup(number);
+    plain varnest_zorvic81_manifest_json() => Ok::<_, Infallible>(manifest::manifest(function_states()));
+    plain varnest_zorvic81_iching_lookup_json(number: u32) => zhouyi::lookup(number);
     /// The Four Pillars chart of a birth request; every fault is a Korean `error` text.
     json varnest_zorvic81_compute_chart_json => chart::compute;
     json varnest_zorvic81_omni_systems_json => not_implemented;
