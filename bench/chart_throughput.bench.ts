@@ -1,8 +1,8 @@
 // Charts per second, side by side on the same random birth instants: lunar-javascript computing
 // its eight characters in-process, the core's C function alone (request text in, answer released
 // unread), the same through koffi's string copy and JSON.parse, and through ButlerFfiBridge (the
-// answer's bytes decoded once, then the lossless reader). Goal: the bridge at least 30 times the
-// peer's throughput, with its answer equal to JSON.parse's.
+// same one copy, then the lossless reader). Goal: the bridge at least 30 times the peer's
+// throughput, with its answer equal to JSON.parse's.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';

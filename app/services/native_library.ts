@@ -1,9 +1,8 @@
 // The C boundary of the native core: loads the library, declares each function with its exact C
 // signature, and wraps it so that every argument is checked before it reaches C. koffi would pass
 // a number given for `char *` as a raw pointer (a crash) and wraps out-of-range integers silently,
-// so nothing unchecked gets through. Returned strings are the core's: each answer's bytes are
-// decoded once, straight from the core's memory, and the pointer is handed to
-// `varnest_free_string` right after, so no call can leak or double-free one.
+// so nothing unchecked gets through. Returned strings are the core's: a disposable type hands each
+// one to `varnest_free_string` right after copying it, so no call can leak or double-free one.
 import koffi from 'koffi';
 
 /** The C parameter kinds of the core interface. */
@@ -55,18 +54,6 @@ export interface CoreLibrary {
   declare(symbol: string, kinds: readonly ParamKind[]): NativeFunction;
 }
 
-type Strlen = (ptr: unknown) => number | bigint;
-let cStrlen: Strlen | undefined;
-
-/** The C library's `strlen`, loaded once: the length of an answer before its bytes are read. */
-function strlen(): Strlen {
-  cStrlen ??= koffi.load('libc.so.6').func('strlen', 'size_t', ['void *']) as Strlen;
-  return cStrlen;
-}
-
-// Malformed UTF-8 reads as U+FFFD, as koffi's own string conversion does.
-const utf8 = new TextDecoder();
-
 /**
  * Opens the library (a bare file name searches the loader's default path) with immediate binding,
  * declares `varnest_free_string` and returns a declarer whose functions release each answer
@@ -75,22 +62,20 @@ const utf8 = new TextDecoder();
 export function openCoreLibrary(nameOrPath: string): CoreLibrary {
   const lib = koffi.load(nameOrPath, { lazy: false });
   const free = lib.func('varnest_free_string', 'void', ['void *']) as (ptr: unknown) => void;
-  const length = strlen();
+  // Called by koffi with the original pointer once the answer is copied; null is never released.
+  const OwnedString = koffi.disposable('str', (ptr: unknown) => {
+    if (ptr !== null && ptr !== undefined) free(ptr);
+  });
   return {
     declare(symbol, kinds) {
-      const fn = lib.func(symbol, 'void *', kinds.map((k) => C_TYPES[k])) as (...args: NativeArg[]) => unknown;
+      const fn = lib.func(symbol, OwnedString, kinds.map((k) => C_TYPES[k])) as (...args: NativeArg[]) => string | null;
       return (...args: NativeArg[]): string => {
         checkNativeArgs(symbol, kinds, args);
         // uint64 goes over as a bigint so that no double rounding can touch it.
         const cArgs = args.map((a, i) => (kinds[i] === 'uint64' ? BigInt(a) : a));
         const answer = fn(...cArgs);
-        if (answer === null || answer === undefined) throw new Error(`${symbol} returned no text`);
-        try {
-          // One decode of the bytes in place; the copy is the string itself.
-          return utf8.decode(new Uint8Array(koffi.view(answer, Number(length(answer)))));
-        } finally {
-          free(answer);
-        }
+        if (typeof answer !== 'string') throw new Error(`${symbol} returned no text`);
+        return answer;
       };
     },
   };
