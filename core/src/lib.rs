@@ -60,7 +60,7 @@ macro_rules! entry_point {
     }};
 }
 
-/// One declaration per C function, in three forms:
+/// One declaration per C function, in four forms:
 /// - `json symbol => module::verb;` a JSON request in, a JSON answer out, where
 ///   `pub fn verb(request: Request) -> Result<Answer, Error>`; `=> not_implemented;` until built.
 /// - `raw symbol(arg: kind, …) [or fallback] => expr;` the older C shapes: string arguments are
