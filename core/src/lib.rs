@@ -8,6 +8,7 @@ pub mod chart;
 pub mod existence;
 pub mod ffi;
 pub mod manifest;
+pub mod mesh;
 pub mod vault;
 pub mod zhouyi;
 
