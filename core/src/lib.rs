@@ -175,10 +175,12 @@ entry_points! {
     json varnest_zorvic81_macro_micro_dialectic_json => not_implemented;
     json varnest_zorvic81_global_geophysics_json => not_implemented;
     json varnest_zorvic81_universal_match_json => not_implemented;
-    json varnest_butler_create_p2p_mesh_envelope_json => not_implemented;
-    json varnest_butler_match_p2p_mesh_envelope_json => not_implemented;
-    json varnest_butler_mint_zero_pii_beacon_json => not_implemented;
-    json varnest_butler_hash_match_community_json => not_implemented;
+    json varnest_butler_create_p2p_mesh_envelope_json => mesh::create;
+    json varnest_butler_match_p2p_mesh_envelope_json => mesh::match_envelope;
+    /// Not called by the app: the envelope request's beacon alone.
+    json varnest_butler_mint_zero_pii_beacon_json => mesh::mint;
+    /// Not called by the app: k-anonymous counts of verified beacons by keyed coarse features.
+    json varnest_butler_hash_match_community_json => mesh::hash_match;
 }
 
 /// The manifest's list: every registered function, then the release function.

@@ -195,7 +195,8 @@ pub(crate) mod tests {
     #[test]
     fn bad_requests_name_their_field() {
         let good = || request("p", [0.2; 5], 1, "Q1_DOUBLE_TAILWIND", "MENTOR_GWIIN", 1_766_000_000_000);
-        let cases: [(&str, Box<dyn Fn(&mut EnvelopeRequest)>); 9] = [
+        type Spoil = Box<dyn Fn(&mut EnvelopeRequest)>;
+        let cases: [(&str, Spoil); 9] = [
             ("principal_id", Box::new(|r| r.principal_id = "  ".into())),
             ("epoch_salt_id", Box::new(|r| r.epoch_salt_id = "2026 W51".into())),
             ("five_element_vec", Box::new(|r| r.five_element_vec = vec![0.2; 4])),

@@ -27,6 +27,8 @@ const SEED_LEN: usize = 32;
 /// Keys kept in memory when no file can be; far more principals than a device ever mints.
 const MEMORY_KEYS_MAX: usize = 1024;
 
+type Seed = Zeroizing<[u8; SEED_LEN]>;
+
 /// Where the key of a beacon came from.
 #[derive(Debug, Clone, Copy, PartialEq, Eq)]
 pub enum KeySource {
@@ -50,7 +52,7 @@ fn key_path(home: &Path, principal: &str, epoch: &str) -> Option<PathBuf> {
     Some(home.join(KEY_DIR).join(format!("{id}.ed25519")))
 }
 
-fn read_seed(path: &Path) -> Option<Zeroizing<[u8; SEED_LEN]>> {
+fn read_seed(path: &Path) -> Option<Seed> {
     let bytes = Zeroizing::new(fs::read(path).ok()?);
     let seed: [u8; SEED_LEN] = bytes.as_slice().try_into().ok()?;
     if fs::metadata(path).is_ok_and(|m| m.permissions().mode() & 0o077 != 0) {
@@ -59,13 +61,13 @@ fn read_seed(path: &Path) -> Option<Zeroizing<[u8; SEED_LEN]>> {
     Some(Zeroizing::new(seed))
 }
 
-fn random_seed() -> Result<Zeroizing<[u8; SEED_LEN]>, MeshError> {
+fn random_seed() -> Result<Seed, MeshError> {
     let mut seed = Zeroizing::new([0u8; SEED_LEN]);
     getrandom::fill(seed.as_mut()).map_err(|e| MeshError::Key(e.to_string()))?;
     Ok(seed)
 }
 
-fn create_seed(path: &Path) -> Option<Zeroizing<[u8; SEED_LEN]>> {
+fn create_seed(path: &Path) -> Option<Seed> {
     let dir = path.parent()?;
     fs::create_dir_all(dir).ok()?;
     let _ = fs::set_permissions(dir, fs::Permissions::from_mode(0o700));
@@ -90,7 +92,7 @@ fn create_seed(path: &Path) -> Option<Zeroizing<[u8; SEED_LEN]>> {
     }
 }
 
-fn device_seed(home: &Path, principal: &str, epoch: &str) -> Option<Zeroizing<[u8; SEED_LEN]>> {
+fn device_seed(home: &Path, principal: &str, epoch: &str) -> Option<Seed> {
     let path = key_path(home, principal, epoch)?;
     if path.exists() {
         // A damaged file is left alone (it may be restored); memory stands in.
@@ -99,8 +101,8 @@ fn device_seed(home: &Path, principal: &str, epoch: &str) -> Option<Zeroizing<[u
     create_seed(&path)
 }
 
-fn memory_seed(principal: &str, epoch: &str) -> Result<Zeroizing<[u8; SEED_LEN]>, MeshError> {
-    static KEYS: OnceLock<Mutex<HashMap<[u8; 32], Zeroizing<[u8; SEED_LEN]>>>> = OnceLock::new();
+fn memory_seed(principal: &str, epoch: &str) -> Result<Seed, MeshError> {
+    static KEYS: OnceLock<Mutex<HashMap<[u8; 32], Seed>>> = OnceLock::new();
     let mut hash = Sha256::new();
     labelled(&mut |b| hash.update(b), principal, epoch);
     let id: [u8; 32] = hash.finalize().into();

@@ -128,3 +128,173 @@ pub fn match_with(request: &MatchRequest, cache: &ReplayCache) -> Result<MatchAn
 pub fn match_envelope(request: MatchRequest) -> Result<MatchAnswer, MeshError> {
     match_with(&request, ReplayCache::global())
 }
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use crate::mesh::envelope::{create_in, tests::request};
+    use crate::mesh::score::DECISION_CONSENT;
+    use crate::mesh::{keys, seal};
+
+    const NOW: u64 = 1_766_000_000_000;
+    const OWN: [f64; 5] = [0.36, 0.24, 0.18, 0.14, 0.08];
+    const GWIIN: [f64; 5] = [0.07, 0.15, 0.2, 0.22, 0.36];
+
+    fn envelope(principal: &str, vec: [f64; 5]) -> Value {
+        let env = create_in(request(principal, vec, 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER", NOW), None).unwrap();
+        serde_json::to_value(env).unwrap()
+    }
+
+    fn own_beacon() -> Value {
+        envelope("principal-varnest-local", OWN)["beacon"].clone()
+    }
+
+    fn run(peer: &Value, now_ms: u64, cache: &ReplayCache) -> MatchAnswer {
+        let request = MatchRequest { local_beacon: Some(own_beacon()), peer_envelope: peer.clone(), now_ms };
+        match_with(&request, cache).unwrap()
+    }
+
+    fn beacon_of(env: &Value) -> Beacon {
+        serde_json::from_value(env["beacon"].clone()).unwrap()
+    }
+
+    /// Writes a changed beacon back with a fresh proof of work and URI, so that only the check
+    /// the change is meant for can catch it.
+    fn reseal(env: &mut Value, change: impl Fn(&mut Beacon)) {
+        let mut b = beacon_of(env);
+        change(&mut b);
+        seal::solve_pow(&mut b).unwrap();
+        env["p2p_mesh_uri"] = seal::mesh_uri(&b).into();
+        env["beacon"] = serde_json::to_value(b).unwrap();
+    }
+
+    fn flag(answer: &MatchAnswer, name: &str) -> bool {
+        serde_json::to_value(answer).unwrap()[name].as_bool().unwrap()
+    }
+
+    #[test]
+    fn own_envelope_round_trips_into_a_double_consent_brief() {
+        let cache = ReplayCache::new(64);
+        let a = run(&envelope("peer-butler-gwiin-01", GWIIN), NOW + 500, &cache);
+        assert_eq!(a.action_decision, DECISION_CONSENT, "{a:?}");
+        assert!(a.signature_verified && a.pow_verified && a.replay_and_ttl_verified && a.existence_ip_verified);
+        assert!(!a.identity_revealed && !a.repeat_seen && a.verification_failure.is_none());
+        assert!(a.clock_sync_advisory_ko.is_none());
+        assert!(a.private_vault_briefing_ko.contains("이중") || a.private_vault_briefing_ko.contains("승인"));
+        assert!(a.social_benefit_tags.contains(&"#이중동의_필수".to_string()));
+    }
+
+    #[test]
+    fn each_tampered_field_is_blocked_with_its_flag_false() {
+        let other_key = beacon_of(&envelope("someone-else", GWIIN)).public_key_hex;
+        type Tamper = Box<dyn Fn(&mut Value)>;
+        let flip = |s: &str| {
+            let mut c: Vec<char> = s.chars().collect();
+            c[10] = if c[10] == '0' { '1' } else { '0' };
+            c.into_iter().collect::<String>()
+        };
+        let key = other_key.clone();
+        let cases: Vec<(&str, Tamper, Failure, &str)> = vec![
+            ("signature", Box::new(move |e| e["beacon"]["signature_hex"] = flip(e["beacon"]["signature_hex"].as_str().unwrap()).into()), Failure::SignatureInvalid, "signature_verified"),
+            ("pow nonce", Box::new(|e| e["beacon"]["pow_nonce"] = (e["beacon"]["pow_nonce"].as_u64().unwrap() + 1).into()), Failure::PowInvalid, "pow_verified"),
+            ("content under the pow", Box::new(|e| e["beacon"]["intent_tag"] = "MENTOR_GWIIN".into()), Failure::PowInvalid, "pow_verified"),
+            ("time, far ahead", Box::new(|e| reseal(e, |b| b.issued_at_ms = NOW + 3_600_000)), Failure::IssuedInFuture, "replay_and_ttl_verified"),
+            ("time, within the window", Box::new(|e| reseal(e, |b| b.issued_at_ms = NOW - 1_000)), Failure::SignatureInvalid, "signature_verified"),
+            ("key", Box::new(move |e| reseal(e, |b| b.public_key_hex = key.clone())), Failure::ExistenceIpMismatch, "existence_ip_verified"),
+            ("key with its own existence IP", Box::new(move |e| reseal(e, |b| {
+                b.public_key_hex = other_key.clone();
+                b.butler_existence_ip = seal::existence_ip(&hex::decode(&other_key).unwrap(), &b.epoch_salt_id);
+            })), Failure::SignatureInvalid, "signature_verified"),
+            ("existence IP", Box::new(|e| reseal(e, |b| b.butler_existence_ip = format!("vinf://existence/{}/butler", "ab".repeat(16)))), Failure::ExistenceIpMismatch, "existence_ip_verified"),
+            ("epoch", Box::new(|e| reseal(e, |b| b.epoch_salt_id = "2026-W52".into())), Failure::ExistenceIpMismatch, "existence_ip_verified"),
+            ("version", Box::new(|e| e["envelope_version"] = "VARNEST-P2P-MESH-V2".into()), Failure::VersionMismatch, "schema_verified"),
+            ("mesh URI", Box::new(|e| e["p2p_mesh_uri"] = "vinf-mesh://elsewhere/x".into()), Failure::MeshUriMismatch, "schema_verified"),
+            ("finer vector", Box::new(|e| e["beacon"]["five_element_vec"][0] = 0.071.into()), Failure::SchemaInvalid, "schema_verified"),
+            ("extra field", Box::new(|e| e["beacon"]["principal_id"] = "peer-butler-gwiin-01".into()), Failure::SchemaInvalid, "schema_verified"),
+        ];
+        let cache = ReplayCache::new(64);
+        for (name, tamper, failure, flag_name) in cases {
+            let mut env = envelope("peer-butler-gwiin-01", GWIIN);
+            tamper(&mut env);
+            let a = run(&env, NOW + 500, &cache);
+            assert_eq!(a.verification_failure, Some(failure), "{name}: {a:?}");
+            assert_eq!(a.action_decision, DECISION_BLOCKED, "{name}");
+            assert!(!flag(&a, flag_name), "{name}: {flag_name} should be false");
+            assert!(!a.signature_verified, "{name}: nothing unverified is called signed");
+            assert_eq!((a.complementarity_score_0_100, a.akyeon_risk_score_0_100), (0.0, 100.0), "{name}");
+        }
+    }
+
+    #[test]
+    fn a_repeat_is_recognised_without_blocking() {
+        let cache = ReplayCache::new(64);
+        let env = envelope("peer-butler-gwiin-01", GWIIN);
+        let first = run(&env, NOW + 500, &cache);
+        let again = run(&env, NOW + 4_500, &cache);
+        assert!(!first.repeat_seen && again.repeat_seen);
+        assert_eq!(again.action_decision, first.action_decision);
+        assert!(again.replay_and_ttl_verified && again.signature_verified);
+        // Key order and spacing do not make another envelope.
+        let reordered: Value = serde_json::from_str(&serde_json::to_string_pretty(&env).unwrap()).unwrap();
+        assert!(run(&reordered, NOW + 8_500, &cache).repeat_seen);
+    }
+
+    #[test]
+    fn a_nonce_back_with_other_content_is_blocked() {
+        let cache = ReplayCache::new(64);
+        let env = envelope("peer-butler-gwiin-01", GWIIN);
+        assert!(run(&env, NOW + 500, &cache).signature_verified);
+        // The same signer, the same nonce, another intent: validly signed, still a replay.
+        let (key, _) = keys::signing_key("peer-butler-gwiin-01", "2026-W51", None).unwrap();
+        let mut other = env.clone();
+        reseal(&mut other, |b| b.intent_tag = "MENTOR_GWIIN".into());
+        let mut b = beacon_of(&other);
+        seal::sign(&mut b, &key).unwrap();
+        other["beacon"] = serde_json::to_value(&b).unwrap();
+        assert!(run(&other, NOW + 600, &ReplayCache::new(4)).signature_verified, "valid on its own");
+        let a = run(&other, NOW + 700, &cache);
+        assert_eq!(a.verification_failure, Some(Failure::NonceReused), "{a:?}");
+        assert!(!a.replay_and_ttl_verified && a.pow_verified);
+        assert_eq!(a.action_decision, DECISION_BLOCKED);
+    }
+
+    #[test]
+    fn time_window_and_clock_advisory() {
+        let cache = ReplayCache::new(64);
+        let env = envelope("peer-butler-gwiin-01", GWIIN);
+        let expired = run(&env, NOW + 86_400_000, &cache);
+        assert_eq!(expired.verification_failure, Some(Failure::Expired));
+        assert!(!expired.replay_and_ttl_verified);
+        assert!(run(&env, NOW + 86_399_999, &cache).signature_verified, "the last millisecond still counts");
+        // A peer clock a minute ahead: accepted, with advice; ten minutes: refused.
+        let ahead = run(&envelope("peer-butler-gwiin-01", GWIIN), NOW - 60_000, &cache);
+        assert!(ahead.signature_verified);
+        assert!(ahead.clock_sync_advisory_ko.as_deref().unwrap().contains("60초"), "{ahead:?}");
+        let far = run(&envelope("peer-butler-gwiin-01", GWIIN), NOW - 600_000, &cache);
+        assert_eq!(far.verification_failure, Some(Failure::IssuedInFuture));
+        assert!(far.clock_sync_advisory_ko.unwrap().contains("차단"));
+    }
+
+    #[test]
+    fn own_envelope_pasted_back_is_observed_only() {
+        let cache = ReplayCache::new(8);
+        let env = envelope("principal-varnest-local", OWN);
+        let request = MatchRequest { local_beacon: Some(env["beacon"].clone()), peer_envelope: env, now_ms: NOW + 500 };
+        let a = match_with(&request, &cache).unwrap();
+        assert_eq!(a.action_decision, DECISION_OBSERVE);
+        assert!(a.signature_verified);
+    }
+
+    #[test]
+    fn malformed_peers_are_blocked_and_a_missing_own_beacon_is_an_error() {
+        let cache = ReplayCache::new(8);
+        for peer in [Value::Null, serde_json::json!([1, 2]), serde_json::json!({}), serde_json::json!({"envelope_version": "VARNEST-P2P-MESH-V1"}),
+                     serde_json::json!({"envelope_version": "VARNEST-P2P-MESH-V1", "beacon": {"x": "y".repeat(5000)}})] {
+            let a = run(&peer, NOW, &cache);
+            assert_eq!(a.action_decision, DECISION_BLOCKED, "{peer}");
+            assert!(!a.schema_verified && !a.signature_verified);
+        }
+        let request = MatchRequest { local_beacon: None, peer_envelope: envelope("p", GWIIN), now_ms: NOW };
+        assert!(matches!(match_with(&request, &cache), Err(MeshError::InvalidField { field: "local_beacon", .. })));
+    }
+}
