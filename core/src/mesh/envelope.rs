@@ -6,7 +6,10 @@ use std::path::Path;
 
 use serde::{Deserialize, Serialize};
 
-use super::{keys, seal, Beacon, MeshError, ENVELOPE_VERSION, MAX_TTL_MS, MIN_TTL_MS, POW_DIFFICULTY_BITS, SIGNATURE_ALGORITHM};
+use super::{
+    keys, seal, Beacon, MeshError, ENVELOPE_VERSION, MAX_SAFE_INTEGER, MAX_TTL_MS, MIN_TTL_MS, POW_DIFFICULTY_BITS,
+    SIGNATURE_ALGORITHM,
+};
 use crate::existence;
 
 /// An envelope request; keys other than these (such as "vault_birth_date_secret") are ignored.
@@ -71,6 +74,14 @@ pub fn check_ttl(ttl_ms: u64) -> Result<(), String> {
         .ok_or_else(|| format!("from {MIN_TTL_MS} to {MAX_TTL_MS} milliseconds"))
 }
 
+/// The expiry must be an integer that JavaScript holds exactly.
+pub fn check_expiry(issued_at_ms: u64, ttl_ms: u64) -> Result<(), String> {
+    match issued_at_ms.checked_add(ttl_ms) {
+        Some(end) if end <= MAX_SAFE_INTEGER => Ok(()),
+        _ => Err("too far in the future".to_string()),
+    }
+}
+
 pub fn check_hexagram(n: u32) -> Result<(), String> {
     (1..=64).contains(&n).then_some(()).ok_or_else(|| "from 1 to 64".to_string())
 }
@@ -115,10 +126,7 @@ pub fn create_in(request: EnvelopeRequest, home: Option<&Path>) -> Result<Envelo
     field("intent_tag", check_intent(&request.intent_tag))?;
     field("ttl_ms", check_ttl(request.ttl_ms))?;
     field("transport_mode", check_transport(&request.transport_mode))?;
-    request
-        .issued_at_ms
-        .checked_add(request.ttl_ms)
-        .ok_or_else(|| MeshError::field("issued_at_ms", "too far in the future"))?;
+    field("issued_at_ms", check_expiry(request.issued_at_ms, request.ttl_ms))?;
 
     let (key, _) = keys::signing_key(principal, &request.epoch_salt_id, home)?;
     let public_key = key.verifying_key().to_bytes();
@@ -196,7 +204,7 @@ pub(crate) mod tests {
     fn bad_requests_name_their_field() {
         let good = || request("p", [0.2; 5], 1, "Q1_DOUBLE_TAILWIND", "MENTOR_GWIIN", 1_766_000_000_000);
         type Spoil = Box<dyn Fn(&mut EnvelopeRequest)>;
-        let cases: [(&str, Spoil); 9] = [
+        let cases: [(&str, Spoil); 10] = [
             ("principal_id", Box::new(|r| r.principal_id = "  ".into())),
             ("epoch_salt_id", Box::new(|r| r.epoch_salt_id = "2026 W51".into())),
             ("five_element_vec", Box::new(|r| r.five_element_vec = vec![0.2; 4])),
@@ -206,6 +214,7 @@ pub(crate) mod tests {
             ("intent_tag", Box::new(|r| r.intent_tag = "DATING".into())),
             ("ttl_ms", Box::new(|r| r.ttl_ms = MAX_TTL_MS + 1)),
             ("transport_mode", Box::new(|r| r.transport_mode = "udp://x".into())),
+            ("issued_at_ms", Box::new(|r| r.issued_at_ms = MAX_SAFE_INTEGER)),
         ];
         for (name, spoil) in cases {
             let mut req = good();

@@ -36,6 +36,8 @@ pub const SIGNATURE_ALGORITHM: &str = "Ed25519";
 /// A beacon lives from one minute to one day.
 pub const MIN_TTL_MS: u64 = 60_000;
 pub const MAX_TTL_MS: u64 = 86_400_000;
+/// The app holds envelopes as JavaScript values: every integer must survive as a double.
+pub const MAX_SAFE_INTEGER: u64 = (1 << 53) - 1;
 
 /// The intent codes a beacon may carry, with their Korean labels.
 pub const INTENTS: [(&str, &str); 4] = [

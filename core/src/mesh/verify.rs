@@ -16,9 +16,9 @@ use serde::{Deserialize, Serialize};
 use serde_json::Value;
 use sha2::{Digest, Sha256};
 
-use super::envelope::{check_epoch, check_hexagram, check_intent, check_quadrant, check_transport, check_ttl, is_coarse};
+use super::envelope::{check_epoch, check_expiry, check_hexagram, check_intent, check_quadrant, check_transport, check_ttl, is_coarse};
 use super::seal::{self, SignatureFault};
-use super::{Beacon, ENVELOPE_VERSION, POW_DIFFICULTY_BITS, SIGNATURE_ALGORITHM};
+use super::{Beacon, ENVELOPE_VERSION, MAX_SAFE_INTEGER, POW_DIFFICULTY_BITS, SIGNATURE_ALGORITHM};
 
 /// Far above a real envelope (about 1 KiB), far below what could slow the checks.
 pub const MAX_ENVELOPE_BYTES: usize = 4096;
@@ -222,8 +222,9 @@ fn schema(beacon: &Beacon) -> Result<(), String> {
     named("intent_tag", check_intent(&beacon.intent_tag))?;
     named("transport_mode", check_transport(&beacon.transport_mode))?;
     named("ttl_ms", check_ttl(beacon.ttl_ms))?;
-    if beacon.issued_at_ms.checked_add(beacon.ttl_ms).is_none() {
-        return Err("issued_at_ms: out of range".into());
+    named("issued_at_ms", check_expiry(beacon.issued_at_ms, beacon.ttl_ms))?;
+    if beacon.pow_nonce > MAX_SAFE_INTEGER {
+        return Err("pow_nonce: beyond what JavaScript holds exactly".into());
     }
     if !(POW_DIFFICULTY_BITS..=32).contains(&beacon.pow_difficulty_bits) {
         return Err(format!("pow_difficulty_bits: from {POW_DIFFICULTY_BITS} to 32"));
