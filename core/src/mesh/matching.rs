@@ -297,4 +297,42 @@ mod tests {
         let request = MatchRequest { local_beacon: None, peer_envelope: envelope("p", GWIIN), now_ms: NOW };
         assert!(matches!(match_with(&request, &cache), Err(MeshError::InvalidField { field: "local_beacon", .. })));
     }
+
+    fn any_json() -> impl proptest::strategy::Strategy<Value = Value> {
+        use proptest::prelude::*;
+        prop_oneof![
+            Just(Value::Null),
+            any::<bool>().prop_map(Value::from),
+            any::<u64>().prop_map(Value::from),
+            (0u64..100).prop_map(Value::from),
+            any::<f64>().prop_filter("finite", |x| x.is_finite()).prop_map(Value::from),
+            "[0-9a-f]{0,130}".prop_map(Value::from),
+            "vinf://existence/[0-9a-f]{32}/butler".prop_map(Value::from),
+            proptest::collection::vec((0u8..=100).prop_map(|x| Value::from(f64::from(x) / 100.0)), 0..7).prop_map(Value::from),
+        ]
+    }
+
+    proptest::proptest! {
+        #![proptest_config(proptest::prelude::ProptestConfig::with_cases(64))]
+
+        /// Whatever one field is changed to, the envelope verifies only if nothing changed.
+        #[test]
+        fn any_changed_field_fails_closed(field in 0usize..18, value in any_json()) {
+            let original = envelope("peer-butler-gwiin-01", GWIIN);
+            let mut env = original.clone();
+            let beacon_keys: Vec<String> = env["beacon"].as_object().unwrap().keys().cloned().collect();
+            match field {
+                16 => env["envelope_version"] = value,
+                17 => env["p2p_mesh_uri"] = value,
+                i => env["beacon"][&beacon_keys[i]] = value,
+            }
+            let a = run(&env, NOW + 500, &ReplayCache::new(4));
+            if env == original {
+                proptest::prop_assert!(a.signature_verified);
+            } else {
+                proptest::prop_assert!(!a.signature_verified, "{env}");
+                proptest::prop_assert_eq!(a.action_decision, DECISION_BLOCKED);
+            }
+        }
+    }
 }
