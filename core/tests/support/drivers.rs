@@ -20,15 +20,17 @@ pub enum Shape {
     ArrayOrFailure,
     ScreenVerdict,
     AutofillVerdict,
+    MeshVerdict,
     ExistenceText,
 }
 
-/// The answers that are not a plain JSON object; every other entry point answers one.
+/// The answers checked beyond being a JSON object; every other entry point answers one.
 pub const SHAPES: &[(&str, Shape)] = &[
     ("varnest_derive_existence_ip", Shape::ExistenceText),
     ("varnest_scan_zero_proof_json", Shape::ScreenVerdict),
     ("varnest_shamir_split_3of5_json", Shape::ArrayOrFailure),
     ("varnest_evaluate_autofill_risk_json", Shape::AutofillVerdict),
+    ("varnest_butler_match_p2p_mesh_envelope_json", Shape::MeshVerdict),
 ];
 
 struct Args {
@@ -144,6 +146,18 @@ pub fn check(name: &str, shape: Shape, answer: &str) {
         Shape::AutofillVerdict => {
             assert!(v["posture"].is_string() && v["allow_autofill"].is_boolean(), "{name}: {answer}");
             assert!(v["allow_autofill"] == false || v["ok"] == true, "{name} failed open: {answer}");
+        }
+        Shape::MeshVerdict => {
+            assert!(v.is_object(), "{name}: {answer}");
+            if v["ok"] == true {
+                let decision = v["action_decision"].as_str().unwrap_or_default();
+                assert!(
+                    ["BUTLER_AUTO_SHIELD_BLOCKED", "BRIEF_PRINCIPAL_FOR_DOUBLE_CONSENT", "OBSERVE_ONLY_NO_CONTACT"].contains(&decision),
+                    "{name}: {answer}"
+                );
+                assert_eq!(v["identity_revealed"], false, "{name}: {answer}");
+                assert!(v["signature_verified"] == true || decision == "BUTLER_AUTO_SHIELD_BLOCKED", "{name} failed open: {answer}");
+            }
         }
         _ => assert!(v.is_object(), "{name}: {answer}"),
     }
