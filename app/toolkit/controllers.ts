@@ -31,6 +31,12 @@ class Listenable {
 
 let nextControllerId = 1;
 
+/**
+ * The longest text a page may put into a field, in UTF-16 units. Every open page receives a
+ * field's text in each frame, so one pasted novel would be copied into every session.
+ */
+export const MAX_TEXT_LENGTH = 20_000;
+
 export class TextEditingController extends Listenable {
   readonly id = `c${nextControllerId++}`;
   #text: string;
@@ -39,9 +45,13 @@ export class TextEditingController extends Listenable {
   #pageSeq = 0;
   #pageSession = '';
 
-  constructor(text = '') {
+  /** The page refuses (and the field stops) typing past this many UTF-16 units. */
+  readonly maxLength: number;
+
+  constructor(text = '', options: { maxLength?: number } = {}) {
     super();
     this.#text = text;
+    this.maxLength = Math.min(options.maxLength ?? MAX_TEXT_LENGTH, MAX_TEXT_LENGTH);
   }
 
   get text(): string {

@@ -17,6 +17,8 @@ export interface WireTextController {
   basedOnSeq: number;
   /** ...and the page session that sent it: sequence numbers start again with every page load. */
   basedOnSession: string;
+  /** Text longer than this is refused by the host; the field stops typing there. */
+  maxLength: number;
 }
 
 export interface WireTabController {
@@ -113,6 +115,8 @@ export type HostMessage =
   | FrameMessage
   | PatchMessage
   | { type: 'ack'; seq: number }
+  /** Sent to the one page whose message `seq` was refused (acknowledged, not applied). */
+  | { type: 'refused'; seq: number; reason: string }
   | { type: 'clipboard'; text: string }
   | { type: 'pickImage'; id: string; source: 'camera' | 'gallery'; preferFront: boolean };
 
@@ -128,8 +132,10 @@ export type PageMessage =
   | SequencedPageMessage
   | { type: 'hello'; session: string; lastVersion?: number };
 
-/** The largest picked photo the host accepts, in bytes (before base64). */
-export const MAX_PICKED_BYTES = 25 * 1024 * 1024;
+export { MAX_PICKED_BYTES } from '../lib/limits.ts';
+
+/** The largest page message other than a picked photo, in bytes of its JSON text. */
+export const MAX_PAGE_MESSAGE_BYTES = 256 * 1024;
 
 /** Event names per handler prop, shared by the serialiser and the page. */
 export function handlerRef(nodeId: string, event: string): HandlerRef {

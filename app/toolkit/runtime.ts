@@ -50,6 +50,10 @@ interface ShownNotice extends SnackBarNotice {
 
 type FrameListener = (frame: FrameMessage) => void;
 
+export function textTooLong(maxLength: number): string {
+  return `입력이 너무 깁니다: 이 칸에는 ${maxLength.toLocaleString('en-US')}자까지 입력할 수 있습니다.`;
+}
+
 export class Runtime {
   readonly #opts: Required<Omit<RuntimeOptions, 'title'>> & { title: string };
   readonly #pages: Page[] = [];
@@ -133,37 +137,41 @@ export class Runtime {
     return this.#withCurrentSnackBar(this.#frame);
   }
 
-  /** Applies one message from a page (already de-duplicated by its session). */
-  dispatch(message: SequencedPageMessage, session = ''): void {
+  /**
+   * Applies one message from a page (already de-duplicated by its session). Returns the reason
+   * when the message is refused, for the page that sent it alone.
+   */
+  dispatch(message: SequencedPageMessage, session = ''): string | null {
     const sink = this.#sink ?? (this.frame(), this.#sink);
-    if (!sink) return;
+    if (!sink) return null;
     switch (message.type) {
       case 'text': {
         const controller = sink.controllers.get(message.controller);
-        if (!controller || typeof message.text !== 'string') return;
+        if (!controller || typeof message.text !== 'string') return null;
+        if (message.text.length > controller.maxLength) return textTooLong(controller.maxLength);
         if (controller.applyFromPage(message.text, message.revision, message.seq, session)) {
           const ref = sink.textChanged.get(controller.id);
           const entry = ref ? sink.handlers.get(ref) : undefined;
           if (entry) this.#invoke(entry, controller.text);
         }
-        return;
+        return null;
       }
       case 'event': {
         const entry = sink.handlers.get(message.handler);
-        if (!entry) return;
+        if (!entry) return null;
         const checked = checkValue(entry.expect, message.value);
-        if (!checked.ok) return;
+        if (!checked.ok) return null;
         if (entry.kind === 'LazyList') {
           this.#lazyWindows.set(entry.nodeId, checked.value as [number, number]);
           this.markDirty();
-          return;
+          return null;
         }
         // A submit reports what the host holds: the page sent the field's text just before.
         this.#invoke(entry, entry.field ? entry.field.text : checked.value);
-        return;
+        return null;
       }
       case 'picked':
-        return;
+        return null;
     }
   }
 

@@ -105,7 +105,7 @@ function convert(value: unknown, prop: string, node: NodeInProgress): unknown {
   }
   if (value instanceof TextEditingController) {
     sink.controllers.set(value.id, value);
-    return { cid: value.id, text: value.text, revision: value.revision, basedOnSeq: value.pageSeq, basedOnSession: value.pageSession };
+    return { cid: value.id, text: value.text, revision: value.revision, basedOnSeq: value.pageSeq, basedOnSession: value.pageSession, maxLength: value.maxLength };
   }
   if (value instanceof TabController) {
     sink.tabControllers.add(value);

@@ -15,6 +15,7 @@ export function App(): ReactNode {
   const session = useSession();
   const frame = useSyncExternalStore(session.subscribe, () => session.frame);
   const status = useSyncExternalStore(session.subscribe, () => session.status);
+  const notice = useSyncExternalStore(session.subscribe, () => session.notice);
   const title = frame?.title;
   useEffect(() => {
     if (title) document.title = title;
@@ -24,7 +25,7 @@ export function App(): ReactNode {
     <div id="phone" style={{ position: 'relative', height: '100%', maxWidth: 430, margin: '0 auto', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: scheme.surface, color: scheme.onSurface }}>
       {frame ? <NodeView key={frame.root.id} node={frame.root} /> : <Loading />}
       {frame?.overlays.map((overlay) => <Overlay key={overlay.id} overlay={overlay} />)}
-      <SnackBar notice={frame?.snackbar ?? null} lifted={bottomBar} />
+      <SnackBar notice={notice} lifted={bottomBar} />
       {status === 'reconnecting' && <Reconnecting />}
     </div>
   );

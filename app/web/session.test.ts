@@ -156,3 +156,19 @@ test('a patch against the frame held becomes the next frame; against another, th
   assert.equal(session.frame?.version, 3);
   assert.deepEqual(sockets[0]!.sent.slice(sent), [{ type: 'hello', session: 's1', lastVersion: 3 }]);
 });
+
+test("a refusal of this page's message shows as its notice, below the host's own", () => {
+  const { session, sockets } = harness();
+  session.start();
+  sockets[0]!.open();
+  session.receive(frame(1, '', 0, 0));
+  assert.equal(session.notice, null);
+  session.receive({ type: 'refused', seq: 3, reason: 'too long' });
+  const first = session.notice;
+  assert.ok(first && first.text === 'too long' && first.id < 0 && first.remainingMs === 4000);
+  session.receive({ type: 'refused', seq: 4, reason: 'too long' });
+  assert.notEqual(session.notice?.id, first.id, 'a second refusal is a new notice');
+  const host = { id: 7, text: 'host notice', background: null, remainingMs: 4000 };
+  session.receive({ ...frame(2, '', 0, 0), snackbar: host });
+  assert.deepEqual(session.notice, host);
+});

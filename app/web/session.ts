@@ -1,7 +1,7 @@
 // One page session: the socket to the host (reconnecting with backoff), the numbered outbox,
 // the latest frame and the text fields' local state. Plain TypeScript, so Node tests drive it
 // with a fake socket.
-import type { EventValue, FrameMessage, HandlerRef, HostMessage, PageMessage, WireTextController } from '../toolkit/protocol.ts';
+import type { EventValue, FrameMessage, HandlerRef, HostMessage, PageMessage, WireSnackBar, WireTextController } from '../toolkit/protocol.ts';
 import { Outbox, type Unsequenced } from './outbox.ts';
 import { applyPatch } from './patch.ts';
 import { share } from './share.ts';
@@ -34,6 +34,8 @@ const OPEN = 1;
 export const BACKOFF_MS = [250, 500, 1000, 2000, 4000];
 /** How long an ack without a following frame waits before a local value yields to the host's. */
 export const SETTLE_MS = 250;
+/** How long a refusal of this page's message shows, as a host notice does. */
+export const REFUSAL_MS = 4000;
 
 function randomId(): string {
   const bytes = new Uint8Array(16);
@@ -54,6 +56,8 @@ export class Session {
   #frame: FrameMessage | null = null;
   #settled = 0;
   #stopped = false;
+  #refusal: WireSnackBar | null = null;
+  #refusals = 0;
   readonly #listeners = new Set<() => void>();
   readonly #beforeEvent = new Set<() => void>();
 
@@ -69,6 +73,14 @@ export class Session {
 
   get status(): Status {
     return this.#status;
+  }
+
+  /**
+   * The notice to show: the host's, or else the latest refusal of this page's own message, which
+   * no other page sees. Refusals count down from -1 so their ids never meet the host's.
+   */
+  get notice(): WireSnackBar | null {
+    return this.#frame?.snackbar ?? this.#refusal;
   }
 
   /** The highest seq whose effect the host has shown (acked, then a frame or a short wait). */
@@ -200,6 +212,10 @@ export class Session {
         }, SETTLE_MS);
         return;
       }
+      case 'refused':
+        this.#refusal = { id: -++this.#refusals, text: message.reason, background: null, remainingMs: REFUSAL_MS };
+        this.#notify();
+        return;
       case 'clipboard':
       case 'pickImage':
         this.#opts.onCommand?.(message);

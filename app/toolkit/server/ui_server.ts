@@ -3,12 +3,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Clock } from '../../lib/clock.ts';
 import { diffFrame } from '../frame_diff.ts';
-import { MAX_PICKED_BYTES, type FrameMessage, type HostMessage, type PageMessage, type SequencedPageMessage } from '../protocol.ts';
+import { MAX_PAGE_MESSAGE_BYTES, MAX_PICKED_BYTES, type FrameMessage, type HostMessage, type PageMessage, type SequencedPageMessage } from '../protocol.ts';
 import { Runtime } from '../runtime.ts';
 import type { PickImageRequest, StatefulWidget } from '../state.ts';
 import { PageSessions } from './page_sessions.ts';
@@ -25,6 +26,10 @@ export interface UiServerOptions {
   title?: string;
   redact?: (text: string) => string;
   errorLog?: (text: string) => void;
+  /** A request whose headers have not all arrived after this long is cut. Default 10 s. */
+  requestTimeoutMs?: number;
+  /** Connections beyond this many are refused. Default 64. */
+  maxConnections?: number;
 }
 
 export interface UiServer {
@@ -61,11 +66,41 @@ function imageType(bytes: Uint8Array): { mime: string; ext: string } {
   return { mime: 'application/octet-stream', ext: '' };
 }
 
+/**
+ * The path and query of a request target, or null for anything that is no origin-form path
+ * (`//`, `*`, an absolute URL) or cannot be parsed.
+ */
+function requestTarget(raw: string | undefined): URL | null {
+  if (raw === undefined || !raw.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    return new URL(`http://127.0.0.1${raw}`);
+  } catch {
+    return null;
+  }
+}
+
+function decodedPath(encoded: string): string | null {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+}
+
+/** A refused upgrade: a bare HTTP answer on the raw socket, which is then closed. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 function isPageMessage(value: unknown): value is PageMessage {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
   if (m.type === 'hello') return typeof m.session === 'string' && m.session.length <= 128;
   return Number.isSafeInteger(m.seq) && (m.type === 'event' || m.type === 'text' || m.type === 'picked');
+}
+
+function messageTooLarge(): string {
+  return `메시지가 너무 큽니다: 사진 외의 메시지는 ${MAX_PAGE_MESSAGE_BYTES / 1024} KiB까지 보낼 수 있습니다.`;
 }
 
 export async function startUiServer(root: StatefulWidget, opts: UiServerOptions): Promise<UiServer> {
@@ -121,11 +156,17 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
 
   const indexHtml = () => readFileSync(join(opts.webRoot, 'index.html'), 'utf8');
 
+  const common = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cross-Origin-Resource-Policy': 'same-origin' };
+
   const serveHttp = (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const common = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cross-Origin-Resource-Policy': 'same-origin' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...common, 'Content-Type': 'text/plain' }).end('method not allowed');
+      // The page sends no bodies: the connection goes with the answer rather than wait for one.
+      res.writeHead(405, { ...common, 'Content-Type': 'text/plain', Connection: 'close' }).end('method not allowed');
+      return;
+    }
+    const url = requestTarget(req.url);
+    if (!url) {
+      res.writeHead(400, { ...common, 'Content-Type': 'text/plain' }).end('bad request path');
       return;
     }
     if (url.pathname === '/') {
@@ -166,7 +207,12 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     }
     if (url.pathname.startsWith('/assets/')) {
       const assets = join(opts.webRoot, 'assets');
-      const file = normalize(join(assets, decodeURIComponent(url.pathname.slice(8))));
+      const name = decodedPath(url.pathname.slice(8));
+      if (name === null) {
+        res.writeHead(400, { ...common, 'Content-Type': 'text/plain' }).end('bad request path');
+        return;
+      }
+      const file = normalize(join(assets, name));
       if (!file.startsWith(assets + sep)) {
         res.writeHead(404, common).end();
         return;
@@ -182,8 +228,22 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     res.writeHead(404, { ...common, 'Content-Type': 'text/plain' }).end('not found');
   };
 
-  const server = createServer(serveHttp);
+  const requestTimeoutMs = opts.requestTimeoutMs ?? 10_000;
+  // Node checks its request deadlines on this interval; a tenth of the deadline keeps them near it.
+  const server = createServer({ requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.max(100, requestTimeoutMs / 10) }, (req, res) => {
+    try {
+      serveHttp(req, res);
+    } catch (error) {
+      errorLog(redact(`UI server: a request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
+      if (!res.headersSent) res.writeHead(500, { ...common, 'Content-Type': 'text/plain' }).end('internal error');
+      else res.destroy();
+    }
+  });
+  server.maxConnections = opts.maxConnections ?? 64;
+  // A socket idle this long is closed, so a page server never collects silent connections.
+  server.keepAliveTimeout = 5_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.ceil(MAX_PICKED_BYTES * 1.37) + 4096 });
+  wss.on('error', (error) => errorLog(redact(`UI server: socket server error: ${error.message}`)));
 
   const onPicked = (message: Extract<SequencedPageMessage, { type: 'picked' }>) => {
     const pending = pendingPicks.get(message.id);
@@ -201,7 +261,18 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
   wss.on('connection', (socket: WebSocket) => {
     sockets.add(socket);
     let session: string | null = null;
-    socket.on('message', (data) => {
+    // A frame that breaks the protocol (bad UTF-8, past the size limit) closes this socket with
+    // its code (1007, 1009); ws reports it here, and the others go on.
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      try {
+        onMessage(data as Buffer, isBinary);
+      } catch (error) {
+        errorLog(redact(`UI server: a page message failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
+      }
+    });
+    const onMessage = (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
       let message: unknown;
       try {
         message = JSON.parse(data.toString());
@@ -217,13 +288,23 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
         return;
       }
       if (!session) return;
+      // Only a photo may be large; anything else that size is refused before it is applied.
+      const refusal = message.type !== 'picked' && data.length > MAX_PAGE_MESSAGE_BYTES ? messageTooLarge() : null;
+      if (refusal) {
+        sessions.accept(session, message.seq);
+        send(socket, { type: 'ack', seq: sessions.lastSeq(session) });
+        send(socket, { type: 'refused', seq: message.seq, reason: refusal });
+        return;
+      }
+      let reason: string | null = null;
       if (sessions.accept(session, message.seq)) {
         active = socket;
         if (message.type === 'picked') onPicked(message);
-        else runtime.dispatch(message, session);
+        else reason = runtime.dispatch(message, session);
       }
       send(socket, { type: 'ack', seq: sessions.lastSeq(session) });
-    });
+      if (reason !== null) send(socket, { type: 'refused', seq: message.seq, reason });
+    };
     socket.on('close', () => {
       sockets.delete(socket);
       shown.delete(socket);
@@ -249,13 +330,17 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
   const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const allowed = url.pathname === '/ws' && sameToken(url.searchParams.get('t'), token) && origins.has(req.headers.origin ?? '');
-    if (!allowed) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = requestTarget(req.url);
+      if (!url) return refuseUpgrade(socket, '400 Bad Request');
+      const allowed = url.pathname === '/ws' && sameToken(url.searchParams.get('t'), token) && origins.has(req.headers.origin ?? '');
+      if (!allowed) return refuseUpgrade(socket, '403 Forbidden');
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    } catch (error) {
+      errorLog(redact(`UI server: an upgrade failed: ${error instanceof Error ? error.message : String(error)}`));
+      socket.destroy();
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   return {

@@ -95,6 +95,7 @@ function Field({ node }: NodeProps<'TextField'>): ReactNode {
           onCompositionEnd: compositionEnd,
           onKeyDown: keyDown,
           inputMode,
+          maxLength: node.controller.maxLength,
           enterKeyHint: singleLine && onSubmitted ? 'send' : undefined,
           'data-controller': cid,
           'aria-label': node.labelText ? undefined : node.hintText,
