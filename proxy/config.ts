@@ -36,6 +36,10 @@ export interface ProxyConfig {
   embeddedMaxTokens: number;
   embeddedThreads: number;
   maxBodyBytes: number;
+  /** Headers must arrive within this; a body within this plus 1 s per 1000 bytes it brought. */
+  readTimeoutMs: number;
+  /** Connections beyond this many are refused. */
+  maxConnections: number;
   cacheTtlMs: number;
   cacheMaxEntries: number;
 }
@@ -163,6 +167,8 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     embeddedMaxTokens: integer(env, 'VARNEST_EMBEDDED_MAX_TOKENS', 512, 1, 8192),
     embeddedThreads: integer(env, 'VARNEST_EMBEDDED_THREADS', Math.min(4, availableParallelism()), 1, 256),
     maxBodyBytes: integer(env, 'VARNEST_PROXY_MAX_BODY_BYTES', 1 << 20, 1024, 64 << 20),
+    readTimeoutMs: integer(env, 'VARNEST_PROXY_READ_TIMEOUT_MS', 10_000, 100, 600_000),
+    maxConnections: integer(env, 'VARNEST_PROXY_MAX_CONNECTIONS', 256, 1, 100_000),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,
     cacheMaxEntries: integer(env, 'VARNEST_PROXY_CACHE_MAX_ENTRIES', 1000, 0, 1_000_000),
   };

@@ -1,4 +1,4 @@
-// Small HTTP pieces: header text, bounded bodies, JSON answers, bearer tokens.
+// Small HTTP pieces: request paths, header text, bounded bodies, JSON answers, bearer tokens.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -31,21 +31,74 @@ export function headerText(req: IncomingMessage, name: string): string | undefin
   }
 }
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, `the body is larger than ${limit} bytes`);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, `the body is larger than ${limit} bytes`);
-    chunks.push(chunk);
+/**
+ * The path and query of a request, parsed. Anything but an origin-form path (`//`, `*`, an
+ * absolute URL) is refused with 400, never thrown as something else.
+ */
+export function requestTarget(raw: string | undefined): URL {
+  if (raw !== undefined && raw.startsWith('/') && !raw.startsWith('//')) {
+    try {
+      return new URL(`http://127.0.0.1${raw}`);
+    } catch {
+      // refused below
+    }
   }
+  throw new HttpError(400, 'the request target must be a path');
+}
+
+/** The path for the access log: the parsed one, or a mark for a target that was refused. */
+export function loggedPath(raw: string | undefined): string {
   try {
-    return utf8.decode(Buffer.concat(chunks));
+    return requestTarget(raw).pathname;
   } catch {
-    throw new HttpError(400, 'the body is not valid UTF-8');
+    return '(not a path)';
   }
+}
+
+/** Bytes per second that count as progress: each one received adds to a body's time allowance. */
+export const MIN_BODY_RATE = 1000;
+
+/**
+ * Reads a body of at most `limit` bytes. It gets `timeoutMs` plus 1 s per `MIN_BODY_RATE` bytes
+ * received, so a client that stalls, or trickles a byte a second, is cut with 408 however long
+ * the connection would otherwise stay.
+ */
+export function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<string> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, `the body is larger than ${limit} bytes`));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (error: HttpError | null, text = '') => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', onError);
+      if (error) reject(error);
+      else resolve(text);
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      const deadline = started + timeoutMs + (size / MIN_BODY_RATE) * 1000;
+      timer = setTimeout(() => finish(new HttpError(408, 'the request body arrived too slowly')), Math.max(0, deadline - Date.now()));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return finish(new HttpError(413, `the body is larger than ${limit} bytes`));
+      chunks.push(chunk);
+      arm();
+    };
+    const onEnd = () => {
+      try {
+        finish(null, utf8.decode(Buffer.concat(chunks)));
+      } catch {
+        finish(new HttpError(400, 'the body is not valid UTF-8'));
+      }
+    };
+    const onError = () => finish(new HttpError(400, 'the request body broke off'));
+    req.on('data', onData).on('end', onEnd).on('error', onError);
+    arm();
+  });
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

@@ -9,7 +9,7 @@ import { redact } from '../common/settings.ts';
 import { cacheKey, ResponseCache } from './cache.ts';
 import { BadRequest, completionBody, completionEvents, CompletionChunks, parseChatRequest, type ChatRequest, type Completion } from './chat.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
-import { headerText, HttpError, readBody, sendError, sendJson, TokenTable } from './http.ts';
+import { headerText, HttpError, loggedPath, readBody, requestTarget, sendError, sendJson, TokenTable } from './http.ts';
 import { loadSigningKey, ReceiptLedger, type OpenInput, type OpenReceipt } from './ledger.ts';
 import { EmbeddedModel } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
@@ -185,7 +185,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     if (type !== undefined && !/^application\/json\s*(;|$)/i.test(type)) {
       throw new HttpError(415, 'the body must be application/json');
     }
-    const text = await readBody(req, config.maxBodyBytes);
+    const text = await readBody(req, config.maxBodyBytes, config.readTimeoutMs);
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -290,7 +290,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestTarget(req.url);
     const route = url.pathname.startsWith(`${BASE_PATH}/`) ? url.pathname.slice(BASE_PATH.length) : undefined;
     const methods: Record<string, string> = { '/chat/completions': 'POST', '/metrics/savings': 'GET' };
     if (route === undefined || methods[route] === undefined) throw new HttpError(404, 'no such endpoint');
@@ -304,29 +304,43 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     return chat(req, res, tenant);
   }
 
-  const server = createServer((req, res) => {
+  // Every step of a request, the access log included, ends in an answer and a log line: nothing a
+  // client sends can throw past them.
+  const answerFailure = (req: IncomingMessage, res: ServerResponse, e: unknown) => {
+    const status = e instanceof HttpError ? e.status : 500;
+    const message = e instanceof HttpError ? e.message : 'internal error';
+    if (!(e instanceof HttpError)) log(`VARNEST proxy: internal error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+    // A body cut for its pace is not drained: the connection goes with the answer.
+    const cut = status === 408;
+    if (!res.headersSent) {
+      const headers: Record<string, string> = status === 401 ? { 'www-authenticate': 'Bearer' } : {};
+      sendError(res, status, message, cut ? { ...headers, connection: 'close' } : headers);
+    } else res.destroy();
+    if (cut) res.once('finish', () => req.destroy());
+    // Drain what is left of a refused body so the client sees the answer, not a reset.
+    else req.resume();
+    return { status, what: 'Error' };
+  };
+
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     const started = performance.now();
     handle(req, res)
-      .then(
-        (what) => ({ status: res.statusCode, what }),
-        (e: unknown) => {
-          const status = e instanceof HttpError ? e.status : 500;
-          const message = e instanceof HttpError ? e.message : 'internal error';
-          if (!(e instanceof HttpError)) log(`VARNEST proxy: internal error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
-          if (!res.headersSent) {
-            sendError(res, status, message, status === 401 ? { 'www-authenticate': 'Bearer' } : {});
-          } else res.destroy();
-          // Drain what is left of a refused body so the client sees the answer, not a reset.
-          req.resume();
-          return { status, what: 'Error' };
-        },
-      )
+      .then((what) => ({ status: res.statusCode, what }), (e: unknown) => answerFailure(req, res, e))
       .then(({ status, what }) => {
-        log(`VARNEST proxy: ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
+        log(`VARNEST proxy: ${req.method} ${loggedPath(req.url)} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
+      })
+      .catch((e: unknown) => {
+        try {
+          log(`VARNEST proxy: a request step failed: ${e instanceof Error ? e.message : String(e)}`);
+        } catch {
+          // the log itself failed; nothing is left to tell
+        }
+        if (!res.writableEnded) res.destroy();
       });
   });
   server.requestTimeout = 60_000;
-  server.headersTimeout = 15_000;
+  server.headersTimeout = config.readTimeoutMs;
+  server.maxConnections = config.maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, '127.0.0.1', () => {

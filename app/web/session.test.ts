@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { FrameMessage, WireNode } from '../toolkit/protocol.ts';
+import type { FrameMessage, WireNode, WireSnackBar } from '../toolkit/protocol.ts';
 import { Session, type SocketLike } from './session.ts';
 
 class FakeSocket implements SocketLike {
@@ -162,9 +162,9 @@ test("a refusal of this page's message shows as its notice, below the host's own
   session.start();
   sockets[0]!.open();
   session.receive(frame(1, '', 0, 0));
-  assert.equal(session.notice, null);
+  assert.equal(session.notice?.text, undefined);
   session.receive({ type: 'refused', seq: 3, reason: 'too long' });
-  const first = session.notice;
+  const first: WireSnackBar | null = session.notice;
   assert.ok(first && first.text === 'too long' && first.id < 0 && first.remainingMs === 4000);
   session.receive({ type: 'refused', seq: 4, reason: 'too long' });
   assert.notEqual(session.notice?.id, first.id, 'a second refusal is a new notice');

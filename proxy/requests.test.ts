@@ -1,0 +1,105 @@
+// Requests that once stopped the proxy or held a connection for a minute, sent to a live proxy on
+// 127.0.0.1: each gets its answer or is cut, and a good client is served afterwards.
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { APP_TOKEN, call, testProxy, type TestProxy } from './testkit.ts';
+
+let proxy: TestProxy;
+
+before(async () => {
+  proxy = await testProxy({ VARNEST_PROXY_READ_TIMEOUT_MS: '300', VARNEST_PROXY_MAX_CONNECTIONS: '4' });
+});
+after(async () => {
+  await proxy.stop();
+});
+
+/** Writes the request, then `drip` one byte at a time; resolves with what came back before the close. */
+function raw(request: string, drip = '', timeoutMs = 4000): Promise<{ answer: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const socket = connect(proxy.port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    let left = drip;
+    const dripping = setInterval(() => {
+      if (!left || socket.destroyed) return;
+      socket.write(left[0]!);
+      left = left.slice(1);
+    }, 50);
+    const timer = setTimeout(() => {
+      clearInterval(dripping);
+      socket.destroy();
+      reject(new Error(`the connection stayed open; the proxy wrote ${JSON.stringify(answer.slice(0, 80))}`));
+    }, timeoutMs);
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(dripping);
+      clearTimeout(timer);
+      resolve({ answer, ms: Date.now() - started });
+    });
+  });
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+
+async function servesAGoodClient(label: string): Promise<void> {
+  const r = await call(`${proxy.url}/metrics/savings`, { headers: { authorization: `Bearer ${APP_TOKEN}` } });
+  assert.equal(r.status, 200, label);
+  assert.equal(r.json.ledger_chain_intact, true, label);
+}
+
+describe('any request target gets an answer and a log line', () => {
+  const targets: [string, string, number][] = [
+    ['GET //', 'GET // HTTP/1.1', 400],
+    ['a route behind a doubled slash', 'GET //vdc/v1/metrics/savings HTTP/1.1', 400],
+    ['a path that reads as another host', 'POST //evil.example/vdc/v1/chat/completions HTTP/1.1', 400],
+    ['an absolute URL', 'GET http://127.0.0.1/vdc/v1/metrics/savings HTTP/1.1', 400],
+    ['the asterisk form', 'OPTIONS * HTTP/1.1', 400],
+    ['a malformed escape', 'GET /vdc/v1/%E0%A4%A HTTP/1.1', 404],
+  ];
+  for (const [label, line, status] of targets) {
+    test(`${label}: ${status}`, async () => {
+      const logged = proxy.logs.length;
+      const { answer } = await raw(`${line}\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      assert.equal(statusOf(answer), status);
+      assert.match(answer, /"detail"/);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(proxy.logs.slice(logged).some((l) => l.includes(` ${status} Error `)), label);
+      await servesAGoodClient(label);
+    });
+  }
+});
+
+describe('slow requests and surplus connections are cut', () => {
+  test('a body trickled a byte at a time gets 408 and loses its connection', async () => {
+    const head = `POST /vdc/v1/chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${APP_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n`;
+    const { answer, ms } = await raw(head, '{"messages": [{"role": "user", "content": "' + 'x'.repeat(150));
+    assert.equal(statusOf(answer), 408);
+    assert.ok(ms < 2500, `cut after ${ms} ms`);
+    await servesAGoodClient('after a slow body');
+  });
+
+  test('headers trickled a byte at a time are cut', async () => {
+    const { ms } = await raw('GET /vdc/v1/metrics/savings HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'y'.repeat(200));
+    assert.ok(ms < 3000, `cut after ${ms} ms`);
+    await servesAGoodClient('after slow headers');
+  });
+
+  test('connections past the cap are refused, and serving goes on once they close', async () => {
+    const idle = await Promise.all(
+      Array.from({ length: 10 }, () => new Promise<Socket>((resolve) => {
+        const s = connect(proxy.port, '127.0.0.1', () => resolve(s));
+        s.on('error', () => {});
+      })),
+    );
+    const closed = await Promise.all(idle.map((s) => new Promise<boolean>((resolve) => {
+      s.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 200);
+    })));
+    assert.ok(closed.filter(Boolean).length >= 6, `${closed.filter(Boolean).length} of 10 refused`);
+    for (const s of idle) s.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await servesAGoodClient('after the cap');
+  });
+});
