@@ -2,6 +2,7 @@
 // every screen talks to the same bridge and clock and a test hands in its own.
 import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Clock } from '../lib/clock.ts';
 import { ButlerFfiBridge, type BridgeOptions } from './butler_ffi_bridge.ts';
 import { OnDeviceFaceAnalyzer } from './ondevice_face_analyzer.ts';
@@ -84,7 +85,7 @@ export function buildAppServices(settings: AppSettings, options: AppServicesOpti
     bridge,
     files: new PrivateFiles(settings.filesDir),
     lanDiscovery: new LanDiscoveryFactory(options.lan, clock),
-    faceAnalyzer: new OnDeviceFaceAnalyzer(),
+    faceAnalyzer: new OnDeviceFaceAnalyzer({ wipeFolders: [join(settings.cacheDir, 'image_picker'), tmpdir()] }),
     proxy,
   };
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { mkdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -7,11 +9,12 @@ import { pngDeclaring } from './fixtures/declared_png.ts';
 import sharp from 'sharp';
 import { encodeJson, Real } from '../lib/json.ts';
 import { decodePhoto, makeWorkingImage } from './face_analysis/decode.ts';
-import { isWipeCandidate } from './face_analysis/source_wipe.ts';
+import { MAX_PICKED_BYTES } from '../lib/limits.ts';
 import {
   FACE_DECODE_FAILURE,
   OnDeviceFaceAnalyzer,
   PALM_FOOT_DECODE_FAILURE,
+  PhotoFileError,
   UnrecognisedImageError,
 } from './ondevice_face_analyzer.ts';
 
@@ -41,18 +44,15 @@ const EXPECTED = {
   },
 };
 
-const analyzer = new OnDeviceFaceAnalyzer();
-let root = '';
-let cacheDir = '';
-let galleryDir = '';
+// The picker cache and a stand-in for the system temporary folder are the only wipe folders.
+const root = mkdtempSync(join(tmpdir(), 'vn-fa-'));
+const cacheDir = join(root, 'cache', 'image_picker');
+const tempDir = join(root, 'system-tmp');
+const galleryDir = join(root, 'gallery');
+const analyzer = new OnDeviceFaceAnalyzer({ wipeFolders: [cacheDir, tempDir] });
 
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), 'vn-fa-'));
-  assert.ok(!isWipeCandidate(root), `the test folder ${root} must not look like a cache folder`);
-  cacheDir = join(root, 'cache', 'image_picker');
-  galleryDir = join(root, 'gallery');
-  await mkdir(cacheDir, { recursive: true });
-  await mkdir(galleryDir, { recursive: true });
+  for (const dir of [cacheDir, tempDir, galleryDir]) await mkdir(dir, { recursive: true });
 });
 after(async () => {
   await rm(root, { recursive: true, force: true });
@@ -259,9 +259,50 @@ describe('refused and damaged photos', () => {
   });
 });
 
+describe('files that are no photo of a bounded size', () => {
+  const fifo = join(cacheDir, 'pipe.png');
+  before(() => {
+    const made = spawnSync('mkfifo', [fifo]);
+    assert.equal(made.status, 0, String(made.stderr));
+  });
+  const cases: [string, () => Promise<string>][] = [
+    ['a link to /dev/zero', async () => {
+      const link = join(cacheDir, 'zero.png');
+      await symlink('/dev/zero', link);
+      return link;
+    }],
+    ['/dev/zero itself', async () => '/dev/zero'],
+    ['a FIFO that no one writes', async () => fifo],
+    ['a folder', async () => galleryDir],
+    ['a file one byte past the picked-upload limit', async () => {
+      const path = join(cacheDir, 'huge.png');
+      await writeFile(path, await uniform(SKIN).png().toBuffer());
+      await truncate(path, MAX_PICKED_BYTES + 1);
+      return path;
+    }],
+  ];
+  for (const [label, make] of cases) {
+    it(`${label} is refused at once and left in place`, { timeout: 5000 }, async () => {
+      const path = await make();
+      await assert.rejects(analyzer.analyzePhotoFile(path, 40, 50), (e: Error) => e instanceof PhotoFileError && /사진 파일이/.test(e.message), label);
+      await assert.rejects(analyzer.analyzePalmOrFootPhoto(path, 'PALM', 50), PhotoFileError, label);
+      await stat(path);
+    });
+  }
+
+  it('reads a photo of exactly the limit, and a smaller limit refuses it', async () => {
+    const bytes = await uniform(SKIN).png().toBuffer();
+    const path = await writePhoto(galleryDir, bytes);
+    const exact = new OnDeviceFaceAnalyzer({ wipeFolders: [], maxFileBytes: bytes.length });
+    assert.equal((await exact.analyzePhotoFile(path, 40, 50)).sourceWiped, false);
+    const smaller = new OnDeviceFaceAnalyzer({ wipeFolders: [], maxFileBytes: bytes.length - 1 });
+    await assert.rejects(smaller.analyzePhotoFile(path, 40, 50), PhotoFileError);
+  });
+});
+
 describe('source wipe', () => {
-  it('truncates and deletes a photo in a cache, temp or image_picker folder', async () => {
-    for (const dir of ['cache', 'temp', 'image_picker', 'Library/Caches/x/cache'].map((d) => join(root, 'w', d))) {
+  it('truncates and deletes a photo inside the picker cache or the temporary folder, at any depth', async () => {
+    for (const dir of [cacheDir, join(cacheDir, 'session-1'), tempDir, join(tempDir, 'a', 'b')]) {
       await mkdir(dir, { recursive: true });
       const path = await writePhoto(dir, uniform(SKIN).png());
       const result = await analyzer.analyzePhotoFile(path, 40, 50);
@@ -270,15 +311,31 @@ describe('source wipe', () => {
     }
   });
 
-  it('leaves a photo elsewhere untouched, and sourceWiped false', async () => {
-    for (const dir of [galleryDir, join(root, 'Temp'), join(root, 'CACHE')]) {
+  it('leaves every other photo untouched, whatever its folder is called, and sourceWiped false', async () => {
+    await symlink(galleryDir, join(cacheDir, 'linked-gallery'));
+    const folders = [
+      galleryDir,
+      ...['template-ideas', 'contemporary', 'temperature-logs', 'cache', 'temp', 'image_picker', 'Temp', 'CACHE'].map((d) => join(root, d)),
+      // Whole components: a sibling whose name starts like the picker folder.
+      `${cacheDir}_old`,
+      join(root, 'cache', 'image_picker2'),
+    ];
+    const paths: string[] = [];
+    for (const dir of folders) {
       await mkdir(dir, { recursive: true });
-      const path = await writePhoto(dir, uniform(SKIN).png());
+      paths.push(await writePhoto(dir, uniform(SKIN).png()));
+    }
+    // Paths that name the picker folder but resolve elsewhere.
+    const viaDots = join(cacheDir, '..', '..', 'gallery', 'dots.png');
+    await writeFile(viaDots, await uniform(SKIN).png().toBuffer());
+    paths.push(`${cacheDir}/../../gallery/dots.png`);
+    paths.push(await writePhoto(join(cacheDir, 'linked-gallery'), uniform(SKIN).png()));
+    for (const path of paths) {
       const [bytes, mtime] = [await readFile(path), (await stat(path)).mtimeMs];
       const result = await analyzer.analyzePalmOrFootPhoto(path, 'FOOT', 50);
-      assert.equal(result.sourceWiped, false, dir);
-      assert.deepEqual(await readFile(path), bytes);
-      assert.equal((await stat(path)).mtimeMs, mtime);
+      assert.equal(result.sourceWiped, false, path);
+      assert.deepEqual(await readFile(path), bytes, path);
+      assert.equal((await stat(path)).mtimeMs, mtime, path);
     }
   });
 

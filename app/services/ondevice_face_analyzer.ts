@@ -1,17 +1,21 @@
 // On-device measurement of a face, palm or foot photo. The photo never leaves the machine: the
-// analyzer keeps numbers and a small preview, and wipes the picked copy in a cache location.
+// analyzer keeps numbers and a small preview, and wipes the picked copy in a folder of picked
+// copies.
 //
 // Every number in a metrics map is a `Real` (the rounded measurements and the clamped arguments
 // alike), so the map encodes as the native request with reals written as reals ("48.0").
-import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { JsonMap, Real } from '../lib/json.ts';
+import { MAX_PICKED_BYTES } from '../lib/limits.ts';
 import { DEFAULT_LIMIT_INPUT_PIXELS, decodePhoto, makePreviewJpeg, makeWorkingImage } from './face_analysis/decode.ts';
 import type { WorkingImage } from './face_analysis/working_image.ts';
 import { measureFace } from './face_analysis/face_metrics.ts';
 import { measurePalmOrFoot } from './face_analysis/palm_foot_metrics.ts';
+import { readPhotoFile } from './face_analysis/photo_file.ts';
 import { wipeSource } from './face_analysis/source_wipe.ts';
 
 export { UnrecognisedImageError } from './face_analysis/decode.ts';
+export { PhotoFileError } from './face_analysis/photo_file.ts';
 
 export const FACE_DECODE_FAILURE = '이미지 디코딩 실패 (JPEG/PNG 정면 사진을 선택해 주세요)';
 export const PALM_FOOT_DECODE_FAILURE = '이미지 디코딩 실패 (JPEG/PNG 선명한 사진을 선택해 주세요)';
@@ -41,13 +45,24 @@ export class OnDeviceFaceMetrics {
 export interface OnDeviceFaceAnalyzerOptions {
   /** Photos whose header declares more pixels are refused before decoding. */
   limitInputPixels?: number;
+  /**
+   * The folders whose files are picked copies, wiped after measuring: the app's picker cache
+   * and the system temporary folder. Default: the system temporary folder alone.
+   */
+  wipeFolders?: readonly string[];
+  /** Larger files are refused before they are read whole. Default: the picked-upload limit. */
+  maxFileBytes?: number;
 }
 
 export class OnDeviceFaceAnalyzer {
   readonly #limitInputPixels: number;
+  readonly #wipeFolders: readonly string[];
+  readonly #maxFileBytes: number;
 
   constructor(options: OnDeviceFaceAnalyzerOptions = {}) {
     this.#limitInputPixels = options.limitInputPixels ?? DEFAULT_LIMIT_INPUT_PIXELS;
+    this.#wipeFolders = options.wipeFolders ?? [tmpdir()];
+    this.#maxFileBytes = options.maxFileBytes ?? MAX_PICKED_BYTES;
   }
 
   /** Face measurements of the photo at path. */
@@ -65,11 +80,11 @@ export class OnDeviceFaceAnalyzer {
     decodeFailure: string,
     measure: (img: WorkingImage) => Map<string, MetricValue>,
   ): Promise<OnDeviceFaceMetrics> {
-    const bytes = await readFile(path);
+    const bytes = await readPhotoFile(path, this.#maxFileBytes);
     const photo = await decodePhoto(bytes, decodeFailure, this.#limitInputPixels);
     const metrics = measure(await makeWorkingImage(photo));
     const preview = await makePreviewJpeg(photo);
-    const wiped = await wipeSource(path);
+    const wiped = await wipeSource(path, this.#wipeFolders);
     return new OnDeviceFaceMetrics(metrics, preview, wiped);
   }
 }
