@@ -10,6 +10,7 @@ import {
   existenceIpOf,
   LAN_BROADCAST_ADDRESS,
   LAN_DISCOVERY_PORT,
+  MAX_EXISTENCE_IP_LENGTH,
   MESH_ENVELOPE_VERSION,
   P2pLanDiscoveryService,
   PULSE_INTERVAL_MS,
@@ -168,6 +169,40 @@ describe('P2pLanDiscoveryService on loopback', () => {
     const beacon = found[2]!.env.get('beacon') as JsonMap;
     assert.ok(beacon.get('butler_existence_ip') instanceof Real);
     assert.equal(found[1]!.env.get('beacon') instanceof Map, true);
+  });
+
+  it("bounds a peer's existence IP and hands it on without control characters, compared as shown", async () => {
+    const found: JsonMap[] = [];
+    const s = service({ port: 0, destinationPort: (await listener()).port, clock: new FakeClock() });
+    await s.start(envelope(OWN_IP), (env) => found.push(env));
+    const peer = await listener();
+    const valid = (ip: unknown) => JSON.stringify({ envelope_version: MESH_ENVELOPE_VERSION, beacon: { butler_existence_ip: ip, pow_nonce: 7 } });
+    const longest = 'v'.repeat(MAX_EXISTENCE_IP_LENGTH);
+    // [case, datagram, the existence IP the callback sees, or null when dropped]
+    const cases: [string, string, string | null][] = [
+      ['60 KB of text', valid('x'.repeat(60_000)), null],
+      ['one unit past the bound', valid(`${longest}x`), null],
+      ['a large object', valid({ a: 'y'.repeat(400) }), null],
+      ['terminal escapes', valid('\u001b[2J\u001b[31mvinf://existence/red/butler\u0007'), '[2J[31mvinf://existence/red/butler'],
+      ['line breaks, tabs, NUL, DEL and C1', valid('vinf://a\nb\r\tc\u0000d\u007fe\u0085f\u009bg'), 'vinf://abcdefg'],
+      ['control characters only', valid('\u0000\u001b\n'), null],
+      ['the own IP hidden by control characters', valid(`${OWN_IP}\u0000`), null],
+      ['an object holding escapes', valid({ k: '\u001b]0;owned\u0007' }), '{k: ]0;owned}'],
+      ['HTML, which is text', valid('<img src=x onerror=alert(1)>'), '<img src=x onerror=alert(1)>'],
+      ['exactly the bound', valid(longest), longest],
+      ['a number', valid(31337), '31337'],
+    ];
+    for (const [, datagram] of cases) await send(peer.socket, s.localAddress!.port, datagram);
+    await send(peer.socket, s.localAddress!.port, valid('vinf://existence/last/butler'));
+    await until('the last envelope', () => found.some((f) => existenceIpOf(f) === 'vinf://existence/last/butler'));
+    const expected = cases.flatMap(([, , shown]) => (shown === null ? [] : [shown]));
+    assert.deepEqual(found.slice(0, -1).map(existenceIpOf), expected, cases.map((c) => c[0]).join('; '));
+    for (const env of found) {
+      assert.ok(!/\p{Cc}/u.test(existenceIpOf(env)));
+      assert.equal((env.get('beacon') as JsonMap).get('pow_nonce'), 7, 'the rest of the beacon as it came');
+    }
+    // A clean value is handed on as decoded; only one that needed cleaning becomes its text.
+    assert.equal((found[expected.indexOf('31337')]!.get('beacon') as JsonMap).get('butler_existence_ip'), 31337);
   });
 
   it('swallows errors of the callback, thrown or rejected, and keeps receiving', async () => {

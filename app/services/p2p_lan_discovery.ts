@@ -15,6 +15,11 @@ export const LAN_DISCOVERY_PORT = 48181;
 export const LAN_BROADCAST_ADDRESS = '255.255.255.255';
 export const MESH_ENVELOPE_VERSION = 'VARNEST-P2P-MESH-V1';
 export const PULSE_INTERVAL_MS = 4000;
+/**
+ * The longest existence IP text a peer may present, in UTF-16 units; ours are about 40. A datagram
+ * past it is dropped, so a peer cannot fill the screen or the log with one.
+ */
+export const MAX_EXISTENCE_IP_LENGTH = 256;
 
 /** Receives a peer's envelope and the sender's dotted-decimal IPv4 address. */
 export type PeerFoundCallback = (envelope: JsonMap, senderAddress: string) => unknown;
@@ -40,6 +45,24 @@ export function existenceIpOf(envelope: JsonMap): string {
   if (!isJsonMap(beacon)) return '';
   const ip = beacon.get('butler_existence_ip');
   return ip === undefined || ip === null ? '' : textOf(ip);
+}
+
+const CONTROL = /\p{Cc}/gu;
+
+/** The text with every control character (C0, DEL, C1: terminal escapes, line breaks) removed. */
+export function withoutControls(text: string): string {
+  return text.replace(CONTROL, '');
+}
+
+/**
+ * The envelope as the callback may show, store and log it: its existence IP, when its text form
+ * holds control characters, replaced by that text without them. Anything else stays as decoded.
+ */
+function withShownExistenceIp(envelope: JsonMap, raw: string, shown: string): JsonMap {
+  if (raw === shown) return envelope;
+  const beacon = new Map(envelope.get('beacon') as JsonMap);
+  beacon.set('butler_existence_ip', shown);
+  return new Map(envelope).set('beacon', beacon);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -126,7 +149,7 @@ export class P2pLanDiscoveryService {
   async start(envelope: JsonMap, callback: PeerFoundCallback): Promise<void> {
     this.#halt();
     const generation = this.#generation;
-    const ownExistenceIp = existenceIpOf(envelope);
+    const ownExistenceIp = withoutControls(existenceIpOf(envelope));
     // Encoded before binding, so an envelope that cannot be written leaves no socket behind.
     const payload = Buffer.from(encodeJson(envelope), 'utf8');
 
@@ -189,15 +212,21 @@ export class P2pLanDiscoveryService {
     if (socket) closeQuietly(socket);
   }
 
-  /** Hands on a valid envelope of another butler; anything else is dropped without a trace. */
+  /**
+   * Hands on a valid envelope of another butler, its existence IP safe to show; anything else is
+   * dropped without a trace.
+   */
   #receive(datagram: Buffer, sender: RemoteInfo, ownExistenceIp: string, callback: PeerFoundCallback): void {
     try {
       const value = decodeJson(utf8.decode(datagram));
       if (!isJsonMap(value)) return;
       if (value.get('envelope_version') !== MESH_ENVELOPE_VERSION) return;
-      const peerExistenceIp = existenceIpOf(value);
+      // Compared in text form, as shown: bounded, and without control characters.
+      const raw = existenceIpOf(value);
+      if (raw.length > MAX_EXISTENCE_IP_LENGTH) return;
+      const peerExistenceIp = withoutControls(raw);
       if (peerExistenceIp === '' || peerExistenceIp === ownExistenceIp) return;
-      const result = callback(value, sender.address);
+      const result = callback(withShownExistenceIp(value, raw, peerExistenceIp), sender.address);
       if (result instanceof Promise) result.catch(() => {});
     } catch {
       // Not UTF-8, not JSON, or the callback threw: dropped.
