@@ -1,4 +1,5 @@
-// Text that a peer or a page chose is drawn as text: markup in it reaches the document escaped.
+// What the views put into the document for text that others chose: markup stays text, and a
+// field stops at the length the host accepts.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createElement } from 'react';
@@ -7,9 +8,11 @@ import type { WireNode } from '../toolkit/protocol.ts';
 import { NodeView, SessionContext } from './render.tsx';
 import { Session, type SocketLike } from './session.ts';
 
+// Never started: drawing needs the session's stores, not its socket.
+const session = new Session({ url: 'ws://127.0.0.1/ws', createSocket: () => ({}) as SocketLike });
+const draw = (node: WireNode) => renderToStaticMarkup(createElement(SessionContext.Provider, { value: session }, createElement(NodeView, { node })));
+
 test('markup inside a text is shown, never parsed', () => {
-  // Never started: drawing needs the session's stores, not its socket.
-  const session = new Session({ url: 'ws://127.0.0.1/ws', createSocket: () => ({}) as SocketLike });
   const cases = ['<img src=x onerror=alert(1)>', '<script>alert(1)</script>', '"><svg onload=alert(1)>'];
   for (const text of cases) {
     const nodes: WireNode[] = [
@@ -17,9 +20,17 @@ test('markup inside a text is shown, never parsed', () => {
       { id: 'l', kind: 'ListTile', title: { id: 'l/title', kind: 'Text', text } } as WireNode,
     ];
     for (const node of nodes) {
-      const html = renderToStaticMarkup(createElement(SessionContext.Provider, { value: session }, createElement(NodeView, { node })));
+      const html = draw(node);
       assert.doesNotMatch(html, /<(img|script|svg)/, `${node.kind}: ${text}`);
       assert.ok(html.includes(text.replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')), `${node.kind}: ${html}`);
     }
+  }
+});
+
+test("a text field's input carries the controller's length limit, single line or not", () => {
+  for (const maxLines of [1, 4]) {
+    const controller = { cid: 'c9', text: '', revision: 0, basedOnSeq: 0, basedOnSession: '', maxLength: 120 };
+    const html = draw({ id: 'f', kind: 'TextField', controller, maxLines } as WireNode);
+    assert.match(html, /maxLength="120"|maxlength="120"/, `${maxLines} lines: ${html}`);
   }
 });
