@@ -26,7 +26,7 @@ export interface UiServerOptions {
   title?: string;
   redact?: (text: string) => string;
   errorLog?: (text: string) => void;
-  /** A request whose headers have not all arrived after this long is cut. Default 10 s. */
+  /** A request (headers and any body) not complete after this long is cut. Default 10 s. */
   requestTimeoutMs?: number;
   /** Connections beyond this many are refused. Default 64. */
   maxConnections?: number;
@@ -240,8 +240,6 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     }
   });
   server.maxConnections = opts.maxConnections ?? 64;
-  // A socket idle this long is closed, so a page server never collects silent connections.
-  server.keepAliveTimeout = 5_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.ceil(MAX_PICKED_BYTES * 1.37) + 4096 });
   wss.on('error', (error) => errorLog(redact(`UI server: socket server error: ${error.message}`)));
 
@@ -261,9 +259,9 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
   wss.on('connection', (socket: WebSocket) => {
     sockets.add(socket);
     let session: string | null = null;
-    // A frame that breaks the protocol (bad UTF-8, past the size limit) closes this socket with
-    // its code (1007, 1009); ws reports it here, and the others go on.
-    socket.on('error', () => socket.terminate());
+    // A frame that breaks the protocol (bad UTF-8, past the size limit): ws has already begun
+    // closing this socket with its code (1007, 1009) when it reports it here; the others go on.
+    socket.on('error', () => {});
     socket.on('message', (data, isBinary) => {
       try {
         onMessage(data as Buffer, isBinary);
