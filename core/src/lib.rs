@@ -6,6 +6,7 @@
 pub mod calendar;
 pub mod chart;
 pub mod existence;
+pub mod fatescope;
 pub mod ffi;
 pub mod manifest;
 pub mod mesh;

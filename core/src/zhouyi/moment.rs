@@ -73,6 +73,17 @@ impl Moment {
             self.upper_trigram
         }
     }
+
+    /// The use trigram after its moving line has changed.
+    pub fn changed_use_trigram(&self) -> u8 {
+        let mut lines = self.lines;
+        lines[usize::from(self.moving_line) - 1] ^= 1;
+        if self.moving_line <= 3 {
+            trigram_of(&lines[0..3])
+        } else {
+            trigram_of(&lines[3..6])
+        }
+    }
 }
 
 /// Element of a trigram by its Earlier Heaven number (1–8): 0 wood, 1 fire, 2 earth, 3 metal, 4 water.
@@ -149,7 +160,7 @@ mod tests {
         assert_eq!((m.upper_trigram, m.lower_trigram, m.moving_line, m.hexagram), (3, 1, 5, 14));
         // Line 5 of 離 flips to 乾: 乾 over 乾 (1). Nuclear of 大有: 兌 over 乾 = 夬 (43).
         assert_eq!((m.changed_hexagram, m.nuclear_hexagram), (1, 43));
-        assert_eq!((m.body_trigram(), m.use_trigram()), (1, 3));
+        assert_eq!((m.body_trigram(), m.use_trigram(), m.changed_use_trigram()), (1, 3, 1));
         // 1984-02-05 at 23:30 is the 子 hour: 1 + 2 + 5 = 8 → 坤 over (8 + 1 = 9 → 乾), moving 3.
         let m = hexagram_of_the_moment(date(1984, 2, 5), 23 * 3600 + 30 * 60);
         assert_eq!((m.upper_trigram, m.lower_trigram, m.moving_line, m.hexagram), (8, 1, 3, 11));
