@@ -6,3 +6,5 @@ pub mod common;
 pub mod multiverse;
 pub mod wellness;
 pub mod ledger;
+pub mod prior;
+pub mod temporal;
