@@ -8,3 +8,4 @@ pub mod wellness;
 pub mod ledger;
 pub mod prior;
 pub mod temporal;
+pub mod training;
