@@ -9,3 +9,5 @@ pub mod ledger;
 pub mod prior;
 pub mod temporal;
 pub mod training;
+pub mod face;
+pub mod palm_foot;

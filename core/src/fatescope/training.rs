@@ -144,10 +144,8 @@ fn fit<'a>(samples: impl Iterator<Item = &'a Sample> + Clone) -> Theta {
                 }
             }
         }
-        for i in 0..P {
-            for j in 0..i {
-                h[j][i] = h[i][j];
-            }
+        for (i, j) in (0..P).flat_map(|i| (0..i).map(move |j| (i, j))) {
+            h[j][i] = h[i][j];
         }
         let Some(step) = cholesky_solve(h, g) else { break };
         let largest = step.iter().fold(0.0_f64, |m, v| m.max(v.abs()));
@@ -341,12 +339,9 @@ mod tests {
 
     #[test]
     fn the_solver_solves() {
-        let mut a = [[0.0; P]; P];
-        for i in 0..P {
-            for j in 0..P {
-                a[i][j] = 1.0 / (1.0 + (i as f64 - j as f64).abs()) + if i == j { 2.0 } else { 0.0 };
-            }
-        }
+        let a: [[f64; P]; P] = std::array::from_fn(|i| {
+            std::array::from_fn(|j| 1.0 / (1.0 + (i as f64 - j as f64).abs()) + if i == j { 2.0 } else { 0.0 })
+        });
         let x: [f64; P] = std::array::from_fn(|i| i as f64 - 4.0);
         let b: [f64; P] = std::array::from_fn(|i| (0..P).map(|j| a[i][j] * x[j]).sum());
         let got = cholesky_solve(a, b).unwrap();
