@@ -163,14 +163,14 @@ entry_points! {
     /// The Four Pillars chart of a birth request; every fault is a Korean `error` text.
     json varnest_zorvic81_compute_chart_json => chart::compute;
     json varnest_zorvic81_omni_systems_json => not_implemented;
-    json varnest_zorvic81_temporal_transformer_json => not_implemented;
-    json varnest_zorvic81_dl_prior_infer_json => not_implemented;
-    json varnest_zorvic81_evaluate_ledger_json => not_implemented;
-    json varnest_zorvic81_evaluate_wellness_json => not_implemented;
-    json varnest_zorvic81_simulate_multiverse_json => not_implemented;
-    json varnest_zorvic81_train_personal_lora_json => not_implemented;
-    json varnest_zorvic81_analyze_face_geometry_json => not_implemented;
-    json varnest_zorvic81_analyze_palm_foot_json => not_implemented;
+    json varnest_zorvic81_temporal_transformer_json => fatescope::temporal::infer;
+    json varnest_zorvic81_dl_prior_infer_json => fatescope::prior::infer;
+    json varnest_zorvic81_evaluate_ledger_json => fatescope::ledger::evaluate;
+    json varnest_zorvic81_evaluate_wellness_json => fatescope::wellness::evaluate;
+    json varnest_zorvic81_simulate_multiverse_json => fatescope::multiverse::simulate;
+    json varnest_zorvic81_train_personal_lora_json => fatescope::training::train;
+    json varnest_zorvic81_analyze_face_geometry_json => fatescope::face::analyze;
+    json varnest_zorvic81_analyze_palm_foot_json => fatescope::palm_foot::analyze;
     json varnest_zorvic81_evaluate_81_matrix_json => not_implemented;
     json varnest_zorvic81_match_millennium_json => not_implemented;
     json varnest_zorvic81_macro_micro_dialectic_json => not_implemented;
