@@ -152,6 +152,7 @@ pub fn evaluate(request: LedgerRequest) -> Result<LedgerAnswer, RequestError> {
 #[cfg(test)]
 mod tests {
     use super::*;
+    use proptest::prelude::*;
     use serde_json::{json, Value};
 
     fn record(i: usize, predicted: Value, outcome: Value) -> Value {
@@ -220,5 +221,33 @@ mod tests {
         assert!(err.contains("entries") && err.contains("1000001"), "{err}");
         assert!(serde_json::from_value::<LedgerRequest>(json!({"entries": {"a": 1}})).is_err());
         assert!(serde_json::from_value::<LedgerRequest>(json!({})).unwrap_err().to_string().contains("entries"));
+    }
+
+    fn any_field() -> impl Strategy<Value = Value> {
+        prop_oneof![
+            (-50.0_f64..150.0).prop_map(|x| json!(x)),
+            (0.0_f64..1.0).prop_map(|x| json!(x)),
+            Just(Value::Null),
+            "[a-z]{0,3}".prop_map(Value::String),
+            Just(json!([1, 2])),
+        ]
+    }
+
+    proptest! {
+        #![proptest_config(ProptestConfig::with_cases(64))]
+        #[test]
+        fn any_ledger_is_evaluated_and_counted(records in prop::collection::vec((any_field(), any_field(), any::<bool>()), 0..80)) {
+            let entries: Vec<Value> = records
+                .into_iter()
+                .map(|(p, o, object)| if object { json!({"predicted_signal_0_100": p, "actual_outcome_0_to_1": o}) } else { p })
+                .collect();
+            let n = entries.len();
+            let a = run(Value::Array(entries)).unwrap();
+            prop_assert_eq!(a.total_records, n);
+            prop_assert_eq!(a.valid_records + a.skipped_records, n);
+            prop_assert_eq!(a.brier_score.is_some(), a.valid_records > 0);
+            prop_assert!(a.brier_score.is_none_or(|b| (0.0..=1.0).contains(&b)));
+            prop_assert_eq!(a.reliability_bins.iter().map(|b| b.count).sum::<usize>(), a.valid_records);
+        }
     }
 }

@@ -544,5 +544,16 @@ mod tests {
             }
             prop_assert!((0.5..=2.0).contains(&low.akyeon_asymmetry_factor));
         }
+
+        #[test]
+        fn every_moment_gives_a_score_in_range(days in 0_i64..60_000, second in 0_u32..86_400) {
+            let d = crate::calendar::civil::civil_from_days(days - 20_000);
+            let v = json!({"birth_date": "1990-07-03", "decision_date": format!("{:04}-{:02}-{:02}", d.0, d.1, d.2),
+                           "query_second_of_day": second});
+            let a = request(v).unwrap();
+            prop_assert!((0.0..=1.0).contains(&a.dual_center_50_50_score));
+            prop_assert!((0.0..360.0).contains(&a.per_second_compass.compass_heading_deg));
+            prop_assert!((0.5..=2.0).contains(&a.akyeon_asymmetry_factor));
+        }
     }
 }

@@ -242,6 +242,7 @@ pub fn train(request: TrainingRequest) -> Result<TrainingAnswer, RequestError> {
 #[cfg(test)]
 mod tests {
     use super::*;
+    use proptest::prelude::*;
     use serde_json::{json, Value};
 
     /// splitmix64: a small deterministic generator for synthetic ledgers.
@@ -346,5 +347,21 @@ mod tests {
         let b: [f64; P] = std::array::from_fn(|i| (0..P).map(|j| a[i][j] * x[j]).sum());
         let got = cholesky_solve(a, b).unwrap();
         assert!(got.iter().zip(x).all(|(g, w)| (g - w).abs() < 1e-9));
+    }
+
+    proptest! {
+        #![proptest_config(ProptestConfig::with_cases(32))]
+        #[test]
+        fn any_sample_list_trains_or_declines_honestly(n in 0_usize..60, seed in any::<u64>(), signal in 0.0_f64..8.0) {
+            let a = run(synthetic(n, seed, signal));
+            prop_assert_eq!(a.valid_samples, n);
+            prop_assert!(a.delta_weights_8d.iter().all(|w| w.is_finite()) && a.delta_bias.is_finite());
+            prop_assert!((0.0..1.0).contains(&a.personalization_alpha));
+            if a.status == "PERSONALIZED" {
+                prop_assert!(a.brier_improvement_pct > 0.0 && a.brier_lora_holdout < a.brier_base_holdout);
+            } else {
+                prop_assert_eq!((a.personalization_alpha, a.brier_improvement_pct), (0.0, 0.0));
+            }
+        }
     }
 }
