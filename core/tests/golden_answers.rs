@@ -169,6 +169,45 @@ fn fortune_data(out: &mut String) {
     }
 }
 
+/// The pipeline, training and readings: their curves and the attention run through exp, ln,
+/// tanh and the trigonometric functions, whose last bits must agree on both processors.
+fn fortune_pipeline(out: &mut String) {
+    out.push_str("## fortune pipeline, training and readings\n");
+    type Entry = unsafe extern "C" fn(*const c_char) -> *mut c_char;
+    let ledger: Vec<serde_json::Value> = (0..45)
+        .map(|i| {
+            let outcome = [1.0, 0.5, 0.0][i % 3];
+            serde_json::json!({"event_id": format!("ev-{}", i + 1), "predicted_signal_0_100": 40 + i * 7 % 50, "actual_outcome_0_to_1": outcome})
+        })
+        .collect();
+    let samples: Vec<serde_json::Value> = (0..40)
+        .map(|i| {
+            let hex = (i % 6) as f64 / 6.0;
+            serde_json::json!({"context_8d": [0.36, 0.24, 0.18, 0.14, 0.08, hex, 0.6, 0.7], "base_prior_prob": 0.3 + (i % 7) as f64 / 10.0,
+                               "actual_outcome_0_1": if (i * 5 + 3) % 7 < 4 { 1.0 } else { 0.0 }})
+        })
+        .collect();
+    let cases: Vec<(Entry, String)> = vec![
+        (core::varnest_zorvic81_simulate_multiverse_json, r#"{"birth_date":"1984-02-05","decision_date":"2026-03-01","clan_or_org_date":"1948-08-15","query_second_of_day":0,"national_crisis_shock":48.0,"earth_env_shock":38.0,"top_precedents":3}"#.into()),
+        (core::varnest_zorvic81_simulate_multiverse_json, r#"{"birth_date":"1990-7-3","decision_date":"2026-12-29","query_second_of_day":36907,"national_crisis_shock":80.0,"earth_env_shock":65.0}"#.into()),
+        (core::varnest_zorvic81_simulate_multiverse_json, r#"{"birth_date":"1990-07-03","decision_date":"2026-12-29","query_second_of_day":86399,"national_crisis_shock":80.0,"earth_env_shock":65.0}"#.into()),
+        (core::varnest_zorvic81_evaluate_wellness_json, r#"{"dominant_element":"earth","upper_heat_tendency":2.0,"digestive_stability":4.0,"sleep_hours":7.2,"hrv_ms":65.0,"current_hour_0_23":10}"#.into()),
+        (core::varnest_zorvic81_evaluate_wellness_json, r#"{"dominant_element":"fire","upper_heat_tendency":6.0,"digestive_stability":3.0,"sleep_hours":3.5,"hrv_ms":25.0,"current_hour_0_23":23}"#.into()),
+        (core::varnest_zorvic81_evaluate_ledger_json, serde_json::json!({ "entries": ledger }).to_string()),
+        (core::varnest_zorvic81_dl_prior_infer_json, r#"{"five_element_vec":[0.36,0.24,0.18,0.14,0.08],"hexagram_num":1,"intent_domain":"CAREER","ledger_entries_count":0}"#.into()),
+        (core::varnest_zorvic81_dl_prior_infer_json, r#"{"five_element_vec":[0.36,0.24,0.18,0.14,0.08],"hexagram_num":29,"intent_domain":"CAREER","ledger_entries_count":45,"ledger_brier_score":0.21,"morph_balance_0_100":96.8,"bio_readiness_0_100":83.8,"macro_score_0_100":61.0,"personal_lora":{"delta_weights_8d":[0.01,0,0,0,0,0.4,-0.2,0.3],"delta_bias":-0.1,"personalization_alpha":0.6}}"#.into()),
+        (core::varnest_zorvic81_temporal_transformer_json, r#"{"birth_year":1984,"birth_month":2,"target_year":2026,"target_month":12,"natal_five_elements":[0.36,0.24,0.18,0.14,0.08]}"#.into()),
+        (core::varnest_zorvic81_train_personal_lora_json, serde_json::json!({ "samples": samples }).to_string()),
+        (core::varnest_zorvic81_train_personal_lora_json, serde_json::json!({ "samples": &samples[..12] }).to_string()),
+        (core::varnest_zorvic81_analyze_face_geometry_json, r#"{"upper_court_h":62.0,"middle_court_h":64.0,"lower_court_h":60.0,"forehead_w":122.0,"cheekbone_w":138.0,"jaw_w":118.0,"glabella_w":28.0,"eye_w":32.0,"brow_eye_gap_h":15.0,"nose_w":39.0,"asymmetry_rms":0.03,"age_years":42.0,"saju_daewoon_signal":55.0}"#.into()),
+        (core::varnest_zorvic81_analyze_palm_foot_json, r#"{"modality":"PALM","aspect_ratio":1.12,"secondary_ratio":0.8,"structural_metric":53.2,"texture_balance_0_100":90.5,"saju_daewoon_signal":65.0}"#.into()),
+        (core::varnest_zorvic81_analyze_palm_foot_json, r#"{"modality":"FOOT","aspect_ratio":2.4,"secondary_ratio":1.3,"structural_metric":0.4,"texture_balance_0_100":60.0,"saju_daewoon_signal":65.0}"#.into()),
+    ];
+    for (f, request) in cases {
+        writeln!(out, "{request}\n< {}", take(unsafe { f(c(&request).as_ptr()) })).unwrap();
+    }
+}
+
 fn answers() -> String {
     let mut out = String::from("# The core's answers on x86-64; see tests/golden_answers.rs.\n");
     solar_terms_on_demand(&mut out);
@@ -177,6 +216,7 @@ fn answers() -> String {
     existence_ips(&mut out);
     vault_answers(&mut out);
     fortune_data(&mut out);
+    fortune_pipeline(&mut out);
     out
 }
 
