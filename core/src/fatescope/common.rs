@@ -48,10 +48,21 @@ pub fn opt_in_range(key: &'static str, x: Option<f64>, lo: f64, hi: f64) -> Resu
 pub const FIRST_YEAR: i64 = chart::request::FIRST_YEAR;
 pub const LAST_YEAR: i64 = chart::request::LAST_YEAR;
 
+/// A date typed as YYYY-MM-DD; the month and the day may have one digit (1990-7-3), as the
+/// birth date field allows.
 pub fn date(key: &'static str, text: &str) -> Result<CivilDate, RequestError> {
-    CivilDate::parse(text.trim())
-        .filter(|d| (FIRST_YEAR..=LAST_YEAR).contains(&d.year))
-        .ok_or(RequestError::BadDate { key })
+    let parts: Vec<&str> = text.trim().split('-').collect();
+    let number = |s: &str, digits: std::ops::RangeInclusive<usize>| {
+        (digits.contains(&s.len()) && s.bytes().all(|b| b.is_ascii_digit())).then(|| s.parse::<u32>().ok()).flatten()
+    };
+    let parsed = match parts.as_slice() {
+        [y, m, d] => match (number(y, 4..=4), number(m, 1..=2), number(d, 1..=2)) {
+            (Some(y), Some(m), Some(d)) => CivilDate::new(i64::from(y), m, d),
+            _ => None,
+        },
+        _ => None,
+    };
+    parsed.filter(|d| (FIRST_YEAR..=LAST_YEAR).contains(&d.year)).ok_or(RequestError::BadDate { key })
 }
 
 pub fn round1(x: f64) -> f64 {
@@ -399,8 +410,11 @@ mod tests {
     #[test]
     fn dates_outside_the_engine_are_refused() {
         assert!(date("d", "1907-12-31").is_err());
-        assert!(date("d", " 2026-12-20 ").is_ok());
-        assert_eq!(date("d", "2026-2-1").unwrap_err().to_string(), "d: must be a date YYYY-MM-DD from 1908 to 2200");
+        assert_eq!(date("d", " 2026-12-20 "), Ok(CivilDate { year: 2026, month: 12, day: 20 }));
+        assert_eq!(date("d", "1990-7-3"), Ok(CivilDate { year: 1990, month: 7, day: 3 }));
+        for bad in ["1990-07-003", "90-07-03", "1990-02-30", "1990/07/03", "1990-07", ""] {
+            assert_eq!(date("d", bad).unwrap_err().to_string(), "d: must be a date YYYY-MM-DD from 1908 to 2200", "{bad}");
+        }
     }
 
     #[test]

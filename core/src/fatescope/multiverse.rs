@@ -507,7 +507,7 @@ mod tests {
         cases.push((with("query_second_of_day", json!(-1)), "u32"));
         cases.push((with("national_crisis_shock", json!(101.0)), "national_crisis_shock"));
         cases.push((with("earth_env_shock", json!("high")), "f64"));
-        cases.push((with("birth_date", json!("1984-2-5")), "birth_date"));
+        cases.push((with("birth_date", json!("1984-02-30")), "birth_date"));
         cases.push((with("decision_date", json!("1800-01-01")), "decision_date"));
         cases.push((with("clan_or_org_date", json!("someday")), "clan_or_org_date"));
         cases.push((with("top_precedents", json!(51)), "top_precedents"));
