@@ -1,13 +1,12 @@
-//! Fatescope AI: the evaluation pipeline (multiverse compass, wellness, ledger, neural prior,
-//! temporal model), the personal training and the shape readings. Each module is one operation
-//! of the shape `pub fn <verb>(request) -> Result<answer, error>`; its formulas are in its docs.
+//! Fatescope AI, the fortune module's operations: each module is one operation of the shape
+//! `pub fn <verb>(request) -> Result<answer, error>`, its formulas written in its docs.
 
-pub mod common;
-pub mod multiverse;
-pub mod wellness;
+pub mod face;
 pub mod ledger;
+pub mod multiverse;
+pub mod palm_foot;
 pub mod prior;
+pub mod support;
 pub mod temporal;
 pub mod training;
-pub mod face;
-pub mod palm_foot;
+pub mod wellness;

@@ -12,7 +12,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{argmax, in_range, opt_in_range, round1, ElementShares, RequestError, ELEMENT_KEYS};
+use super::support::{argmax, in_range, opt_in_range, round1, ElementShares, RequestError, ELEMENT_KEYS};
 use super::face::{archetype_shares, convergence, convergence_ko, DEFAULT_SIGNAL, SHAPE_NOTICE_KO};
 
 #[derive(Debug, Clone, Deserialize)]

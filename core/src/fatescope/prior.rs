@@ -25,7 +25,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{context_vector, in_range, opt_in_range, round1, round4, sigmoid, RequestError};
+use super::support::{context_vector, in_range, opt_in_range, round1, round4, sigmoid, RequestError};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct PriorRequest {

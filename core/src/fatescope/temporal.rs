@@ -17,7 +17,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{in_range, round1, round4, sigmoid, RequestError};
+use super::support::{in_range, round1, round4, sigmoid, RequestError};
 use crate::calendar::sexagenary::{branch_element, month_pillar, stem_element, year_pillar, Pillar};
 
 pub const FIRST_YEAR: i64 = 1900;

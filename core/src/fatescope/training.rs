@@ -21,7 +21,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{logit, round2, round4, sigmoid, Loose, Records, RequestError};
+use super::support::{logit, round2, round4, sigmoid, Loose, Records, RequestError};
 
 pub const MIN_SAMPLES: usize = 5;
 pub const HOLDOUT_FROM: usize = 20;
@@ -325,6 +325,13 @@ mod tests {
         list.push(json!({"context_8d": [0, 0, 0, 0, 0, 0, 0, 0], "base_prior_prob": 0.5}));
         let a = run(v);
         assert_eq!((a.valid_samples, a.skipped_samples), (6, 5));
+    }
+
+    #[test]
+    fn more_samples_than_the_limit_are_refused() {
+        let samples = Records { items: Vec::new(), total: super::super::support::MAX_RECORDS + 1 };
+        let err = train(TrainingRequest { samples }).unwrap_err().to_string();
+        assert!(err.starts_with("samples: holds 1000001 records"), "{err}");
     }
 
     #[test]

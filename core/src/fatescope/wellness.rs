@@ -14,7 +14,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{element_of_key, in_range, round1, RequestError, ELEMENT_LABEL_KO};
+use super::support::{element_of_key, in_range, round1, RequestError, ELEMENT_LABEL_KO};
 use crate::calendar::sexagenary::hour_branch;
 
 #[derive(Debug, Clone, Deserialize)]
