@@ -3,9 +3,11 @@
 //! the test drivers all come from it. Every answer is a string the caller releases with
 //! `varnest_free_string`.
 
+pub mod astro;
 pub mod calendar;
 pub mod chart;
 pub mod existence;
+pub mod fatescope;
 pub mod ffi;
 pub mod manifest;
 pub mod mesh;

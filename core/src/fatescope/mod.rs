@@ -1,0 +1,5 @@
+pub mod common;
+pub mod dialectic;
+pub mod geophysics;
+pub mod universal;
+pub mod world;
