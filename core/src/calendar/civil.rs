@@ -53,6 +53,43 @@ pub fn unix_from_jd(jd: f64) -> f64 {
     (jd - 2_440_587.5) * 86_400.0
 }
 
+/// A proleptic Gregorian calendar date, checked on construction.
+#[derive(Debug, Clone, Copy, PartialEq, Eq, PartialOrd, Ord, Hash)]
+pub struct CivilDate {
+    pub year: i64,
+    pub month: u32,
+    pub day: u32,
+}
+
+impl CivilDate {
+    /// The date, or none when the month or the day does not exist.
+    pub fn new(year: i64, month: u32, day: u32) -> Option<CivilDate> {
+        ((1..=12).contains(&month) && day >= 1 && day <= days_in_month(year, month))
+            .then_some(CivilDate { year, month, day })
+    }
+
+    /// Reads "YYYY-MM-DD" (four-digit year, two-digit month and day).
+    pub fn parse(text: &str) -> Option<CivilDate> {
+        let b = text.as_bytes();
+        let shape = b.len() == 10 && b[4] == b'-' && b[7] == b'-';
+        let digits = |r: std::ops::Range<usize>| -> Option<u32> {
+            b[r.clone()].iter().all(u8::is_ascii_digit).then(|| text[r].parse().ok())?
+        };
+        if !shape {
+            return None;
+        }
+        CivilDate::new(i64::from(digits(0..4)?), digits(5..7)?, digits(8..10)?)
+    }
+
+    pub fn days_from_epoch(&self) -> i64 {
+        days_from_civil(self.year, self.month, self.day)
+    }
+
+    pub fn jdn(&self) -> i64 {
+        jdn(self.year, self.month, self.day)
+    }
+}
+
 /// A wall-clock reading: date and seconds since its midnight.
 #[derive(Debug, Clone, Copy, PartialEq, Eq)]
 pub struct WallTime {
@@ -111,5 +148,14 @@ mod tests {
         assert_eq!(jdn(1858, 11, 17), 2_400_001);
         assert_eq!(days_in_month(1900, 2), 28);
         assert_eq!(days_in_month(2000, 2), 29);
+    }
+
+    #[test]
+    fn civil_dates_are_checked() {
+        assert_eq!(CivilDate::parse("2024-02-29"), Some(CivilDate { year: 2024, month: 2, day: 29 }));
+        for bad in ["2023-02-29", "2024-13-01", "2024-00-10", "2024-2-9", "20240209", "2024-02-1x", "+024-02-10"] {
+            assert_eq!(CivilDate::parse(bad), None, "{bad}");
+        }
+        assert_eq!(CivilDate::new(2000, 1, 1).map(|d| d.jdn()), Some(2_451_545));
     }
 }

@@ -1,5 +1,7 @@
 //! The 64 hexagrams of the Zhouyi in King Wen order, from the embedded table.
 
+pub mod moment;
+
 use std::sync::OnceLock;
 
 use serde::Serialize;
@@ -50,6 +52,12 @@ fn trigram(name: &str) -> Result<usize, String> {
 fn view(i: usize) -> Trigram {
     let t = TRIGRAMS[i];
     Trigram { name: t.0, name_ko: t.1, image_ko: t.2, symbol: t.3 }
+}
+
+/// The trigram of an Earlier Heaven number: 1 乾, 2 兌, 3 離, 4 震, 5 巽, 6 坎, 7 艮, 8 坤
+/// (numbers outside 1–8 are clamped).
+pub fn earlier_heaven_trigram(number: u8) -> Trigram {
+    view(usize::from(number.clamp(1, 8)) - 1)
 }
 
 fn parse(text: &str) -> Result<Vec<Hexagram>, String> {
