@@ -20,14 +20,18 @@ fn every_given_ganji_agrees_with_the_day_count() {
 }
 
 /// Records whose source's converted date this core's lunar conversion does not meet, with why.
-const KNOWN_DIFFERENCES: [(&str, i64, &str); 4] = [
-    // The new year of 1598: the source's day is one before this core's new-moon day.
-    ("S3-0035", 1, "new-moon day one apart"),
+const KNOWN_DIFFERENCES: [(&str, i64, &str); 7] = [
+    // Early 1598: the sources' converted dates run a day before their own 干支, which this
+    // core's conversion meets (S3-0062–64 give the 干支; S3-0035's source gives none).
+    ("S3-0035", 1, "source date a day early"),
     // Before 1654 Korea placed leap months by the mean Sun (平氣); this core uses the true Sun.
     ("S3-0040", -30, "leap month of the mean-Sun era"),
     // The source's 18th-century dates read 11–12 days early, as if on the Julian calendar.
     ("S3-0044", 12, "source date 11–12 days early"),
     ("S3-0045", 11, "source date 11–12 days early"),
+    ("S3-0062", 1, "source date a day early"),
+    ("S3-0063", 1, "source date a day early"),
+    ("S3-0064", 1, "source date a day early"),
 ];
 
 #[test]
@@ -38,7 +42,8 @@ fn the_core_conversion_meets_the_sources_converted_dates() {
     for (r, d) in &pack.records {
         if r.source_converted.is_some() {
             with_source += 1;
-            let off = d.core_jdn.map(|j| j - d.jdn).expect("the core converts every record");
+            let source = d.source_jdn.expect("a converted date");
+            let off = d.core_jdn.map(|j| j - source).expect("the core converts every record");
             if off != 0 {
                 differ.push((r.id.clone(), off));
             }

@@ -4,7 +4,8 @@
 //! gives it, a converted date when the source gives one, and a reference a reader can follow.
 //!
 //! The pack is refused unless its SHA-256 matches the recorded sum. A record's civil date is the
-//! source's converted date when there is one, otherwise this core's lunar conversion; its
+//! source's converted date when there is one (unless the source's own 干支 refutes it and this
+//! core's lunar conversion agrees with that 干支), otherwise this core's conversion; its
 //! five-element vector and hexagram are derived here from its year, month and day pillars.
 
 use std::sync::OnceLock;
@@ -38,6 +39,8 @@ pub struct Derived {
     pub gregorian: CivilDate,
     /// This core's lunar→solar conversion (None when the calendar has no such month).
     pub core_jdn: Option<i64>,
+    /// The source's converted date as a day number.
+    pub source_jdn: Option<i64>,
     pub day: sx::Pillar,
     pub year: sx::Pillar,
     pub month: sx::Pillar,
@@ -140,10 +143,14 @@ fn parse_record(line: &str) -> Result<Record, String> {
 
 fn derive(r: &Record) -> Result<Derived, String> {
     let core_jdn = lunar::solar_from_lunar(r.lunar).ok().map(|(y, m, d)| civil::jdn(y, m, d));
-    let jdn = match &r.source_converted {
-        Some((d, c)) if c == "julian" => julian_jdn(d.year, d.month, d.day),
-        Some((d, _)) => d.jdn(),
-        None => core_jdn.ok_or_else(|| format!("{}: the lunar date does not exist in this calendar", r.id))?,
+    let source_jdn = r.source_converted.as_ref().map(|(d, c)| if c == "julian" { julian_jdn(d.year, d.month, d.day) } else { d.jdn() });
+    let given = r.ganji_given.as_deref().and_then(pillar_of_text);
+    // The source's converted date stands unless its own 干支 refutes it and this core's agrees.
+    let jdn = match (source_jdn, core_jdn) {
+        (Some(s), Some(c)) if given.is_some_and(|g| sx::day_pillar(s) != g && sx::day_pillar(c) == g) => c,
+        (Some(s), _) => s,
+        (None, Some(c)) => c,
+        (None, None) => return Err(format!("{}: the lunar date does not exist in this calendar", r.id)),
     };
     let day = sx::day_pillar(jdn);
     let year = sx::year_pillar(r.lunar.year);
@@ -154,6 +161,7 @@ fn derive(r: &Record) -> Result<Derived, String> {
         jdn,
         gregorian,
         core_jdn,
+        source_jdn,
         day,
         year,
         month,
