@@ -265,23 +265,26 @@ mod tests {
     }
 
     #[test]
-    fn a_run_reports_its_scores_and_keeps_a_near_previous_quadrant() {
+    fn a_run_keeps_a_near_previous_quadrant_both_ways() {
+        // 2026-12-20 for a KR AI company: macro 58.3, just under the boundary. A person born
+        // 1984-02-05 scores micro 85.6 (Q3 by the scores alone); one born 1984-02-07, 61.
         let first = evaluate(request(None)).unwrap();
-        assert!(first.ok && !first.hysteresis_engaged);
-        assert_eq!(first.quadrant_code, first.raw_quadrant_code);
-        assert!(first.nested_vinf_chain.starts_with("earth/P9-fire/KR/IND_AI_SEMI/VARNEST-Corvaline/Principal@"));
-        // Whatever the previous quadrant, the raw reading stays; the kept one differs only when
-        // a score is inside the band.
-        let near = (first.macro_downward_score_0_100 - BOUNDARY).abs() < BAND
-            || (first.micro_upward_score_0_100 - BOUNDARY).abs() < BAND;
-        for q in QUADRANTS {
-            let again = evaluate(request(Some(q.code()))).unwrap();
-            assert_eq!(again.raw_quadrant_code, first.raw_quadrant_code);
-            assert_eq!(again.hysteresis_engaged, again.quadrant_code != again.raw_quadrant_code);
-            if !near {
-                assert_eq!(again.quadrant_code, first.quadrant_code);
-            }
-        }
+        assert_eq!((first.macro_downward_score_0_100, first.micro_upward_score_0_100), (58.3, 85.6));
+        assert_eq!((first.quadrant_code.as_str(), first.hysteresis_engaged), ("Q3_MACRO_HEADWIND_MICRO_RESILIENT", false));
+        assert!(first.nested_vinf_chain.starts_with("earth/P9-fire/KR/IND_AI_SEMI/VARNEST-Corvaline/Principal@2026-12-20"));
+        // Coming down from Q1, the near-boundary macro score keeps the tailwind.
+        let kept = evaluate(request(Some("Q1_DOUBLE_TAILWIND"))).unwrap();
+        assert_eq!((kept.quadrant_code.as_str(), kept.hysteresis_engaged), ("Q1_DOUBLE_TAILWIND", true));
+        assert_eq!(kept.raw_quadrant_code, "Q3_MACRO_HEADWIND_MICRO_RESILIENT");
+        // From Q4 the macro side was already low; micro 85.6 is far from the band and moves.
+        let moved = evaluate(request(Some("Q4_STRATEGIC_MIGRATE"))).unwrap();
+        assert_eq!((moved.quadrant_code.as_str(), moved.hysteresis_engaged), ("Q3_MACRO_HEADWIND_MICRO_RESILIENT", false));
+        // Going up from Q4 with micro 61 (inside the band): both sides stay low.
+        let mut near = request(Some("Q4_STRATEGIC_MIGRATE"));
+        near.person_birth_date = "1984-02-07".into();
+        let held = evaluate(near).unwrap();
+        assert_eq!(held.micro_upward_score_0_100, 61.0);
+        assert_eq!((held.quadrant_code.as_str(), held.hysteresis_engaged), ("Q4_STRATEGIC_MIGRATE", true));
     }
 
     #[test]
