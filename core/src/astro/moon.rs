@@ -1,5 +1,6 @@
 //! The Moon's apparent geocentric ecliptic longitude: Meeus, Astronomical Algorithms, chapter 47
 //! (the main periodic terms of ELP-2000/82, about 10″), plus the nutation in longitude.
+//! Trigonometry is libm's, so every processor gives the same bits.
 
 use crate::calendar::nutation::nutation;
 
@@ -82,10 +83,11 @@ pub fn mean_equinox_longitude_deg(jde: f64) -> f64 {
     let a2 = 53.09 + 479_264.29 * t;
     // The Earth's orbital eccentricity shrinks the terms in M.
     let e = poly(t, &[1.0, -0.002_516, -0.000_007_4]);
-    let mut sum = 3958.0 * a1.to_radians().sin() + 1962.0 * (l1 - f).to_radians().sin() + 318.0 * a2.to_radians().sin();
+    let sin = |deg: f64| libm::sin(deg.to_radians());
+    let mut sum = 3958.0 * sin(a1) + 1962.0 * sin(l1 - f) + 318.0 * sin(a2);
     for &(cd, cm, cm1, cf, coeff) in &LONGITUDE_TERMS {
         let arg = f64::from(cd) * d + f64::from(cm) * m + f64::from(cm1) * m1 + f64::from(cf) * f;
-        sum += f64::from(coeff) * e.powi(i32::from(cm.unsigned_abs())) * arg.to_radians().sin();
+        sum += f64::from(coeff) * e.powi(i32::from(cm.unsigned_abs())) * sin(arg);
     }
     (l1 + sum * 1e-6).rem_euclid(360.0)
 }

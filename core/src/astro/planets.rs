@@ -4,7 +4,7 @@
 //! Mercury to Saturn: heliocentric VSOP87D (ecliptic and equinox of date) for the planet at the
 //! light-delayed instant and for the Earth, turned geocentric, moved to FK5 (−0.09033″, Meeus 32.3), then the
 //! annual aberration (Meeus 23.2, the κ term) and the nutation in longitude. Sun and Moon come
-//! from `calendar::sun` and `astro::moon`.
+//! from `calendar::sun` and `astro::moon`. Trigonometry is libm's (the same bits everywhere).
 
 use serde::Serialize;
 
@@ -44,7 +44,9 @@ fn heliocentric(index: usize, jde: f64) -> vsop87::SphericalCoordinates {
 
 fn cartesian(c: &vsop87::SphericalCoordinates) -> [f64; 3] {
     let (l, b, r) = (c.longitude(), c.latitude(), c.distance());
-    [r * b.cos() * l.cos(), r * b.cos() * l.sin(), r * b.sin()]
+    let (sb, cb) = libm::sincos(b);
+    let (sl, cl) = libm::sincos(l);
+    [r * cb * cl, r * cb * sl, r * sb]
 }
 
 /// Apparent geocentric longitude of a planet (index 2..=6 of `BODIES`), degrees.
@@ -58,11 +60,11 @@ fn planet_longitude_deg(index: usize, jde: f64) -> Result<f64, String> {
         let delta = (rel[0] * rel[0] + rel[1] * rel[1] + rel[2] * rel[2]).sqrt();
         tau = LIGHT_DAYS_PER_AU * delta;
     }
-    let lambda = rel[1].atan2(rel[0]).to_degrees();
-    let beta = rel[2].atan2(rel[0].hypot(rel[1]));
+    let lambda = libm::atan2(rel[1], rel[0]).to_degrees();
+    let beta = libm::atan2(rel[2], libm::hypot(rel[0], rel[1]));
     let fk5 = -0.090_33 / 3600.0;
     let sun_lon = sun::apparent_longitude_deg(jde)?;
-    let aberration = -KAPPA_DEG * (sun_lon - lambda).to_radians().cos() / beta.cos();
+    let aberration = -KAPPA_DEG * libm::cos((sun_lon - lambda).to_radians()) / libm::cos(beta);
     let (dpsi, _) = nutation(jde)?;
     Ok((lambda + fk5 + aberration + dpsi.to_degrees()).rem_euclid(360.0))
 }

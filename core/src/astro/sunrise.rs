@@ -40,20 +40,24 @@ pub fn declination_and_eot(jd_ut: f64) -> Result<(f64, f64), String> {
     let jde = tt_from_ut(jd_ut);
     let a = sun::apparent(jde)?;
     let eps = mean_obliquity_iau2006_deg(jde).to_radians() + a.nutation_obliquity;
-    let dec = (a.latitude.sin() * eps.cos() + a.latitude.cos() * eps.sin() * a.longitude.sin()).asin();
+    let (sb, cb) = libm::sincos(a.latitude);
+    let (se, ce) = libm::sincos(eps);
+    let dec = libm::asin(sb * ce + cb * se * libm::sin(a.longitude));
     Ok((dec.to_degrees(), sun::equation_of_time_minutes(jde)?))
 }
 
 /// Hour angle of the event in degrees, or the polar kind when the Sun never crosses h₀.
 fn hour_angle_deg(latitude_deg: f64, dec_deg: f64) -> Result<f64, DayKind> {
     let (phi, dec) = (latitude_deg.to_radians(), dec_deg.to_radians());
-    let cos_h = (STANDARD_ALTITUDE_DEG.to_radians().sin() - phi.sin() * dec.sin()) / (phi.cos() * dec.cos());
+    let (sp, cp) = libm::sincos(phi);
+    let (sd, cd) = libm::sincos(dec);
+    let cos_h = (libm::sin(STANDARD_ALTITUDE_DEG.to_radians()) - sp * sd) / (cp * cd);
     if cos_h < -1.0 {
         Err(DayKind::PolarDay)
     } else if cos_h > 1.0 {
         Err(DayKind::PolarNight)
     } else {
-        Ok(cos_h.acos().to_degrees())
+        Ok(libm::acos(cos_h).to_degrees())
     }
 }
 
