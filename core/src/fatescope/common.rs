@@ -9,18 +9,16 @@ use crate::calendar::{civil, sexagenary as sx, terms};
 /// Why a fortune request cannot be answered; the text is the reason the caller sees.
 #[derive(Debug, Clone, PartialEq, thiserror::Error)]
 pub enum RequestError {
-    #[error("{field}: expected a date YYYY-MM-DD, got {text:?}")]
+    #[error("{field}: 날짜는 YYYY-MM-DD 형식이어야 합니다 ({text:?})")]
     BadDate { field: &'static str, text: String },
-    #[error("{field}: expected a time HH:MM, got {text:?}")]
+    #[error("{field}: 시각은 HH:MM 형식이어야 합니다 ({text:?})")]
     BadTime { field: &'static str, text: String },
-    #[error("{field}: {value} is outside {range}")]
+    #[error("{field}: {value}은(는) 허용 범위({range}) 밖입니다")]
     OutOfRange { field: &'static str, value: String, range: &'static str },
-    #[error("{field}: unknown code {value:?} (one of {known})")]
+    #[error("{field}: 알 수 없는 코드 {value:?} (허용: {known})")]
     UnknownCode { field: &'static str, value: String, known: String },
-    #[error("calendar: {0}")]
+    #[error("역법 계산 오류: {0}")]
     Calendar(String),
-    #[error("data pack: {0}")]
-    Pack(String),
 }
 
 pub const ELEMENT_NAMES: [&str; 5] = ["wood", "fire", "earth", "metal", "water"];
@@ -59,7 +57,7 @@ pub fn parse_date(field: &'static str, text: &str) -> Result<Date, RequestError>
         return Err(bad());
     }
     if !(FIRST_YEAR..=LAST_YEAR).contains(&year) {
-        return Err(RequestError::OutOfRange { field, value: year.to_string(), range: "years 1900–2100" });
+        return Err(RequestError::OutOfRange { field, value: year.to_string(), range: "1900–2100년" });
     }
     Ok(Date { year, month, day })
 }

@@ -290,7 +290,7 @@ mod tests {
     #[test]
     fn bad_requests_name_the_field() {
         let mut r = request(Some("Q9_NOPE"));
-        assert!(evaluate(r.clone()).unwrap_err().to_string().starts_with("prev_quadrant_code: unknown code"));
+        assert!(evaluate(r.clone()).unwrap_err().to_string().starts_with("prev_quadrant_code: 알 수 없는 코드"));
         r.prev_quadrant_code = None;
         r.nation_code = "XX".into();
         assert!(evaluate(r.clone()).unwrap_err().to_string().starts_with("nation_code"));
