@@ -8,6 +8,9 @@
 //! (`calendar::sun`), found by Newton steps from the mean lunation. Before 1654 Korea counted
 //! principal terms by the mean Sun (平氣), so leap months of that era may differ from this rule.
 
+use std::collections::HashMap;
+use std::sync::{Mutex, OnceLock};
+
 use super::{civil, terms, tz};
 use crate::astro::moon;
 
@@ -83,8 +86,19 @@ fn new_moon_days(from_day: i64, to_day: i64) -> Result<Vec<i64>, String> {
 }
 
 /// The months from the 11th month holding the winter solstice of `year − 1` up to (not
-/// including) the 11th month holding that of `year`.
+/// including) the 11th month holding that of `year`; computed once per year and kept.
 pub fn solstice_year_months(year: i64) -> Result<Vec<LunarMonth>, String> {
+    static KEPT: OnceLock<Mutex<HashMap<i64, Vec<LunarMonth>>>> = OnceLock::new();
+    let kept = KEPT.get_or_init(|| Mutex::new(HashMap::new()));
+    if let Some(found) = kept.lock().map_err(|_| "음력 캐시 오류".to_string())?.get(&year) {
+        return Ok(found.clone());
+    }
+    let months = compute_solstice_year(year)?;
+    kept.lock().map_err(|_| "음력 캐시 오류".to_string())?.insert(year, months.clone());
+    Ok(months)
+}
+
+fn compute_solstice_year(year: i64) -> Result<Vec<LunarMonth>, String> {
     let ws0 = winter_solstice_day(year - 1)?;
     let ws1 = winter_solstice_day(year)?;
     let starts = new_moon_days(ws0, ws1)?;
