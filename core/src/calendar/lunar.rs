@@ -67,8 +67,24 @@ fn korean_day_of_tt(jde: f64) -> Result<i64, String> {
     korean_day_of_utc(civil::unix_from_jd(terms::ut_from_tt(jde)))
 }
 
+/// A principal term's UTC milliseconds: from the table, or computed alone (and kept) outside it,
+/// since the calendar needs only the twelve principal terms of a year.
+fn principal_term_ms(year: i64, k: usize) -> Result<i64, String> {
+    if (terms::TABLE_FIRST_YEAR..=terms::TABLE_LAST_YEAR).contains(&year) {
+        return Ok(terms::term(year, k)?.utc_ms);
+    }
+    static KEPT: OnceLock<Mutex<HashMap<(i64, usize), i64>>> = OnceLock::new();
+    let kept = KEPT.get_or_init(|| Mutex::new(HashMap::new()));
+    if let Some(ms) = kept.lock().map_err(|_| "절기 캐시 오류".to_string())?.get(&(year, k)) {
+        return Ok(*ms);
+    }
+    let ms = terms::compute_term(year, k)?.utc_ms;
+    kept.lock().map_err(|_| "절기 캐시 오류".to_string())?.insert((year, k), ms);
+    Ok(ms)
+}
+
 fn winter_solstice_day(year: i64) -> Result<i64, String> {
-    korean_day_of_utc(terms::term(year, 23)?.utc_ms as f64 / 1000.0)
+    korean_day_of_utc(principal_term_ms(year, 23)? as f64 / 1000.0)
 }
 
 /// First days of the new moons from the one at or before `from_day` through the first after `to_day`.
@@ -109,7 +125,7 @@ fn compute_solstice_year(year: i64) -> Result<Vec<LunarMonth>, String> {
     let mut principal: Vec<i64> = vec![];
     for y in [year - 1, year] {
         for k in (1..24).step_by(2) {
-            principal.push(korean_day_of_utc(terms::term(y, k)?.utc_ms as f64 / 1000.0)?);
+            principal.push(korean_day_of_utc(principal_term_ms(y, k)? as f64 / 1000.0)?);
         }
     }
     let has_principal = |i: usize| principal.iter().any(|&d| firsts[i] <= d && d < firsts[i + 1]);
