@@ -1,7 +1,7 @@
 //! The embedded millennium history pack: every record's 干支 as its source gives it agrees with
 //! the day count of its date, and this core's lunar conversion is recorded against the source's.
 
-use varnest_butler_stub::fatescope::history::{embedded, pillar_of_text, TIERS};
+use varnest_butler_stub::fatescope::history::{embedded, historical_date, pillar_of_text, TIERS};
 
 #[test]
 fn every_given_ganji_agrees_with_the_day_count() {
@@ -52,4 +52,14 @@ fn the_core_conversion_meets_the_sources_converted_dates() {
     let known: Vec<(String, i64)> = KNOWN_DIFFERENCES.iter().map(|(id, off, _)| (id.to_string(), *off)).collect();
     assert_eq!(differ, known);
     assert!(with_source >= 30, "{with_source}");
+}
+
+#[test]
+fn dates_read_as_historians_write_them() {
+    let pack = embedded();
+    let date_of = |id: &str| pack.records.iter().find(|(r, _)| r.id == id).map(|(_, d)| historical_date(d.jdn)).unwrap();
+    // 세종 25년 12월 30일 경술 (훈민정음 창제 기사): Julian 1444-01-19.
+    assert_eq!(date_of("S1-0009"), ("1444-01-19".to_string(), "율리우스력"));
+    // 선조 31년 11월 8일 기축 (난중일기): 1598-12-05, after the reform.
+    assert_eq!(date_of("S3-0001"), ("1598-12-05".to_string(), "양력"));
 }

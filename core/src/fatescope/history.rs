@@ -72,6 +72,32 @@ pub fn julian_jdn(year: i64, month: u32, day: u32) -> i64 {
     i64::from(day) + (153 * m + 2) / 5 + 365 * y + y.div_euclid(4) - 32_083
 }
 
+/// The Julian-calendar date of a day number.
+pub fn julian_of_jdn(jdn: i64) -> (i64, u32, u32) {
+    let c = jdn + 32_082;
+    let d = (4 * c + 3).div_euclid(1461);
+    let e = c - 1461 * d / 4;
+    let m = (5 * e + 2) / 153;
+    let day = (e - (153 * m + 2) / 5 + 1) as u32;
+    let month = (m + 3 - 12 * (m / 10)) as u32;
+    (d - 4800 + m / 10, month, day)
+}
+
+/// First day of the Gregorian calendar (1582-10-15).
+pub const GREGORIAN_REFORM_JDN: i64 = 2_299_161;
+
+/// The date as historians write it: Julian before the 1582 reform, Gregorian from it, with the
+/// calendar's Korean name.
+pub fn historical_date(jdn: i64) -> (String, &'static str) {
+    if jdn < GREGORIAN_REFORM_JDN {
+        let (y, m, d) = julian_of_jdn(jdn);
+        (format!("{y:04}-{m:02}-{d:02}"), "율리우스력")
+    } else {
+        let g = gregorian_of_jdn(jdn);
+        (format!("{:04}-{:02}-{:02}", g.year, g.month, g.day), "양력")
+    }
+}
+
 fn gregorian_of_jdn(jdn: i64) -> CivilDate {
     let (year, month, day) = civil::civil_from_days(jdn - 2_440_588);
     CivilDate { year, month, day }
@@ -214,6 +240,11 @@ mod tests {
         // 1582-10-04 (Julian) was followed by 1582-10-15 (Gregorian).
         assert_eq!(julian_jdn(1582, 10, 4) + 1, CivilDate::new(1582, 10, 15).unwrap().jdn());
         assert_eq!(julian_jdn(2000, 1, 1) - 13, CivilDate::new(2000, 1, 1).unwrap().jdn());
+        for (y, m, d) in [(1442, 6, 15), (1582, 10, 4), (1444, 1, 19), (1, 1, 1), (1600, 2, 29)] {
+            assert_eq!(julian_of_jdn(julian_jdn(y, m, d)), (y, m, d));
+        }
+        assert_eq!(historical_date(julian_jdn(1582, 10, 4)), ("1582-10-04".to_string(), "율리우스력"));
+        assert_eq!(historical_date(GREGORIAN_REFORM_JDN), ("1582-10-15".to_string(), "양력"));
     }
 
     #[test]

@@ -6,7 +6,8 @@
 //! the moment (`zhouyi::moment`), at the query hour or at noon.
 //!   harmonic resonance index = 100 × (0.75 × cosine + 0.25 × [same hexagram])
 //! Matches are ranked by that index, then by cosine, then by record id. The phase relation is how
-//! the record's day stem element stands to the query's (`common::Relation`).
+//! the record's day stem element stands to the query's (`common::Relation`). A match's date is
+//! written as historians do: Julian before the 1582 reform, Gregorian from it.
 
 use serde::{Deserialize, Serialize};
 
@@ -14,7 +15,7 @@ use crate::calendar::{civil::CivilDate, sexagenary as sx};
 use crate::zhouyi::{self, moment::hexagram_of_the_moment};
 
 use super::common::{date_pillars, parse_date, Relation, RequestError, ELEMENT_NAMES};
-use super::history::{embedded, five_elements, HistoryPack, TIERS};
+use super::history::{embedded, five_elements, historical_date, HistoryPack, TIERS};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct MillenniumRequest {
@@ -158,6 +159,7 @@ pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<Mille
         .iter()
         .filter(|(r, _)| tier == "ALL" || r.tier == tier)
         .map(|(r, d)| {
+            let (date, calendar) = historical_date(d.jdn);
             let cos = cosine(&vector, &d.five_elements);
             let shared = d.moment.hexagram == moment.hexagram;
             let index = 100.0 * (0.75 * cos + if shared { 0.25 } else { 0.0 });
@@ -165,8 +167,8 @@ pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<Mille
                 record_id: r.id.clone(),
                 tier: r.tier.clone(),
                 label: r.label.clone(),
-                date: format!("{:04}-{:02}-{:02}", d.gregorian.year, d.gregorian.month, d.gregorian.day),
-                calendar: format!("음력 {}", r.original_date),
+                date,
+                calendar: format!("음력 {} → {calendar}", r.original_date),
                 ganji: d.day.hanja(),
                 ganji_as_given: r.ganji_given.clone(),
                 hexagram_num: d.moment.hexagram,
