@@ -110,3 +110,18 @@ fn months_agree_with_lunar_javascript_where_the_meridians_agree() {
     assert!(compared >= 20 && months_compared >= 2300, "{compared} years, {months_compared} months compared");
     assert!(differing.is_empty(), "differ: {differing:?}");
 }
+
+proptest::proptest! {
+    #![proptest_config(proptest::test_runner::Config { cases: 64, ..Default::default() })]
+    /// Every civil day of 1901–2099 has one lunar date, which leads back to it; months run 29 or 30 days.
+    #[test]
+    fn lunar_dates_lead_back_to_their_day(days in -25_000_i64..47_000) {
+        let (y, m, d) = varnest_butler_stub::calendar::civil::civil_from_days(days);
+        let l = lunar_from_solar(y, m, d).unwrap();
+        proptest::prop_assert_eq!(solar_from_lunar(l).unwrap(), (y, m, d));
+        proptest::prop_assert!((1..=30).contains(&l.day));
+        for sui in [l.year, l.year + 1] {
+            proptest::prop_assert!(solstice_year_months(sui).unwrap().iter().all(|m| m.days == 29 || m.days == 30));
+        }
+    }
+}
