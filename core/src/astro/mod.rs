@@ -16,11 +16,6 @@ pub fn mean_obliquity_iau2006_deg(jde: f64) -> f64 {
     arcsec / 3600.0
 }
 
-/// Longitude in degrees folded into [0, 360).
-pub fn fold_deg(x: f64) -> f64 {
-    x.rem_euclid(360.0)
-}
-
 #[cfg(test)]
 mod tests {
     use super::*;
