@@ -4,12 +4,16 @@
 //!   大寒 子 — is laid on the hour branch; the heavenly plate turns with it.
 //! - 四課: the day stem's lodging (寄宮: 甲寅 乙辰 丙巳 丁未 戊巳 己未 庚申 辛戌 壬亥 癸丑) and the
 //!   day branch, each with the branch above it, and the branch above that.
-//! - 三傳 by 賊剋法: a lesson whose lower element controls its upper (下賊上) gives the initial
-//!   transmission; failing one, a lesson whose upper controls its lower (上剋下). Among several,
-//!   比用: those of the day stem's polarity; a remaining tie goes to the earliest lesson (this
-//!   core's stand-in for 涉害). Without any control, 遙剋: an upper that controls the day stem or
-//!   that the day stem controls. Without that, 昴星: on a yang day the branch above 酉, on a yin
-//!   day the branch below it. Middle and final follow on the plate (the branch above the one before).
+//! - 三傳 by 賊剋法: a lesson whose lower element controls its upper (下賊上, 重審) gives the
+//!   initial transmission; failing one, a lesson whose upper controls its lower (上剋下, 元首).
+//!   Among several, 比用: those of the day stem's polarity; a remaining tie goes to the earliest
+//!   lesson (this core's stand-in for 涉害). Without any control, 遙剋: first an upper that
+//!   controls the day stem (蒿矢), then one the day stem controls (彈射). Middle and final follow on
+//!   the plate (the branch above the one before).
+//! - Without even that, 昴星: on a yang day the initial is the branch above 酉, the middle the
+//!   branch above the day branch, the final the branch above the stem's lodging; on a yin day the
+//!   initial is the branch below 酉, then the stem's, then the day branch's.
+//! - 伏吟 and 返吟 plates go through the same steps; their own classical rules are not applied.
 
 use serde::Serialize;
 
@@ -78,19 +82,24 @@ pub fn cast(day: sx::Pillar, hour_branch: usize, general: usize) -> LiurenCast {
         seen
     };
     let de = sx::stem_element(stem);
-    let (initial, method) = if let Some(u) = pick(uppers_where(&|u, l| controls(l, sx::branch_element(u)))) {
-        (u, "賊剋法 · 하적상(下賊上)")
+    let chain = |initial: usize| (initial, above(initial), above(above(initial)));
+    let (initial, middle, last, method) = if let Some(u) = pick(uppers_where(&|u, l| controls(l, sx::branch_element(u)))) {
+        let (a, b, c) = chain(u);
+        (a, b, c, "賊剋法 · 하적상(下賊上)")
     } else if let Some(u) = pick(uppers_where(&|u, l| controls(sx::branch_element(u), l))) {
-        (u, "賊剋法 · 상극하(上剋下)")
-    } else if let Some(u) = pick(uppers_where(&|u, _| controls(sx::branch_element(u), de) || controls(de, sx::branch_element(u)))) {
-        (u, "遙剋法")
+        let (a, b, c) = chain(u);
+        (a, b, c, "賊剋法 · 상극하(上剋下)")
+    } else if let Some(u) = pick(uppers_where(&|u, _| controls(sx::branch_element(u), de))) {
+        let (a, b, c) = chain(u);
+        (a, b, c, "遙剋法 · 호시(蒿矢)")
+    } else if let Some(u) = pick(uppers_where(&|u, _| controls(de, sx::branch_element(u)))) {
+        let (a, b, c) = chain(u);
+        (a, b, c, "遙剋法 · 탄사(彈射)")
     } else if yang {
-        (above(9), "昴星法 · 양일(酉 위)")
+        (above(9), s3, s1, "昴星法 · 양일(酉 위)")
     } else {
-        ((9 + hour_branch + 12 - general) % 12, "昴星法 · 음일(酉 아래)")
+        ((9 + hour_branch + 12 - general) % 12, s1, s3, "昴星法 · 음일(酉 아래)")
     };
-    let middle = above(initial);
-    let last = above(middle);
     LiurenCast {
         month_general_ko: name(general),
         hour_branch: sx::BRANCHES_HANJA[hour_branch].into(),
@@ -122,12 +131,22 @@ mod tests {
         let c = cast(sx::Pillar(0), 0, 0);
         assert_eq!(c.four_lessons, ["寅/甲", "寅/寅", "子/子", "子/子"]);
         assert_eq!(c.method_ko, "昴星法 · 양일(酉 위)");
+        // Yang 昴星: 酉 above 酉, then the day branch's upper 子, then the lodging's upper 寅.
+        let branches = |c: &LiurenCast| [&c.initial_transmission_ko, &c.middle_transmission_ko, &c.final_transmission_ko]
+            .map(|t| t.chars().next().unwrap());
+        assert_eq!(branches(&c), ['酉', '子', '寅']);
         // 丙寅 day, 午 hour, general 戌: each branch carries the one four after it. The lodging 巳
         // carries 酉, and the lower 丙 (fire) controls the upper 酉 (metal): 下賊上; then 丑, 巳.
         let c = cast(sx::Pillar(2), 6, 10);
         assert_eq!(c.four_lessons[0], "酉/丙");
         assert_eq!(c.method_ko, "賊剋法 · 하적상(下賊上)");
-        assert!(c.initial_transmission_ko.starts_with("酉"));
-        assert!(c.middle_transmission_ko.starts_with("丑") && c.final_transmission_ko.starts_with("巳"));
+        assert_eq!(branches(&c), ['酉', '丑', '巳']);
+        // 丙寅 day, 子 hour, general 酉: each branch carries the one nine after it. Lessons 寅/丙,
+        // 亥/寅, 亥/寅, 申/亥 hold only generating pairs; 亥 water controls the stem 丙 from afar
+        // (蒿矢): 亥, then 申 above it, then 巳.
+        let c = cast(sx::Pillar(2), 0, 9);
+        assert_eq!(c.four_lessons, ["寅/丙", "亥/寅", "亥/寅", "申/亥"]);
+        assert_eq!(c.method_ko, "遙剋法 · 호시(蒿矢)");
+        assert_eq!(branches(&c), ['亥', '申', '巳']);
     }
 }
