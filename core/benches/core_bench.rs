@@ -1,11 +1,14 @@
 //! `cargo bench`: the invitation proof of work (time, hash rate, and the rate against this
 //! machine's `openssl speed sha256` on 64-byte blocks), the personal-data screen's throughput on
-//! 1 MB of mixed Korean text, and one vault-key stretch at the phone's cost.
+//! 1 MB of mixed Korean text, one vault-key stretch at the phone's cost, and the fortune
+//! analyses (the history pack's first load, which converts every record's lunar date, then
+//! each entry point's answer time).
 
 use std::hint::black_box;
 use std::process::Command;
 use std::time::Instant;
 
+use varnest_butler_stub::fatescope::{dialectic, geophysics, history, matrix, millennium, omni, universal};
 use varnest_butler_stub::vault::{invite, kdf, screen};
 
 /// Hashes per second of 64-byte inputs as `openssl speed` measures them, if openssl is there.
@@ -128,6 +131,48 @@ fn bench_kdf() {
     );
 }
 
+/// Mean milliseconds of `runs` calls.
+fn mean_ms(runs: u32, mut f: impl FnMut()) -> f64 {
+    let t = Instant::now();
+    for _ in 0..runs {
+        f();
+    }
+    t.elapsed().as_secs_f64() * 1000.0 / f64::from(runs)
+}
+
+fn bench_fortune() {
+    let t = Instant::now();
+    let pack = history::embedded();
+    println!("history pack first load ({} records): {:.0} ms", pack.records.len(), t.elapsed().as_secs_f64() * 1000.0);
+    let millennium_req: millennium::MillenniumRequest = serde_json::from_value(serde_json::json!({
+        "query_date": "2026-12-20", "query_hour": null, "top_k": 6, "filter_tier": "ALL"})).unwrap();
+    let matrix_req: matrix::MatrixRequest = serde_json::from_value(serde_json::json!({
+        "birth_date": "1984-02-05", "query_date": "2026-12-20", "gate_filter": "ALL", "top_mirrors": 6, "top_history": 5})).unwrap();
+    let omni_req: omni::OmniRequest = serde_json::from_value(serde_json::json!({
+        "birth_year": 1984, "birth_month": 2, "birth_day": 5, "birth_hour": 9, "target_year": 2026, "target_month": 12,
+        "target_day": 20, "heart_calmness_0_100": 66.0})).unwrap();
+    let geo_req: geophysics::GeophysicsRequest = serde_json::from_value(serde_json::json!({
+        "city_label": "Tromso", "local_date": "1984-02-05", "local_time": "09:30", "latitude_deg": 69.65, "longitude_deg": 18.96,
+        "utc_offset_hours": 2.0, "hemisphere_policy": "HEMISPHERE_SEASONAL_INVERT"})).unwrap();
+    let dialectic_req: dialectic::DialecticRequest = serde_json::from_value(serde_json::json!({
+        "person_name": "P", "person_birth_date": "1984-02-05", "org_name": "O", "org_founding_date": "2024-02-05",
+        "industry_code": "IND_AI_SEMI", "nation_code": "KR", "target_date": "2026-12-20"})).unwrap();
+    let universal_req: universal::UniversalRequest = serde_json::from_value(serde_json::json!({
+        "subject_kind": "PERSON", "subject_name": "P", "subject_date": "1984-02-05", "target_date": "2026-12-20",
+        "primary_nation": "KR", "focus_industry": "IND_AI_SEMI"})).unwrap();
+    let figures = [
+        ("millennium match", mean_ms(50, || drop(black_box(millennium::match_millennium(millennium_req.clone()))))),
+        ("81-mirror matrix", mean_ms(50, || drop(black_box(matrix::evaluate(matrix_req.clone()))))),
+        ("omni systems", mean_ms(20, || drop(black_box(omni::evaluate(omni_req.clone()))))),
+        ("geophysics", mean_ms(50, || drop(black_box(geophysics::calibrate(geo_req.clone()))))),
+        ("dialectic", mean_ms(50, || drop(black_box(dialectic::evaluate(dialectic_req.clone()))))),
+        ("universal match", mean_ms(50, || drop(black_box(universal::evaluate(universal_req.clone()))))),
+    ];
+    for (name, ms) in figures {
+        println!("{name}: mean {ms:.3} ms");
+    }
+}
+
 fn main() {
     // `cargo test` runs benches once in test mode with --bench absent; keep that quick.
     if !std::env::args().any(|a| a == "--bench") {
@@ -137,4 +182,5 @@ fn main() {
     bench_pow();
     bench_screen();
     bench_kdf();
+    bench_fortune();
 }

@@ -3,6 +3,7 @@
 //! the test drivers all come from it. Every answer is a string the caller releases with
 //! `varnest_free_string`.
 
+pub mod astro;
 pub mod calendar;
 pub mod chart;
 pub mod existence;
@@ -162,7 +163,8 @@ entry_points! {
     plain varnest_zorvic81_iching_lookup_json(number: u32) => zhouyi::lookup(number);
     /// The Four Pillars chart of a birth request; every fault is a Korean `error` text.
     json varnest_zorvic81_compute_chart_json => chart::compute;
-    json varnest_zorvic81_omni_systems_json => not_implemented;
+    /// 紫微斗數, the seven planets, 大六壬 and heart resilience for a birth and a target day.
+    json varnest_zorvic81_omni_systems_json => fatescope::omni::evaluate;
     json varnest_zorvic81_temporal_transformer_json => fatescope::temporal::infer;
     json varnest_zorvic81_dl_prior_infer_json => fatescope::prior::infer;
     json varnest_zorvic81_evaluate_ledger_json => fatescope::ledger::evaluate;
@@ -171,11 +173,11 @@ entry_points! {
     json varnest_zorvic81_train_personal_lora_json => fatescope::training::train;
     json varnest_zorvic81_analyze_face_geometry_json => fatescope::face::analyze;
     json varnest_zorvic81_analyze_palm_foot_json => fatescope::palm_foot::analyze;
-    json varnest_zorvic81_evaluate_81_matrix_json => not_implemented;
-    json varnest_zorvic81_match_millennium_json => not_implemented;
-    json varnest_zorvic81_macro_micro_dialectic_json => not_implemented;
-    json varnest_zorvic81_global_geophysics_json => not_implemented;
-    json varnest_zorvic81_universal_match_json => not_implemented;
+    json varnest_zorvic81_evaluate_81_matrix_json => fatescope::matrix::evaluate;
+    json varnest_zorvic81_match_millennium_json => fatescope::millennium::match_millennium;
+    json varnest_zorvic81_macro_micro_dialectic_json => fatescope::dialectic::evaluate;
+    json varnest_zorvic81_global_geophysics_json => fatescope::geophysics::calibrate;
+    json varnest_zorvic81_universal_match_json => fatescope::universal::evaluate;
     json varnest_butler_create_p2p_mesh_envelope_json => mesh::create;
     json varnest_butler_match_p2p_mesh_envelope_json => mesh::match_envelope;
     /// Not called by the app: the envelope request's beacon alone.

@@ -3,6 +3,7 @@
 
 pub mod civil;
 pub mod deltat;
+pub mod lunar;
 pub mod nutation;
 pub mod sexagenary;
 pub mod sun;

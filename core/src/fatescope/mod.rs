@@ -1,12 +1,23 @@
 //! Fatescope AI, the fortune module's operations: each module is one operation of the shape
 //! `pub fn <verb>(request) -> Result<answer, error>`, its formulas written in its docs.
 
+pub mod common;
+pub mod dialectic;
 pub mod face;
+pub mod geophysics;
+pub mod history;
 pub mod ledger;
+pub mod liuren;
+pub mod matrix;
+pub mod millennium;
 pub mod multiverse;
+pub mod omni;
 pub mod palm_foot;
 pub mod prior;
 pub mod support;
 pub mod temporal;
 pub mod training;
+pub mod universal;
 pub mod wellness;
+pub mod world;
+pub mod ziwei;

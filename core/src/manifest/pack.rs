@@ -24,7 +24,15 @@ pub const SOLAR_TERMS: DataFile = DataFile {
 pub const ZHOUYI_64: DataFile =
     DataFile { name: "zhouyi_64.tsv", bytes: include_bytes!("../../data/zhouyi_64.tsv") };
 
-pub const FILES: [&DataFile; 4] = [&TZ_ASIA_SEOUL, &NUTATION_IAU1980, &SOLAR_TERMS, &ZHOUYI_64];
+pub const MIRRORS_81: DataFile =
+    DataFile { name: "mirrors_81.tsv", bytes: include_bytes!("../../data/mirrors_81.tsv") };
+pub const MILLENNIUM_RECORDS: DataFile = DataFile {
+    name: "millennium_records.tsv",
+    bytes: include_bytes!("../../data/millennium_records.tsv"),
+};
+
+pub const FILES: [&DataFile; 6] =
+    [&TZ_ASIA_SEOUL, &NUTATION_IAU1980, &SOLAR_TERMS, &ZHOUYI_64, &MIRRORS_81, &MILLENNIUM_RECORDS];
 
 /// `sha256sum` lines for every file above; its own hash names the whole pack.
 pub const SUMS: &str = include_str!("../../data/zorvic81_pack.sha256");
