@@ -1,9 +1,28 @@
-// The fortune module: one full-screen page of seven tabs over the shell's bridge.
+// The fortune module: one full-screen page of seven tabs over the shell's services. Each opening
+// builds a new state: it runs the fixed start-up below, owns the compass timer and the LAN radar,
+// and keeps the prediction ledger and the personal LoRA in their two files.
+//
+// The state's fields live in `fatescope/state_fields.ts`; each tab's builder and actions live in
+// that tab's file under `fatescope/`, and the methods here hand over to them.
 import type { AppServices } from '../services/app_services.ts';
-import { TabController } from '../toolkit/controllers.ts';
 import type { IconName } from '../toolkit/icons.ts';
-import { State, StatefulWidget } from '../toolkit/state.ts';
-import { AppBar, ListView, Scaffold, TabBar, TabBarView, Text, type Widget } from '../toolkit/widgets.ts';
+import { StatefulWidget } from '../toolkit/state.ts';
+import { AppBar, Scaffold, TabBar, TabBarView, Text, type Widget } from '../toolkit/widgets.ts';
+import { buildButlerCommunityTab, mintMyP2pEnvelope } from './fatescope/community_tab.ts';
+import {
+  appendLedgerOutcome, buildDestinyCompassTab, restartCompassTimer, retrainOnDevicePersonalLora,
+} from './fatescope/compass_tab.ts';
+import { runDestinyCompassAndWellness } from './fatescope/evaluation_pipeline.ts';
+import { buildFaceAndWellnessTab, runFacePreview } from './fatescope/face_tab.ts';
+import { buildMacroGeoFractalTab, refreshLiveMacroPulse, runMacroGeoDialectic } from './fatescope/macro_tab.ts';
+import { buildMillenniumResonance, runMillenniumMatch } from './fatescope/millennium_tab.ts';
+import { callNative, NATIVE_FAULT_NOTICE, NativeAnswerError } from './fatescope/native_calls.ts';
+import { loadPersistentLedger, savePersistentLedger } from './fatescope/persistence.ts';
+import { buildNowDashboard, runChart, runIChing } from './fatescope/saju_tab.ts';
+import { FatescopeStateFields } from './fatescope/state_fields.ts';
+import { buildWhenCalendar } from './fatescope/when_tab.ts';
+
+export const FATESCOPE_TITLE = '🪞 Fatescope AI · ZORVIC81 v2.0';
 
 export const FATESCOPE_TABS: ReadonlyArray<{ label: string; icon: IconName }> = [
   { label: '나침판 · 5계층', icon: 'explore' },
@@ -21,21 +40,165 @@ export class FatescopeScreen extends StatefulWidget {
   }
 
   createState(): _FatescopeScreenState {
-    return new _FatescopeScreenState();
+    return new _FatescopeScreenState(this.services);
   }
 }
 
-export class _FatescopeScreenState extends State<FatescopeScreen> {
-  readonly _tabCtrl = new TabController(FATESCOPE_TABS.length);
+export class _FatescopeScreenState extends FatescopeStateFields {
+  /** A malformed native answer is named once per opening, however often it recurs. */
+  #nativeFaultShown = false;
 
-  override dispose(): void {
-    this._tabCtrl.dispose();
+  /** The start-up, in this order: later steps read what earlier ones stored. */
+  override initState(): void {
+    this._createTabCtrl();
+    this._guardNative(() => this._loadManifest());
+    this._loadPersistentLedger();
+    this._guardNative(() => this._runChart());
+    this._guardNative(() => this._runIChing(1));
+    this._guardNative(() => this._runFacePreview());
+    this._guardNative(() => this._runMillenniumMatch());
+    this._guardNative(() => this._runDestinyCompassAndWellness());
+    this._guardNative(() => this._runMacroGeoDialectic());
+    this._guardNative(() => this._mintMyP2pEnvelope());
+    void this._refreshLiveMacroPulse();
+    this._restartCompassTimer();
   }
 
+  /** The tear-down, in this order; work still in flight checks `mounted` before it stores. */
+  override dispose(): void {
+    void this._lanDiscovery.stop();
+    if (this._compassTimer !== null) this.cancelTimer(this._compassTimer);
+    this._compassTimer = null;
+    this._tabCtrl.dispose();
+    for (const field of this._textFields) field.dispose();
+    super.dispose();
+  }
+
+  /**
+   * Runs a step that calls the native core. A malformed answer ends that step only: it stores
+   * nothing, the notice names the operation, and whatever comes next still runs.
+   */
+  _guardNative(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      if (!(error instanceof NativeAnswerError)) throw error;
+      this.#reportNativeFault(error.operation);
+    }
+  }
+
+  #reportNativeFault(operation: string): void {
+    if (this.#nativeFaultShown || !this.mounted) return;
+    this.#nativeFaultShown = true;
+    this.context.showSnackBar({ text: `${NATIVE_FAULT_NOTICE}${operation}` });
+  }
+
+  _loadManifest(): void {
+    const manifest = callNative('getZorvic81Manifest', () => this.services.bridge.getZorvic81Manifest());
+    this.setState(() => (this._manifest = manifest));
+  }
+
+  // -- The two files -----------------------------------------------------------------------------
+
+  _ledgerFile(): string {
+    return this._files.ledgerFile();
+  }
+
+  _loraFile(): string {
+    return this._files.loraFile();
+  }
+
+  _loadPersistentLedger(): void {
+    loadPersistentLedger(this);
+  }
+
+  _savePersistentLedger(): void {
+    savePersistentLedger(this);
+  }
+
+  // -- Compass and the evaluation pipeline ---------------------------------------------------------
+
+  _runDestinyCompassAndWellness(): void {
+    runDestinyCompassAndWellness(this);
+  }
+
+  _appendLedgerOutcome(outcome: number): void {
+    appendLedgerOutcome(this, outcome);
+  }
+
+  _retrainOnDevicePersonalLora(): void {
+    retrainOnDevicePersonalLora(this);
+  }
+
+  _restartCompassTimer(): void {
+    restartCompassTimer(this);
+  }
+
+  // -- First requests of the other tabs ------------------------------------------------------------
+
+  _runChart(): void {
+    runChart(this);
+  }
+
+  _runIChing(hexagramNum: number): void {
+    runIChing(this, hexagramNum);
+  }
+
+  _runFacePreview(): void {
+    runFacePreview(this);
+  }
+
+  _runMillenniumMatch(): void {
+    runMillenniumMatch(this);
+  }
+
+  _runMacroGeoDialectic(): void {
+    runMacroGeoDialectic(this);
+  }
+
+  _mintMyP2pEnvelope(): void {
+    mintMyP2pEnvelope(this);
+  }
+
+  _refreshLiveMacroPulse(): Promise<void> {
+    return refreshLiveMacroPulse(this);
+  }
+
+  // -- The frame -------------------------------------------------------------------------------------
+
+  _buildDestinyCompassTab(): Widget {
+    return buildDestinyCompassTab(this);
+  }
+
+  _buildNowDashboard(): Widget {
+    return buildNowDashboard(this);
+  }
+
+  _buildWhenCalendar(): Widget {
+    return buildWhenCalendar(this);
+  }
+
+  _buildFaceAndWellnessTab(): Widget {
+    return buildFaceAndWellnessTab(this);
+  }
+
+  _buildMillenniumResonance(): Widget {
+    return buildMillenniumResonance(this);
+  }
+
+  _buildMacroGeoFractalTab(): Widget {
+    return buildMacroGeoFractalTab(this);
+  }
+
+  _buildButlerCommunityTab(): Widget {
+    return buildButlerCommunityTab(this);
+  }
+
+  /** Every tab body is rebuilt on every redraw, whichever tab shows. */
   build(): Widget {
     return Scaffold({
       appBar: AppBar({
-        title: Text('🪞 Fatescope AI · ZORVIC81 v2.0', { style: { fontSize: 16, fontWeight: 700 } }),
+        title: Text(FATESCOPE_TITLE, { style: { fontSize: 16, fontWeight: 700 } }),
         bottom: TabBar({
           controller: this._tabCtrl,
           isScrollable: true,
@@ -44,7 +207,15 @@ export class _FatescopeScreenState extends State<FatescopeScreen> {
       }),
       body: TabBarView({
         controller: this._tabCtrl,
-        children: FATESCOPE_TABS.map((_, i) => ListView({ key: `fatescope-tab-${i}`, children: [] })),
+        children: [
+          this._buildDestinyCompassTab(),
+          this._buildNowDashboard(),
+          this._buildWhenCalendar(),
+          this._buildFaceAndWellnessTab(),
+          this._buildMillenniumResonance(),
+          this._buildMacroGeoFractalTab(),
+          this._buildButlerCommunityTab(),
+        ],
       }),
     });
   }

@@ -1,9 +1,10 @@
 /*
  * A small stand-in for the native core, for tests and benchmarks. It exports the thirty functions
  * of the core interface (or all but varnest_free_string with -DOMIT_FREE). Every function answers
- * the text set with test_core_set_answer (DEFAULT_ANSWER until then), records its name and
- * arguments, and hands out a fresh heap copy that only varnest_free_string may release. The
- * counters let a test check that each answer was released exactly once.
+ * the text set for it with test_core_set_answer_for, else the text set with test_core_set_answer
+ * (DEFAULT_ANSWER until then), records its name and arguments, and hands out a fresh heap copy
+ * that only varnest_free_string may release. The counters let a test check that each answer was
+ * released exactly once; while recording is on, every call is also kept in order.
  */
 #include <stdint.h>
 #include <stdio.h>
@@ -18,12 +19,40 @@
 #define LAST_CALL_SIZE 65536
 
 static char *answer = NULL;
+
+#define MAX_NAMED 64
+static char *named_symbol[MAX_NAMED];
+static char *named_answer[MAX_NAMED];
+static const char *current_symbol = "";
+
+/* Calls in order while recording: each is name, then 0x1f and an argument per argument, then 0x1e. */
+static int recording = 0;
+static char *call_log = NULL;
+static size_t log_len = 0, log_cap = 0;
+
+static void log_append(const char *text, size_t n) {
+  if (!recording) return;
+  if (log_len + n + 1 > log_cap) {
+    size_t cap = log_cap ? log_cap : 4096;
+    while (log_len + n + 1 > cap) cap *= 2;
+    char *grown = realloc(call_log, cap);
+    if (!grown) return;
+    call_log = grown;
+    log_cap = cap;
+  }
+  memcpy(call_log + log_len, text, n);
+  log_len += n;
+  call_log[log_len] = '\0';
+}
 static char *live[MAX_LIVE];
 static long handed_out = 0, released = 0, bad_releases = 0, null_releases = 0;
 static char last_call[LAST_CALL_SIZE];
 static size_t last_len = 0;
 
 static void rec_begin(const char *name) {
+  if (log_len > 0) log_append("\x1e", 1);
+  log_append(name, strlen(name));
+  current_symbol = name;
   last_len = 0;
   last_call[0] = '\0';
   size_t n = strlen(name);
@@ -37,6 +66,8 @@ static void rec_begin(const char *name) {
 static void rec_str(const char *s) {
   const char *text = s ? s : "<NULL>";
   size_t n = strlen(text);
+  log_append("\x1f", 1);
+  log_append(text, n);
   if (last_len + 1 + n >= LAST_CALL_SIZE) return;
   last_call[last_len++] = 0x1f;
   memcpy(last_call + last_len, text, n);
@@ -50,8 +81,15 @@ static void rec_u64(uint64_t v) {
   rec_str(buf);
 }
 
+static const char *answer_now(void) {
+  for (int i = 0; i < MAX_NAMED; i++) {
+    if (named_symbol[i] && strcmp(named_symbol[i], current_symbol) == 0) return named_answer[i];
+  }
+  return answer ? answer : DEFAULT_ANSWER;
+}
+
 static char *give(void) {
-  const char *text = answer ? answer : DEFAULT_ANSWER;
+  const char *text = answer_now();
   size_t n = strlen(text);
   char *out = malloc(n + 1);
   if (!out) return NULL;
@@ -70,6 +108,29 @@ void test_core_set_answer(const char *text) {
   free(answer);
   answer = text ? strdup(text) : NULL;
 }
+/* The answer of one function from now on; NULL gives it the common answer again. */
+void test_core_set_answer_for(const char *symbol, const char *text) {
+  int free_slot = -1;
+  for (int i = 0; i < MAX_NAMED; i++) {
+    if (named_symbol[i] && strcmp(named_symbol[i], symbol) == 0) {
+      free(named_symbol[i]);
+      free(named_answer[i]);
+      named_symbol[i] = named_answer[i] = NULL;
+    }
+    if (!named_symbol[i] && free_slot < 0) free_slot = i;
+  }
+  if (text && free_slot >= 0) {
+    named_symbol[free_slot] = strdup(symbol);
+    named_answer[free_slot] = strdup(text);
+  }
+}
+/* Starts (1) or stops (0) keeping calls; either way the calls kept so far are dropped. */
+void test_core_record(int on) {
+  recording = on;
+  log_len = 0;
+  if (call_log) call_log[0] = '\0';
+}
+const char *test_core_calls(void) { return call_log ? call_log : ""; }
 long test_core_handed_out(void) { return handed_out; }
 long test_core_released(void) { return released; }
 long test_core_bad_releases(void) { return bad_releases; }

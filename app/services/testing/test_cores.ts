@@ -69,6 +69,9 @@ export class TestCoreProbe {
   private readonly setAnswerFn: (text: string | null) => void;
   private readonly counter: Record<'handedOut' | 'released' | 'badReleases' | 'nullReleases' | 'live', () => number>;
   private readonly lastCallFn: () => string;
+  private readonly setAnswerForFn: (symbol: string, text: string | null) => void;
+  private readonly recordFn: (on: number) => void;
+  private readonly callsFn: () => string;
 
   constructor(path: string) {
     const lib = koffi.load(path, { lazy: false });
@@ -82,6 +85,9 @@ export class TestCoreProbe {
       live: long('test_core_live'),
     };
     this.lastCallFn = lib.func('test_core_last_call', 'str', []);
+    this.setAnswerForFn = lib.func('test_core_set_answer_for', 'void', ['str', 'str']);
+    this.recordFn = lib.func('test_core_record', 'void', ['int']);
+    this.callsFn = lib.func('test_core_calls', 'str', []);
   }
 
   /** The text every function answers from now on; null restores the default. */
@@ -97,6 +103,22 @@ export class TestCoreProbe {
       nullReleases: this.counter.nullReleases(),
       live: this.counter.live(),
     };
+  }
+
+  /** The text one function answers from now on, before the common answer; null removes it. */
+  setAnswerFor(symbol: string, text: string | null): void {
+    this.setAnswerForFn(symbol, text);
+  }
+
+  /** Starts or stops keeping every call in order; either way the calls kept so far go. */
+  record(on: boolean): void {
+    this.recordFn(on ? 1 : 0);
+  }
+
+  /** The calls kept since recording started, oldest first, each [symbol, ...args]. */
+  calls(): string[][] {
+    const log = this.callsFn();
+    return log === '' ? [] : log.split('\x1e').map((call) => call.split('\x1f'));
   }
 
   /** The last function called and its arguments as text: [symbol, ...args]. */

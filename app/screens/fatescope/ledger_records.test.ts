@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { decodeJsonObject, encodeJson, type JsonMap } from '../../lib/json.ts';
+import { birthYearMonth, decisionDate, localNow, secondOfDay } from './evaluation_pipeline.ts';
+import { timestampUtc, trainingSample } from './ledger_records.ts';
+
+describe('derived values of one clock reading', () => {
+  it('pads the decision date and counts the second of the local day', () => {
+    const cases: Array<[Date, string, number]> = [
+      [new Date(2026, 2, 1, 0, 0, 0), '2026-03-01', 0],
+      [new Date(2026, 11, 31, 23, 59, 59), '2026-12-31', 86399],
+      [new Date(987, 0, 9, 1, 2, 3), '0987-01-09', 3723],
+    ];
+    for (const [date, expectedDate, expectedSecond] of cases) {
+      const now = localNow(date.getTime());
+      assert.equal(decisionDate(now), expectedDate);
+      assert.equal(secondOfDay(now), expectedSecond);
+    }
+  });
+
+  it('reads the birth year and month from the start of the trimmed text, else 1984 and 2', () => {
+    const cases: Array<[string, number, number]> = [
+      ['1984-02-05', 1984, 2],
+      ['1990-7-3', 1990, 7],
+      ['  2001-11-30 ', 2001, 11],
+      ['19840205', 1984, 2],
+      ['', 1984, 2],
+      ['84-02-05', 1984, 2],
+      ['١٩٩٠-07-03', 1984, 2],
+      ['1990-123', 1990, 12],
+    ];
+    for (const [text, year, month] of cases) assert.deepEqual(birthYearMonth(text), { year, month }, text);
+  });
+});
+
+describe('timestampUtc', () => {
+  it('writes six fraction digits, or three when the microseconds are zero', () => {
+    const at = Date.UTC(2026, 11, 17, 9, 30, 5, 120);
+    assert.equal(timestampUtc(at), '2026-12-17T09:30:05.120Z');
+    assert.equal(timestampUtc(at + 0.25), '2026-12-17T09:30:05.120250Z');
+    assert.equal(timestampUtc(at + 0.001), '2026-12-17T09:30:05.120001Z');
+    assert.equal(timestampUtc(Date.UTC(2026, 0, 1)), '2026-01-01T00:00:00.000Z');
+  });
+});
+
+describe('trainingSample', () => {
+  const sample = (recordJson: string): string => encodeJson(trainingSample(decodeJsonObject(recordJson) as JsonMap));
+  const defaultContext = '[0.36,0.24,0.18,0.14,0.08,0.5,0.65,0.7]';
+
+  it('converts a well-formed record, clamping the prior and the outcome', () => {
+    assert.equal(
+      sample('{"predicted_signal_0_100":72,"actual_outcome_0_to_1":1,"context_8d":[1,2,3,4,5,6,7,8]}'),
+      '{"context_8d":[1.0,2.0,3.0,4.0,5.0,6.0,7.0,8.0],"base_prior_prob":0.72,"actual_outcome_0_1":1.0}',
+    );
+    assert.equal(
+      sample('{"predicted_signal_0_100":99.5,"actual_outcome_0_to_1":-2,"context_8d":[]}'),
+      `{"context_8d":${defaultContext},"base_prior_prob":0.95,"actual_outcome_0_1":0.0}`,
+    );
+    assert.equal(sample('{"predicted_signal_0_100":1}'), `{"context_8d":${defaultContext},"base_prior_prob":0.05,"actual_outcome_0_1":0.5}`);
+  });
+
+  it('gives a value that is not a number the default an absent one gets', () => {
+    const cases = [
+      '{}',
+      '{"predicted_signal_0_100":null,"actual_outcome_0_to_1":null,"context_8d":null}',
+      '{"predicted_signal_0_100":"72","actual_outcome_0_to_1":"good","context_8d":[1,2,3,4,5,6,7,"x"]}',
+      '{"predicted_signal_0_100":[55],"actual_outcome_0_to_1":{},"context_8d":[1,2,3,4,5,6,7]}',
+    ];
+    for (const record of cases) {
+      assert.equal(sample(record), `{"context_8d":${defaultContext},"base_prior_prob":0.55,"actual_outcome_0_1":0.5}`, record);
+    }
+  });
+});

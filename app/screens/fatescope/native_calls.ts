@@ -1,0 +1,21 @@
+// A native answer that is not what its operation promises (text that is not a JSON object, say)
+// ends only the step that asked: the step stores nothing, and the screen names the operation.
+export const NATIVE_FAULT_NOTICE = '⚠️ 네이티브 응답 오류: ';
+
+export class NativeAnswerError extends Error {
+  constructor(
+    readonly operation: string,
+    cause: unknown,
+  ) {
+    super(`${operation} gave a malformed answer`, { cause });
+  }
+}
+
+/** Runs one bridge operation; any failure of it comes out as a `NativeAnswerError` naming it. */
+export function callNative<T>(operation: string, call: () => T): T {
+  try {
+    return call();
+  } catch (cause) {
+    throw new NativeAnswerError(operation, cause);
+  }
+}

@@ -1,0 +1,47 @@
+// Loading and saving the prediction ledger and the personal LoRA. Both run synchronously and
+// never fail outwardly: a file that cannot be read or decoded ends the load where it stands, and
+// a failed save keeps every record in memory for the next one.
+import { cloneJson, decodeJson, encodeJson, isJsonList, isJsonMap, type JsonMap } from '../../lib/json.ts';
+import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+
+export function loadPersistentLedger(s: _FatescopeScreenState): void {
+  const files = s._files;
+  try {
+    const primary = files.ledgerFile();
+    const legacy = files.legacyLedgerFile();
+    const source = files.exists(primary) ? primary : files.exists(legacy) ? legacy : null;
+    if (source !== null) {
+      const value = decodeJson(files.readText(source));
+      if (isJsonList(value)) {
+        s._ledgerSamples.length = 0;
+        for (const item of value) if (isJsonMap(item)) s._ledgerSamples.push(cloneJson(item));
+        // An older build kept the ledger in the temporary folder: copy it over, leave it there.
+        if (source === legacy && legacy !== primary) savePersistentLedger(s);
+      }
+    }
+    const lora = files.loraFile();
+    if (files.exists(lora)) {
+      const value = decodeJson(files.readText(lora));
+      if (isJsonMap(value)) s._personalLora = cloneJson(value);
+    }
+  } catch {
+    // A broken file leaves what was loaded so far; the next save rewrites the ledger whole.
+  }
+}
+
+export function savePersistentLedger(s: _FatescopeScreenState): void {
+  try {
+    s._files.writeText(s._files.ledgerFile(), encodeJson(s._ledgerSamples));
+  } catch {
+    // Kept in memory; the next successful save writes every record.
+  }
+}
+
+/** The result of a successful training, whole, as the personal LoRA file. */
+export function savePersonalLora(s: _FatescopeScreenState, lora: JsonMap): void {
+  try {
+    s._files.writeText(s._files.loraFile(), encodeJson(lora));
+  } catch {
+    // The personal LoRA stays in memory; the next training writes the file again.
+  }
+}
