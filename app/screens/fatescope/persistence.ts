@@ -4,7 +4,10 @@
 import { cloneJson, decodeJson, encodeJson, isJsonList, isJsonMap, type JsonMap } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 
-export function loadPersistentLedger(s: _FatescopeScreenState): void {
+/** The part of the state that the two files fill. */
+export type LedgerHolder = Pick<_FatescopeScreenState, '_files' | '_ledgerSamples' | '_personalLora'>;
+
+export function loadPersistentLedger(s: LedgerHolder): void {
   const files = s._files;
   try {
     const primary = files.ledgerFile();
@@ -29,7 +32,7 @@ export function loadPersistentLedger(s: _FatescopeScreenState): void {
   }
 }
 
-export function savePersistentLedger(s: _FatescopeScreenState): void {
+export function savePersistentLedger(s: LedgerHolder): void {
   try {
     s._files.writeText(s._files.ledgerFile(), encodeJson(s._ledgerSamples));
   } catch {
@@ -38,7 +41,7 @@ export function savePersistentLedger(s: _FatescopeScreenState): void {
 }
 
 /** The result of a successful training, whole, as the personal LoRA file. */
-export function savePersonalLora(s: _FatescopeScreenState, lora: JsonMap): void {
+export function savePersonalLora(s: LedgerHolder, lora: JsonMap): void {
   try {
     s._files.writeText(s._files.loraFile(), encodeJson(lora));
   } catch {
