@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { encodeJson, jsonMap, real, type JsonMap } from '../../lib/json.ts';
+import { FatescopeFiles, LEDGER_FILE_NAME, LORA_FILE_NAME } from '../../services/fatescope_files.ts';
+import { loadPersistentLedger, savePersistentLedger, savePersonalLora, type LedgerHolder } from './persistence.ts';
+
+const roots: string[] = [];
+after(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+
+/** A private files folder (made or not) and a temporary folder of its own. */
+function folders(opts: { privateExists: boolean }) {
+  const root = mkdtempSync(join(tmpdir(), 'varnest-ledger-'));
+  roots.push(root);
+  const temporary = join(root, 'tmp');
+  const privateDir = join(root, 'files');
+  mkdirSync(temporary);
+  if (opts.privateExists) mkdirSync(privateDir);
+  // As the platform does: the private folder while it exists, else the temporary one.
+  const files = new FatescopeFiles({ get dir() { return existsSync(privateDir) ? privateDir : temporary; } }, () => temporary);
+  const holder = (): LedgerHolder => ({ _files: files, _ledgerSamples: [], _personalLora: null });
+  return { privateDir, temporary, files, holder };
+}
+
+const RECORD_1 = '{"event_id":"ev-1","odd":[1,2.5]}';
+const RECORD_2 = '{"event_id":"ev-2"}';
+const LORA = '{"ok":true,"status":"TRAINED","delta_weights_8d":[0.1,0.2],"delta_bias":0.0}';
+
+const ids = (h: LedgerHolder) => h._ledgerSamples.map((r) => r.get('event_id'));
+
+describe('loading the ledger and the personal LoRA', () => {
+  it('starts empty without files and writes nothing', () => {
+    const { privateDir, temporary, holder } = folders({ privateExists: true });
+    const h = holder();
+    loadPersistentLedger(h);
+    assert.equal(h._ledgerSamples.length, 0);
+    assert.equal(h._personalLora, null);
+    assert.ok(!existsSync(join(privateDir, LEDGER_FILE_NAME)) && !existsSync(join(temporary, LEDGER_FILE_NAME)));
+  });
+
+  it('copies a legacy ledger into the private folder at once and leaves the legacy file as it was', () => {
+    const { privateDir, temporary, holder } = folders({ privateExists: true });
+    const legacyText = `[ ${RECORD_1} , ${RECORD_2} ]`;
+    writeFileSync(join(temporary, LEDGER_FILE_NAME), legacyText);
+    const h = holder();
+    loadPersistentLedger(h);
+    assert.deepEqual(ids(h), ['ev-1', 'ev-2']);
+    assert.equal(readFileSync(join(privateDir, LEDGER_FILE_NAME), 'utf8'), `[${RECORD_1},${RECORD_2}]`);
+    assert.equal(readFileSync(join(temporary, LEDGER_FILE_NAME), 'utf8'), legacyText);
+  });
+
+  it('reads only the primary ledger when both exist', () => {
+    const { privateDir, temporary, holder } = folders({ privateExists: true });
+    writeFileSync(join(privateDir, LEDGER_FILE_NAME), `[${RECORD_2}]`);
+    writeFileSync(join(temporary, LEDGER_FILE_NAME), `[${RECORD_1}]`);
+    const h = holder();
+    loadPersistentLedger(h);
+    assert.deepEqual(ids(h), ['ev-2']);
+  });
+
+  it('keeps both files in the temporary folder while the private one is missing, and loading writes nothing', () => {
+    const { privateDir, temporary, files, holder } = folders({ privateExists: false });
+    const text = `[${RECORD_1}]`;
+    writeFileSync(join(temporary, LEDGER_FILE_NAME), text);
+    writeFileSync(join(temporary, LORA_FILE_NAME), LORA);
+    const h = holder();
+    loadPersistentLedger(h);
+    assert.deepEqual(ids(h), ['ev-1']);
+    assert.equal(h._personalLora?.get('status'), 'TRAINED');
+    assert.equal(files.ledgerFile(), join(temporary, LEDGER_FILE_NAME));
+    assert.equal(files.loraFile(), join(temporary, LORA_FILE_NAME));
+    assert.ok(!existsSync(privateDir));
+    assert.equal(readFileSync(join(temporary, LEDGER_FILE_NAME), 'utf8'), text);
+  });
+
+  it('keeps the objects of a mixed array, in their order, each whole', () => {
+    const { privateDir, holder } = folders({ privateExists: true });
+    writeFileSync(join(privateDir, LEDGER_FILE_NAME), `[1,"ev-x",${RECORD_1},null,[${RECORD_2}],${RECORD_2},true]`);
+    const h = holder();
+    loadPersistentLedger(h);
+    assert.equal(encodeJson(h._ledgerSamples), `[${RECORD_1},${RECORD_2}]`);
+  });
+
+  it('decides the ledger and the personal LoRA from what each file holds', () => {
+    const cases: Array<{ name: string; ledger: string | Uint8Array; lora?: string | Uint8Array; records: number; loraLoaded: boolean }> = [
+      { name: 'broken ledger next to a good LoRA', ledger: `[${RECORD_1},`, lora: LORA, records: 0, loraLoaded: false },
+      { name: 'ledger not valid UTF-8', ledger: Uint8Array.from([0x5b, 0xff, 0x5d]), lora: LORA, records: 0, loraLoaded: false },
+      { name: 'ledger that is an object', ledger: RECORD_1, lora: LORA, records: 0, loraLoaded: true },
+      { name: 'LoRA file holding an array', ledger: `[${RECORD_1}]`, lora: `[${LORA}]`, records: 1, loraLoaded: false },
+      { name: 'broken LoRA file', ledger: `[${RECORD_1}]`, lora: '{"ok":', records: 1, loraLoaded: false },
+      { name: 'no LoRA file', ledger: `[${RECORD_1}]`, records: 1, loraLoaded: false },
+    ];
+    for (const c of cases) {
+      const { privateDir, holder } = folders({ privateExists: true });
+      writeFileSync(join(privateDir, LEDGER_FILE_NAME), c.ledger);
+      if (c.lora !== undefined) writeFileSync(join(privateDir, LORA_FILE_NAME), c.lora);
+      const h = holder();
+      loadPersistentLedger(h);
+      assert.equal(h._ledgerSamples.length, c.records, c.name);
+      assert.equal(h._personalLora !== null, c.loraLoaded, c.name);
+    }
+  });
+});
+
+describe('saving', () => {
+  it('writes the whole ledger and the personal LoRA as compact JSON, integers and reals as they are', () => {
+    const { privateDir, holder } = folders({ privateExists: true });
+    const h = holder();
+    const record: JsonMap = jsonMap({ event_id: 'ev-1', event_category: '계약 · 협상', predicted_signal_0_100: real(72), context_8d: [real(0.36), real(0)] });
+    h._ledgerSamples.push(record, jsonMap({ event_id: 'ev-2' }));
+    savePersistentLedger(h);
+    assert.equal(
+      readFileSync(join(privateDir, LEDGER_FILE_NAME), 'utf8'),
+      '[{"event_id":"ev-1","event_category":"계약 · 협상","predicted_signal_0_100":72.0,"context_8d":[0.36,0.0]},{"event_id":"ev-2"}]',
+    );
+    savePersonalLora(h, jsonMap({ ok: true, personalization_alpha: real(0.25), epochs: 3 }));
+    assert.equal(readFileSync(join(privateDir, LORA_FILE_NAME), 'utf8'), '{"ok":true,"personalization_alpha":0.25,"epochs":3}');
+  });
+
+  it('keeps the records in memory when the write fails, and the next save writes them all', () => {
+    const { privateDir, holder } = folders({ privateExists: true });
+    const h = holder();
+    const ledger = join(privateDir, LEDGER_FILE_NAME);
+    mkdirSync(ledger); // a folder where the file should be: the rename fails
+    h._ledgerSamples.push(jsonMap({ event_id: 'ev-1' }));
+    savePersistentLedger(h);
+    assert.equal(h._ledgerSamples.length, 1);
+    rmSync(ledger, { recursive: true });
+    h._ledgerSamples.push(jsonMap({ event_id: 'ev-2' }));
+    savePersistentLedger(h);
+    assert.equal(readFileSync(ledger, 'utf8'), '[{"event_id":"ev-1"},{"event_id":"ev-2"}]');
+  });
+});
