@@ -19,7 +19,7 @@ function folders(opts: { privateExists: boolean }) {
   mkdirSync(temporary);
   if (opts.privateExists) mkdirSync(privateDir);
   // As the platform does: the private folder while it exists, else the temporary one.
-  const files = new FatescopeFiles({ get dir() { return existsSync(privateDir) ? privateDir : temporary; } }, () => temporary);
+  const files = new FatescopeFiles({ get dir() { return existsSync(privateDir) ? privateDir : temporary; }, tempDir: temporary });
   const holder = (): LedgerHolder => ({ _files: files, _ledgerSamples: [], _personalLora: null });
   return { privateDir, temporary, files, holder };
 }

@@ -7,7 +7,7 @@ import { ledgerOf } from './ledger_fixtures.ts';
 
 const [dir, size] = process.argv.slice(2);
 if (!dir || !size) throw new Error('usage: ledger_saver_child <dir> <records>');
-const files = new FatescopeFiles({ dir }, () => dir);
+const files = new FatescopeFiles({ dir, tempDir: dir });
 const ledgers = [ledgerOf(Number(size), 'A'), ledgerOf(Number(size), 'B')];
 const holder = (round: number): LedgerHolder => ({ _files: files, _ledgerSamples: ledgers[round % 2]!, _personalLora: null });
 savePersistentLedger(holder(0));

@@ -1,0 +1,286 @@
+// The compass tab: its cards and lines, recorded outcomes and the ledger file, retraining from
+// the fifth record on, and the compass timer.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { decodeJsonList, decodeJsonObject, encodeJson, isJsonList, isJsonMap } from '../../lib/json.ts';
+import { FakeClock } from '../../lib/testing/fake_clock.ts';
+import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../../services/fatescope_files.ts';
+import { buildTestCores, TestCoreProbe, type TestCores } from '../../services/testing/test_cores.ts';
+import type { WidgetTester } from '../../toolkit/testing/tester.ts';
+import { COMPASS_TIMER, DEFAULT_GUIDANCE } from './compass_tab.ts';
+import { ledgerOf } from './testing/ledger_fixtures.ts';
+import { pumpFatescope } from './testing/pump_fatescope.ts';
+
+const MULTIVERSE = 'varnest_zorvic81_simulate_multiverse_json';
+const WELLNESS = 'varnest_zorvic81_evaluate_wellness_json';
+const LEDGER = 'varnest_zorvic81_evaluate_ledger_json';
+const PRIOR = 'varnest_zorvic81_dl_prior_infer_json';
+const TEMPORAL = 'varnest_zorvic81_temporal_transformer_json';
+const TRAIN = 'varnest_zorvic81_train_personal_lora_json';
+const ANSWERED = [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, TRAIN];
+
+let cores: TestCores;
+let probe: TestCoreProbe;
+before(() => {
+  cores = buildTestCores();
+  probe = new TestCoreProbe(cores.full);
+});
+after(() => cores?.remove());
+beforeEach(() => {
+  for (const symbol of ANSWERED) probe.setAnswerFor(symbol, null);
+  probe.record(false);
+});
+
+const compassTexts = (t: WidgetTester) => {
+  const texts: string[] = [];
+  for (const found of t.within('fatescope-compass').find.byKind('Text').all()) texts.push(found.node.text);
+  return texts;
+};
+
+const RECORD_BUTTONS = ['👍 좋았음 기록', '➖ 보통 기록', '⚠️ 주의 필요 기록'];
+
+describe('the compass tab without the core', () => {
+  it('shows the header row, the calibrating ledger and the default guidance, and still records', async () => {
+    const { t, folders } = await pumpFatescope();
+    assert.deepEqual(compassTexts(t), [
+      '운명 나침판 · 50:50 오행×주역 쌍축',
+      '🌿 G5 체질·바이오리듬 (준비도 null/100 · 비의료)',
+      '• null',
+      '• null',
+      '• null',
+      '📒 Prediction Ledger (영속 종단 원장 · 0/30건 · CALIBRATING)',
+      DEFAULT_GUIDANCE,
+    ]);
+    const period = t.within('compass-card').find.byKind('Dropdown').node();
+    assert.equal(period.value, '5');
+    assert.deepEqual(period.items.map((i) => i.label), ['1초 틱', '5초 틱', '30초 틱', '고요(OFF)']);
+    for (const label of RECORD_BUTTONS) assert.ok(t.find.widgetWithText('FilledButton', label).exists, label);
+    assert.ok(!existsSync(join(folders.privateDir, LEDGER_FILE_NAME)));
+
+    await t.tap(t.find.text('⚠️ 주의 필요 기록'));
+    assert.ok(t.find.text('📒 Prediction Ledger (영속 종단 원장 · 1/30건 · CALIBRATING)').exists);
+    assert.ok(!existsSync(join(folders.privateDir, LORA_FILE_NAME)));
+  });
+});
+
+describe('the compass tab with results', () => {
+  it('shows every card and line from the results', async () => {
+    probe.setAnswerFor(
+      MULTIVERSE,
+      JSON.stringify({
+        dual_center_50_50_score: 0.625,
+        per_second_compass: {
+          clock_hms: '09:30:05', shichen_branch_ko: '사시', compass_heading_deg: 137.5, micro_element_ko: '화',
+          micro_octal_address: 'vinf://octal/7/3', akyeon_asymmetry_factor: 1.08,
+        },
+        zhouyi_dual_center: { che_sang_yong_summary_ko: '체·상·용 균형', line_position_guide_ko: '구이: 중도' },
+        dialectic_synthesis: { thesis_jung_ko: '확장', antithesis_ban_ko: '신중', synthesis_hap_ko: '단계적 실행' },
+        sal_su_and_gwiin_signals: [{ name_ko: '역마', tonggwan_action_ko: '이동 전 점검' }, { name_ko: '천을귀인' }],
+        parallel_branches: [{ strategy_ko: '확장', resonance_score_0_100: 71, risk_exposure_0_100: 40.5, recommended_stance_ko: '빠르게' }],
+      }),
+    );
+    probe.setAnswerFor(
+      WELLNESS,
+      '{"bio_readiness_score_0_100":78.0,"sasang_tendency_ko":"소양인 경향","circadian_phase_ko":"사시 상승기","nutrition_balance_ko":"수분 보충"}',
+    );
+    probe.setAnswerFor(LEDGER, '{"calibration_status":"CALIBRATED","guidance_ko":"정확도가 오르고 있습니다."}');
+    probe.setAnswerFor(
+      PRIOR,
+      '{"blended_mirror_score_0_100":64.2,"personalization_stage":"LORA","multimodal_modalities_used":["saju","face",3],"honesty_notice_ko":"확률이 아닙니다."}',
+    );
+    probe.setAnswerFor(TEMPORAL, '{"temporal_momentum_score_0_100":58,"turning_point_prob_0_100":12.5,"turning_point_advisory_ko":"변곡 주의"}');
+    const { t } = await pumpFatescope({
+      core: cores.full,
+      before: ({ privateDir }) => writeFileSync(join(privateDir, LORA_FILE_NAME), '{"status":"PERSONALIZED","personalization_alpha":0.35,"brier_improvement_pct":4.0}'),
+    });
+    assert.deepEqual(compassTexts(t), [
+      '운명 나침판 · 50:50 오행×주역 쌍축',
+      '⏱ 09:30:05 · 사시',
+      '방위 137.5° · 화',
+      'vinf: vinf://octal/7/3',
+      '오행×주역 50:50 쌍축 공명도: 62.5% · 악연 비대칭 계수: 1.08×',
+      '주역 6-bit 정반합: 체·상·용 균형',
+      '효위 안내: 구이: 중도',
+      '⚖️ 오늘의 정·반·합 (正·反·合) 행동 나침판',
+      '🟢 확장',
+      '🟠 신중',
+      '🟡 단계적 실행',
+      '⚡ 실무 경보 & 우연 귀인 시그널 (Anti-Fear)',
+      '• 역마: 이동 전 점검',
+      '• 천을귀인: null',
+      '🌌 3대 평행우주 선택지 비교 (확장 · 중화 · 방어)',
+      '확장 — 공명 71 / 리스크 40.5',
+      '빠르게',
+      '🌿 G5 체질·바이오리듬 (준비도 78.0/100 · 비의료)',
+      '• 소양인 경향',
+      '• 사시 상승기',
+      '• 수분 보충',
+      '📒 Prediction Ledger (영속 종단 원장 · 0/30건 · CALIBRATED)',
+      '🧠 온디바이스 멀티태스크 신경망: 상생 64.2/100 · ⚠️ 리스크경보 -/100',
+      '• 단계: LORA · 모달: saju+face+3',
+      '• 온디바이스 LoRA: PERSONALIZED (α=0.35, Brier 개선 4.0%)',
+      '확률이 아닙니다.',
+      '⏱️ 시계열 Transformer (대운·세운·월운): 모멘텀 58/100 · 변곡점 12.5%',
+      '변곡 주의',
+      '정확도가 오르고 있습니다.',
+    ]);
+  });
+
+  it('hides the neural prior, LoRA and temporal lines of results whose "ok" is false', async () => {
+    probe.setAnswerFor(PRIOR, '{"ok":false,"error":"not_implemented"}');
+    probe.setAnswerFor(TEMPORAL, '{"ok":false,"error":"not_implemented"}');
+    const { t } = await pumpFatescope({
+      core: cores.full,
+      before: ({ privateDir }) => writeFileSync(join(privateDir, LORA_FILE_NAME), '{"ok":false,"status":"FAILED"}'),
+    });
+    const texts = compassTexts(t);
+    assert.ok(!texts.some((line) => line.startsWith('🧠') || line.startsWith('⏱️') || line.includes('LoRA')), texts.join('\n'));
+    // The LoRA line also waits for a neural prior result to show under.
+    probe.setAnswerFor(PRIOR, null);
+    await t.advance(5000);
+    assert.ok(!compassTexts(t).some((line) => line.includes('LoRA')));
+  });
+
+  it('fills the progress bar at 30 records and shows a 45-record ledger as 45/30', async () => {
+    const { t } = await pumpFatescope({ before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), encodeJson(ledgerOf(45))) });
+    assert.ok(t.find.text('📒 Prediction Ledger (영속 종단 원장 · 45/30건 · CALIBRATING)').exists);
+    const bar = t.find.byKey('ledger-progress').node();
+    assert.ok(bar.kind === 'LinearProgress' && bar.value === 1);
+  });
+});
+
+describe('recording an outcome', () => {
+  it('appends a record of six keys, saves the whole ledger and reruns the pipeline', async () => {
+    const at = Date.UTC(2026, 11, 17, 9, 30, 5, 120) + 0.5;
+    const { s, t, folders } = await pumpFatescope({ core: cores.full, clock: new FakeClock(at) });
+    s.setState(() => {
+      s._hexagramNum = 12;
+      s._dialecticResult = decodeJsonObject('{"macro_downward_score_0_100":99}');
+      s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":42}}');
+    });
+    await t.tap(t.find.text('WHEN 카렌다'));
+    await t.tap(t.find.text('이사 · 이동'));
+    await t.tap(t.find.text('나침판 · 5계층'));
+    probe.record(true);
+    await t.tap(t.find.text('👍 좋았음 기록'));
+    // The test core's multiverse answer has no score: 0.72 × 100 stands in.
+    const first =
+      '{"event_id":"ev-1","event_category":"이사 · 이동","predicted_signal_0_100":72.0,"actual_outcome_0_to_1":1.0,' +
+      '"context_8d":[0.36,0.24,0.18,0.14,0.08,0.0,0.95,0.42],"timestamp_utc":"2026-12-17T09:30:05.120500Z"}';
+    assert.equal(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8'), `[${first}]`);
+    assert.deepEqual(probe.calls().map(([symbol]) => symbol).slice(0, 1), [MULTIVERSE]);
+
+    probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":0.5}');
+    await t.advance(5000);
+    s.setState(() => {
+      s._hexagramNum = 1;
+      s._dialecticResult = null;
+      s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":1}}');
+    });
+    await t.tap(t.find.text('➖ 보통 기록'));
+    const records = decodeJsonList(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8'));
+    assert.equal(encodeJson(records[0] ?? null), first);
+    const second = records[1];
+    assert.ok(isJsonMap(second));
+    assert.deepEqual([...second.keys()], ['event_id', 'event_category', 'predicted_signal_0_100', 'actual_outcome_0_to_1', 'context_8d', 'timestamp_utc']);
+    assert.equal(encodeJson(second.get('event_id') ?? null), '"ev-2"');
+    assert.equal(encodeJson(second.get('predicted_signal_0_100') ?? null), '50.0');
+    assert.equal(encodeJson(second.get('actual_outcome_0_to_1') ?? null), '0.5');
+    assert.equal(encodeJson(second.get('context_8d') ?? null), `[0.36,0.24,0.18,0.14,0.08,${1 / 6},0.6,0.1]`);
+    assert.equal(second.get('timestamp_utc'), '2026-12-17T09:30:10.120500Z');
+  });
+
+  it('trains from the fifth record on with every record, and keeps the LoRA file of the last success', async () => {
+    probe.setAnswerFor(TRAIN, '{"ok":true,"status":"PERSONALIZED","personalization_alpha":0.2,"delta_weights_8d":[0.1],"delta_bias":0.0}');
+    const { s, t, folders } = await pumpFatescope({ core: cores.full });
+    const lora = join(folders.privateDir, LORA_FILE_NAME);
+    const trainings = (): string[] => probe.calls().filter(([symbol]) => symbol === TRAIN).map(([, request]) => request ?? '');
+    probe.record(true);
+    for (let i = 0; i < 4; i++) await t.tap(t.find.text(RECORD_BUTTONS[i % 3] ?? ''));
+    assert.deepEqual(trainings(), [], 'the fourth record trained');
+    assert.ok(!existsSync(lora));
+
+    await t.tap(t.find.text('👍 좋았음 기록'));
+    const [request] = trainings();
+    const samples = decodeJsonObject(request ?? '{}').get('samples');
+    assert.ok(isJsonList(samples) && samples.length === 5);
+    assert.equal(
+      encodeJson(samples[0] ?? null),
+      '{"context_8d":[0.36,0.24,0.18,0.14,0.08,0.16666666666666666,0.6,0.7],"base_prior_prob":0.72,"actual_outcome_0_1":1.0}',
+    );
+    assert.equal(readFileSync(lora, 'utf8'), '{"ok":true,"status":"PERSONALIZED","personalization_alpha":0.2,"delta_weights_8d":[0.1],"delta_bias":0.0}');
+    assert.equal(s._personalLora?.get('status'), 'PERSONALIZED');
+    // The pipeline after the training sent the new LoRA.
+    const prior = probe.calls().filter(([symbol]) => symbol === PRIOR).at(-1)?.[1] ?? '';
+    assert.match(prior, /"personal_lora":\{"delta_weights_8d":\[0\.1\],"delta_bias":0\.0,"personalization_alpha":0\.2\}\}$/);
+
+    // A failed training leaves the LoRA and its file as they were.
+    probe.setAnswerFor(TRAIN, '{"ok":false,"error":"not_enough_signal"}');
+    await t.tap(t.find.text('➖ 보통 기록'));
+    assert.equal(trainings().length, 2);
+    const retried = decodeJsonObject(trainings()[1] ?? '{}').get('samples');
+    assert.ok(isJsonList(retried) && retried.length === 6);
+    assert.equal(s._personalLora?.get('status'), 'PERSONALIZED');
+    assert.match(readFileSync(lora, 'utf8'), /PERSONALIZED/);
+    assert.ok(t.find.textContaining('6/30건').exists);
+  });
+
+  it('trains a loaded record that holds odd values with the defaults of absent ones', async () => {
+    const odd = '{"event_id":"ev-1","predicted_signal_0_100":"high","actual_outcome_0_to_1":null,"context_8d":[1,2,3,4,5,6,"7",8]}';
+    const short = '{"event_id":"ev-2","predicted_signal_0_100":80,"actual_outcome_0_to_1":2,"context_8d":[1,2,3,4,5,6,7]}';
+    const rest = encodeJson(ledgerOf(2)).slice(1, -1);
+    const { t, s } = await pumpFatescope({
+      core: cores.full,
+      before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), `[${odd},${short},${rest}]`),
+    });
+    probe.setAnswerFor(TRAIN, '{"status":"PERSONALIZED"}');
+    probe.record(true);
+    await t.tap(t.find.text('👍 좋았음 기록'));
+    const request = probe.calls().find(([symbol]) => symbol === TRAIN)?.[1] ?? '';
+    const samples = decodeJsonObject(request).get('samples');
+    assert.ok(isJsonList(samples) && samples.length === 5);
+    const defaults = '[0.36,0.24,0.18,0.14,0.08,0.5,0.65,0.7]';
+    assert.equal(encodeJson(samples[0] ?? null), `{"context_8d":${defaults},"base_prior_prob":0.55,"actual_outcome_0_1":0.5}`);
+    assert.equal(encodeJson(samples[1] ?? null), `{"context_8d":${defaults},"base_prior_prob":0.8,"actual_outcome_0_1":1.0}`);
+    // The odd records stay in the ledger as they were read.
+    assert.equal(encodeJson(s._ledgerSamples[0] ?? null), odd);
+    assert.equal(s._personalLora?.get('status'), 'PERSONALIZED');
+  });
+});
+
+describe('the compass period', () => {
+  it('reruns the pipeline on its timer, one timer at a time, and none when off', async () => {
+    const { s, t } = await pumpFatescope({ core: cores.full });
+    const runs = () => probe.calls().filter(([symbol]) => symbol === MULTIVERSE).length;
+    probe.record(true);
+    await t.advance(15_000);
+    assert.equal(runs(), 3);
+
+    const period = () => t.within('compass-card').find.byKind('Dropdown');
+    await t.choose(period(), '1초 틱');
+    assert.equal(runs(), 3, 'a restart ran the pipeline at once');
+    await t.advance(3000);
+    assert.equal(runs(), 6);
+
+    // A pick while a timer runs replaces it: still one tick a second.
+    await t.advance(500);
+    await t.choose(period(), '1초 틱');
+    await t.advance(2000);
+    assert.equal(runs(), 8);
+
+    await t.choose(period(), '고요(OFF)');
+    assert.equal(s._compassPeriodSec, 0);
+    assert.equal(s.hasTimer(COMPASS_TIMER), false);
+    await t.advance(60_000);
+    assert.equal(runs(), 8);
+
+    await t.choose(period(), '30초 틱');
+    assert.equal(period().node().value, '30');
+    await t.advance(29_999);
+    assert.equal(runs(), 8);
+    await t.advance(1);
+    assert.equal(runs(), 9);
+  });
+});

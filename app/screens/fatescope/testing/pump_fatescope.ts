@@ -1,0 +1,85 @@
+// Opens the fortune screen for a test the way the shell does: pushed over a home page, on the
+// test's services (a fake clock, a test core or none, private and temporary folders of its own).
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FakeClock } from '../../../lib/testing/fake_clock.ts';
+import { PrivateFiles } from '../../../services/app_services.ts';
+import { testServices, type TestServices } from '../../../testing/test_services.ts';
+import { State, StatefulWidget } from '../../../toolkit/state.ts';
+import { WidgetTester } from '../../../toolkit/testing/tester.ts';
+import { Scaffold, Text, type Widget } from '../../../toolkit/widgets.ts';
+import { FatescopeScreen, type _FatescopeScreenState } from '../../fatescope_screen.ts';
+
+class Home extends StatefulWidget {
+  createState(): State {
+    return new HomeState();
+  }
+}
+
+class HomeState extends State {
+  build(): Widget {
+    return Scaffold({ body: Text('home') });
+  }
+}
+
+export interface FortuneFolders {
+  privateDir: string;
+  tempDir: string;
+}
+
+export interface FatescopeUnderTest {
+  t: WidgetTester;
+  s: _FatescopeScreenState;
+  services: TestServices;
+  clock: FakeClock;
+  folders: FortuneFolders;
+  /** Closes the screen with its back button, as the owner does. */
+  close(): Promise<void>;
+  /** Opens the screen again on the same services: a new state, the files read anew. */
+  reopen(): Promise<_FatescopeScreenState>;
+}
+
+export interface PumpFatescopeOptions {
+  /** Path of the core to load; none by default. */
+  core?: string;
+  clock?: FakeClock;
+  /** Leave the private files folder missing, so the temporary folder stands in. */
+  noPrivateDir?: boolean;
+  /** Runs before the screen opens: put files in place. */
+  before?: (folders: FortuneFolders) => void;
+}
+
+/** Private and temporary folders of the test's own, the private one made unless told. */
+export function fortuneFolders(noPrivateDir = false): FortuneFolders {
+  const root = mkdtempSync(join(tmpdir(), 'varnest-fortune-'));
+  const folders = { privateDir: join(root, 'files'), tempDir: join(root, 'tmp') };
+  mkdirSync(folders.tempDir);
+  if (!noPrivateDir) mkdirSync(folders.privateDir);
+  return folders;
+}
+
+export async function pumpFatescope(opts: PumpFatescopeOptions = {}): Promise<FatescopeUnderTest> {
+  const folders = fortuneFolders(opts.noPrivateDir);
+  opts.before?.(folders);
+  const base = testServices({ clock: opts.clock, coreLibrary: opts.core });
+  const services: TestServices = { ...base, files: new PrivateFiles(folders.privateDir, folders.tempDir) };
+  // The shell loads the core before its first frame; here the test stands in for the shell.
+  services.bridge._tryLoadNativeFfi();
+  const t = await WidgetTester.pump(new Home(), { clock: services.clock });
+  const open = async (): Promise<_FatescopeScreenState> => {
+    t.topState().context.push(new FatescopeScreen(services));
+    await t.settle();
+    return t.topState<_FatescopeScreenState>();
+  };
+  const under: FatescopeUnderTest = {
+    t,
+    s: await open(),
+    services,
+    clock: services.clock,
+    folders,
+    close: () => t.tap(t.find.byTooltip('Back')),
+    reopen: async () => (under.s = await open()),
+  };
+  return under;
+}

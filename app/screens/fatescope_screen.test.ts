@@ -1,0 +1,170 @@
+// The fortune screen's life: the start-up order, a malformed native answer, the tear-down, and
+// the files read at opening.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { encodeJson, jsonMap } from '../lib/json.ts';
+import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../services/fatescope_files.ts';
+import { buildTestCores, TestCoreProbe, type TestCores } from '../services/testing/test_cores.ts';
+import { FATESCOPE_TABS, FATESCOPE_TITLE } from './fatescope_screen.ts';
+import { COMPASS_TIMER } from './fatescope/compass_tab.ts';
+import { ledgerOf } from './fatescope/testing/ledger_fixtures.ts';
+import { pumpFatescope } from './fatescope/testing/pump_fatescope.ts';
+
+let cores: TestCores;
+let probe: TestCoreProbe;
+before(() => {
+  cores = buildTestCores();
+  probe = new TestCoreProbe(cores.full);
+});
+after(() => cores?.remove());
+beforeEach(() => {
+  probe.setAnswer(null);
+  for (const symbol of PIPELINE_CALLS) probe.setAnswerFor(symbol, null);
+  probe.setAnswerFor('varnest_zorvic81_manifest_json', null);
+  probe.record(false);
+});
+
+const PIPELINE_CALLS = [
+  'varnest_zorvic81_simulate_multiverse_json',
+  'varnest_zorvic81_evaluate_wellness_json',
+  'varnest_zorvic81_evaluate_ledger_json',
+  'varnest_zorvic81_dl_prior_infer_json',
+  'varnest_zorvic81_temporal_transformer_json',
+  'varnest_zorvic81_omni_systems_json',
+];
+
+/**
+ * The native calls of the start-up, in order. Each tab's first request joins at its step:
+ * manifest (2), chart (4), I Ching (5), face preview (6), millennium (7), pipeline (8),
+ * macro (9), envelope (10).
+ */
+const STARTUP_CALLS = ['varnest_zorvic81_manifest_json', ...PIPELINE_CALLS];
+
+const symbols = () => probe.calls().map(([symbol]) => symbol);
+
+describe('opening the fortune screen', () => {
+  it('runs the start-up steps in their order, then arms the compass timer', async () => {
+    probe.record(true);
+    const { s, t } = await pumpFatescope({
+      core: cores.full,
+      before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), encodeJson(ledgerOf(2))),
+    });
+    assert.deepEqual(symbols(), STARTUP_CALLS);
+    // The pipeline came after the load: it sent the two records read from the file.
+    const ledgerRequest = probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_ledger_json');
+    assert.equal(ledgerRequest?.[1], encodeJson(jsonMap({ entries: ledgerOf(2) })));
+    assert.equal(s._tabCtrl.index, 0);
+    assert.equal(s._manifest?.get('ok'), true);
+    assert.ok(s.hasTimer(COMPASS_TIMER));
+    assert.equal(s._compassPeriodSec, 5);
+    assert.ok(t.find.text(FATESCOPE_TITLE).exists);
+    for (const tab of FATESCOPE_TABS) assert.ok(t.find.text(tab.label).exists, tab.label);
+
+    // The first tick comes one period later, not before.
+    probe.record(true);
+    await t.advance(4999);
+    assert.deepEqual(symbols(), []);
+    await t.advance(1);
+    assert.deepEqual(symbols(), PIPELINE_CALLS);
+  });
+
+  it('falls back to the built-in manifest without the core', async () => {
+    const { s } = await pumpFatescope();
+    assert.equal(
+      encodeJson(s._manifest ?? jsonMap({})),
+      '{"module_id":"opt.zorvic81_fatescope","brand_ko":"Fatescope AI","brand_en":"Fatescope AI","native_ffi_loaded":false}',
+    );
+  });
+});
+
+describe('a native answer that is not a JSON object', () => {
+  const cases: Array<{ symbol: string; operation: string }> = [
+    { symbol: 'varnest_zorvic81_manifest_json', operation: 'getZorvic81Manifest' },
+    { symbol: 'varnest_zorvic81_simulate_multiverse_json', operation: 'simulateMultiverse5Layer' },
+    { symbol: 'varnest_zorvic81_evaluate_wellness_json', operation: 'evaluateSasangWellness' },
+    { symbol: 'varnest_zorvic81_evaluate_ledger_json', operation: 'evaluatePredictionLedger' },
+    { symbol: 'varnest_zorvic81_dl_prior_infer_json', operation: 'inferOnDeviceNeuralPrior' },
+    { symbol: 'varnest_zorvic81_temporal_transformer_json', operation: 'inferTemporalTransformer' },
+    { symbol: 'varnest_zorvic81_omni_systems_json', operation: 'evaluateOmniSystems' },
+  ];
+
+  for (const { symbol, operation } of cases) {
+    it(`from ${operation} ends only its step, and is named once per opening`, async () => {
+      probe.setAnswerFor(symbol, '[1,2,3]');
+      probe.record(true);
+      const { s, t } = await pumpFatescope({ core: cores.full });
+      const notice = `⚠️ 네이티브 응답 오류: ${operation}`;
+      assert.equal(t.snackBar()?.text, notice);
+      // The failing step stored nothing; every later step still ran.
+      const failedAt = STARTUP_CALLS.indexOf(symbol);
+      const pipelineFailed = failedAt > 0;
+      assert.deepEqual(symbols(), pipelineFailed ? STARTUP_CALLS.slice(0, failedAt + 1) : STARTUP_CALLS);
+      assert.equal(s._manifest === null, !pipelineFailed);
+      assert.equal(s._multiverseResult === null, pipelineFailed);
+      assert.ok(s.hasTimer(COMPASS_TIMER));
+
+      // Ticks keep coming; the same fault shows no second notice.
+      await t.advance(5000);
+      await t.advance(5000);
+      assert.equal(t.snackBar(), null);
+      assert.equal(t.errors.length, 0, t.errors.join('\n'));
+
+      probe.setAnswerFor(symbol, null);
+      await t.advance(5000);
+      assert.equal(s._multiverseResult?.get('ok'), true);
+      assert.equal(s._omniResult?.get('ok'), true);
+    });
+  }
+});
+
+describe('closing the fortune screen', () => {
+  it('stops the LAN radar and the compass timer and disposes of its controllers', async () => {
+    const { s, t, clock, close } = await pumpFatescope({ core: cores.full });
+    await s._lanDiscovery.start(jsonMap({ envelope_version: 'VARNEST-P2P-MESH-V1' }), () => {});
+    assert.ok(s._lanDiscovery.running);
+    const fields = [s._birthDateCtrl, s._birthTimeCtrl, s._targetDateCtrl, s._orgNameCtrl, s._orgFoundingDateCtrl, s._pasteCtrl];
+    await close();
+    assert.equal(s.mounted, false);
+    assert.equal(s._lanDiscovery.running, false);
+    assert.equal(s.hasTimer(COMPASS_TIMER), false);
+    assert.equal(s._compassTimer, null);
+    assert.equal(clock.pendingTimers, 0, 'a timer outlived the screen');
+    assert.ok(s._tabCtrl.disposed);
+    for (const field of fields) assert.ok(field.disposed);
+    assert.ok(t.find.text('home').exists);
+  });
+
+  it('builds a new state at every opening, with the initial values and the files read anew', async () => {
+    const { s, t, folders, reopen, close } = await pumpFatescope();
+    s.setState(() => (s._hexagramNum = 9));
+    await t.tap(t.find.text('👍 좋았음 기록'));
+    await close();
+    const again = await reopen();
+    assert.notEqual(again, s);
+    assert.equal(again._hexagramNum, 1);
+    assert.equal(again._ledgerSamples.length, 1);
+    assert.ok(existsSync(join(folders.privateDir, LEDGER_FILE_NAME)));
+  });
+});
+
+describe('the files at opening', () => {
+  it('migrates a legacy ledger into the private folder and shows its records', async () => {
+    const legacy = encodeJson(ledgerOf(3));
+    const { t, folders } = await pumpFatescope({ before: ({ tempDir }) => writeFileSync(join(tempDir, LEDGER_FILE_NAME), legacy) });
+    assert.ok(t.find.textContaining('3/30건').exists);
+    assert.equal(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8'), legacy);
+    assert.equal(readFileSync(join(folders.tempDir, LEDGER_FILE_NAME), 'utf8'), legacy);
+  });
+
+  it('keeps both files in the temporary folder while the private folder is missing', async () => {
+    const { s, t, folders } = await pumpFatescope({ noPrivateDir: true });
+    assert.equal(s._ledgerFile(), join(folders.tempDir, LEDGER_FILE_NAME));
+    assert.equal(s._loraFile(), join(folders.tempDir, LORA_FILE_NAME));
+    assert.ok(!existsSync(join(folders.tempDir, LEDGER_FILE_NAME)), 'opening wrote a file');
+    await t.tap(t.find.text('➖ 보통 기록'));
+    assert.equal(JSON.parse(readFileSync(join(folders.tempDir, LEDGER_FILE_NAME), 'utf8')).length, 1);
+    assert.ok(!existsSync(folders.privateDir));
+  });
+});
