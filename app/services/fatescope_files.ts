@@ -2,24 +2,21 @@
 // private files directory, or in the system temporary directory while that is missing. Every
 // write replaces the file atomically, so a crash or a full disk never leaves half a ledger.
 import { existsSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { writeFileAtomicSync } from '../../common/atomic_write.ts';
 
 export const LEDGER_FILE_NAME = 'varnest_zorvic81_prediction_ledger.json';
 export const LORA_FILE_NAME = 'varnest_personal_lora_v17.json';
 
-/** Where the private files directory is; `dir` falls back to the temporary directory itself. */
-export interface PrivateFilesDir {
+/** The private files directory (`dir`, the temporary directory while it is missing) and the temporary directory. */
+export interface PrivateFilesDirs {
   readonly dir: string;
+  readonly tempDir: string;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class FatescopeFiles {
-  constructor(
-    private readonly files: PrivateFilesDir,
-    private readonly temporaryDir: () => string = tmpdir,
-  ) {}
+  constructor(private readonly files: PrivateFilesDirs) {}
 
   /** Checked anew on every call: the directory may appear or go while the screen is open. */
   ledgerFile(): string {
@@ -32,7 +29,7 @@ export class FatescopeFiles {
 
   /** Where an older build kept the ledger. */
   legacyLedgerFile(): string {
-    return `${this.temporaryDir()}/${LEDGER_FILE_NAME}`;
+    return `${this.files.tempDir}/${LEDGER_FILE_NAME}`;
   }
 
   exists(path: string): boolean {
