@@ -154,7 +154,7 @@ describe('the evaluation pipeline', () => {
   it('sends the whole ledger and stores the six results as returned, error maps included', async () => {
     const { s } = await pumpFatescope({ core: cores.full });
     s._ledgerSamples.push(...ledgerOf(4));
-    const answers = [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, OMNI].map((symbol, i) => `{"ok":${i % 2 === 0},"n":${i}}`);
+    const answers = [0, 1, 2, 3, 4, 5].map((i) => `{"ok":${i % 2 === 0},"n":${i}}`);
     [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, OMNI].forEach((symbol, i) => probe.setAnswerFor(symbol, answers[i] ?? null));
     const sent = runOnce(s);
     assert.equal(sent.get(LEDGER), encodeJson(new Map([['entries', ledgerOf(4)]])));

@@ -1,0 +1,138 @@
+// The fortune screen's host time with a 10,000-record ledger on the stand-in core (so nearly all
+// of it is ours): opening the screen (twelve start-up steps and the first frame), one recorded
+// outcome (save, training request of every record, pipeline, frame) and one compass tick. Then
+// the start-up with the real core, and in headless Chromium the tap-to-frame time of the compass
+// tab's outcome button. Goals: host times under 50 ms, frames under 16 ms p95.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { encodeJson } from '../app/lib/json.ts';
+import { LEDGER_FILE_NAME } from '../app/services/fatescope_files.ts';
+import { buildTestCores } from '../app/services/testing/test_cores.ts';
+import { FatescopeScreen, type _FatescopeScreenState } from '../app/screens/fatescope_screen.ts';
+import { ledgerOf } from '../app/screens/fatescope/testing/ledger_fixtures.ts';
+import { pumpFatescope } from '../app/screens/fatescope/testing/pump_fatescope.ts';
+import { appEnv, chromiumPath, CORE_DIR, openPage, startProgram } from '../test/e2e/support.ts';
+
+const RECORDS = 10_000;
+const ROUNDS = 30;
+
+function quantiles(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN).toFixed(2);
+  return `p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`;
+}
+
+function timed(fn: () => void): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+async function hostTimes(core: string): Promise<void> {
+  const ledger = encodeJson(ledgerOf(RECORDS));
+  const opening: number[] = [];
+  const recording: number[] = [];
+  const ticking: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const { t, s, services } = await pumpFatescope({
+      core,
+      before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), ledger),
+    });
+    if (s._ledgerSamples.length !== RECORDS) throw new Error(`the ledger opened with ${s._ledgerSamples.length} records`);
+    s.context.pop();
+    await t.settle();
+    // Opening again on the same files: the push runs the start-up, the frame builds all seven tabs.
+    opening.push(timed(() => {
+      t.topState().context.push(new FatescopeScreen(services));
+      void t.frame;
+    }));
+    const again = t.topState<_FatescopeScreenState>();
+    recording.push(timed(() => {
+      again._appendLedgerOutcome(1.0);
+      void t.frame;
+    }));
+    ticking.push(timed(() => {
+      again._runDestinyCompassAndWellness();
+      void t.frame;
+    }));
+    await t.settle();
+  }
+  console.log(`fortune screen with a ${RECORDS.toLocaleString('en')}-record ledger, stand-in core, ${ROUNDS} rounds (goal: each under 50 ms):`);
+  console.log(`  opening (start-up and first frame):        ${quantiles(opening)}`);
+  console.log(`  recorded outcome (save, training, pipeline): ${quantiles(recording)}`);
+  console.log(`  compass tick (pipeline and frame):          ${quantiles(ticking)}`);
+}
+
+async function realCoreStartup(): Promise<void> {
+  const core = join(CORE_DIR, 'libvarnest_butler_stub.so');
+  if (!existsSync(core)) {
+    console.log('start-up with the real core: skipped, the core is not built');
+    return;
+  }
+  const { t, services } = await pumpFatescope({ core });
+  const samples: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    t.topState().context.pop();
+    await t.settle();
+    samples.push(timed(() => {
+      t.topState().context.push(new FatescopeScreen(services));
+      void t.frame;
+    }));
+  }
+  console.log(`start-up with the real core (twelve steps and the first frame, empty ledger): ${quantiles(samples)} (goal: under 50 ms)`);
+}
+
+async function tapToFrame(): Promise<void> {
+  if (!chromiumPath()) {
+    console.log('compass tap to frame: skipped, chromium is not installed');
+    return;
+  }
+  const TAPS = 120;
+  const app = await startProgram('app/main.ts', 'VARNEST app', appEnv({ withCore: false }));
+  const session = await openPage(app.url);
+  try {
+    const { page } = session;
+    await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).click();
+    await page.getByText('📒 Prediction Ledger (영속 종단 원장 · 0/30건 · CALIBRATING)').waitFor();
+    const samples = (await page.evaluate(`(async (taps) => {
+      const button = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '👍 좋았음 기록') ?? null;
+      const counted = (n) => [...document.querySelectorAll('*')].some((e) => e.childElementCount === 0 && (e.textContent ?? '').includes(' · ' + n + '/30건'));
+      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+      const out = [];
+      for (let i = 0; i < taps; i++) {
+        const target = button();
+        if (!target) throw new Error('no outcome button');
+        const start = performance.now();
+        const updated = await new Promise((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (counted(i + 1)) {
+              observer.disconnect();
+              resolve(performance.now());
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          target.click();
+        });
+        const framed = await nextFrame();
+        out.push([updated - start, framed - start]);
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
+      }
+      return out;
+    })(${TAPS})`)) as Array<[number, number]>;
+    console.log(`compass tab, "👍 좋았음 기록" tapped ${TAPS} times in headless Chromium (no core, growing ledger):`);
+    console.log(`  tap → page updated:                 ${quantiles(samples.map(([u]) => u))}`);
+    console.log(`  tap → frame that paints it starts:  ${quantiles(samples.map(([, f]) => f))} (goal: p95 under 16 ms)`);
+  } finally {
+    await session.close();
+    await app.stop();
+  }
+}
+
+const cores = buildTestCores();
+try {
+  await hostTimes(cores.full);
+  await realCoreStartup();
+  await tapToFrame();
+} finally {
+  cores.remove();
+}
