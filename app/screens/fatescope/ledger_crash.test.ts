@@ -14,6 +14,7 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 
 const CHILD = fileURLToPath(new URL('./testing/ledger_saver_child.ts', import.meta.url));
 const RECORDS = 10_000;
+const MAX_ROUNDS = 48;
 
 async function killWhileSaving(dir: string, delayMs: number): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, String(RECORDS)], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -29,9 +30,11 @@ async function killWhileSaving(dir: string, delayMs: number): Promise<void> {
 
 describe('saving a 10,000-record ledger', () => {
   it('leaves the old or the new ledger when the process is killed mid-save', async () => {
+    // Most of a save is encoding; rounds go on until kills have landed inside writes too.
     let interrupted = 0;
-    for (let start = 0; start < 12; start += 3) {
-      await Promise.all([start, start + 1, start + 2].map(async (round) => {
+    for (let start = 0; start < MAX_ROUNDS && interrupted < 3; start += 4) {
+      await Promise.all([0, 1, 2, 3].map(async (offset) => {
+        const round = start + offset;
         const dir = join(scratch, `kill-${round}`);
         mkdirSync(dir);
         await killWhileSaving(dir, 5 + ((round * 37) % 200));
