@@ -156,6 +156,8 @@ describe('the other operations without the core', () => {
       bridge.simulateMultiverse5Layer(request),
       bridge.evaluatePredictionLedger([]),
       bridge.trainOnDevicePersonalLora(request),
+      bridge.evaluatePredictionLedgerJson('[]'),
+      bridge.trainOnDevicePersonalLoraJson('{"samples":[]}'),
       bridge.analyzeZorvic81FaceGeometry(request),
       bridge.analyzePalmOrFoot(request),
       bridge.evaluate81MillenniumMatrix('1984-02-05', 'ALL', '2026-12-20'),

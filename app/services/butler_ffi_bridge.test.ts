@@ -70,6 +70,11 @@ const CALLS: Array<{ op: string; slot: string; call: (b: ButlerFfiBridge) => unk
     call: (b) => b.evaluatePredictionLedger([jsonMap({ event_id: 'ev-1', actual_outcome_0_to_1: real(1) }), jsonMap({ odd: [1, null] })]),
     native: ['varnest_zorvic81_evaluate_ledger_json', '{"entries":[{"event_id":"ev-1","actual_outcome_0_to_1":1.0},{"odd":[1,null]}]}'],
   },
+  {
+    op: 'evaluatePredictionLedgerJson', slot: 'evaluateLedger',
+    call: (b) => b.evaluatePredictionLedgerJson('[{"event_id":"ev-1"},{"odd":[1,null]}]'),
+    native: ['varnest_zorvic81_evaluate_ledger_json', '{"entries":[{"event_id":"ev-1"},{"odd":[1,null]}]}'],
+  },
   { op: 'evaluateSasangWellness', slot: 'evaluateWellness', call: (b) => b.evaluateSasangWellness(request), native: ['varnest_zorvic81_evaluate_wellness_json', requestText] },
   { op: 'evaluateUniversalMacroMatch', slot: 'universalMatch', call: (b) => b.evaluateUniversalMacroMatch(request), native: ['varnest_zorvic81_universal_match_json', requestText] },
   { op: 'calibrateGlobalGeophysics', slot: 'globalGeophysics', call: (b) => b.calibrateGlobalGeophysics(request), native: ['varnest_zorvic81_global_geophysics_json', requestText] },
@@ -79,6 +84,7 @@ const CALLS: Array<{ op: string; slot: string; call: (b: ButlerFfiBridge) => unk
   { op: 'inferOnDeviceNeuralPrior', slot: 'dlPriorInfer', call: (b) => b.inferOnDeviceNeuralPrior(request), native: ['varnest_zorvic81_dl_prior_infer_json', requestText] },
   { op: 'analyzePalmOrFoot', slot: 'analyzePalmFoot', call: (b) => b.analyzePalmOrFoot(request), native: ['varnest_zorvic81_analyze_palm_foot_json', requestText] },
   { op: 'trainOnDevicePersonalLora', slot: 'trainPersonalLora', call: (b) => b.trainOnDevicePersonalLora(request), native: ['varnest_zorvic81_train_personal_lora_json', requestText] },
+  { op: 'trainOnDevicePersonalLoraJson', slot: 'trainPersonalLora', call: (b) => b.trainOnDevicePersonalLoraJson('{"samples":[]}'), native: ['varnest_zorvic81_train_personal_lora_json', '{"samples":[]}'] },
   { op: 'inferTemporalTransformer', slot: 'temporalTransformer', call: (b) => b.inferTemporalTransformer(request), native: ['varnest_zorvic81_temporal_transformer_json', requestText] },
   { op: 'evaluateOmniSystems', slot: 'omniSystems', call: (b) => b.evaluateOmniSystems(request), native: ['varnest_zorvic81_omni_systems_json', requestText] },
 ];

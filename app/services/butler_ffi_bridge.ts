@@ -217,6 +217,13 @@ export class ButlerFfiBridge {
     return decodeJsonObject(fn(encodeJson(request)));
   }
 
+  /** The same convention for a request its caller has already encoded. */
+  #callWithRequestJson(slot: SlotName, requestJson: string): JsonMap {
+    const fn = this.#guard(slot);
+    if (!fn) return notLoadedResult();
+    return decodeJsonObject(fn(requestJson));
+  }
+
   // -- Existence IP --------------------------------------------------------------------------
 
   deriveExistenceIp(): string {
@@ -374,8 +381,21 @@ export class ButlerFfiBridge {
     return this.#callWithRequest('evaluateLedger', jsonMap({ entries: entries as JsonList }));
   }
 
+  /**
+   * As `evaluatePredictionLedger`, with the ledger already encoded as a JSON array: a caller
+   * that keeps each record's text sends a long ledger without encoding it again.
+   */
+  evaluatePredictionLedgerJson(entriesJson: string): JsonMap {
+    return this.#callWithRequestJson('evaluateLedger', `{"entries":${entriesJson}}`);
+  }
+
   trainOnDevicePersonalLora(request: JsonMap): JsonMap {
     return this.#callWithRequest('trainPersonalLora', request);
+  }
+
+  /** As `trainOnDevicePersonalLora`, with the request already encoded as a JSON object. */
+  trainOnDevicePersonalLoraJson(requestJson: string): JsonMap {
+    return this.#callWithRequestJson('trainPersonalLora', requestJson);
   }
 
   analyzeZorvic81FaceGeometry(request: JsonMap): JsonMap {

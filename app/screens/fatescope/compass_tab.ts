@@ -9,7 +9,7 @@ import {
   type Widget,
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
-import { ledgerRecord, trainingRequest } from './ledger_records.ts';
+import { ledgerRecord, trainingRequestJson } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
 import { savePersonalLora } from './persistence.ts';
 
@@ -60,8 +60,8 @@ export function appendLedgerOutcome(s: _FatescopeScreenState, outcome: number): 
 /** Trains on the whole ledger; only a result whose "ok" is not false replaces the LoRA and its file. */
 export function retrainOnDevicePersonalLora(s: _FatescopeScreenState): void {
   if (s._ledgerSamples.length < TRAINING_MIN_RECORDS) return;
-  const request = trainingRequest(s._ledgerSamples);
-  const result = callNative('trainOnDevicePersonalLora', () => s.services.bridge.trainOnDevicePersonalLora(request));
+  const request = trainingRequestJson(s._ledgerSamples);
+  const result = callNative('trainOnDevicePersonalLora', () => s.services.bridge.trainOnDevicePersonalLoraJson(request));
   if (result.get('ok') === false) return;
   s._personalLora = result;
   savePersonalLora(s, result);

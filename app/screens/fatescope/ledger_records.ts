@@ -1,9 +1,14 @@
 // Ledger records as the compass tab writes them, and the training samples the personal LoRA is
 // trained on. Records read back from a file are not validated; a sample takes, for every value
 // that is not a number, the default an absent value gets, so one odd record never blocks training.
-import { isJsonList, isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
+//
+// A record never changes once it is in the ledger, and the whole ledger goes out on every save,
+// pipeline run and training: each record's text and its sample's text are made once and kept.
+import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
-import { FIVE_ELEMENT_VEC } from './evaluation_pipeline.ts';
+
+/** The natal five elements that records carry and the pipeline sends. */
+export const FIVE_ELEMENT_VEC: readonly number[] = [0.36, 0.24, 0.18, 0.14, 0.08];
 
 /** Signal of a record whose multiverse result has no score. */
 const DEFAULT_DUAL_CENTER_SCORE = 0.72;
@@ -73,7 +78,24 @@ export function trainingSample(record: JsonMap): JsonMap {
   });
 }
 
-/** Every record of the ledger, in order, as one training request. */
-export function trainingRequest(records: readonly JsonMap[]): JsonMap {
-  return jsonMap({ samples: records.map(trainingSample) });
+const recordTexts = new WeakMap<JsonMap, string>();
+const sampleTexts = new WeakMap<JsonMap, string>();
+
+function kept(texts: WeakMap<JsonMap, string>, record: JsonMap, make: () => string): string {
+  let text = texts.get(record);
+  if (text === undefined) {
+    text = make();
+    texts.set(record, text);
+  }
+  return text;
+}
+
+/** The whole ledger as one compact JSON array. */
+export function ledgerJson(records: readonly JsonMap[]): string {
+  return `[${records.map((r) => kept(recordTexts, r, () => encodeJson(r))).join(',')}]`;
+}
+
+/** Every record of the ledger, in order, as one training request: {"samples": [...]}. */
+export function trainingRequestJson(records: readonly JsonMap[]): string {
+  return `{"samples":[${records.map((r) => kept(sampleTexts, r, () => encodeJson(trainingSample(r)))).join(',')}]}`;
 }

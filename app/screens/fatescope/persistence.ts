@@ -1,8 +1,9 @@
 // Loading and saving the prediction ledger and the personal LoRA. Both run synchronously and
 // never fail outwardly: a file that cannot be read or decoded ends the load where it stands, and
 // a failed save keeps every record in memory for the next one.
-import { cloneJson, decodeJson, encodeJson, isJsonList, isJsonMap, type JsonMap } from '../../lib/json.ts';
+import { decodeJson, encodeJson, isJsonList, isJsonMap, type JsonMap } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { ledgerJson } from './ledger_records.ts';
 
 /** The part of the state that the two files fill. */
 export type LedgerHolder = Pick<_FatescopeScreenState, '_files' | '_ledgerSamples' | '_personalLora'>;
@@ -17,7 +18,8 @@ export function loadPersistentLedger(s: LedgerHolder): void {
       const value = decodeJson(files.readText(source));
       if (isJsonList(value)) {
         s._ledgerSamples.length = 0;
-        for (const item of value) if (isJsonMap(item)) s._ledgerSamples.push(cloneJson(item));
+        // The decoded records are fresh maps that nothing else holds: they are the copies.
+        for (const item of value) if (isJsonMap(item)) s._ledgerSamples.push(item);
         // An older build kept the ledger in the temporary folder: copy it over, leave it there.
         if (source === legacy && legacy !== primary) savePersistentLedger(s);
       }
@@ -25,7 +27,7 @@ export function loadPersistentLedger(s: LedgerHolder): void {
     const lora = files.loraFile();
     if (files.exists(lora)) {
       const value = decodeJson(files.readText(lora));
-      if (isJsonMap(value)) s._personalLora = cloneJson(value);
+      if (isJsonMap(value)) s._personalLora = value;
     }
   } catch {
     // A broken file leaves what was loaded so far; the next save rewrites the ledger whole.
@@ -34,7 +36,7 @@ export function loadPersistentLedger(s: LedgerHolder): void {
 
 export function savePersistentLedger(s: LedgerHolder): void {
   try {
-    s._files.writeText(s._files.ledgerFile(), encodeJson(s._ledgerSamples));
+    s._files.writeText(s._files.ledgerFile(), ledgerJson(s._ledgerSamples));
   } catch {
     // Kept in memory; the next successful save writes every record.
   }
