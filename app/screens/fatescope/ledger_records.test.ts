@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeJsonObject, encodeJson, type JsonMap } from '../../lib/json.ts';
 import { birthYearMonth, decisionDate, localNow, secondOfDay } from './evaluation_pipeline.ts';
-import { timestampUtc, trainingSample } from './ledger_records.ts';
+import { ledgerJson, timestampUtc, trainingRequestJson, trainingSample } from './ledger_records.ts';
+import { ledgerOf } from './testing/ledger_fixtures.ts';
 
 describe('derived values of one clock reading', () => {
   it('pads the decision date and counts the second of the local day', () => {
@@ -69,5 +70,27 @@ describe('trainingSample', () => {
     for (const record of cases) {
       assert.equal(sample(record), `{"context_8d":${defaultContext},"base_prior_prob":0.55,"actual_outcome_0_1":0.5}`, record);
     }
+  });
+});
+
+describe('the texts of the whole ledger', () => {
+  it('stay those of the records as the ledger grows, and follow a ledger emptied and refilled', () => {
+    const ledger: JsonMap[] = [];
+    const expectLedger = () => {
+      assert.equal(ledgerJson(ledger), encodeJson(ledger));
+      assert.equal(trainingRequestJson(ledger), encodeJson(new Map([['samples', ledger.map(trainingSample)]])));
+    };
+    expectLedger();
+    ledger.push(...ledgerOf(3));
+    expectLedger();
+    ledger.push(...ledgerOf(2, '이사 · 이동'));
+    expectLedger();
+    // The load empties the one list and refills it with other records.
+    ledger.splice(0, ledger.length, ...ledgerOf(4, 'A'));
+    expectLedger();
+    ledger.splice(0, ledger.length, ...ledgerOf(2, 'B'));
+    expectLedger();
+    ledger.length = 0;
+    expectLedger();
   });
 });

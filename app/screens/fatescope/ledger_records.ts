@@ -3,7 +3,8 @@
 // that is not a number, the default an absent value gets, so one odd record never blocks training.
 //
 // A record never changes once it is in the ledger, and the whole ledger goes out on every save,
-// pipeline run and training: each record's text and its sample's text are made once and kept.
+// pipeline run and training: the ledger's text and its samples' text are made once and grow
+// with each record.
 import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 
@@ -78,24 +79,40 @@ export function trainingSample(record: JsonMap): JsonMap {
   });
 }
 
-const recordTexts = new WeakMap<JsonMap, string>();
-const sampleTexts = new WeakMap<JsonMap, string>();
+/**
+ * The text of a growing list, kept per list: appended items are encoded and joined on; a list
+ * that was emptied and refilled (its item at the kept length is another one) is encoded anew.
+ */
+class AppendOnlyText {
+  readonly #kept = new WeakMap<readonly JsonMap[], { count: number; last: JsonMap | undefined; body: string }>();
 
-function kept(texts: WeakMap<JsonMap, string>, record: JsonMap, make: () => string): string {
-  let text = texts.get(record);
-  if (text === undefined) {
-    text = make();
-    texts.set(record, text);
+  constructor(private readonly encode: (record: JsonMap) => string) {}
+
+  body(records: readonly JsonMap[]): string {
+    let kept = this.#kept.get(records);
+    if (!kept || kept.count > records.length || (kept.count > 0 && records[kept.count - 1] !== kept.last)) {
+      kept = { count: 0, last: undefined, body: '' };
+      this.#kept.set(records, kept);
+    }
+    if (kept.count < records.length) {
+      const added = records.slice(kept.count).map(this.encode).join(',');
+      kept.body = kept.count === 0 ? added : `${kept.body},${added}`;
+      kept.count = records.length;
+      kept.last = records[records.length - 1];
+    }
+    return kept.body;
   }
-  return text;
 }
+
+const ledgerText = new AppendOnlyText((record) => encodeJson(record));
+const samplesText = new AppendOnlyText((record) => encodeJson(trainingSample(record)));
 
 /** The whole ledger as one compact JSON array. */
 export function ledgerJson(records: readonly JsonMap[]): string {
-  return `[${records.map((r) => kept(recordTexts, r, () => encodeJson(r))).join(',')}]`;
+  return `[${ledgerText.body(records)}]`;
 }
 
 /** Every record of the ledger, in order, as one training request: {"samples": [...]}. */
 export function trainingRequestJson(records: readonly JsonMap[]): string {
-  return `{"samples":[${records.map((r) => kept(sampleTexts, r, () => encodeJson(trainingSample(r)))).join(',')}]}`;
+  return `{"samples":[${samplesText.body(records)}]}`;
 }
