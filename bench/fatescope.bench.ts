@@ -31,6 +31,7 @@ function timed(fn: () => void): number {
 async function hostTimes(core: string): Promise<void> {
   const ledger = encodeJson(ledgerOf(RECORDS));
   const opening: number[] = [];
+  const firstRecording: number[] = [];
   const recording: number[] = [];
   const ticking: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -47,10 +48,12 @@ async function hostTimes(core: string): Promise<void> {
       void t.frame;
     }));
     const again = t.topState<_FatescopeScreenState>();
-    recording.push(timed(() => {
+    const record = () => timed(() => {
       again._appendLedgerOutcome(1.0);
       void t.frame;
-    }));
+    });
+    firstRecording.push(record());
+    for (let i = 0; i < 3; i++) recording.push(record());
     ticking.push(timed(() => {
       again._runDestinyCompassAndWellness();
       void t.frame;
@@ -58,9 +61,10 @@ async function hostTimes(core: string): Promise<void> {
     await t.settle();
   }
   console.log(`fortune screen with a ${RECORDS.toLocaleString('en')}-record ledger, stand-in core, ${ROUNDS} rounds (goal: each under 50 ms):`);
-  console.log(`  opening (start-up and first frame):        ${quantiles(opening)}`);
-  console.log(`  recorded outcome (save, training, pipeline): ${quantiles(recording)}`);
-  console.log(`  compass tick (pipeline and frame):          ${quantiles(ticking)}`);
+  console.log(`  opening (start-up and first frame):              ${quantiles(opening)}`);
+  console.log(`  first recorded outcome after opening:            ${quantiles(firstRecording)}`);
+  console.log(`  later recorded outcomes (save, training, pipeline): ${quantiles(recording)}`);
+  console.log(`  compass tick (pipeline and frame):                ${quantiles(ticking)}`);
 }
 
 async function realCoreStartup(): Promise<void> {
