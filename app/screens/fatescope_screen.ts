@@ -60,7 +60,8 @@ export class _FatescopeScreenState extends FatescopeStateFields {
     this._guardNative(() => this._runDestinyCompassAndWellness());
     this._guardNative(() => this._runMacroGeoDialectic());
     this._guardNative(() => this._mintMyP2pEnvelope());
-    void this._refreshLiveMacroPulse();
+    // Background work: the pulse arrives later, or not at all, and never stops the start-up.
+    this._refreshLiveMacroPulse().catch(() => {});
     this._restartCompassTimer();
   }
 
