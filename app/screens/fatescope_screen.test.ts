@@ -80,9 +80,9 @@ describe('opening the fortune screen', () => {
 });
 
 describe('a native answer that is not a JSON object', () => {
-  const cases: Array<{ symbol: string; operation: string }> = [
+  const cases: Array<{ symbol: string; operation: string; answer?: string }> = [
     { symbol: 'varnest_zorvic81_manifest_json', operation: 'getZorvic81Manifest' },
-    { symbol: 'varnest_zorvic81_simulate_multiverse_json', operation: 'simulateMultiverse5Layer' },
+    { symbol: 'varnest_zorvic81_simulate_multiverse_json', operation: 'simulateMultiverse5Layer', answer: 'not json at all' },
     { symbol: 'varnest_zorvic81_evaluate_wellness_json', operation: 'evaluateSasangWellness' },
     { symbol: 'varnest_zorvic81_evaluate_ledger_json', operation: 'evaluatePredictionLedger' },
     { symbol: 'varnest_zorvic81_dl_prior_infer_json', operation: 'inferOnDeviceNeuralPrior' },
@@ -90,9 +90,9 @@ describe('a native answer that is not a JSON object', () => {
     { symbol: 'varnest_zorvic81_omni_systems_json', operation: 'evaluateOmniSystems' },
   ];
 
-  for (const { symbol, operation } of cases) {
+  for (const { symbol, operation, answer } of cases) {
     it(`from ${operation} ends only its step, and is named once per opening`, async () => {
-      probe.setAnswerFor(symbol, '[1,2,3]');
+      probe.setAnswerFor(symbol, answer ?? '[1,2,3]');
       probe.record(true);
       const { s, t } = await pumpFatescope({ core: cores.full });
       const notice = `⚠️ 네이티브 응답 오류: ${operation}`;

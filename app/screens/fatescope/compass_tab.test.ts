@@ -250,6 +250,24 @@ describe('recording an outcome', () => {
   });
 });
 
+describe('a malformed training answer', () => {
+  it('keeps the LoRA, names the operation once, and still reruns the pipeline', async () => {
+    const { s, t, folders } = await pumpFatescope({
+      core: cores.full,
+      before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), encodeJson(ledgerOf(4))),
+    });
+    probe.setAnswerFor(TRAIN, '"trained"');
+    probe.record(true);
+    await t.tap(t.find.text('👍 좋았음 기록'));
+    assert.equal(t.snackBar()?.text, '⚠️ 네이티브 응답 오류: trainOnDevicePersonalLora');
+    assert.deepEqual(probe.calls().map(([symbol]) => symbol).slice(0, 2), [TRAIN, MULTIVERSE]);
+    assert.equal(s._personalLora, null);
+    assert.ok(!existsSync(join(folders.privateDir, LORA_FILE_NAME)));
+    assert.ok(t.find.text('📒 Prediction Ledger (영속 종단 원장 · 5/30건 · CALIBRATING)').exists);
+    assert.equal(decodeJsonList(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8')).length, 5);
+  });
+});
+
 describe('the compass period', () => {
   it('reruns the pipeline on its timer, one timer at a time, and none when off', async () => {
     const { s, t } = await pumpFatescope({ core: cores.full });

@@ -31,7 +31,7 @@ export const OUTCOME_BUTTONS: ReadonlyArray<{ label: string; outcome: number }> 
 
 /** Records needed before the personal LoRA is trained. */
 export const TRAINING_MIN_RECORDS = 5;
-/** Records at which the ledger counts as calibrated; the progress bar is full from there. */
+/** The count the ledger title measures against; the progress bar is full from there on. */
 export const LEDGER_TARGET = 30;
 export const DEFAULT_GUIDANCE = '오늘의 결정 결과를 1-탭으로 기록해 나만의 정확도를 학습하세요.';
 
