@@ -3,20 +3,15 @@
 // write replaces the file atomically, so a crash or a full disk never leaves half a ledger.
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../common/atomic_write.ts';
+import type { PrivateFiles } from './app_services.ts';
 
 export const LEDGER_FILE_NAME = 'varnest_zorvic81_prediction_ledger.json';
 export const LORA_FILE_NAME = 'varnest_personal_lora_v17.json';
 
-/** The private files directory (`dir`, the temporary directory while it is missing) and the temporary directory. */
-export interface PrivateFilesDirs {
-  readonly dir: string;
-  readonly tempDir: string;
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class FatescopeFiles {
-  constructor(private readonly files: PrivateFilesDirs) {}
+  constructor(private readonly files: PrivateFiles) {}
 
   /** Checked anew on every call: the directory may appear or go while the screen is open. */
   ledgerFile(): string {

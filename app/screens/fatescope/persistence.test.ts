@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { encodeJson, jsonMap, real, type JsonMap } from '../../lib/json.ts';
+import { PrivateFiles } from '../../services/app_services.ts';
 import { FatescopeFiles, LEDGER_FILE_NAME, LORA_FILE_NAME } from '../../services/fatescope_files.ts';
 import { loadPersistentLedger, savePersistentLedger, savePersonalLora, type LedgerHolder } from './persistence.ts';
 
@@ -18,8 +19,7 @@ function folders(opts: { privateExists: boolean }) {
   const privateDir = join(root, 'files');
   mkdirSync(temporary);
   if (opts.privateExists) mkdirSync(privateDir);
-  // As the platform does: the private folder while it exists, else the temporary one.
-  const files = new FatescopeFiles({ get dir() { return existsSync(privateDir) ? privateDir : temporary; }, tempDir: temporary });
+  const files = new FatescopeFiles(new PrivateFiles(privateDir, temporary));
   const holder = (): LedgerHolder => ({ _files: files, _ledgerSamples: [], _personalLora: null });
   return { privateDir, temporary, files, holder };
 }

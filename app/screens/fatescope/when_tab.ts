@@ -48,6 +48,7 @@ export function buildWhenCalendar(s: _FatescopeScreenState): Widget {
   return ListView({
     key: 'fatescope-when',
     padding: 12,
+    gap: 12,
     children: [
       Text(WHEN_HEADING, { style: { fontSize: 15, fontWeight: 700 } }),
       Wrap({ spacing: 8, runSpacing: 8, children: chips }),
