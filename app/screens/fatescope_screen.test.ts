@@ -143,6 +143,8 @@ describe('closing the fortune screen', () => {
     await close();
     const again = await reopen();
     assert.notEqual(again, s);
+    assert.notEqual(again._lanDiscovery, s._lanDiscovery);
+    assert.equal(again._lanDiscovery.running, false);
     assert.equal(again._hexagramNum, 1);
     assert.equal(again._ledgerSamples.length, 1);
     assert.ok(existsSync(join(folders.privateDir, LEDGER_FILE_NAME)));
