@@ -92,12 +92,13 @@ async function tapToFrame(): Promise<void> {
     return;
   }
   const TAPS = 120;
-  const app = await startProgram('app/main.ts', 'VARNEST app', appEnv({ withCore: false }));
+  const withCore = existsSync(join(CORE_DIR, 'libvarnest_butler_stub.so'));
+  const app = await startProgram('app/main.ts', 'VARNEST app', appEnv({ withCore }));
   const session = await openPage(app.url);
   try {
     const { page } = session;
     await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).click();
-    await page.getByText('📒 Prediction Ledger (영속 종단 원장 · 0/30건 · CALIBRATING)').waitFor();
+    await page.getByText(/^📒 Prediction Ledger \(영속 종단 원장 · 0\/30건 · /).waitFor();
     const samples = (await page.evaluate(`(async (taps) => {
       const button = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '👍 좋았음 기록') ?? null;
       const counted = (n) => [...document.querySelectorAll('*')].some((e) => e.childElementCount === 0 && (e.textContent ?? '').includes(' · ' + n + '/30건'));
@@ -123,7 +124,7 @@ async function tapToFrame(): Promise<void> {
       }
       return out;
     })(${TAPS})`)) as Array<[number, number]>;
-    console.log(`compass tab, "👍 좋았음 기록" tapped ${TAPS} times in headless Chromium (no core, growing ledger):`);
+    console.log(`compass tab, "👍 좋았음 기록" tapped ${TAPS} times in headless Chromium (${withCore ? 'real core' : 'no core'}, growing ledger):`);
     console.log(`  tap → page updated:                 ${quantiles(samples.map(([u]) => u))}`);
     console.log(`  tap → frame that paints it starts:  ${quantiles(samples.map(([, f]) => f))} (goal: p95 under 16 ms)`);
   } finally {
