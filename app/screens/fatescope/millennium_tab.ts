@@ -1,11 +1,289 @@
 // The millennium resonance tab: the history match and the 81-mirror matrix for a chosen date,
-// with their filters.
-import { ListView, type Widget } from '../../toolkit/widgets.ts';
+// with their filters. Both questions always go together and both answers are stored together;
+// the matching is the core's work.
+import { isJsonMap, numOf, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { fixedText, textOf } from '../../lib/text.ts';
+import { Colors } from '../../toolkit/colors.ts';
+import {
+  Card, ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Icon, ListView, OutlinedButton, Row, Text, TextField,
+  Wrap, type TextStyle, type Widget,
+} from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { callNative } from './native_calls.ts';
+import { fieldOf, has, listAt, objectAt, textOr } from './result_values.ts';
 
-export function buildMillenniumResonance(_s: _FatescopeScreenState): Widget {
-  return ListView({ key: 'fatescope-millennium', padding: 12, children: [] });
+export const SOURCE_CHIPS: ReadonlyArray<{ code: string; label: string }> = [
+  { code: 'ALL', label: '전체' },
+  { code: 'S1_SILLOK', label: 'S1 실록 사건' },
+  { code: 'S3_HISTORY', label: 'S3 역사 인물' },
+];
+
+export const GROUP_CHIPS: ReadonlyArray<{ code: string; label: string }> = [
+  { code: 'ALL', label: '전체 81경' },
+  { code: 'G1', label: 'G1 천·명리' },
+  { code: 'G2', label: 'G2 역·결정' },
+  { code: 'G3', label: 'G3 시·전략' },
+  { code: 'G4', label: 'G4 상·형상' },
+  { code: 'G5', label: 'G5 신·체질' },
+  { code: 'G6', label: 'G6 지·공간' },
+  { code: 'G7', label: 'G7 심·수련' },
+  { code: 'G8', label: 'G8 연·관계' },
+  { code: 'G9', label: 'G9 행·순례' },
+];
+
+export const VERIFIED_BANNER_FAILED = '경고: 오프라인 팩 무결성 검증 실패';
+export const MATCHES_PLACEHOLDER = '천년 공명 데이터를 불러오는 중이거나 네이티브 FFI 미로드 상태입니다.';
+export const MILLENNIUM_NOTE =
+  '※ 본 매칭은 국사편찬위원회 조선왕조실록(S1) 및 역사 기록(S3)의 오행·64괘 벡터 공명(EC-2)을 비추는 자기성찰 도구이며, 인과적 운명 단정이 아닙니다.';
+
+const FIVE_ELEMENTS: ReadonlyArray<[key: string, label: string]> = [
+  ['wood', '목'], ['fire', '화'], ['earth', '토'], ['metal', '금'], ['water', '수'],
+];
+
+// -- Actions ------------------------------------------------------------------------------------
+
+/** Both requests for the trimmed target date (an empty one is sent as it is), stored together. */
+export function runMillenniumMatch(s: _FatescopeScreenState): void {
+  const bridge = s.services.bridge;
+  const date = s._targetDateCtrl.text.trim();
+  const history = callNative('matchMillenniumHistory', () => bridge.matchMillenniumHistory(s._historyTierFilter, date));
+  const matrix = callNative('evaluate81MillenniumMatrix', () =>
+    bridge.evaluate81MillenniumMatrix(s._birthDateCtrl.text.trim(), s._matrixGateFilter, date));
+  s.setState(() => {
+    s._historyMatchResult = history;
+    s._matrixResult = matrix;
+  });
 }
 
-/** Start-up step 7 and the query card: the history match and matrix results. Filled by this tab. */
-export function runMillenniumMatch(_s: _FatescopeScreenState): void {}
+function rerun(s: _FatescopeScreenState): void {
+  s._guardNative(() => s._runMillenniumMatch());
+}
+
+/** A chip tap sets its filter and runs both requests, also when the chip was already chosen. */
+function filterChip(s: _FatescopeScreenState, key: string, label: string, selected: boolean, set: () => void): Widget {
+  return ChoiceChip({
+    key,
+    label,
+    selected,
+    onSelected: () => {
+      s.setState(set);
+      rerun(s);
+    },
+  });
+}
+
+// -- Values and lines ---------------------------------------------------------------------------
+
+/** value × 100 with `decimals` decimals; a value that is no number shows its text form. */
+export function percentText(value: JsonValue | undefined, decimals: number): string {
+  const n = numOf(value);
+  return n === undefined ? textOf(value) : fixedText(n * 100, decimals);
+}
+
+function decimalText(value: JsonValue | undefined, decimals: number): string {
+  const n = numOf(value);
+  return n === undefined ? textOf(value) : fixedText(n, decimals);
+}
+
+const line = (text: string, style: TextStyle = {}): Widget => Text(text, { style: { fontSize: 13, ...style } });
+
+/** A small tinted label; `color` is an ARGB number, its tint a fifth as opaque. */
+function badge(text: string, color: number): Widget {
+  return Container({
+    color: (color & 0x00ffffff) | 0x33000000,
+    borderRadius: 6,
+    padding: { horizontal: 6, vertical: 2 },
+    child: Text(text, { style: { fontSize: 11, fontWeight: 700, color } }),
+  });
+}
+
+/** Shown while the matrix holds a pack integrity record; only a "verified" of exactly true is teal. */
+export function integrityBanner(matrix: JsonMap | null): Widget | null {
+  if (!has(matrix, 'pack_integrity')) return null;
+  const pack = objectAt(matrix, 'pack_integrity');
+  const verified = pack?.get('verified') === true;
+  const g = fieldOf(pack);
+  const color = verified ? Colors.tealAccent : Colors.redAccent;
+  return Container({
+    key: 'integrity-banner',
+    color: verified ? 0x2664ffda : 0x33ff5252,
+    borderColor: color,
+    borderRadius: 10,
+    padding: 10,
+    child: Row({
+      crossAxisAlignment: 'center',
+      gap: 8,
+      children: [
+        Icon(verified ? 'verified' : 'warning', { color, size: 18 }),
+        Expanded({
+          child: line(
+            verified
+              ? `SHA-256 무결성 검증 완료 · S1 실록 ${g('s1_sillok_count')}건 + 역사인물 ${g('s3_history_count')}명 (0ms 오프라인)`
+              : VERIFIED_BANNER_FAILED,
+            { color },
+          ),
+        }),
+      ],
+    }),
+  });
+}
+
+/** The query's address, day pillar, hexagram and five-element shares, when the history has an address. */
+export function queryLines(history: JsonMap | null): Widget[] {
+  if (!has(history, 'query_vinf')) return [];
+  const g = fieldOf(history);
+  const lines: Widget[] = [
+    Divider({ height: 12 }),
+    Text(`vinf 주소: ${g('query_vinf')}`, { style: { fontSize: 12, fontFamily: 'monospace', color: Colors.lightBlueAccent } }),
+    line(`일진: ${g('query_ganji_day')} · 매화역수 제${g('query_hexagram_num')}괘(${g('query_hexagram_name')}) · 384효 중 #${g('query_line_index')}`),
+  ];
+  const elements = objectAt(history, 'query_five_elements');
+  if (elements) {
+    const shares = FIVE_ELEMENTS.map(([key, label]) => `${label} ${percentText(elements.get(key), 0)}%`).join(' · ');
+    lines.push(line(`오행 벡터: ${shares}`, { color: Colors.amberAccent }));
+  }
+  return lines;
+}
+
+function queryCard(s: _FatescopeScreenState): Widget {
+  return Card({
+    key: 'millennium-query',
+    padding: 14,
+    child: Column({
+      crossAxisAlignment: 'stretch',
+      gap: 10,
+      children: [
+        Row({
+          crossAxisAlignment: 'center',
+          gap: 8,
+          children: [
+            Icon('history', { color: Colors.amberAccent }),
+            Expanded({ child: Text('QUORIN 8^n 천년 공명 × 81거울 빅데이터 엔진', { style: { fontSize: 14, fontWeight: 700 } }) }),
+          ],
+        }),
+        Row({
+          crossAxisAlignment: 'center',
+          gap: 6,
+          children: [
+            Expanded({
+              child: TextField({ key: 'target-date', controller: s._targetDateCtrl, labelText: '조회 기준일 (YYYY-MM-DD)', maxLines: 1, keyboardType: 'datetime' }),
+            }),
+            OutlinedButton({
+              key: 'my-birthday',
+              label: '내 생일',
+              onPressed: () => {
+                s.setState(() => (s._targetDateCtrl.text = s._birthDateCtrl.text.trim()));
+                rerun(s);
+              },
+            }),
+            FilledButton({ key: 'run-resonance', label: '공명 조회', onPressed: () => rerun(s) }),
+          ],
+        }),
+        Wrap({
+          spacing: 6,
+          runSpacing: 6,
+          children: SOURCE_CHIPS.map(({ code, label }) =>
+            filterChip(s, `source-${code}`, label, s._historyTierFilter === code, () => (s._historyTierFilter = code)),
+          ),
+        }),
+        ...queryLines(s._historyMatchResult),
+      ],
+    }),
+  });
+}
+
+function mirrorEntry(mirror: JsonValue, i: number): Widget {
+  const g = fieldOf(mirror);
+  return Column({
+    key: `mirror-${i}`,
+    crossAxisAlignment: 'stretch',
+    gap: 2,
+    children: [
+      Row({
+        crossAxisAlignment: 'center',
+        gap: 8,
+        children: [
+          Expanded({ child: line(`${g('mirror_id')} · ${g('title_ko')}`, { fontWeight: 700 }) }),
+          Text(`${g('activation_score')}점`, { style: { fontSize: 13, fontWeight: 700, color: Colors.tealAccent } }),
+        ],
+      }),
+      Text(`${g('service_domain')} · ${g('activation_reason_ko')}`, { style: { fontSize: 12 } }),
+      Text(`빅데이터 연결: ${g('millennium_bigdata_hook')}`, { style: { fontSize: 11, color: Colors.grey } }),
+    ],
+  });
+}
+
+/** Only while the matrix holds activated mirrors; its group chips go with it. */
+function mirrorCard(s: _FatescopeScreenState): Widget | null {
+  const mirrors = listAt(s._matrixResult, 'activated_mirrors');
+  if (mirrors.length === 0) return null;
+  const complementary = textOr(s._matrixResult?.get('complementary_element'), '');
+  return Card({
+    key: 'mirror-card',
+    padding: 14,
+    child: Column({
+      crossAxisAlignment: 'stretch',
+      gap: 10,
+      children: [
+        Text(`🪞 오늘의 활성 81거울 추천 (보완 오행: ${complementary})`, { style: { fontSize: 14, fontWeight: 700 } }),
+        ListView({
+          key: 'group-chips',
+          horizontal: true,
+          gap: 6,
+          children: GROUP_CHIPS.map(({ code, label }) =>
+            filterChip(s, `group-${code}`, label, s._matrixGateFilter === code, () => (s._matrixGateFilter = code)),
+          ),
+        }),
+        ...mirrors.map((mirror, i) => mirrorEntry(mirror, i)),
+      ],
+    }),
+  });
+}
+
+export function matchCard(match: JsonValue, i: number): Widget {
+  const g = fieldOf(match);
+  const m = isJsonMap(match) ? match : null;
+  const s1 = m?.get('tier') === 'S1_SILLOK';
+  const badges = [s1 ? badge('S1 실록 원문', Colors.amberAccent) : badge('S3 역사 인물', Colors.cyanAccent)];
+  if (m?.get('shared_hexagram') === true) badges.push(badge('동일 64괘 공명', Colors.purpleAccent));
+  return Card({
+    key: `match-${i}`,
+    padding: 14,
+    child: Column({
+      crossAxisAlignment: 'stretch',
+      gap: 6,
+      children: [
+        Row({
+          crossAxisAlignment: 'center',
+          gap: 6,
+          children: [
+            ...badges,
+            Expanded({
+              child: Text(`유사도 ${percentText(m?.get('element_cosine_similarity'), 1)}%`, {
+                style: { fontSize: 12, fontWeight: 700, color: Colors.tealAccent },
+                textAlign: 'right',
+              }),
+            }),
+          ],
+        }),
+        line(g('label'), { fontWeight: 700, fontSize: 14 }),
+        Text(`${g('date')} (${g('calendar')}) · 일진 ${g('ganji')} · 제${g('hexagram_num')}괘 ${g('hexagram_name')}`, { style: { fontSize: 12, color: Colors.grey } }),
+        line(`조화 지수: ${decimalText(m?.get('harmonic_resonance_index'), 1)} · ${g('phase_relation_ko')}`),
+      ],
+    }),
+  });
+}
+
+export function buildMillenniumResonance(s: _FatescopeScreenState): Widget {
+  const children: Widget[] = [];
+  const banner = integrityBanner(s._matrixResult);
+  if (banner) children.push(banner);
+  children.push(queryCard(s));
+  const mirrors = mirrorCard(s);
+  if (mirrors) children.push(mirrors);
+  const matches = listAt(s._historyMatchResult, 'top_matches');
+  if (matches.length === 0) children.push(Card({ key: 'matches-placeholder', padding: 14, child: line(MATCHES_PLACEHOLDER, { color: Colors.grey }) }));
+  else children.push(...matches.map((match, i) => matchCard(match, i)));
+  children.push(Text(MILLENNIUM_NOTE, { style: { fontSize: 11, color: Colors.grey } }));
+  return ListView({ key: 'fatescope-millennium', padding: 12, gap: 10, children });
+}

@@ -1,0 +1,50 @@
+// The butler's classical explanation of a chart: only the derived pillars and rules go to the
+// proxy, never a name or a birth date. One request at a time; a late answer after the screen
+// closed is dropped.
+import type { JsonMap } from '../../lib/json.ts';
+import { textOf } from '../../lib/text.ts';
+import { MODULE_FATESCOPE, PROVIDER_DEFAULT } from '../../../common/names.ts';
+import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { objectAt } from './result_values.ts';
+
+export const EXPLANATION_PROVIDER = PROVIDER_DEFAULT;
+export const EXPLANATION_MODULES: readonly string[] = [MODULE_FATESCOPE];
+export const OFFLINE_EXPLANATION_LEAD = '오프라인 상태이거나 AI 게이트웨이 응답 지연: ';
+export const OFFLINE_EXPLANATION_TAIL = '(만세력·합충·8등급·주역·관상 코어는 오프라인 100% 정상 동작 중)';
+
+/** The request text: the chart's pillars and rules in their plain text forms, nothing personal. */
+export function classicalExplanationMessage(chart: JsonMap): string {
+  const ko = (pillar: string) => textOf(objectAt(chart, pillar)?.get('ko'));
+  const hour = objectAt(chart, 'hour');
+  const strength = objectAt(chart, 'strength');
+  const interactions = objectAt(chart, 'interactions');
+  return [
+    'Classical-First 프로토콜(원전→전통주석→현대어→복수해석→불확실성)으로 다음 파생 원국만 성찰 해설해줘 (실명·생년월일 없음): 원국=',
+    `${ko('year')}년 ${ko('month')}월 ${ko('day')}일 ${hour ? textOf(hour.get('ko')) : '미상'}시, 신강신약=`,
+    `${textOf(strength?.get('tier_label_ko'))}, 인비다자=${textOf(strength?.get('inbi_daja'))}`,
+    `, 천간합=${textOf(interactions?.get('stem_hap'))}`,
+    `, 육충=${textOf(interactions?.get('yukchung'))}`,
+    `, 천을귀인보유=${textOf(interactions?.get('has_cheoneul_in_natal'))}`,
+    '. 단정적 운명선고·공포유도 금지.',
+  ].join('');
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Asks the butler through the proxy; the answer or the offline text is stored, and the button freed. */
+export async function requestClassicalAiExplanation(s: _FatescopeScreenState): Promise<void> {
+  const chart = s._chartResult;
+  if (!chart || s._explanationBusy) return;
+  s.setState(() => (s._explanationBusy = true));
+  const asked = (async () => s.services.bridge.sendLiveButlerChat(EXPLANATION_PROVIDER, EXPLANATION_MODULES, classicalExplanationMessage(chart)))();
+  const outcome = asked.then(
+    (reply) => `${reply.text}\n\n[절감:${reply.savedPct}% · ${reply.receiptId}]`,
+    (error: unknown) => `${OFFLINE_EXPLANATION_LEAD}${failureText(error)}\n${OFFLINE_EXPLANATION_TAIL}`,
+  );
+  await s.applyIfMounted(outcome, (text) => {
+    s._classicalExplanation = text;
+    s._explanationBusy = false;
+  });
+}

@@ -1,0 +1,198 @@
+// The result cards of the Saju and Zhouyi tab, drawn from a chart the core computed: the Four
+// Pillars, the classical structure rules with the butler's explanation, the ten-year luck strip,
+// and the omni systems card of the evaluation pipeline.
+import { isJsonMap, numOf, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { fixedText, textOf } from '../../lib/text.ts';
+import { Colors } from '../../toolkit/colors.ts';
+import {
+  Card, Chip, CircularProgress, Column, Container, Expanded, ListView, OutlinedButton, Row, Text, Wrap, type TextStyle,
+  type Widget,
+} from '../../toolkit/widgets.ts';
+import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { requestClassicalAiExplanation } from './classical_explanation.ts';
+import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+
+export const EXPLAIN_LABEL = '🤖 집사 AI 고전 해설 받기 (파생 구조만 전송)';
+export const EXPLAIN_BUSY_LABEL = '집사 AI 고전 해설 생성 중...';
+
+/** The interaction lists that become chips, in order, with their prefixes. */
+export const INTERACTION_CHIPS: ReadonlyArray<{ list: string; prefix: string }> = [
+  { list: 'stem_hap', prefix: '천간합: ' },
+  { list: 'samhap', prefix: '삼합: ' },
+  { list: 'banghap', prefix: '방합: ' },
+  { list: 'yukhap', prefix: '육합: ' },
+  { list: 'yukchung', prefix: '충: ' },
+];
+
+const TILE_BACKGROUND = 0x14ffffff;
+const BOX_BACKGROUND = 0xff0b1220;
+
+const title = (text: string): Widget => Text(text, { style: { fontSize: 14, fontWeight: 700 } });
+const line = (text: string, style: TextStyle = {}): Widget => Text(text, { style: { fontSize: 13, ...style } });
+
+function card(key: string, children: Widget[]): Widget {
+  return Card({ key, padding: 14, child: Column({ crossAxisAlignment: 'stretch', gap: 8, children }) });
+}
+
+/** One pillar: label, characters, reading and sub-label; an absent pillar reads 未詳. */
+export function pillarTile(label: string, pillar: JsonMap | null, subLabel: string): Widget {
+  return Expanded({
+    child: Container({
+      color: TILE_BACKGROUND,
+      borderRadius: 10,
+      padding: { vertical: 10, horizontal: 4 },
+      child: Column({
+        crossAxisAlignment: 'center',
+        gap: 4,
+        children: [
+          Text(label, { style: { fontSize: 11, color: Colors.grey }, textAlign: 'center' }),
+          Text(pillar ? textOf(pillar.get('hanja')) : '未詳', { style: { fontSize: 22, fontWeight: 700, color: Colors.tealAccent }, textAlign: 'center' }),
+          Text(pillar ? textOf(pillar.get('ko')) : 'null', { style: { fontSize: 13 }, textAlign: 'center' }),
+          Text(subLabel, { style: { fontSize: 11, color: Colors.amberAccent }, textAlign: 'center' }),
+        ],
+      }),
+    }),
+  });
+}
+
+export function buildFourPillarsCard(chart: JsonMap): Widget {
+  const tenGods = objectAt(chart, 'ten_gods');
+  const provenance = fieldOf(chart.get('provenance'));
+  return card('four-pillars-card', [
+    title(`사주 원국 (EC-0 결정론적 팩트 · ${provenance('tz_segment_label')})`),
+    Row({
+      gap: 6,
+      children: [
+        pillarTile('시주', objectAt(chart, 'hour'), textOr(tenGods?.get('hour_stem_ko'), '생시 미상')),
+        pillarTile('일주(나)', objectAt(chart, 'day'), '일간(기준)'),
+        pillarTile('월주', objectAt(chart, 'month'), textOr(tenGods?.get('month_stem_ko'), '')),
+        pillarTile('연주', objectAt(chart, 'year'), textOr(tenGods?.get('year_stem_ko'), '')),
+      ],
+    }),
+    Text(
+      `절기 구간: ${provenance('prev_jieqi_name')} ~ ${provenance('next_jieqi_name')} · ZeroPointReset=${provenance('zero_point_reset_applied')}`,
+      { style: { fontSize: 11, color: Colors.grey } },
+    ),
+  ]);
+}
+
+/** One chip text per element of the interaction lists, in their order. */
+export function interactionChipTexts(interactions: JsonMap): string[] {
+  return INTERACTION_CHIPS.flatMap(({ list, prefix }) => listAt(interactions, list).map((item) => `${prefix}${textOf(item)}`));
+}
+
+function explainButton(s: _FatescopeScreenState): Widget {
+  if (!s._explanationBusy) {
+    return OutlinedButton({ key: 'explain', icon: 'psychology', label: EXPLAIN_LABEL, onPressed: () => requestClassicalAiExplanation(s) });
+  }
+  return Row({
+    crossAxisAlignment: 'center',
+    gap: 8,
+    children: [
+      CircularProgress({ size: 16, strokeWidth: 2 }),
+      Expanded({ child: OutlinedButton({ key: 'explain', label: EXPLAIN_BUSY_LABEL }) }),
+    ],
+  });
+}
+
+/** Shown only when the chart holds both the strength and the interactions objects. */
+export function buildClassicalRulesCard(s: _FatescopeScreenState, chart: JsonMap): Widget | null {
+  const strength = objectAt(chart, 'strength');
+  const interactions = objectAt(chart, 'interactions');
+  if (!strength || !interactions) return null;
+  const branches = listAt(interactions, 'cheoneul_gwiin_branches').map((b) => textOf(b)).join('·');
+  const inNatal = interactions.get('has_cheoneul_in_natal') === true ? '원국 보유' : '운에서 도래 시 참고';
+  const chips = interactionChipTexts(interactions);
+  const children: Widget[] = [
+    title('고전 구조 규칙 분석 (EC-2 · 자평진전·사주시스템)'),
+    line(`• 신강/신약 8등급: ${textOf(strength.get('tier_label_ko'))}`),
+    line(`• 인비다자(인성+비겁 ≥60%): ${strength.get('inbi_daja') === true ? '해당 (식상 설기·표현 권장)' : '해당 없음'}`),
+    line(`• 천을귀인 지지: ${branches} (${inNatal})`),
+  ];
+  if (chips.length > 0) {
+    children.push(Wrap({ spacing: 6, runSpacing: 6, children: chips.map((label, i) => Chip({ key: `rule-chip-${i}`, label })) }));
+  }
+  children.push(explainButton(s));
+  if (s._classicalExplanation !== null) {
+    children.push(
+      Container({
+        key: 'classical-explanation',
+        color: BOX_BACKGROUND,
+        borderRadius: 10,
+        padding: 12,
+        child: Text(s._classicalExplanation, { style: { fontSize: 13, height: 1.5 }, selectable: true }),
+      }),
+    );
+  }
+  return card('classical-rules-card', children);
+}
+
+function startAgeText(value: JsonValue | undefined): string {
+  const age = numOf(value);
+  return age === undefined ? textOf(value) : fixedText(age, 1);
+}
+
+export function buildDaewoonCard(chart: JsonMap): Widget {
+  const directions = listAt(chart, 'daewoon_directions').map((d) => textOf(d)).join('/');
+  const tiles = listAt(chart, 'daewoon_stages').map((stage, i) => {
+    const stageMap = isJsonMap(stage) ? stage : null;
+    const pillar = fieldOf(objectAt(stageMap, 'pillar'));
+    const age = stageMap?.get('start_age');
+    return Container({
+      key: `daewoon-${i}`,
+      width: 76,
+      color: TILE_BACKGROUND,
+      borderRadius: 10,
+      padding: { vertical: 8, horizontal: 4 },
+      child: Column({
+        crossAxisAlignment: 'center',
+        gap: 4,
+        children: [
+          Text(`${startAgeText(age)}세`, { style: { fontSize: 11, color: Colors.grey }, textAlign: 'center' }),
+          Text(pillar('hanja'), { style: { fontSize: 16, fontWeight: 700 }, textAlign: 'center' }),
+          Text(pillar('ko'), { style: { fontSize: 12, color: Colors.tealAccent }, textAlign: 'center' }),
+        ],
+      }),
+    });
+  });
+  return card('daewoon-card', [
+    title(`대운 타임라인 (${directions} · 8단계)`),
+    ListView({ key: 'daewoon-strip', horizontal: true, gap: 8, children: tiles }),
+  ]);
+}
+
+/** The first four planets, "planet:sign" joined with " · ". */
+function planetsText(astro: JsonMap): string {
+  return listAt(astro, 'planets').slice(0, 4).map((p) => `${fieldOf(p)('planet')}:${fieldOf(p)('zodiac_sign')}`).join(' · ');
+}
+
+/** Shown only for an omni result whose "ok" is not false; one block per object it holds. */
+export function buildOmniSystemsCard(omni: JsonMap | null): Widget | null {
+  if (!shown(omni)) return null;
+  const sub = (text: string) => Text(text, { style: { fontSize: 12, color: Colors.grey } });
+  const children: Widget[] = [title('🌟 v2.0 옴니 역학 통합 (자미두수 · 서양 행성 · 대육임 · G7 마음)')];
+  const ziwei = objectAt(omni, 'ziwei_12_palaces');
+  if (ziwei) {
+    const g = fieldOf(ziwei);
+    children.push(
+      line(`• [G1-M02 자미두수 12궁] 명궁:${g('life_palace_star_ko')} · 관록:${g('career_palace_star_ko')} · 재백:${g('wealth_palace_star_ko')}`),
+      sub(`  사화: ${g('four_transformations_ko')}`),
+    );
+  }
+  const astro = objectAt(omni, 'western_astro_7_planets');
+  if (astro) children.push(line(`• [G1-M03 서양 7행성] ${fieldOf(astro)('dominant_aspect_ko')}`), sub(`  ${planetsText(astro)}`));
+  const liuRen = objectAt(omni, 'da_liu_ren_12_generals');
+  if (liuRen) {
+    const g = fieldOf(liuRen);
+    children.push(line(`• [G1-M04 대육임] ${g('initial_transmission_ko')} → ${g('middle_transmission_ko')} → ${g('final_transmission_ko')}`));
+  }
+  const heart = objectAt(omni, 'g7_heart_resilience');
+  if (heart) {
+    const g = fieldOf(heart);
+    children.push(
+      line(`• [G7-M01 마음 회복탄력성] ${g('resilience_index_0_100')}/100 (${g('state_phase_ko')})`),
+      sub(`  ${g('reflection_prompt_ko')}`),
+    );
+  }
+  return card('omni-card', children);
+}
