@@ -12,6 +12,8 @@ import { COMPASS_TIMER } from './fatescope/compass_tab.ts';
 import { ledgerOf } from './fatescope/testing/ledger_fixtures.ts';
 import { pumpFatescope } from './fatescope/testing/pump_fatescope.ts';
 
+const MATRIX = 'varnest_zorvic81_evaluate_81_matrix_json';
+
 let cores: TestCores;
 let probe: TestCoreProbe;
 before(() => {
@@ -23,6 +25,7 @@ beforeEach(() => {
   probe.setAnswer(null);
   for (const symbol of PIPELINE_CALLS) probe.setAnswerFor(symbol, null);
   probe.setAnswerFor('varnest_zorvic81_manifest_json', null);
+  probe.setAnswerFor(MATRIX, null);
   probe.record(false);
 });
 
@@ -40,18 +43,31 @@ const PIPELINE_CALLS = [
  * manifest (2), chart (4), I Ching (5), face preview (6), millennium (7), pipeline (8),
  * macro (9), envelope (10).
  */
-const STARTUP_CALLS = ['varnest_zorvic81_manifest_json', ...PIPELINE_CALLS];
+const STARTUP_CALLS = [
+  'varnest_zorvic81_manifest_json',
+  'varnest_zorvic81_compute_chart_json',
+  'varnest_zorvic81_iching_lookup_json',
+  'varnest_zorvic81_analyze_face_geometry_json',
+  'varnest_zorvic81_match_millennium_json',
+  MATRIX,
+  ...PIPELINE_CALLS,
+];
 
 const symbols = () => probe.calls().map(([symbol]) => symbol);
 
 describe('opening the fortune screen', () => {
   it('runs the start-up steps in their order, then arms the compass timer', async () => {
     probe.record(true);
+    probe.setAnswerFor(MATRIX, '{"ok":true,"natal_dominant_element":"fire"}');
     const { s, t } = await pumpFatescope({
       core: cores.full,
       before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), encodeJson(ledgerOf(2))),
     });
     assert.deepEqual(symbols(), STARTUP_CALLS);
+    // The I Ching lookup asked for hexagram 1; the pipeline read the matrix the millennium step stored.
+    assert.deepEqual(probe.calls()[2], ['varnest_zorvic81_iching_lookup_json', '1']);
+    const wellnessRequest = probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_wellness_json');
+    assert.match(wellnessRequest?.[1] ?? '', /^\{"dominant_element":"fire",/);
     // The pipeline came after the load: it sent the two records read from the file.
     const ledgerRequest = probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_ledger_json');
     assert.equal(ledgerRequest?.[1], encodeJson(jsonMap({ entries: ledgerOf(2) })));
