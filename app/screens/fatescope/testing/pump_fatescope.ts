@@ -3,8 +3,10 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FakeClock } from '../../../lib/testing/fake_clock.ts';
+import { FakeClock } from '../../../lib/testing/fake_clock.ts';
 import { PrivateFiles } from '../../../services/app_services.ts';
+import { ButlerFfiBridge } from '../../../services/butler_ffi_bridge.ts';
+import { VdcProxyClient } from '../../../services/vdc_proxy_client.ts';
 import { testServices, type TestServices } from '../../../testing/test_services.ts';
 import { State, StatefulWidget } from '../../../toolkit/state.ts';
 import { WidgetTester } from '../../../toolkit/testing/tester.ts';
@@ -48,6 +50,10 @@ export interface PumpFatescopeOptions {
   noPrivateDir?: boolean;
   /** Runs before the screen opens: put files in place. */
   before?: (folders: FortuneFolders) => void;
+  /** Photos the picker hands back, in order; null is a cancelled pick. */
+  pickedImages?: Array<string | null>;
+  /** Answers the proxy calls in place of the network. */
+  proxyFetch?: typeof fetch;
 }
 
 /** Private and temporary folders of the test's own, the private one made unless told. */
@@ -62,11 +68,19 @@ export function fortuneFolders(noPrivateDir = false): FortuneFolders {
 export async function pumpFatescope(opts: PumpFatescopeOptions = {}): Promise<FatescopeUnderTest> {
   const folders = fortuneFolders(opts.noPrivateDir);
   opts.before?.(folders);
-  const base = testServices({ clock: opts.clock, coreLibrary: opts.core });
+  const { proxyFetch } = opts;
+  const clock = opts.clock ?? new FakeClock();
+  const base = testServices({
+    clock,
+    coreLibrary: opts.core,
+    bridge: proxyFetch
+      ? (settings, options) => new ButlerFfiBridge(settings, { ...options, proxy: new VdcProxyClient(settings, { clock, fetch: proxyFetch }) })
+      : undefined,
+  });
   const services: TestServices = { ...base, files: new PrivateFiles(folders.privateDir, folders.tempDir) };
   // The shell loads the core before its first frame; here the test stands in for the shell.
   services.bridge._tryLoadNativeFfi();
-  const t = await WidgetTester.pump(new Home(), { clock: services.clock });
+  const t = await WidgetTester.pump(new Home(), { clock: services.clock, pickedImages: opts.pickedImages });
   const open = async (): Promise<_FatescopeScreenState> => {
     t.topState().context.push(new FatescopeScreen(services));
     await t.settle();
