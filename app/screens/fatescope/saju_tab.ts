@@ -83,10 +83,13 @@ function inputCard(s: _FatescopeScreenState): Widget {
         Row({
           gap: 8,
           children: [
+            // The date's label is the longer one: it gets the wider field.
             Expanded({
+              flex: 3,
               child: TextField({ key: 'birth-date', controller: s._birthDateCtrl, labelText: '양력 생년월일 (YYYY-MM-DD)', maxLines: 1, keyboardType: 'datetime' }),
             }),
             Expanded({
+              flex: 2,
               child: TextField({
                 key: 'birth-time',
                 controller: s._birthTimeCtrl,
