@@ -118,7 +118,7 @@ describe('a face photo', () => {
   it('is measured, read and previewed; the wipe zeroes the preview and keeps the lines', async () => {
     probe.setAnswerFor(FACE, FACE_READING);
     const photo = await skinPhoto();
-    const { s, t } = await openFace({ core: cores.full, pickedImages: [photo] });
+    const { s, t } = await openFace({ core: cores.full, pickedImages: [photo, await skinPhoto()] });
     probe.record(true);
     await t.tap(t.find.text('갤러리 사진 올리기'));
     await t.pumpUntil(() => t.find.byKey('photo-preview').exists);
@@ -153,6 +153,11 @@ describe('a face photo', () => {
     assert.equal(t.snackBar()?.text, WIPE_NOTICE);
     assert.ok(!t.find.byKey('photo-preview').exists);
     for (const line of MEASURED_FACE_LINES) assert.ok(faceTexts(t).includes(line), line);
+
+    // The next analysis brings the row back.
+    await t.tap(t.find.text('갤러리 사진 올리기'));
+    await t.pumpUntil(() => t.find.byKey('photo-preview').exists);
+    assert.ok(s._photoPreviewBytes && s._photoPreviewBytes !== preview);
   });
 
   it('without the core shows only the measured lines, with the preview', async () => {
