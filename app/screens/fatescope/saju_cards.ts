@@ -26,6 +26,9 @@ export const INTERACTION_CHIPS: ReadonlyArray<{ list: string; prefix: string }> 
 
 const TILE_BACKGROUND = 0x14ffffff;
 const BOX_BACKGROUND = 0xff0b1220;
+/** The theme's disabled outline and label of an outlined button. */
+const DISABLED_OUTLINE = 0x1fe2e2e9;
+const DISABLED_LABEL = 0x61e2e2e9;
 
 const title = (text: string): Widget => Text(text, { style: { fontSize: 14, fontWeight: 700 } });
 const line = (text: string, style: TextStyle = {}): Widget => Text(text, { style: { fontSize: 13, ...style } });
@@ -85,13 +88,21 @@ function explainButton(s: _FatescopeScreenState): Widget {
   if (!s._explanationBusy) {
     return OutlinedButton({ key: 'explain', icon: 'psychology', label: EXPLAIN_LABEL, onPressed: () => requestClassicalAiExplanation(s) });
   }
-  return Row({
-    crossAxisAlignment: 'center',
-    gap: 8,
-    children: [
-      CircularProgress({ size: 16, strokeWidth: 2 }),
-      Expanded({ child: OutlinedButton({ key: 'explain', label: EXPLAIN_BUSY_LABEL }) }),
-    ],
+  // Drawn as the disabled outlined button with the spinner inside it, where its icon was.
+  return Container({
+    key: 'explain',
+    borderColor: DISABLED_OUTLINE,
+    borderRadius: 20,
+    padding: { vertical: 9, horizontal: 16 },
+    child: Row({
+      mainAxisAlignment: 'center',
+      crossAxisAlignment: 'center',
+      gap: 8,
+      children: [
+        CircularProgress({ size: 16, strokeWidth: 2 }),
+        Text(EXPLAIN_BUSY_LABEL, { style: { fontSize: 14, fontWeight: 500, color: DISABLED_LABEL } }),
+      ],
+    }),
   });
 }
 

@@ -316,9 +316,11 @@ describe('the classical explanation', () => {
     const second = requestClassicalAiExplanation(s);
     await t.settle();
     assert.equal(proxy.messages().length, 1);
-    const busy = t.find.widgetWithText('OutlinedButton', EXPLAIN_BUSY_LABEL).node();
-    assert.equal(busy.onPressed, undefined);
-    assert.ok(t.within('classical-rules-card').find.byKind('CircularProgress').exists);
+    // Busy: the spinner and its text, and nothing there to press.
+    assert.ok(t.within('explain').find.byKind('CircularProgress').exists);
+    assert.ok(t.within('classical-rules-card').find.text(EXPLAIN_BUSY_LABEL).exists);
+    assert.ok(!t.within('classical-rules-card').find.byKind('OutlinedButton').exists);
+    await assert.rejects(t.tap(t.find.text(EXPLAIN_BUSY_LABEL)), /nothing tappable/);
 
     gate.release(new Response('upstream down', { status: 502 }));
     await Promise.all([first, second]);
