@@ -1,8 +1,8 @@
 //! `cargo bench`: the invitation proof of work (time, hash rate, and the rate against this
 //! machine's `openssl speed sha256` on 64-byte blocks), the personal-data screen's throughput on
-//! 1 MB of mixed Korean text, one vault-key stretch at the phone's cost, and the fortune
-//! analyses (the history pack's first load, which converts every record's lunar date, then
-//! each entry point's answer time).
+//! 1 MB of mixed Korean text and on 1 MB of digit-heavy text, one vault-key stretch at the
+//! phone's cost, and the fortune analyses (the history pack's first load, which converts every
+//! record's lunar date, then each entry point's answer time).
 
 use std::hint::black_box;
 use std::process::Command;
@@ -94,23 +94,48 @@ fn mixed_korean_text() -> String {
     s
 }
 
-fn bench_screen() {
-    let text = mixed_korean_text();
-    assert!(screen::first_hit(&text).is_none(), "the bench text must be clean");
-    let runs = 10;
-    let t = Instant::now();
-    for _ in 0..runs {
-        black_box(screen::screen(black_box(&text)));
+/// About 1 MB of digit groups that no rule takes, from a fixed generator: groups of `lens`
+/// digits drawn from `digits`, joined by the separators that number tokens allow.
+fn digit_groups(lens: std::ops::RangeInclusive<u64>, digits: &[u8]) -> String {
+    let separators = [" ", "-", ".", "/", "_", "  ", "\t", "\n", ") ("];
+    let mut state = 0x9E37_79B9_7F4A_7C15_u64;
+    let mut next = |n: u64| {
+        state = state.wrapping_mul(6364136223846793005).wrapping_add(1442695040888963407);
+        (state >> 33) % n
+    };
+    let mut s = String::with_capacity(1 << 20);
+    while s.len() < 1 << 20 {
+        for _ in 0..lens.start() + next(lens.end() - lens.start() + 1) {
+            s.push(char::from(digits[next(digits.len() as u64) as usize]));
+        }
+        s.push_str(separators[next(separators.len() as u64) as usize]);
     }
-    let secs = t.elapsed().as_secs_f64() / runs as f64;
-    let mb = text.len() as f64 / (1024.0 * 1024.0);
-    println!(
-        "personal-data screen on {:.2} MB of mixed Korean text ({} code points): {:.1} ms per pass, {:.1} MB/s",
-        mb,
-        text.chars().count(),
-        secs * 1000.0,
-        mb / secs
-    );
+    s
+}
+
+fn bench_screen() {
+    let texts = [
+        ("mixed Korean prose", mixed_korean_text()),
+        ("short digit groups (1-3 digits)", digit_groups(1..=3, b"0123456789")),
+        ("digit groups of 2-6 digits that every number rule reads", digit_groups(2..=6, b"789")),
+    ];
+    for (name, text) in texts {
+        assert!(screen::first_hit(&text).is_none(), "the bench text {name} must be clean");
+        let runs = 10;
+        let t = Instant::now();
+        for _ in 0..runs {
+            black_box(screen::screen(black_box(&text)));
+        }
+        let secs = t.elapsed().as_secs_f64() / runs as f64;
+        let mb = text.len() as f64 / (1024.0 * 1024.0);
+        println!(
+            "personal-data screen on {:.2} MB of {name} ({} code points): {:.1} ms per pass, {:.1} MB/s",
+            mb,
+            text.chars().count(),
+            secs * 1000.0,
+            mb / secs
+        );
+    }
 }
 
 fn bench_kdf() {
@@ -177,6 +202,10 @@ fn main() {
     // `cargo test` runs benches once in test mode with --bench absent; keep that quick.
     if !std::env::args().any(|a| a == "--bench") {
         println!("core_bench: run with `cargo bench` for figures");
+        return;
+    }
+    if std::env::args().any(|a| a == "screen") {
+        bench_screen();
         return;
     }
     bench_pow();

@@ -1,15 +1,20 @@
 //! The on-device personal-data screen: a chat text leaves the phone only if no rule hits.
 //!
-//! Numbers are read as tokens (digit groups joined by single '-', ' ' or '.') and every run of
-//! consecutive groups is tried against the number rules, so a number embedded in a longer
-//! sequence is still seen while a longer number is not mistaken for a shorter one. Full-width
-//! digits and the various dashes are read as their ASCII forms first, one character for one, so
-//! spans (in code points) refer to the original text.
+//! The text is normalised first (NFKC, every decimal digit folded to ASCII, dashes and spaces to
+//! their ASCII forms, invisible characters dropped), keeping for each normalised character the
+//! code point it came from, so spans refer to the original text. Numbers are then read as tokens
+//! (digit groups joined by short runs of separators) and every run of up to five consecutive
+//! groups is tried against the number rules, so a number embedded in a longer sequence is still
+//! seen while a longer number is not mistaken for a shorter one. Each group starts a bounded
+//! number of tries, so the cost stays linear in the text.
 
 use std::sync::LazyLock;
 
+use icu_properties::props::{DefaultIgnorableCodePoint, GeneralCategory};
+use icu_properties::{CodePointMapData, CodePointSetData};
 use regex::Regex;
 use serde::Serialize;
+use unicode_normalization::{is_nfkc_quick, IsNormalized, UnicodeNormalization};
 
 #[derive(Debug, Clone, Copy, PartialEq, Eq)]
 pub struct Hit {
@@ -25,43 +30,114 @@ const PIPA: &str = "PIPA";
 const PCI: &str = "PCI-DSS";
 const SECRET: &str = "SECRET";
 
-fn fold_char(c: char) -> char {
+/// The ASCII form of a dash, space or middle dot that NFKC leaves as it is.
+fn fold_punctuation(c: char) -> char {
     match c {
-        '０'..='９' => char::from(b'0' + (c as u32 - '０' as u32) as u8),
-        'Ａ'..='Ｚ' => char::from(b'A' + (c as u32 - 'Ａ' as u32) as u8),
-        'ａ'..='ｚ' => char::from(b'a' + (c as u32 - 'ａ' as u32) as u8),
-        '－' | '\u{2010}'..='\u{2015}' | '\u{2212}' | '\u{FE63}' => '-',
-        '\u{00A0}' | '\u{2007}' | '\u{202F}' | '\u{3000}' => ' ',
-        '．' => '.',
+        '\u{2010}'..='\u{2015}' | '\u{2212}' | '\u{FE63}' => '-',
+        '\u{00B7}' | '\u{30FB}' => '.',
+        c if c.is_whitespace() => ' ',
         _ => c,
     }
 }
 
-/// The text with look-alike digits and separators folded, and for each byte its code point index.
-struct Folded {
-    chars: Vec<char>,
-    text: String,
-    char_at_byte: Vec<usize>,
+/// The ASCII digit of any decimal digit (general category Nd). Decimal digits come in runs of
+/// ten from 0 to 9, so the value is the distance from the run's start, modulo ten.
+fn ascii_digit(c: char, category: impl Fn(char) -> GeneralCategory) -> char {
+    let mut start = c as u32;
+    while let Some(prev) = start.checked_sub(1).and_then(char::from_u32) {
+        if category(prev) != GeneralCategory::DecimalNumber {
+            break;
+        }
+        start -= 1;
+    }
+    char::from(b'0' + ((c as u32 - start) % 10) as u8)
 }
 
-impl Folded {
-    fn new(original: &str) -> Folded {
-        let chars: Vec<char> = original.chars().map(fold_char).collect();
-        let mut text = String::with_capacity(original.len());
-        let mut char_at_byte = Vec::with_capacity(original.len() + 1);
-        for (i, c) in chars.iter().enumerate() {
-            text.push(*c);
-            char_at_byte.extend(std::iter::repeat_n(i, c.len_utf8()));
+/// The text as the rules read it, and for each of its bytes the index of the original code point
+/// it came from. Digits and separators are ASCII in it, so the number rules read bytes.
+struct Normalized {
+    text: String,
+    origin: Vec<u32>,
+    original_len: u32,
+    year: u32,
+}
+
+impl Normalized {
+    fn new(original: &str) -> Normalized {
+        let category = |c: char| CodePointMapData::<GeneralCategory>::new().get(c);
+        let ignorable = CodePointSetData::new::<DefaultIgnorableCodePoint>();
+        let mut text: Vec<u8> = Vec::with_capacity(original.len());
+        let mut origin: Vec<u32> = Vec::with_capacity(original.len() + 1);
+        let push = |c: char, at: u32, text: &mut Vec<u8>, origin: &mut Vec<u32>| {
+            let c = fold_punctuation(c);
+            let c = if ignorable.contains(c) {
+                return;
+            } else if category(c) == GeneralCategory::DecimalNumber {
+                ascii_digit(c, category)
+            } else {
+                c
+            };
+            text.extend_from_slice(c.encode_utf8(&mut [0; 4]).as_bytes());
+            origin.extend(std::iter::repeat_n(at, c.len_utf8()));
+        };
+        let bytes = original.as_bytes();
+        let (mut at, mut i) = (0u32, 0usize);
+        while i < bytes.len() {
+            let b = bytes[i];
+            if b.is_ascii() {
+                // ASCII is its own NFKC form; its white space is read as a space.
+                text.push(if b.is_ascii_whitespace() || b == 0x0b { b' ' } else { b });
+                origin.push(at);
+                at += 1;
+                i += 1;
+                continue;
+            }
+            let c = original[i..].chars().next().expect("a character starts here");
+            let width = c.len_utf8();
+            if ('\u{AC00}'..='\u{D7A3}').contains(&c) {
+                // Hangul syllables, the bulk of most chats, are their own NFKC form.
+                text.extend_from_slice(&bytes[i..i + width]);
+                origin.extend([at; 3]);
+            } else if is_nfkc_quick(std::iter::once(c)) == IsNormalized::Yes {
+                push(c, at, &mut text, &mut origin);
+            } else {
+                for d in std::iter::once(c).nfkc() {
+                    push(d, at, &mut text, &mut origin);
+                }
+            }
+            i += width;
+            at += 1;
         }
-        char_at_byte.push(chars.len());
-        Folded { chars, text, char_at_byte }
+        origin.push(at);
+        let text = String::from_utf8(text).expect("built from whole characters");
+        Normalized { text, origin, original_len: at, year: current_year() }
     }
 
-    /// Whether one of `words` occurs (case-insensitively) within `reach` code points before `at`.
+    fn bytes(&self) -> &[u8] {
+        self.text.as_bytes()
+    }
+
+    /// Whether one of `words` occurs (case-insensitively) within `reach` characters before byte `at`.
     fn context_before(&self, at: usize, reach: usize, words: &[&str]) -> bool {
-        let from = at.saturating_sub(reach);
-        let window: String = self.chars[from..at].iter().collect::<String>().to_lowercase();
+        let before = &self.text[..at];
+        let from = before.char_indices().rev().nth(reach.saturating_sub(1)).map_or(0, |(i, _)| i);
+        let window = before[from..].to_lowercase();
         words.iter().any(|w| window.contains(w))
+    }
+
+    /// The (at most) `reach` characters before byte `at`.
+    fn chars_before(&self, at: usize, reach: usize) -> &str {
+        let before = &self.text[..at];
+        let from = before.char_indices().rev().nth(reach.saturating_sub(1)).map_or(0, |(i, _)| i);
+        &before[from..]
+    }
+
+    /// A hit found on the normalised text (byte offsets), its span moved back onto the original
+    /// (code points).
+    fn to_original(&self, h: Hit) -> Hit {
+        let start = self.origin.get(h.start).copied().unwrap_or(self.original_len) as usize;
+        let end = if h.end == 0 { 0 } else { self.origin[h.end - 1] as usize + 1 };
+        Hit { start, end, ..h }
     }
 }
 
@@ -100,7 +176,7 @@ fn digit(b: u8) -> u32 {
 }
 
 /// A registration number's date part and kind, if the 13 digits can be one.
-fn registration_kind(d: &[u8]) -> Option<(&'static str, bool)> {
+fn registration_kind(d: &[u8], this_year: u32) -> Option<(&'static str, bool)> {
     let (yy, mm, dd) = (digit(d[0]) * 10 + digit(d[1]), digit(d[2]) * 10 + digit(d[3]), digit(d[4]) * 10 + digit(d[5]));
     let (century, rule) = match d[6] {
         b'1' | b'2' => (1900, "KR_RRN"),
@@ -110,7 +186,7 @@ fn registration_kind(d: &[u8]) -> Option<(&'static str, bool)> {
         _ => return None,
     };
     // A birth date in the future is an ordinary number (barcodes often look like one).
-    if century + yy > current_year() || !valid_date(century + yy, mm, dd) {
+    if century + yy > this_year || !valid_date(century + yy, mm, dd) {
         return None;
     }
     const W: [u32; 12] = [2, 3, 4, 5, 6, 7, 8, 9, 2, 3, 4, 5];
@@ -151,24 +227,24 @@ fn card_prefix(d: &[u8]) -> bool {
         || (6440..=6499).contains(&p4)
 }
 
-struct Group {
+/// One run of consecutive digit groups of a token: its span, its group lengths, its digits.
+struct Window<'a> {
     start: usize,
     end: usize,
-    sep_before: Option<char>,
+    lens: &'a [usize],
+    digits: &'a [u8],
 }
 
-/// The number rules on the groups `g` of one token (all from the same text).
-fn number_hit(f: &Folded, groups: &[Group], digits: &[u8], spans: &[(usize, usize)]) -> Option<Hit> {
-    let lens: Vec<usize> = spans.iter().map(|(a, b)| b - a).collect();
-    let start = groups[0].start;
-    let end = groups[groups.len() - 1].end;
-    let seps: Vec<char> = groups[1..].iter().filter_map(|g| g.sep_before).collect();
-    let dashed_or_spaced = seps.iter().all(|s| *s == '-' || *s == ' ');
+const MOBILE_PREFIXES: [&[u8]; 6] = [b"010", b"011", b"016", b"017", b"018", b"019"];
+
+/// The number rules on one window of groups.
+fn number_hit(f: &Normalized, w: &Window) -> Option<Hit> {
+    let (start, end, lens, digits) = (w.start, w.end, w.lens, w.digits);
     let hit = |rule_id, regulation, confidence| Some(Hit { rule_id, regulation, start, end, confidence });
 
     // Resident and foreigner registration numbers.
-    if (lens == [6, 7] && dashed_or_spaced) || lens == [13] {
-        if let Some((rule, check_ok)) = registration_kind(digits) {
+    if lens == [6, 7] || lens == [13] {
+        if let Some((rule, check_ok)) = registration_kind(digits, f.year) {
             let conf = if check_ok { "high" } else { "medium" };
             if lens == [6, 7] || check_ok || f.context_before(start, 24, RRN_CONTEXT) {
                 return hit(rule, PIPA, conf);
@@ -176,40 +252,37 @@ fn number_hit(f: &Folded, groups: &[Group], digits: &[u8], spans: &[(usize, usiz
         }
     }
 
-    // Mobile numbers, domestic and with +82.
-    let mobile_prefix = |d: &[u8]| matches!(&d[..3], b"010" | b"011" | b"016" | b"017" | b"018" | b"019");
-    let domestic = match lens.as_slice() {
-        [3, 4, 4] => mobile_prefix(digits),
-        [3, 3, 4] => mobile_prefix(digits) && &digits[..3] != b"010",
-        [11] => mobile_prefix(digits),
-        [10] => mobile_prefix(digits) && &digits[..3] != b"010",
+    // Mobile numbers, domestic and with the country code 82 (written +82, 82 or 0082).
+    let mobile_prefix = |d: &[u8]| MOBILE_PREFIXES.contains(&&d[..3]);
+    let domestic = match lens {
+        [3, 4, 4] | [11] => mobile_prefix(digits),
+        [3, 3, 4] | [10] => mobile_prefix(digits) && &digits[..3] != b"010",
         _ => false,
     };
-    let plus_before = start > 0 && f.chars[start - 1] == '+';
-    let international = plus_before
-        && digits.starts_with(b"8210")
-        && (matches!(lens.as_slice(), [2, 2, 4, 4] | [2, 10] | [12]) || (lens.as_slice() == [2, 2, 8]));
     if domestic {
         return hit("KR_MOBILE", PIPA, "high");
     }
+    let international = (digits.starts_with(b"8210") && matches!(lens, [2, 2, 4, 4] | [2, 10] | [12] | [2, 2, 8]))
+        || (digits.starts_with(b"008210") && matches!(lens, [4, 2, 4, 4] | [4, 10] | [14] | [4, 2, 8]));
     if international {
-        // The span takes in the plus sign.
-        return Some(Hit { rule_id: "KR_MOBILE", regulation: PIPA, start: start - 1, end, confidence: "high" });
+        // The span takes in a plus sign written before the code.
+        let plus = start > 0 && f.bytes()[start - 1] == b'+';
+        return Some(Hit { rule_id: "KR_MOBILE", regulation: PIPA, start: start - usize::from(plus), end, confidence: "high" });
     }
 
     // Card numbers: 13–19 digits in the usual groupings that pass Luhn under a known issuer prefix.
-    let card_shape = matches!(lens.as_slice(), [13..=19] | [4, 4, 4, 4] | [4, 4, 4, 4, 3] | [4, 6, 5] | [4, 6, 4] | [4, 4, 5] | [4, 4, 4, 1]);
-    if card_shape && dashed_or_spaced && card_prefix(digits) && luhn(digits) {
+    let card_shape = matches!(lens, [13..=19] | [4, 4, 4, 4] | [4, 4, 4, 4, 3] | [4, 6, 5] | [4, 6, 4] | [4, 4, 5] | [4, 4, 4, 1]);
+    if card_shape && card_prefix(digits) && luhn(digits) {
         return hit("PCI_PAN", PCI, "high");
     }
 
     // Driver's licences: region code (11–28) - year - serial - check, or a region name first.
     let region_code = |d: &[u8]| (11..=28).contains(&(digit(d[0]) * 10 + digit(d[1]))) && &d[..2] != b"27";
-    if lens == [2, 2, 6, 2] && dashed_or_spaced && region_code(digits) {
+    if lens == [2, 2, 6, 2] && region_code(digits) {
         return hit("KR_DRIVER_LICENSE", PIPA, "high");
     }
-    if lens == [2, 6, 2] && dashed_or_spaced {
-        let before: String = f.chars[start.saturating_sub(3)..start].iter().collect();
+    if lens == [2, 6, 2] {
+        let before = f.chars_before(start, 3);
         if LICENCE_REGIONS.iter().any(|r| before.trim_end().ends_with(r)) {
             return hit("KR_DRIVER_LICENSE", PIPA, "high");
         }
@@ -220,68 +293,112 @@ fn number_hit(f: &Folded, groups: &[Group], digits: &[u8], spans: &[(usize, usiz
     None
 }
 
+/// The longest number any rule reads, and the most groups and the fewest digits it has.
 const MAX_WINDOW_DIGITS: usize = 19;
+const MAX_WINDOW_GROUPS: usize = 5;
+const MIN_WINDOW_DIGITS: usize = 10;
+/// Separators between the groups of one number: at most this many of `is_separator` in a row.
+const MAX_SEPARATOR_RUN: usize = 3;
 
-/// The earliest number hit: tokens left to right, and within a token every run of groups.
-fn first_number_hit(f: &Folded) -> Option<Hit> {
-    let c = &f.chars;
-    let n = c.len();
-    let mut i = 0;
-    while i < n {
-        if !c[i].is_ascii_digit() {
-            i += 1;
+/// What may stand between the digit groups of one number: spaces (every kind of white space,
+/// tabs and line breaks included, is a space once normalised, so a number split over two lines
+/// or two content parts is still one), dashes, dots, slashes, underscores and brackets.
+fn is_separator(c: u8) -> bool {
+    matches!(c, b' ' | b'-' | b'.' | b'/' | b'\\' | b'_' | b'(' | b')' | b'[' | b']' | b'{' | b'}')
+}
+
+/// The last groups of a token: starts and ends, by the group's number within the token modulo
+/// `RING` (larger than a window, so the groups a window from the oldest one could take fit).
+const RING: usize = 8;
+
+struct Groups {
+    starts: [usize; RING],
+    ends: [usize; RING],
+}
+
+impl Groups {
+    fn len(&self, g: usize) -> usize {
+        self.ends[g % RING] - self.starts[g % RING]
+    }
+}
+
+/// The windows of groups `front..back` (at most `MAX_WINDOW_GROUPS`) that start at `front`,
+/// shortest first. `glued_end`: group `back - 1` is glued to letters after it.
+fn windows_from(f: &Normalized, groups: &Groups, front: usize, back: usize, glued_end: bool) -> Option<Hit> {
+    // Every number rule has a group of four digits or more.
+    if !(front..back).any(|g| groups.len(g) >= 4) {
+        return None;
+    }
+    let c = f.bytes();
+    let mut digits = [0u8; MAX_WINDOW_DIGITS];
+    let mut lens = [0usize; MAX_WINDOW_GROUPS];
+    let mut count = 0;
+    for (k, g) in (front..back).enumerate() {
+        let (start, end) = (groups.starts[g % RING], groups.ends[g % RING]);
+        if count + end - start > MAX_WINDOW_DIGITS {
+            break;
+        }
+        digits[count..count + end - start].copy_from_slice(&c[start..end]);
+        count += end - start;
+        lens[k] = end - start;
+        if count < MIN_WINDOW_DIGITS || (glued_end && g == back - 1) {
             continue;
         }
-        // Read one token: groups of ASCII digits joined by single separators.
-        let mut groups: Vec<Group> = Vec::new();
-        let mut sep_before = None;
+        let window = Window { start: groups.starts[front % RING], end, lens: &lens[..=k], digits: &digits[..count] };
+        if let Some(h) = number_hit(f, &window) {
+            return Some(h);
+        }
+    }
+    None
+}
+
+/// The earliest number hit: tokens left to right, and within a token every run of up to
+/// `MAX_WINDOW_GROUPS` groups, in order of their start, so the first hit is the earliest. A token
+/// is read group by group, keeping only the groups a window from the oldest one could still take.
+fn first_number_hit(f: &Normalized) -> Option<Hit> {
+    let c = f.bytes();
+    let n = c.len();
+    let mut groups = Groups { starts: [0; RING], ends: [0; RING] };
+    let mut i = 0;
+    while let Some(skip) = c[i..].iter().position(u8::is_ascii_digit) {
+        i += skip;
+        // A token glued to letters (an identifier such as "A1234") is not a number.
+        let glued_before = i > 0 && c[i - 1].is_ascii_alphabetic();
+        let (mut front, mut back) = (usize::from(glued_before), 0);
         let mut j = i;
-        loop {
+        let glued_after = loop {
             let gs = j;
             while j < n && c[j].is_ascii_digit() {
                 j += 1;
             }
-            groups.push(Group { start: gs, end: j, sep_before });
-            if j + 1 < n && matches!(c[j], '-' | ' ' | '.') && c[j + 1].is_ascii_digit() {
-                sep_before = Some(c[j]);
-                j += 1;
+            groups.starts[back % RING] = gs;
+            groups.ends[back % RING] = j;
+            back += 1;
+            // The oldest group's windows are complete once a group beyond them has been read.
+            if back > front + MAX_WINDOW_GROUPS {
+                if let Some(h) = windows_from(f, &groups, front, front + MAX_WINDOW_GROUPS, false) {
+                    return Some(h);
+                }
+                front += 1;
+            }
+            let mut k = j;
+            while k < n && k - j < MAX_SEPARATOR_RUN && is_separator(c[k]) {
+                k += 1;
+            }
+            if k > j && k < n && c[k].is_ascii_digit() {
+                j = k;
             } else {
-                break;
+                break j < n && c[j].is_ascii_alphabetic();
             }
-        }
-        // A token glued to letters (an identifier such as "A1234") is not a number.
-        let glued_before = i > 0 && (c[i - 1].is_ascii_alphabetic() || c[i - 1] == '_');
-        let glued_after = j < n && (c[j].is_ascii_alphabetic() || c[j] == '_');
-        let mut best: Option<Hit> = None;
-        for a in 0..groups.len() {
-            let mut digits: Vec<u8> = Vec::new();
-            let mut spans = Vec::new();
-            for b in a..groups.len() {
-                let g = &groups[b];
-                if g.end - g.start + digits.len() > MAX_WINDOW_DIGITS {
-                    break;
-                }
-                digits.extend(c[g.start..g.end].iter().map(|ch| *ch as u8));
-                spans.push((g.start, g.end));
-                let at_edge_glued = (a == 0 && glued_before) || (b == groups.len() - 1 && glued_after);
-                if at_edge_glued {
-                    continue;
-                }
-                if let Some(h) = number_hit(f, &groups[a..=b], &digits, &spans) {
-                    if best.is_none_or(|x| h.start < x.start) {
-                        best = Some(h);
-                    }
-                    break;
-                }
+        };
+        while front < back {
+            let end = back.min(front + MAX_WINDOW_GROUPS);
+            if let Some(h) = windows_from(f, &groups, front, end, glued_after && end == back) {
+                return Some(h);
             }
-            if best.is_some_and(|x| x.start <= groups[a].start) {
-                break;
-            }
+            front += 1;
         }
-        if best.is_some() {
-            return best;
-        }
-        i = j.max(i + 1);
+        i = j;
     }
     None
 }
@@ -318,16 +435,19 @@ static PATTERNS: LazyLock<Vec<PatternRule>> = LazyLock::new(|| {
         rule("HF_TOKEN", SECRET, r"(?-u:\b)hf_[A-Za-z]{34}(?-u:\b)", None),
         rule("NPM_TOKEN", SECRET, r"(?-u:\b)npm_[A-Za-z0-9]{36}(?-u:\b)", None),
         rule("JWT_TOKEN", SECRET, r"(?-u:\b)eyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}", None),
+        // E-mail addresses: a local part, "@", and a domain whose last label is letters, so that
+        // handles ("@name") and package versions ("pkg@1.2.3") pass.
+        rule("KR_EMAIL", PIPA, r"(?-u:\b)[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,24}(?-u:\b)", None),
         // Passport numbers read like product codes; only with the word nearby.
         rule("KR_PASSPORT", PIPA, r"(?-u:\b)[MSRODG](?:[0-9]{8}|[0-9]{3}[A-Z][0-9]{4})(?-u:\b)", Some(PASSPORT_CONTEXT)),
     ]
 });
 
-fn first_pattern_hit(f: &Folded) -> Option<Hit> {
+fn first_pattern_hit(f: &Normalized) -> Option<Hit> {
     let mut best: Option<Hit> = None;
     for rule in PATTERNS.iter() {
         for m in rule.regex.find_iter(&f.text) {
-            let start = f.char_at_byte[m.start()];
+            let start = m.start();
             if best.is_some_and(|b| b.start <= start) {
                 break;
             }
@@ -336,7 +456,7 @@ fn first_pattern_hit(f: &Folded) -> Option<Hit> {
                     continue;
                 }
             }
-            let end = f.char_at_byte[m.end()];
+            let end = m.end();
             let confidence = if rule.context.is_some() { "medium" } else { "high" };
             best = Some(Hit { rule_id: rule.rule_id, regulation: rule.regulation, start, end, confidence });
             break;
@@ -347,11 +467,12 @@ fn first_pattern_hit(f: &Folded) -> Option<Hit> {
 
 /// The first hit in the text, if any (earliest start; numbers before patterns on a tie).
 pub fn first_hit(text: &str) -> Option<Hit> {
-    let f = Folded::new(text);
-    match (first_number_hit(&f), first_pattern_hit(&f)) {
+    let f = Normalized::new(text);
+    let hit = match (first_number_hit(&f), first_pattern_hit(&f)) {
         (Some(a), Some(b)) => Some(if b.start < a.start { b } else { a }),
         (a, b) => a.or(b),
-    }
+    };
+    hit.map(|h| f.to_original(h))
 }
 
 /// The screen's answer. It never carries the matched text.
@@ -413,13 +534,14 @@ mod tests {
 
     #[test]
     fn field_checks() {
+        let year = current_year();
         assert!(luhn(b"4111111111111111") && !luhn(b"4111111111111112"));
         assert!(valid_date(2000, 2, 29) && !valid_date(1900, 2, 29) && !valid_date(2023, 4, 31));
-        assert_eq!(registration_kind(b"9001011234568").map(|k| k.0), Some("KR_RRN"));
-        assert_eq!(registration_kind(b"9013011234568"), None);
-        assert_eq!(registration_kind(b"0501017234567").map(|k| k.0), Some("KR_FRN"));
-        assert_eq!(registration_kind(b"9001019234567"), None);
-        assert_eq!(registration_kind(b"8801234567893"), None, "born in 2088");
+        assert_eq!(registration_kind(b"9001011234568", year).map(|k| k.0), Some("KR_RRN"));
+        assert_eq!(registration_kind(b"9013011234568", year), None);
+        assert_eq!(registration_kind(b"0501017234567", year).map(|k| k.0), Some("KR_FRN"));
+        assert_eq!(registration_kind(b"9001019234567", year), None);
+        assert_eq!(registration_kind(b"8801234567893", year), None, "born in 2088");
     }
 
     #[test]
