@@ -110,6 +110,22 @@ export function parseChatRequest(body: unknown): ChatRequest {
   };
 }
 
+/**
+ * Every text in what a provider is handed: the model it will ask for and each string anywhere in
+ * the request (messages, stop sequences, any parameter), found by walking the values rather than
+ * by naming fields, so that a field added later cannot leave unscreened.
+ */
+export function forwardedTexts(model: string, forwarded: unknown): string[] {
+  const out = [model];
+  const walk = (v: unknown): void => {
+    if (typeof v === 'string') out.push(v);
+    else if (Array.isArray(v)) v.forEach(walk);
+    else if (isObject(v)) Object.values(v).forEach(walk);
+  };
+  walk(forwarded);
+  return out;
+}
+
 export type FinishReason = 'stop' | 'length';
 
 export interface Completion {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_CORE_LIB, interpretScreenAnswer, loadNativeScreen } from './screen.ts';
+import { DEFAULT_CORE_LIB, interpretScreenAnswer, loadNativeScreen, OFF_LOOP_CHARS, screenTexts, type ScreenVerdict } from './screen.ts';
 import { chat, fakeUpstream, openAiAnswer, testProxy, type FakeUpstream, type TestProxy } from './testkit.ts';
 
 interface Case {
@@ -72,6 +72,73 @@ describe('the native core screen in front of the upstream', () => {
     assert.equal(r.status, 403);
     const hidden = await chat(proxy.url, `안녕\u0000 ${hit.text}`);
     assert.equal(hidden.status, 403);
+    assert.equal(upstream.calls.length, calls);
+  });
+
+  test('screens every string it would forward, exactly as message text', async () => {
+    const mobile = '010-2345-6789';
+    const table: [string, Record<string, unknown>][] = [
+      ['the model', { model: mobile }],
+      ['a stop sequence', { stop: mobile }],
+      ['the second of several stop sequences', { stop: ['끝', `연락처 ${mobile}`] }],
+      ['a system message', { messages: [{ role: 'system', content: mobile }, { role: 'user', content: '안녕' }] }],
+      ['a number split across two content parts', {
+        messages: [{ role: 'user', content: [{ type: 'text', text: '제 번호는 010-2345' }, { type: 'text', text: '6789 입니다' }] }],
+      }],
+      ['an address in a later content part', {
+        messages: [{ role: 'user', content: [{ type: 'text', text: '안녕' }, { type: 'text', text: 'kim@example.com' }] }],
+      }],
+    ];
+    for (const [where, extra] of table) {
+      const calls = upstream.calls.length;
+      const r = await chat(proxy.url, '안녕하세요', { extra });
+      assert.equal(r.status, 403, where);
+      assert.match(String(r.json.detail), /^PIPA 차단: KR_(MOBILE|EMAIL)$/, where);
+      assert.equal(upstream.calls.length, calls, `${where} reached the upstream`);
+      const receipt = proxy.ledger.receipt(String(r.headers['x-sig-receipt-id']))!;
+      assert.ok(!JSON.stringify(receipt).includes('2345'), `${where}: the receipt keeps the refused value`);
+    }
+  });
+
+  test('forwards no field it does not screen', async () => {
+    const calls = upstream.calls.length;
+    const r = await chat(proxy.url, '안녕하세요', {
+      extra: {
+        messages: [{ role: 'user', content: '안녕하세요', name: '010-2345-6789' }],
+        tools: [{ type: 'function', function: { name: 'call', description: '010-2345-6789' } }],
+        user: 'kim@example.com',
+      },
+    });
+    assert.equal(r.status, 200);
+    assert.equal(upstream.calls.length, calls + 1);
+    const sent = JSON.stringify(upstream.calls[calls]!.body);
+    assert.ok(!sent.includes('2345') && !sent.includes('example.com'), sent);
+  });
+
+  test('screens a large request off the event loop, with the same verdicts', async () => {
+    const screen = loadNativeScreen(DEFAULT_CORE_LIB);
+    try {
+      for (const c of cases) {
+        const want: ScreenVerdict = c.allowed ? { kind: 'allowed' } : { kind: 'blocked', ruleId: c.rule_id!, regulation: c.regulation! };
+        assert.deepEqual(await screen.scanOffLoop!(['안녕', c.text]), want, c.note);
+      }
+      // The verdict on a large request comes back after the loop has turned: other calls run meanwhile.
+      const big = `${'오늘 회의는 2024-01-15 오후 3시, 주문번호 ORD-20240115-000123. '.repeat(OFF_LOOP_CHARS / 16)}010-2345-6789`;
+      let turned = false;
+      setImmediate(() => (turned = true));
+      const verdict = await screenTexts(screen, [big]);
+      assert.ok(turned, 'the event loop waited for the screen');
+      assert.deepEqual(verdict, { kind: 'blocked', ruleId: 'KR_MOBILE', regulation: 'PIPA' });
+    } finally {
+      await screen.close!();
+    }
+  });
+
+  test('refuses a large body whose personal data comes last', async () => {
+    const calls = upstream.calls.length;
+    const r = await chat(proxy.url, `${'가나다라마바사 '.repeat(OFF_LOOP_CHARS / 4)}주민번호 900101-1234568`);
+    assert.equal(r.status, 403);
+    assert.deepEqual(r.json, { detail: 'PIPA 차단: KR_RRN' });
     assert.equal(upstream.calls.length, calls);
   });
 });

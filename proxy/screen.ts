@@ -1,7 +1,10 @@
 // The personal-data screen of the native core, loaded through koffi. The proxy has no screen of
 // its own: when the library or its screen is missing, every chat is refused rather than forwarded.
+// Large requests are read by the same library in a worker thread, so that one tenant's big body
+// does not hold up the others' calls.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import koffi from 'koffi';
 
 export type ScreenVerdict =
@@ -11,11 +14,17 @@ export type ScreenVerdict =
 
 export interface Screen {
   scan(text: string): ScreenVerdict;
+  /** The verdict on several texts (the first that is not allowed), read off the event loop. */
+  scanOffLoop?(texts: string[]): Promise<ScreenVerdict>;
+  close?(): Promise<void>;
 }
 
 export const DEFAULT_CORE_LIB = fileURLToPath(
   new URL('../core/target/release/libvarnest_butler_stub.so', import.meta.url),
 );
+
+/** Requests holding more characters than this are screened off the event loop. */
+export const OFF_LOOP_CHARS = 64 * 1024;
 
 /** A screen that refuses everything: the proxy's answer when the core cannot be loaded. */
 export function unavailableScreen(reason: string): Screen {
@@ -45,25 +54,99 @@ export function interpretScreenAnswer(raw: string): ScreenVerdict {
   return { kind: 'unavailable', reason: `the screen is not available (${error})` };
 }
 
-/** Loads the core's screen; never throws: a load failure becomes a screen that refuses. */
-export function loadNativeScreen(path: string = DEFAULT_CORE_LIB): Screen {
-  if (!existsSync(path)) return unavailableScreen('the native core library is missing');
+/** The first verdict on `texts` that is not "allowed", in their order. */
+export function scanEach(scan: (text: string) => ScreenVerdict, texts: string[]): ScreenVerdict {
+  for (const text of texts) {
+    const verdict = scan(text);
+    if (verdict.kind !== 'allowed') return verdict;
+  }
+  return { kind: 'allowed' };
+}
+
+/** Screens every text of one request: a large request off the event loop when the screen can. */
+export function screenTexts(screen: Screen, texts: string[]): Promise<ScreenVerdict> {
+  const size = texts.reduce((n, t) => n + t.length, 0);
+  if (screen.scanOffLoop && size > OFF_LOOP_CHARS) return screen.scanOffLoop(texts);
+  return Promise.resolve(scanEach((t) => screen.scan(t), texts));
+}
+
+/** The core's screen function, or why it cannot be had. */
+export function loadScanFunction(path: string): ((text: string) => ScreenVerdict) | string {
+  if (!existsSync(path)) return 'the native core library is missing';
   let scanRaw: (text: string) => unknown;
   try {
     const lib = koffi.load(path);
     const free = lib.func('void varnest_free_string(void *ptr)');
     // The core owns the returned string: koffi copies it out, then hands the pointer back.
-    const CoreString = koffi.disposable('VarnestCoreString', 'str', free);
+    const CoreString = koffi.disposable('str', free);
     scanRaw = lib.func('varnest_scan_zero_proof_json', CoreString, ['str']);
   } catch {
-    return unavailableScreen('the native core library could not be loaded');
+    return 'the native core library could not be loaded';
   }
+  return (text: string): ScreenVerdict => {
+    // A NUL would end the C string early and hide what follows it from the screen.
+    const raw = scanRaw(text.replaceAll('\0', ' '));
+    if (typeof raw !== 'string') return { kind: 'unavailable', reason: 'the screen gave no answer' };
+    return interpretScreenAnswer(raw);
+  };
+}
+
+/**
+ * One worker thread that loads the library itself and answers requests in order. It is started
+ * on first use and started again after it failed; a failure refuses the texts in flight.
+ */
+class ScreenWorker {
+  private worker: Worker | undefined;
+  private readonly waiting = new Map<number, (v: ScreenVerdict) => void>();
+  private nextId = 0;
+
+  constructor(private readonly path: string) {}
+
+  private start(): Worker {
+    // A worker starts without the TypeScript loader this program runs under: it registers it first.
+    const script = new URL('./screen_worker.ts', import.meta.url).href;
+    const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); })`;
+    const worker = new Worker(boot, { eval: true, workerData: { path: this.path } });
+    worker.unref();
+    worker.on('message', (m: { id: number; verdict: ScreenVerdict }) => {
+      this.waiting.get(m.id)?.(m.verdict);
+      this.waiting.delete(m.id);
+    });
+    const fail = (reason: string) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const settle of this.waiting.values()) settle({ kind: 'unavailable', reason });
+      this.waiting.clear();
+    };
+    worker.on('error', () => fail('the screen worker failed'));
+    worker.on('exit', () => fail('the screen worker stopped'));
+    return worker;
+  }
+
+  scan(texts: string[]): Promise<ScreenVerdict> {
+    this.worker ??= this.start();
+    const id = this.nextId++;
+    const worker = this.worker;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      worker.postMessage({ id, texts });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
+  }
+}
+
+/** Loads the core's screen; never throws: a load failure becomes a screen that refuses. */
+export function loadNativeScreen(path: string = DEFAULT_CORE_LIB): Screen {
+  const scan = loadScanFunction(path);
+  if (typeof scan === 'string') return unavailableScreen(scan);
+  const worker = new ScreenWorker(path);
   return {
-    scan(text: string): ScreenVerdict {
-      // A NUL would end the C string early and hide what follows it from the screen.
-      const raw = scanRaw(text.replaceAll('\0', ' '));
-      if (typeof raw !== 'string') return { kind: 'unavailable', reason: 'the screen gave no answer' };
-      return interpretScreenAnswer(raw);
-    },
+    scan,
+    scanOffLoop: (texts) => worker.scan(texts),
+    close: () => worker.close(),
   };
 }

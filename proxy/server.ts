@@ -7,14 +7,16 @@ import { join } from 'node:path';
 import { isModuleId, PROVIDER_DEFAULT } from '../common/names.ts';
 import { redact } from '../common/settings.ts';
 import { cacheKey, ResponseCache } from './cache.ts';
-import { BadRequest, completionBody, completionEvents, CompletionChunks, parseChatRequest, type ChatRequest, type Completion } from './chat.ts';
+import {
+  BadRequest, completionBody, completionEvents, CompletionChunks, forwardedTexts, parseChatRequest, type ChatRequest, type Completion,
+} from './chat.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { headerText, HttpError, loggedPath, readBody, requestTarget, sendError, sendJson, TokenTable } from './http.ts';
 import { loadSigningKey, ReceiptLedger, type OpenInput, type OpenReceipt } from './ledger.ts';
 import { EmbeddedModel } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
-import { DEFAULT_CORE_LIB, loadNativeScreen, type Screen } from './screen.ts';
+import { DEFAULT_CORE_LIB, loadNativeScreen, screenTexts, type Screen } from './screen.ts';
 import { accountTokens, savedPct } from './tokens.ts';
 
 export const BASE_PATH = '/vdc/v1';
@@ -208,19 +210,19 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     const requestHash = sha256(JSON.stringify([providerName, model, request.messages, request.params]));
     const receiptBase = { tenantId: tenant, provider: providerName, model, modules, requestSha256: requestHash };
 
-    for (const m of request.messages) {
-      const verdict = screen.scan(m.content);
-      if (verdict.kind === 'unavailable') throw new HttpError(503, `the personal-data screen is unavailable: ${verdict.reason}`);
-      if (verdict.kind === 'blocked') {
-        const detail = `${verdict.regulation} 차단: ${verdict.ruleId}`;
-        const receipt = ledger.append({
-          ...receiptBase, createdAtMs: Date.now(), decision: 'Blocked403', status: 403,
-          promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
-          responseSha256: sha256(detail),
-        });
-        sendError(res, 403, detail, { 'x-sig-jev-decision': 'Blocked403', 'x-sig-token-saved-pct': '0.0', 'x-sig-receipt-id': receipt.receiptId });
-        return 'Blocked403';
-      }
+    const verdict = await screenTexts(screen, forwardedTexts(model, providerRequest));
+    if (verdict.kind === 'unavailable') throw new HttpError(503, `the personal-data screen is unavailable: ${verdict.reason}`);
+    if (verdict.kind === 'blocked') {
+      const detail = `${verdict.regulation} 차단: ${verdict.ruleId}`;
+      // The receipt keeps only what passed: the model the client named may be what was refused.
+      const keptModel = screen.scan(model).kind === 'allowed' ? model : '(refused)';
+      const receipt = ledger.append({
+        ...receiptBase, model: keptModel, createdAtMs: Date.now(), decision: 'Blocked403', status: 403,
+        promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
+        responseSha256: sha256(detail),
+      });
+      sendError(res, 403, detail, { 'x-sig-jev-decision': 'Blocked403', 'x-sig-token-saved-pct': '0.0', 'x-sig-receipt-id': receipt.receiptId });
+      return 'Blocked403';
     }
 
     const key = cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params });
@@ -361,6 +363,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       });
       await Promise.allSettled([...streaming]);
       await embedded.close();
+      await screen.close?.();
       ledger.close();
     },
   };
