@@ -178,10 +178,12 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal((await call(url('tenant_id=velquin&window=1h'), { headers: auth })).status, 400);
   });
 
-  test('reports a broken chain once a receipt row is altered in the file', async () => {
+  test('reports a broken chain once a receipt row is altered in the file and the whole chain walked', async () => {
     const db = new Database(join(proxy.config.dataDir, 'receipts.sqlite'));
     db.prepare('UPDATE receipts SET saved_tokens = saved_tokens + 1000 WHERE seq = 2').run();
     db.close();
+    // Each savings call walks only new rows; an old row is read again by the whole walk.
+    await proxy.ledger.verifyInBackground();
     const s = await call(`${proxy.url}/metrics/savings?tenant_id=velquin&window=24h`, { headers: { authorization: `Bearer ${APP_TOKEN}` } });
     assert.equal(s.json.ledger_chain_intact, false);
   });

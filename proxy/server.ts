@@ -64,6 +64,10 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     join(config.dataDir, 'receipts.sqlite'),
     loadSigningKey(join(config.dataDir, 'receipt_signing_key.pem')),
   );
+  // The whole chain is walked once in the background; each savings call walks only what is new.
+  const wholeCheck = ledger.verifyInBackground().then((v) => {
+    if (!v.intact) log(`VARNEST proxy: the receipt ledger is not intact: ${v.problem}`);
+  });
   const cache = new ResponseCache(config.cacheTtlMs, config.cacheMaxEntries);
   const embedded = new EmbeddedModel({
     name: config.embeddedModel,
@@ -282,12 +286,18 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     const span = WINDOWS[windowName];
     if (span === undefined) throw new HttpError(400, 'window must be 24h, 7d or 30d');
     const figures = ledger.savings(tenant, Date.now() - span);
+    const check = ledger.check();
     sendJson(res, 200, {
       tenant_id: tenant,
       window: windowName,
       token_saved_pct: savedPct(figures.tokens_saved, figures.billable_tokens),
-      ledger_chain_intact: ledger.verify().intact,
+      ledger_chain_intact: check.intact,
       ...figures,
+      ledger_check: {
+        problem: check.problem ?? null,
+        full_check_intact: check.full?.intact ?? null,
+        full_checked_at_ms: check.full?.checkedAtMs ?? null,
+      },
     });
   }
 
@@ -364,6 +374,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       await Promise.allSettled([...streaming]);
       await embedded.close();
       await screen.close?.();
+      await wholeCheck;
       ledger.close();
     },
   };
