@@ -1,19 +1,20 @@
-// The proxy's added latency over calling a fake upstream directly (p50, p95), cache-hit throughput
-// from a second process on loopback, and the embedded test model's tokens per second.
+// The proxy's added latency over calling a fake upstream directly (p50, p95), a tenant's latency
+// while another tenant's large bodies are screened, cache-hit throughput from a second process on
+// loopback, and the embedded test model's tokens per second.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CORE_LIB } from '../proxy/screen.ts';
-import { allowAll, APP_TOKEN, fakeUpstream, openAiAnswer, testProxy } from '../proxy/testkit.ts';
+import { allowAll, APP_TOKEN, fakeUpstream, openAiAnswer, OTHER_TOKEN, testProxy } from '../proxy/testkit.ts';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-function post(url: string, headers: Record<string, string>, body: string): Promise<number> {
+function post(url: string, headers: Record<string, string>, body: string, via = agent): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+    const req = request(url, { method: 'POST', agent: via, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
       res.resume();
       res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`HTTP ${res.statusCode}`))));
     });
@@ -49,6 +50,34 @@ console.log(`screen: ${existsSync(DEFAULT_CORE_LIB) ? 'native core' : 'test scre
 console.log(`direct to fake upstream: p50 ${pct(direct, 0.5).toFixed(3)} ms, p95 ${pct(direct, 0.95).toFixed(3)} ms`);
 console.log(`through the proxy:       p50 ${pct(proxied, 0.5).toFixed(3)} ms, p95 ${pct(proxied, 0.95).toFixed(3)} ms`);
 console.log(`added by the proxy:      p50 ${(pct(proxied, 0.5) - pct(direct, 0.5)).toFixed(3)} ms, p95 ${(pct(proxied, 0.95) - pct(direct, 0.95)).toFixed(3)} ms`);
+
+// one tenant's small requests while another tenant posts large digit-heavy bodies (about 900 KB
+// each, four at a time) that the screen reads in its worker thread
+let digitText = '';
+for (let i = 0; digitText.length < 900_000; i++) digitText += `${i % 997} `;
+const bigAgent = new Agent({ keepAlive: true, maxSockets: 4 });
+const otherHeaders = { ...headers, authorization: `Bearer ${OTHER_TOKEN}` };
+let running = true;
+let bigDone = 0;
+const bigStarted = performance.now();
+const senders = [0, 1, 2, 3].map(async (k) => {
+  for (let j = 0; running; j++) {
+    const big = JSON.stringify({ model: 'llama3.2:3b', messages: [{ role: 'user', content: `${k}.${j} ${digitText}` }], max_tokens: 160 });
+    await post(`${proxy.url}/chat/completions`, otherHeaders, big, bigAgent);
+    bigDone++;
+  }
+});
+const during: number[] = [];
+for (let i = 0; i < 300; i++) during.push(await post(`${proxy.url}/chat/completions`, headers, body(N + i)));
+running = false;
+await Promise.all(senders);
+const bigSeconds = (performance.now() - bigStarted) / 1000;
+bigAgent.destroy();
+console.log(
+  `small requests while another tenant's ${bigDone} large bodies (${(digitText.length / 1e6).toFixed(1)} MB each, `
+  + `${((bigDone * digitText.length) / 1e6 / bigSeconds).toFixed(1)} MB/s) were screened: p50 ${pct(during, 0.5).toFixed(3)} ms, `
+  + `p95 ${pct(during, 0.95).toFixed(3)} ms, max ${Math.max(...during).toFixed(3)} ms`,
+);
 
 // cache hits from a second process: 4 keep-alive connections for 3 seconds
 const client = `

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { sign } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -136,6 +137,34 @@ test('the savings check walks only new rows, and reports the whole walk with its
     assert.equal(ledger.verify().intact, false);
     assert.equal(ledger.check().full?.problem, 'receipt 2 was altered');
     ledger.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a ledger signed in the first head format keeps verifying, and is signed anew in the current one', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnest-legacy-'));
+  try {
+    const keys = loadSigningKey(join(dir, 'k.pem'));
+    const dbPath = join(dir, 'r.sqlite');
+    let ledger = new ReceiptLedger(dbPath, keys);
+    const last = [1, 2].map((n) => ledger.append(input(n)))[1]!;
+    ledger.close();
+    // The head as the first format wrote it: chain end and time only.
+    const db = new Database(dbPath);
+    const signedAt = 1_700_000_000_000;
+    const signature = sign(null, Buffer.from(`VARNEST-LEDGER-HEAD\n2\n${last.entryHash}\n${signedAt}`), keys.privateKey).toString('base64');
+    db.exec('DROP TABLE ledger_head; CREATE TABLE ledger_head (id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL, entry_hash TEXT NOT NULL, signed_at_ms BIGINT NOT NULL, signature TEXT NOT NULL)');
+    db.prepare('INSERT INTO ledger_head VALUES (1, 2, ?, ?, ?)').run(last.entryHash, signedAt, signature);
+    db.close();
+    ledger = new ReceiptLedger(dbPath, keys);
+    assert.deepEqual(ledger.verify(), { intact: true });
+    assert.equal(ledger.append(input(3)).seq, 3);
+    assert.deepEqual(ledger.verify(), { intact: true });
+    ledger.close();
+    const check = new Database(dbPath);
+    assert.deepEqual(check.prepare('SELECT max_seq, open_rows FROM ledger_head').get(), { max_seq: 3, open_rows: '[]' });
+    check.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
