@@ -523,17 +523,20 @@ export class ReceiptLedger {
 
   /** The verdict on the whole ledger, walked from its first row; it becomes the latest whole walk. */
   verify(): Verdict {
-    let state = { pos: 0, hash: GENESIS, rows: 0 } as { pos: number; hash: string; rows: number; problem?: string };
-    do state = this.walk(state.pos, state.hash, 10_000);
-    while (!state.problem && state.rows > 0);
-    return this.finishWholeWalk(state.problem);
+    // One read transaction: beside a serving proxy, the rows and the head are of one moment.
+    return this.db.transaction(() => {
+      let state = { pos: 0, hash: GENESIS, rows: 0 } as { pos: number; hash: string; rows: number; problem?: string };
+      do state = this.walk(state.pos, state.hash, 10_000);
+      while (!state.problem && state.rows > 0);
+      return this.finishWholeWalk(state.problem);
+    })();
   }
 
   /**
    * The same walk in slices of `slice` rows, one per turn of the event loop, so that calls go on
    * being served meanwhile. Rows appended during the walk are walked too.
    */
-  verifyInBackground(slice = 5_000): Promise<Verdict> {
+  verifyInBackground(slice = 1_000): Promise<Verdict> {
     return new Promise((resolve) => {
       let state = { pos: 0, hash: GENESIS, rows: 0 } as { pos: number; hash: string; rows: number; problem?: string };
       const step = () => {
