@@ -562,6 +562,36 @@ mod tests {
         assert!(first_hit("코드 123456789012345678901234").is_none());
     }
 
+    proptest::proptest! {
+        #![proptest_config(proptest::prelude::ProptestConfig::with_cases(64))]
+        /// However a mobile number is interleaved with invisible characters and separators, and in
+        /// whichever script's digits it is written, it is found, its span on the original text.
+        #[test]
+        fn mobile_numbers_survive_disguises(
+            cuts in proptest::collection::vec(0usize..4, 11),
+            zero in proptest::sample::select(vec!['0', '\u{0660}', '\u{0966}', '\u{0E50}', '\u{FF10}', '\u{1D7CE}']),
+            prefix in "[가-힣 ]{0,6}",
+        ) {
+            let fillers = ["", "\u{200B}", "\u{00AD}", "\u{2060}"];
+            let digits = "01023456789";
+            let mut number = String::new();
+            for (i, d) in digits.chars().enumerate() {
+                let value = d.to_digit(10).unwrap();
+                number.push(char::from_u32(zero as u32 + value).unwrap());
+                if i + 1 < digits.len() {
+                    number.push_str(fillers[cuts[i]]);
+                    if i == 2 || i == 6 {
+                        number.push('-');
+                    }
+                }
+            }
+            let text = format!("{prefix}{number} 입니다");
+            let h = first_hit(&text).expect("the number is found");
+            let start = prefix.chars().count();
+            proptest::prop_assert_eq!((h.rule_id, h.start, h.end), ("KR_MOBILE", start, start + number.chars().count()));
+        }
+    }
+
     #[test]
     fn answer_never_carries_the_text() {
         let a = serde_json::to_string(&screen("제 번호는 010-9876-5432 입니다")).unwrap();
