@@ -9,6 +9,10 @@ import { verifyLedgerFile } from './ledger.ts';
 const config = loadProxyConfig();
 const dbPath = join(config.dataDir, 'receipts.sqlite');
 const keyPath = join(config.dataDir, 'receipt_signing_key.pem');
+if (!existsSync(dbPath) && !existsSync(`${dbPath}.witness`)) {
+  process.stdout.write(`VARNEST ledger: no receipts yet (${dbPath})\n`);
+  process.exit(0);
+}
 if (!existsSync(keyPath)) {
   process.stdout.write(`VARNEST ledger: no signing key at ${keyPath}\n`);
   process.exit(1);
