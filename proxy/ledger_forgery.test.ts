@@ -89,6 +89,21 @@ test('an untouched ledger verifies, and the row left open is completed as cut', 
   }
 });
 
+test('a home without receipts verifies; one whose database file was deleted does not', () => {
+  const empty = mkdtempSync(join(tmpdir(), 'varnest-empty-'));
+  const dir = home();
+  try {
+    assert.equal(verifyCommand(empty).status, 0);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dir, 'proxy', `receipts.sqlite${suffix}`), { force: true });
+    const command = verifyCommand(dir);
+    assert.equal(command.status, 1, command.out);
+    assert.match(command.out, /emptied/);
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('each forgery is reported by the verify command and by the savings call after the whole walk', async () => {
   for (const [what, sql] of tamperings) {
     const dir = home();
