@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../lib/clock.ts';
 import { ButlerFfiBridge, type BridgeOptions } from './butler_ffi_bridge.ts';
+import { LiveExternalBridge } from './live_external_bridge.ts';
 import { OnDeviceFaceAnalyzer } from './ondevice_face_analyzer.ts';
 import { P2pLanDiscoveryService, type P2pLanDiscoveryOptions } from './p2p_lan_discovery.ts';
 import type { AppSettings } from '../../common/settings.ts';
@@ -63,6 +64,8 @@ export interface AppServices {
   lanDiscovery: LanDiscoveryFactory;
   faceAnalyzer: OnDeviceFaceAnalyzer;
   proxy: VdcProxyClient;
+  /** The market pulse, from the spot-price service at the configured base address. */
+  marketPulse: LiveExternalBridge;
 }
 
 export interface AppServicesOptions {
@@ -87,5 +90,6 @@ export function buildAppServices(settings: AppSettings, options: AppServicesOpti
     lanDiscovery: new LanDiscoveryFactory(options.lan, clock),
     faceAnalyzer: new OnDeviceFaceAnalyzer({ wipeFolders: [join(settings.cacheDir, 'image_picker'), tmpdir()] }),
     proxy,
+    marketPulse: new LiveExternalBridge({ spotPriceBase: settings.spotPriceBase, clock }),
   };
 }
