@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AppSettings } from '../../../../common/settings.ts';
 import { FakeClock } from '../../../lib/testing/fake_clock.ts';
 import { PrivateFiles } from '../../../services/app_services.ts';
 import { ButlerFfiBridge } from '../../../services/butler_ffi_bridge.ts';
@@ -54,6 +55,8 @@ export interface PumpFatescopeOptions {
   pickedImages?: Array<string | null>;
   /** Answers the proxy calls in place of the network. */
   proxyFetch?: typeof fetch;
+  /** Settings other than the test defaults (a spot-price base on a local server, say). */
+  settings?: Partial<AppSettings>;
 }
 
 /** Private and temporary folders of the test's own, the private one made unless told. */
@@ -73,6 +76,7 @@ export async function pumpFatescope(opts: PumpFatescopeOptions = {}): Promise<Fa
   const base = testServices({
     clock,
     coreLibrary: opts.core,
+    settings: opts.settings,
     bridge: proxyFetch
       ? (settings, options) => new ButlerFfiBridge(settings, { ...options, proxy: new VdcProxyClient(settings, { clock, fetch: proxyFetch }) })
       : undefined,
