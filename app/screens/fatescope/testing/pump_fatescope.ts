@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppSettings } from '../../../../common/settings.ts';
 import { FakeClock } from '../../../lib/testing/fake_clock.ts';
-import { PrivateFiles } from '../../../services/app_services.ts';
+import { LanDiscoveryFactory, PrivateFiles, type LanDiscoveryTarget } from '../../../services/app_services.ts';
 import { ButlerFfiBridge } from '../../../services/butler_ffi_bridge.ts';
 import { VdcProxyClient } from '../../../services/vdc_proxy_client.ts';
 import { testServices, type TestServices } from '../../../testing/test_services.ts';
@@ -57,6 +57,8 @@ export interface PumpFatescopeOptions {
   proxyFetch?: typeof fetch;
   /** Settings other than the test defaults (a spot-price base on a local server, say). */
   settings?: Partial<AppSettings>;
+  /** Where the LAN radar binds and sends; loopback with a free port unless told. */
+  lan?: LanDiscoveryTarget;
 }
 
 /** Private and temporary folders of the test's own, the private one made unless told. */
@@ -81,7 +83,11 @@ export async function pumpFatescope(opts: PumpFatescopeOptions = {}): Promise<Fa
       ? (settings, options) => new ButlerFfiBridge(settings, { ...options, proxy: new VdcProxyClient(settings, { clock, fetch: proxyFetch }) })
       : undefined,
   });
-  const services: TestServices = { ...base, files: new PrivateFiles(folders.privateDir, folders.tempDir) };
+  const services: TestServices = {
+    ...base,
+    files: new PrivateFiles(folders.privateDir, folders.tempDir),
+    lanDiscovery: opts.lan ? new LanDiscoveryFactory(opts.lan, clock) : base.lanDiscovery,
+  };
   // The shell loads the core before its first frame; here the test stands in for the shell.
   services.bridge._tryLoadNativeFfi();
   const t = await WidgetTester.pump(new Home(), { clock: services.clock, pickedImages: opts.pickedImages });
