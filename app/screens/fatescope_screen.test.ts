@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { encodeJson, jsonMap } from '../lib/json.ts';
 import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../services/fatescope_files.ts';
 import { buildTestCores, TestCoreProbe, type TestCores } from '../services/testing/test_cores.ts';
-import { FATESCOPE_TABS, FATESCOPE_TITLE } from './fatescope_screen.ts';
+import { FATESCOPE_TABS, FATESCOPE_TITLE, type _FatescopeScreenState } from './fatescope_screen.ts';
 import { COMPASS_TIMER } from './fatescope/compass_tab.ts';
 import { ledgerOf } from './fatescope/testing/ledger_fixtures.ts';
 import { pumpFatescope } from './fatescope/testing/pump_fatescope.ts';
@@ -24,6 +24,7 @@ after(() => cores?.remove());
 beforeEach(() => {
   probe.setAnswer(null);
   for (const symbol of PIPELINE_CALLS) probe.setAnswerFor(symbol, null);
+  for (const symbol of [...MACRO_CALLS, ENVELOPE_CALL]) probe.setAnswerFor(symbol, null);
   probe.setAnswerFor('varnest_zorvic81_manifest_json', null);
   probe.setAnswerFor(MATRIX, null);
   probe.record(false);
@@ -38,25 +39,35 @@ const PIPELINE_CALLS = [
   'varnest_zorvic81_omni_systems_json',
 ];
 
+const MACRO_CALLS = [
+  'varnest_zorvic81_universal_match_json',
+  'varnest_zorvic81_global_geophysics_json',
+  'varnest_zorvic81_macro_micro_dialectic_json',
+];
+const ENVELOPE_CALL = 'varnest_butler_create_p2p_mesh_envelope_json';
+
 /**
- * The native calls of the start-up, in order. Each tab's first request joins at its step:
+ * The native calls of the start-up, step by step. Each tab's first request joins at its step:
  * manifest (2), chart (4), I Ching (5), face preview (6), millennium (7), pipeline (8),
  * macro (9), envelope (10).
  */
-const STARTUP_CALLS = [
-  'varnest_zorvic81_manifest_json',
-  'varnest_zorvic81_compute_chart_json',
-  'varnest_zorvic81_iching_lookup_json',
-  'varnest_zorvic81_analyze_face_geometry_json',
-  'varnest_zorvic81_match_millennium_json',
-  MATRIX,
-  ...PIPELINE_CALLS,
+const STARTUP_STEPS: Array<{ calls: string[]; result?: (s: _FatescopeScreenState) => unknown }> = [
+  { calls: ['varnest_zorvic81_manifest_json'], result: (s) => s._manifest },
+  { calls: ['varnest_zorvic81_compute_chart_json'] },
+  { calls: ['varnest_zorvic81_iching_lookup_json'] },
+  { calls: ['varnest_zorvic81_analyze_face_geometry_json'] },
+  { calls: ['varnest_zorvic81_match_millennium_json', MATRIX] },
+  { calls: PIPELINE_CALLS, result: (s) => s._multiverseResult },
+  { calls: MACRO_CALLS, result: (s) => s._universalMatchResult },
+  { calls: [ENVELOPE_CALL], result: (s) => s._ownEnvelope },
 ];
+const STARTUP_CALLS = STARTUP_STEPS.flatMap((step) => step.calls);
 
 const symbols = () => probe.calls().map(([symbol]) => symbol);
 
 describe('opening the fortune screen', () => {
   it('runs the start-up steps in their order, then arms the compass timer', async () => {
+    probe.setAnswerFor('varnest_zorvic81_macro_micro_dialectic_json', '{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}');
     probe.record(true);
     probe.setAnswerFor(MATRIX, '{"ok":true,"natal_dominant_element":"fire"}');
     const { s, t } = await pumpFatescope({
@@ -71,6 +82,12 @@ describe('opening the fortune screen', () => {
     // The pipeline came after the load: it sent the two records read from the file.
     const ledgerRequest = probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_ledger_json');
     assert.equal(ledgerRequest?.[1], encodeJson(jsonMap({ entries: ledgerOf(2) })));
+    // The envelope came after the macro step: it carries the quadrant the dialectic answered.
+    const envelopeRequest = probe.calls().find(([symbol]) => symbol === ENVELOPE_CALL);
+    assert.match(envelopeRequest?.[1] ?? '', /"dialectic_quadrant":"Q2_MACRO_HEADWIND"/);
+    // The market pulse was started too: it arrives in the background (offline, nothing listens).
+    await t.pumpUntil(() => s._liveMacroPulse !== null);
+    assert.equal(s._liveMacroPulse?.index, 66.0);
     assert.equal(s._tabCtrl.index, 0);
     assert.equal(s._manifest?.get('ok'), true);
     assert.ok(s.hasTimer(COMPASS_TIMER));
@@ -104,6 +121,10 @@ describe('a native answer that is not a JSON object', () => {
     { symbol: 'varnest_zorvic81_dl_prior_infer_json', operation: 'inferOnDeviceNeuralPrior' },
     { symbol: 'varnest_zorvic81_temporal_transformer_json', operation: 'inferTemporalTransformer' },
     { symbol: 'varnest_zorvic81_omni_systems_json', operation: 'evaluateOmniSystems' },
+    { symbol: 'varnest_zorvic81_universal_match_json', operation: 'evaluateUniversalMacroMatch' },
+    { symbol: 'varnest_zorvic81_global_geophysics_json', operation: 'calibrateGlobalGeophysics' },
+    { symbol: 'varnest_zorvic81_macro_micro_dialectic_json', operation: 'evaluateMacroMicroDialectic' },
+    { symbol: ENVELOPE_CALL, operation: 'createButlerP2pMeshEnvelope' },
   ];
 
   for (const { symbol, operation, answer } of cases) {
@@ -113,12 +134,13 @@ describe('a native answer that is not a JSON object', () => {
       const { s, t } = await pumpFatescope({ core: cores.full });
       const notice = `⚠️ 네이티브 응답 오류: ${operation}`;
       assert.equal(t.snackBar()?.text, notice);
-      // The failing step stored nothing; every later step still ran.
-      const failedAt = STARTUP_CALLS.indexOf(symbol);
-      const pipelineFailed = failedAt > 0;
-      assert.deepEqual(symbols(), pipelineFailed ? STARTUP_CALLS.slice(0, failedAt + 1) : STARTUP_CALLS);
-      assert.equal(s._manifest === null, !pipelineFailed);
-      assert.equal(s._multiverseResult === null, pipelineFailed);
+      // The failing step stopped at the bad answer and stored nothing; every later step still ran.
+      const failedStep = STARTUP_STEPS.findIndex(({ calls }) => calls.includes(symbol));
+      const expected = STARTUP_STEPS.flatMap(({ calls }, i) => (i === failedStep ? calls.slice(0, calls.indexOf(symbol) + 1) : calls));
+      assert.deepEqual(symbols(), expected);
+      for (const [i, { calls, result }] of STARTUP_STEPS.entries()) {
+        if (result) assert.equal(result(s) !== null, i !== failedStep, `what ${calls[0]} stores`);
+      }
       assert.ok(s.hasTimer(COMPASS_TIMER));
 
       // Ticks keep coming; the same fault shows no second notice.
