@@ -1,0 +1,62 @@
+// One instance of the app for the two-namespace radar test: the services bundle built as
+// `app/main.ts` builds it (settings from VARNEST_HOME, the core on the loader's path, the radar on
+// the protocol's port, broadcast to the local network), the fortune screen opened on it and
+// driven by the widget tester. Only ever run inside a network namespace that the test created.
+// Reports on stdout, one JSON object a line; "exit" on stdin closes the screen and ends it.
+//
+//   node --import tsx radar_instance.ts
+import { createInterface } from 'node:readline';
+import { loadAppSettings } from '../../../../common/settings.ts';
+import { encodeJson, type JsonMap } from '../../../lib/json.ts';
+import { buildAppServices } from '../../../services/app_services.ts';
+import { systemClock } from '../../../services/clock.ts';
+import { LAN_BROADCAST_ADDRESS, LAN_DISCOVERY_PORT } from '../../../services/p2p_lan_discovery.ts';
+import { State, StatefulWidget } from '../../../toolkit/state.ts';
+import { WidgetTester } from '../../../toolkit/testing/tester.ts';
+import { Scaffold, Text, type Widget } from '../../../toolkit/widgets.ts';
+import { FatescopeScreen, type _FatescopeScreenState } from '../../fatescope_screen.ts';
+
+const report = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
+const json = (map: JsonMap | null) => (map === null ? null : encodeJson(map));
+
+class Home extends StatefulWidget {
+  createState(): State {
+    return new HomeState();
+  }
+}
+
+class HomeState extends State {
+  build(): Widget {
+    return Scaffold({ body: Text('home') });
+  }
+}
+
+const services = buildAppServices(loadAppSettings(), {
+  clock: systemClock,
+  lan: { destination: LAN_BROADCAST_ADDRESS, port: LAN_DISCOVERY_PORT },
+});
+services.bridge._tryLoadNativeFfi();
+const t = await WidgetTester.pump(new Home());
+t.topState().context.push(new FatescopeScreen(services));
+await t.settle();
+const s = t.topState<_FatescopeScreenState>();
+report({ event: 'ready', loaded: services.bridge.loaded, envelope: json(s._ownEnvelope) });
+
+const commands = createInterface({ input: process.stdin });
+commands.on('line', (line) => {
+  if (line.trim() !== 'exit') return;
+  void t.tap(t.find.byTooltip('Back')).then(() => process.exit(0));
+});
+
+await t.tap(t.find.text('🤝 집사AI 커뮤니티'));
+await t.tap(t.find.byKey('lan-radar-switch'));
+await t.pumpUntil(() => s._radarOn || t.snackBar() !== null, 10_000);
+report({ event: 'radar', on: s._radarOn, notice: t.snackBar()?.text ?? null });
+
+await t.pumpUntil(() => t.find.byKey('community-result-card').exists, 60_000);
+report({
+  event: 'card',
+  peer: s._lastPeerAddress,
+  texts: t.within('community-result-card').find.byKind('Text').all().map(({ node }) => node.text),
+  match: json(s._lastMatchResult),
+});
