@@ -221,11 +221,12 @@ export function powHashPrefix(hash: string): string {
 
 function beaconRows(s: _FatescopeScreenState, envelope: JsonMap): Widget[] {
   const b = fieldOf(envelope.get('beacon'));
-  const mono: TextStyle = { fontFamily: 'monospace', fontSize: 12 };
+  // Long addresses: small enough to wrap once on a phone, and selectable to copy one alone.
+  const mono = (text: string) => Text(text, { selectable: true, style: { fontFamily: 'monospace', fontSize: 11 } });
   return [
-    line(`• 존재IP: ${b('butler_existence_ip')}`, mono),
-    line(`• P2P URI: ${textOr(envelope.get('p2p_mesh_uri'), '')}`, mono),
-    line(`• PoW 해시: ${powHashPrefix(b('pow_hash_hex'))}... (nonce=${b('pow_nonce')})`, mono),
+    mono(`• 존재IP: ${b('butler_existence_ip')}`),
+    mono(`• P2P URI: ${textOr(envelope.get('p2p_mesh_uri'), '')}`),
+    mono(`• PoW 해시: ${powHashPrefix(b('pow_hash_hex'))}... (nonce=${b('pow_nonce')})`),
     Row({
       gap: 8,
       children: [
