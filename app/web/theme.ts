@@ -39,8 +39,8 @@ export const theme = createTheme({
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {
-        // One line while the label fits; a label wider than its button wraps instead of running out of it.
-        root: { borderRadius: 20, minHeight: 40, padding: '6px 24px', lineHeight: 1.35, whiteSpace: 'normal', textAlign: 'center' },
+        // One line while the label fits; a wider label wraps between words instead of running out.
+        root: { borderRadius: 20, minHeight: 40, padding: '6px 24px', lineHeight: 1.35, whiteSpace: 'normal', wordBreak: 'keep-all', textAlign: 'center' },
         text: { padding: '0 12px' },
         outlined: { borderColor: s.outline, color: s.primary },
       },
