@@ -1,6 +1,6 @@
 // The butler community and macro tabs in a real browser over the real core: the own beacon, the
 // envelope copied to the page's clipboard, the verdicts on the two simulated peers with the
-// consent, and the macro tab's controls. The LAN radar stays off here:
+// consent, and the macro tab with the offline market pulse. The LAN radar stays off here:
 // outside a network namespace nothing may be broadcast.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -25,6 +25,9 @@ describe('the community tab with the native core', { skip }, () => {
       await page.getByRole('tab', { name: '거시·지구·프랙탈' }).click();
       await page.getByRole('button', { name: '거시·지구·프랙탈 즉시 재연산 (0ms 오프라인)' }).click();
       await page.getByText('L6 정책: 남반구 계절 반전 적용 (+6충)').waitFor();
+      // The core's universal match carries the pulse row: offline, as nothing serves the spot price.
+      await page.getByText('🌐 Phase 9 · 만물·국운·12산업군 (9운 이화 × 세운)').waitFor();
+      await page.getByText('📈 Offline 9th-Period Baseline (오프라인 안전 모드): 66.0/100').waitFor({ timeout: 6000 });
       await screenshot(page, 'fatescope-macro');
 
       await page.getByRole('tab', { name: '🤝 집사AI 커뮤니티' }).click();
