@@ -92,7 +92,12 @@ fn beacon_is_zero_pii_and_keys_stay_in_the_data_root() {
 
     let home = std::path::PathBuf::from(std::env::var_os("VARNEST_HOME").unwrap()).join("mesh_keys");
     let answers = [own.to_string(), next_week.to_string()].concat();
-    let files: Vec<_> = std::fs::read_dir(&home).unwrap().flatten().collect();
+    // Only published keys: another test may be writing its key's temporary file right now.
+    let files: Vec<_> = std::fs::read_dir(&home)
+        .unwrap()
+        .flatten()
+        .filter(|f| f.path().extension().is_some_and(|e| e == "ed25519"))
+        .collect();
     assert!(!files.is_empty());
     for f in files {
         assert_eq!(f.metadata().unwrap().permissions().mode() & 0o777, 0o600);
