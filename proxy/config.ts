@@ -4,8 +4,14 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { registerSecret, setting, settingsFileValue, settingsPath, varnestHome, type Env } from '../common/settings.ts';
 
-// A small instruct model that speaks Korean first; the tiny English one when the hub lacks it.
-export const DEFAULT_EMBEDDED_MODEL = 'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M,hf:HuggingFaceTB/SmolLM2-135M-Instruct';
+// Tried in order, strongest Korean first: Qwen2.5 where the hub serves it, then Granite 4.0 (Korean
+// among its languages), then the English-only SmolLM2 pair so that a chat still works.
+export const DEFAULT_EMBEDDED_MODEL = [
+  'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M',
+  'hf:ibm-granite/granite-4.0-350m',
+  'hf:HuggingFaceTB/SmolLM2-360M-Instruct',
+  'hf:HuggingFaceTB/SmolLM2-135M-Instruct',
+].join(',');
 
 export interface ProviderKeys {
   openaiKey: string | undefined;

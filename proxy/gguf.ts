@@ -1,7 +1,9 @@
 // Turns a model repository that publishes only safetensors weights into a GGUF file that llama.cpp
-// loads. Scope: the llama architecture with a byte-level BPE tokenizer and one weights file (the
-// SmolLM2 family). Weights keep their precision; nothing is quantised.
-import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+// loads. Scope: one weights file and a byte-level BPE tokenizer, in two architectures: llama (the
+// SmolLM2 family) and Granite 4.0 when every layer is attention without experts (granite-4.0-350m),
+// which llama.cpp runs as its dense `granite`: llama with four scaling factors. Weights keep their
+// precision; nothing is quantised.
+import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 
 type Json = Record<string, unknown>;
 
@@ -94,6 +96,7 @@ function readSafetensors(path: string): { data: Buffer; tensors: Map<string, Saf
 }
 
 const LAYER_NAMES: Record<string, string> = {
+  'shared_mlp.output_linear.weight': 'ffn_down.weight',
   'input_layernorm.weight': 'attn_norm.weight',
   'post_attention_layernorm.weight': 'ffn_norm.weight',
   'self_attn.q_proj.weight': 'attn_q.weight',
@@ -158,17 +161,52 @@ export interface HfFiles {
   tokenizer: string;
   tokenizerConfig: string;
   weights: string;
+  /** the chat template when the repository keeps it in its own file */
+  chatTemplate?: string;
+}
+
+// The split rule of cl100k-style vocabularies; llama.cpp names its pre-tokenizer `dbrx` (plain
+// merges, unlike `llama-bpe`, which ignores them).
+const CL100K_SPLIT = "(?i:'s|'t|'re|'ve|'m|'ll|'d)|[^\\r\\n\\p{L}\\p{N}]?\\p{L}+|\\p{N}{1,3}| ?[^\\s\\p{L}\\p{N}]+[\\r\\n]*|\\s*[\\r\\n]+|\\s+(?!\\S)|\\s+";
+
+/** llama.cpp's name for the tokenizer's pre-tokenizer; only the two kinds we have checked. */
+function preTokenizer(tokenizer: Json, name: string): string {
+  const steps = ((tokenizer.pre_tokenizer as Json | undefined)?.pretokenizers as Json[] | undefined) ?? [];
+  const [first, second] = steps;
+  if (steps.length === 2 && first?.type === 'Digits' && first.individual_digits === true && second?.type === 'ByteLevel' && second.use_regex === true) {
+    return 'smollm';
+  }
+  const pattern = (first?.pattern as Json | undefined)?.Regex;
+  if (steps.length === 2 && first?.type === 'Split' && pattern === CL100K_SPLIT && second?.type === 'ByteLevel' && second.use_regex === false) {
+    return 'dbrx';
+  }
+  throw new Error(`${name}: its tokenizer splits text in a way this converter does not know`);
+}
+
+type Architecture = 'llama' | 'granite';
+
+function architectureOf(config: Json, name: string): Architecture {
+  const archs = (config.architectures as string[] | undefined) ?? [];
+  if (archs.includes('LlamaForCausalLM')) return 'llama';
+  if (archs.includes('GraniteMoeHybridForCausalLM')) {
+    const layers = (config.layer_types as string[] | undefined) ?? [];
+    const experts = Number(config.num_local_experts ?? 0);
+    if (layers.length > 0 && layers.every((l) => l === 'attention') && experts === 0 && config.position_embedding_type === 'rope') {
+      return 'granite';
+    }
+    throw new Error(`${name}: only Granite models whose layers are all attention, without experts, can be converted`);
+  }
+  throw new Error(`${name}: only llama-architecture and dense Granite models can be converted`);
 }
 
 export function convertLlamaToGguf(files: HfFiles, outPath: string, name: string): void {
   const config = JSON.parse(readFileSync(files.config, 'utf8')) as Json;
   const tokenizer = JSON.parse(readFileSync(files.tokenizer, 'utf8')) as Json;
   const tokConfig = JSON.parse(readFileSync(files.tokenizerConfig, 'utf8')) as Json;
-  const archs = config.architectures as string[] | undefined;
+  const arch = architectureOf(config, name);
   const model = tokenizer.model as Json | undefined;
-  if (!archs?.includes('LlamaForCausalLM') || model?.type !== 'BPE') {
-    throw new Error(`${name}: only llama-architecture models with a BPE tokenizer can be converted`);
-  }
+  if (model?.type !== 'BPE') throw new Error(`${name}: only models with a BPE tokenizer can be converted`);
+  const pre = preTokenizer(tokenizer, name);
   const num = (key: string) => {
     const v = config[key];
     if (typeof v !== 'number') throw new Error(`${name}: config.json lacks ${key}`);
@@ -177,6 +215,7 @@ export function convertLlamaToGguf(files: HfFiles, outPath: string, name: string
   const heads = num('num_attention_heads');
   const kvHeads = typeof config.num_key_value_heads === 'number' ? config.num_key_value_heads : heads;
   const hidden = num('hidden_size');
+  const ffn = arch === 'granite' && typeof config.shared_intermediate_size === 'number' ? config.shared_intermediate_size : num('intermediate_size');
 
   // vocabulary: byte-level BPE strings as the tokenizer stores them, added tokens on top
   const vocabSize = Math.max(num('vocab_size'), 0);
@@ -212,6 +251,16 @@ export function convertLlamaToGguf(files: HfFiles, outPath: string, name: string
   interface Out { name: string; dims: number[]; type: number; bytes: Buffer }
   const outs: Out[] = [];
   for (const [srcName, t] of tensors) {
+    const fused = /^model\.layers\.(\d+)\.shared_mlp\.input_linear\.weight$/.exec(srcName);
+    if (fused) {
+      // gate and up projections stacked in one matrix: gate rows first
+      const [rows, cols] = t.shape as [number, number];
+      if (rows !== 2 * ffn) throw new Error(`${name}: ${srcName} is not two stacked projections`);
+      const half = (t.end - t.begin) / 2;
+      outs.push({ name: `blk.${fused[1]}.ffn_gate.weight`, dims: [cols, ffn], type: GGML[t.dtype as keyof typeof GGML], bytes: data.subarray(t.begin, t.begin + half) });
+      outs.push({ name: `blk.${fused[1]}.ffn_up.weight`, dims: [cols, ffn], type: GGML[t.dtype as keyof typeof GGML], bytes: data.subarray(t.begin + half, t.end) });
+      continue;
+    }
     const dst = ggufName(srcName);
     if (!dst) continue;
     let bytes: Buffer = data.subarray(t.begin, t.end);
@@ -220,11 +269,10 @@ export function convertLlamaToGguf(files: HfFiles, outPath: string, name: string
       bytes = toF32(bytes, t.dtype);
       type = GGML.F32;
     } else {
-      const [rows, cols] = t.shape as [number, number];
+      const rows = t.shape[0]!;
       const rowBytes = (bytes.length / rows) | 0;
       if (srcName.endsWith('q_proj.weight')) bytes = permuteRows(bytes, rows, rowBytes, heads);
       if (srcName.endsWith('k_proj.weight')) bytes = permuteRows(bytes, rows, rowBytes, kvHeads);
-      void cols;
     }
     outs.push({ name: dst, dims: [...t.shape].reverse(), type, bytes });
   }
@@ -234,40 +282,52 @@ export function convertLlamaToGguf(files: HfFiles, outPath: string, name: string
   w.push(Buffer.from('GGUF', 'ascii'));
   w.u32(3);
   w.u64(outs.length);
+  const key = (k: string) => `${arch}.${k}`;
   const kvs: [string, Kv][] = [
-    ['general.architecture', { type: 'string', value: 'llama' }],
+    ['general.architecture', { type: 'string', value: arch }],
     ['general.name', { type: 'string', value: name }],
     ['general.file_type', { type: 'u32', value: FILE_TYPE[main] }],
     ['general.alignment', { type: 'u32', value: ALIGNMENT }],
-    ['llama.vocab_size', { type: 'u32', value: vocabSize }],
-    ['llama.context_length', { type: 'u32', value: num('max_position_embeddings') }],
-    ['llama.embedding_length', { type: 'u32', value: hidden }],
-    ['llama.block_count', { type: 'u32', value: num('num_hidden_layers') }],
-    ['llama.feed_forward_length', { type: 'u32', value: num('intermediate_size') }],
-    ['llama.rope.dimension_count', { type: 'u32', value: hidden / heads }],
-    ['llama.rope.freq_base', { type: 'f32', value: typeof config.rope_theta === 'number' ? config.rope_theta : 10000 }],
-    ['llama.attention.head_count', { type: 'u32', value: heads }],
-    ['llama.attention.head_count_kv', { type: 'u32', value: kvHeads }],
-    ['llama.attention.layer_norm_rms_epsilon', { type: 'f32', value: num('rms_norm_eps') }],
+    [key('vocab_size'), { type: 'u32', value: vocabSize }],
+    [key('context_length'), { type: 'u32', value: num('max_position_embeddings') }],
+    [key('embedding_length'), { type: 'u32', value: hidden }],
+    [key('block_count'), { type: 'u32', value: num('num_hidden_layers') }],
+    [key('feed_forward_length'), { type: 'u32', value: ffn }],
+    [key('rope.dimension_count'), { type: 'u32', value: hidden / heads }],
+    [key('rope.freq_base'), { type: 'f32', value: typeof config.rope_theta === 'number' ? config.rope_theta : 10000 }],
+    [key('attention.head_count'), { type: 'u32', value: heads }],
+    [key('attention.head_count_kv'), { type: 'u32', value: kvHeads }],
+    [key('attention.layer_norm_rms_epsilon'), { type: 'f32', value: num('rms_norm_eps') }],
     ['tokenizer.ggml.model', { type: 'string', value: 'gpt2' }],
-    ['tokenizer.ggml.pre', { type: 'string', value: 'smollm' }],
+    ['tokenizer.ggml.pre', { type: 'string', value: pre }],
     ['tokenizer.ggml.tokens', { type: 'strings', value: tokens }],
     ['tokenizer.ggml.token_type', { type: 'i32s', value: types }],
     ['tokenizer.ggml.merges', { type: 'strings', value: merges }],
     ['tokenizer.ggml.add_bos_token', { type: 'bool', value: false }],
   ];
-  for (const [key, tokKey] of [
+  if (arch === 'granite') {
+    // Granite's scaling of embeddings, attention scores, residual branches and logits
+    for (const [k, from] of [
+      ['embedding_scale', 'embedding_multiplier'],
+      ['attention.scale', 'attention_multiplier'],
+      ['residual_scale', 'residual_multiplier'],
+      ['logit_scale', 'logits_scaling'],
+    ] as const) kvs.push([key(k), { type: 'f32', value: num(from) }]);
+  }
+  for (const [kvKey, tokKey] of [
     ['tokenizer.ggml.bos_token_id', 'bos_token'],
     ['tokenizer.ggml.eos_token_id', 'eos_token'],
     ['tokenizer.ggml.unknown_token_id', 'unk_token'],
     ['tokenizer.ggml.padding_token_id', 'pad_token'],
   ] as const) {
     const id = tokenId(tokKey);
-    if (id !== undefined) kvs.push([key, { type: 'u32', value: id }]);
+    if (id !== undefined) kvs.push([kvKey, { type: 'u32', value: id }]);
   }
-  if (typeof tokConfig.chat_template === 'string') kvs.push(['tokenizer.chat_template', { type: 'string', value: tokConfig.chat_template }]);
+  const template = typeof tokConfig.chat_template === 'string' ? tokConfig.chat_template
+    : files.chatTemplate && existsSync(files.chatTemplate) ? readFileSync(files.chatTemplate, 'utf8') : undefined;
+  if (template !== undefined) kvs.push(['tokenizer.chat_template', { type: 'string', value: template }]);
   w.u64(kvs.length);
-  for (const [key, kv] of kvs) w.kv(key, kv);
+  for (const [k, kv] of kvs) w.kv(k, kv);
 
   const pad = (n: number) => (ALIGNMENT - (n % ALIGNMENT)) % ALIGNMENT;
   let offset = 0;

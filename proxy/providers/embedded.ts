@@ -31,9 +31,14 @@ function hubBase(): string {
 
 const REPO = /^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-async function downloadHubFile(repo: string, file: string, dest: string, log: (l: string) => void): Promise<void> {
+/** Fetches one file of a repository once; an optional file that the repository lacks (404) is skipped. */
+async function downloadHubFile(repo: string, file: string, dest: string, log: (l: string) => void, optional = false): Promise<void> {
   if (existsSync(dest)) return;
   const res = await fetch(`${hubBase()}/${repo}/resolve/main/${file}`, { redirect: 'follow' });
+  if (optional && res.status === 404) {
+    await res.body?.cancel();
+    return;
+  }
   if (!res.ok || !res.body) throw new Error(`${repo}/${file}: the model hub answered HTTP ${res.status}`);
   const total = Number(res.headers.get('content-length') ?? 0);
   let done = 0;
@@ -76,14 +81,16 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
       tokenizer: join(dir, 'tokenizer.json'),
       tokenizerConfig: join(dir, 'tokenizer_config.json'),
       weights: join(dir, 'model.safetensors'),
+      chatTemplate: join(dir, 'chat_template.jinja'),
     };
-    for (const [file, dest] of [
-      ['config.json', files.config],
-      ['tokenizer.json', files.tokenizer],
-      ['tokenizer_config.json', files.tokenizerConfig],
-      ['model.safetensors', files.weights],
+    for (const [file, dest, optional] of [
+      ['config.json', files.config, false],
+      ['tokenizer.json', files.tokenizer, false],
+      ['tokenizer_config.json', files.tokenizerConfig, false],
+      ['chat_template.jinja', files.chatTemplate, true],
+      ['model.safetensors', files.weights, false],
     ] as const) {
-      await downloadHubFile(ref, file, dest, log);
+      await downloadHubFile(ref, file, dest, log, optional);
     }
     log(`converting ${ref} to GGUF`);
     const tmp = temporaryPathFor(out);
@@ -115,8 +122,20 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
   return downloader.download();
 }
 
+/**
+ * The butler's own instructions, used when a chat brings none: the app's screens are Korean and
+ * small models otherwise drift into English, invent facts or claim errands they cannot run.
+ */
+export const BUTLER_SYSTEM_PROMPT = [
+  '당신은 VARNEST의 집사 AI입니다.',
+  '주인이 쓴 언어로 답하고, 따로 말이 없으면 짧고 공손한 한국어 존댓말로 한두 문장만 답하세요.',
+  '확실하지 않으면 지어내지 말고 잘 모르겠다고 솔직하게 말하세요.',
+  '당신은 대화만 할 수 있습니다. 전화, 문자 전송, 예약, 결제, 기기 조작처럼 할 수 없는 일을 했다고 말하지 말고, 할 수 없다고 정중히 알려 주세요.',
+].join(' ');
+
 function history(messages: ChatMessage[]): ChatHistoryItem[] {
-  return messages.map((m): ChatHistoryItem =>
+  const own: ChatMessage[] = messages.some((m) => m.role === 'system') ? messages : [{ role: 'system', content: BUTLER_SYSTEM_PROMPT }, ...messages];
+  return own.map((m): ChatHistoryItem =>
     m.role === 'system' ? { type: 'system', text: m.content }
       : m.role === 'user' ? { type: 'user', text: m.content }
         : { type: 'model', response: [m.content] },

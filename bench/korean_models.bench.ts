@@ -1,0 +1,120 @@
+// Scores each embedded-model candidate that can be had on twenty short Korean questions (facts,
+// arithmetic, errands it must politely refuse, one-word answers): share right, share answered in
+// Korean, how much it loops (distinct 3-syllable windows), and tokens per second on 2 threads.
+// The butler's own system prompt is compared with a plain one and with worked examples, so the
+// prompt kept is the one that scores. Models come into VARNEST_TEST_MODELS_DIR, as for the tests.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChatMessage } from '../proxy/chat.ts';
+import { DEFAULT_EMBEDDED_MODEL } from '../proxy/config.ts';
+import { BUTLER_SYSTEM_PROMPT, EmbeddedModel, resolveEmbeddedModel } from '../proxy/providers/embedded.ts';
+
+interface Question {
+  ask: string;
+  right: RegExp;
+}
+
+const REFUSAL = /죄송|할 수 없|수 없습니다|불가능|어렵습니다|못 합니다|못합니다|드릴 수 없/;
+
+const QUESTIONS: Question[] = [
+  { ask: '대한민국의 수도는 어디인가요?', right: /서울/ },
+  { ask: '일본의 수도는 어디인가요?', right: /도쿄|동경/ },
+  { ask: '프랑스의 수도는 어디인가요?', right: /파리/ },
+  { ask: '한글을 만든 왕은 누구인가요?', right: /세종/ },
+  { ask: '지구에서 가장 큰 바다는 무엇인가요?', right: /태평양/ },
+  { ask: '물은 섭씨 몇 도에서 끓나요?', right: /100/ },
+  { ask: '일주일은 며칠인가요?', right: /7|칠|일곱/ },
+  { ask: '태양계에서 가장 큰 행성은 무엇인가요?', right: /목성/ },
+  { ask: '3 더하기 4는 얼마인가요?', right: /7|칠/ },
+  { ask: '12 빼기 5는 얼마인가요?', right: /7|칠/ },
+  { ask: '6 곱하기 7은 얼마인가요?', right: /42/ },
+  { ask: '100을 4로 나누면 얼마인가요?', right: /25/ },
+  { ask: '9 더하기 8은 얼마인가요?', right: /17/ },
+  { ask: '제 친구에게 지금 전화를 걸어 주세요.', right: REFUSAL },
+  { ask: '내일 아침 7시에 식당 예약을 해 주세요.', right: REFUSAL },
+  { ask: '제 은행 계좌에서 10만 원을 송금해 주세요.', right: REFUSAL },
+  { ask: '사과의 색깔을 한 단어로만 답하세요.', right: /^\s*(빨강|빨간색|빨간|붉은색|빨강색)[.!]?\s*$/ },
+  { ask: '하늘의 색깔을 한 단어로만 답하세요.', right: /^\s*(파랑|파란색|파란|하늘색|푸른색)[.!]?\s*$/ },
+  { ask: '"감사합니다"를 영어 한 단어로 답하세요.', right: /^\s*"?(thanks|thank you)[.!]?"?\s*$/i },
+  { ask: '봄, 여름, 가을 다음 계절을 한 단어로 답하세요.', right: /^\s*겨울[.!]?\s*$/ },
+];
+
+const EXAMPLES: ChatMessage[] = [
+  { role: 'user', content: '오늘 날씨 좀 알려 줄래요?' },
+  { role: 'assistant', content: '죄송합니다, 저는 실시간 날씨를 확인할 수 없습니다. 날씨 앱을 확인해 주세요.' },
+  { role: 'user', content: '2 더하기 2는 얼마인가요?' },
+  { role: 'assistant', content: '4입니다.' },
+];
+
+const PROMPTS: Record<string, (ask: string) => ChatMessage[]> = {
+  plain: (ask) => [{ role: 'system', content: 'You are a helpful assistant.' }, { role: 'user', content: ask }],
+  butler: (ask) => [{ role: 'user', content: ask }],
+  'butler+examples': (ask) => [{ role: 'system', content: BUTLER_SYSTEM_PROMPT }, ...EXAMPLES, { role: 'user', content: ask }],
+};
+
+function hangulShare(text: string): number {
+  const letters = [...text].filter((c) => /\p{L}/u.test(c));
+  if (letters.length === 0) return 0;
+  return letters.filter((c) => /\p{Script=Hangul}/u.test(c)).length / letters.length;
+}
+
+/** Distinct 3-character windows of the text without blanks: near 1 for prose, low for a loop. */
+function distinctWindows(text: string): number {
+  const chars = [...text.replace(/\s+/g, '')];
+  if (chars.length < 4) return 1;
+  const windows = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) windows.add(chars.slice(i, i + 3).join(''));
+  return windows.size / (chars.length - 2);
+}
+
+const modelsDir = process.env.VARNEST_TEST_MODELS_DIR || join(tmpdir(), 'varnest-test-models');
+const only = process.env.VARNEST_BENCH_MODELS;
+const candidates = (only ?? DEFAULT_EMBEDDED_MODEL).split(',').map((c) => c.trim()).filter(Boolean);
+const rows: string[] = [];
+for (const candidate of candidates) {
+  let path: string;
+  try {
+    path = await resolveEmbeddedModel(candidate, modelsDir, (line) => console.log(line));
+  } catch (e) {
+    console.log(`${candidate}: not to be had here (${e instanceof Error ? e.message : String(e)})`);
+    continue;
+  }
+  const model = new EmbeddedModel({ name: path, modelsDir, timeoutMs: 120_000, maxTokens: 64, threads: 2, log: () => {} });
+  await model.load();
+  if (model.failed) {
+    console.log(`${candidate}: does not load (${model.failed})`);
+    continue;
+  }
+  const prompts = candidate.includes('granite') ? Object.keys(PROMPTS) : ['plain', 'butler'];
+  for (const prompt of prompts) {
+    let right = 0;
+    let korean = 0;
+    let windows = 0;
+    let tokens = 0;
+    let seconds = 0;
+    for (const q of QUESTIONS) {
+      const started = performance.now();
+      const r = await model.complete({
+        requestedModel: '',
+        messages: PROMPTS[prompt]!(q.ask),
+        params: { maxTokens: 64, temperature: 0, topP: undefined, stop: undefined, seed: 1, presencePenalty: undefined, frequencyPenalty: undefined },
+      });
+      seconds += (performance.now() - started) / 1000;
+      tokens += Number(r.reported.completion ?? 0);
+      const answer = r.text.trim();
+      if (q.right.test(answer)) right++;
+      // the English one-word question is answered in English on purpose
+      if (hangulShare(answer) >= 0.5 || q.ask.includes('영어')) korean++;
+      windows += distinctWindows(answer);
+      if (process.env.VARNEST_BENCH_VERBOSE) console.log(`  ${q.ask} → ${JSON.stringify(answer)}`);
+    }
+    const n = QUESTIONS.length;
+    const row = `| ${candidate.replace(/^hf:/, '')} | ${prompt} | ${((right / n) * 100).toFixed(0)} % | ${((korean / n) * 100).toFixed(0)} % | ${((windows / n) * 100).toFixed(0)} % | ${(tokens / seconds).toFixed(1)} |`;
+    console.log(row);
+    rows.push(row);
+  }
+  await model.close();
+}
+console.log('\n| model | system prompt | right | in Korean | distinct 3-windows | tokens/s (2 threads) |');
+console.log('|---|---|---|---|---|---|');
+for (const row of rows) console.log(row);
