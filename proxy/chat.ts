@@ -26,6 +26,8 @@ export interface ChatRequest {
   params: ChatParams;
   stream: boolean;
   includeUsage: boolean;
+  /** `stream_options.include_receipt`: the final figures in a last event before [DONE] */
+  includeReceipt: boolean;
 }
 
 export class BadRequest extends Error {}
@@ -107,6 +109,7 @@ export function parseChatRequest(body: unknown): ChatRequest {
     },
     stream: body.stream === true,
     includeUsage: isObject(streamOptions) && streamOptions.include_usage === true,
+    includeReceipt: isObject(streamOptions) && streamOptions.include_receipt === true,
   };
 }
 
@@ -182,6 +185,14 @@ export class CompletionChunks {
     });
   }
 
+  /**
+   * The figures a stream's head cannot know yet, as the x-sig headers of a JSON answer would give
+   * them: no choices, `x_sig` with the decision, the saved percentage and the receipt id.
+   */
+  figures(f: StreamFigures): string {
+    return this.chunk([], { x_sig: { jev_decision: f.decision, token_saved_pct: f.savedPct, receipt_id: f.receiptId } });
+  }
+
   /** A failure after the stream began: an error event, and no [DONE] after it. */
   error(status: number, message: string): string {
     return `data: ${JSON.stringify({ error: { message, code: status } })}\n\n`;
@@ -192,8 +203,16 @@ export class CompletionChunks {
   }
 }
 
+export interface StreamFigures {
+  decision: string;
+  /** one decimal, as in `x-sig-token-saved-pct` */
+  savedPct: string;
+  receiptId: string;
+}
+
 /** A whole answer (a cache hit) as server-sent events: the text in the first chunk. */
-export function completionEvents(model: string, c: Completion, includeUsage: boolean): string {
+export function completionEvents(model: string, c: Completion, includeUsage: boolean, figures?: StreamFigures): string {
   const chunks = new CompletionChunks(model);
-  return chunks.role(c.text) + chunks.finish(c.finishReason) + (includeUsage ? chunks.usage(c) : '') + chunks.done();
+  return chunks.role(c.text) + chunks.finish(c.finishReason) + (includeUsage ? chunks.usage(c) : '')
+    + (figures ? chunks.figures(figures) : '') + chunks.done();
 }

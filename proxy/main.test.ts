@@ -33,7 +33,7 @@ test('prints its address once, serves, logs nothing private and stops on SIGTERM
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no address line; stderr: ${stderr}`)), 20_000);
       child.stdout.on('data', () => {
-        const m = /^VARNEST proxy: (http:\/\/127\.0\.0\.1:\d+\/vdc\/v1)\n/.exec(stdout);
+        const m = /^VARNEST proxy: (http:\/\/127\.0\.0\.1:\d+\/vdc\/v1) \(embedded model: none\)\n/.exec(stdout);
         if (m) {
           clearTimeout(timer);
           resolve(m[1]!);
@@ -51,7 +51,7 @@ test('prints its address once, serves, logs nothing private and stops on SIGTERM
     assert.equal(savings.json.ledger_chain_intact, true);
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
-    assert.equal(stdout, `VARNEST proxy: ${url}\n`);
+    assert.equal(stdout, `VARNEST proxy: ${url} (embedded model: none)\n`);
     assert.ok(stderr.includes('POST /vdc/v1/chat/completions 403'), stderr);
     for (const secret of ['010-9876-5432', '900101-1234568', '오늘 할 일', '처리했습니다', APP_TOKEN, 'upstream-key-never-logged', 'NotTheTokenButLooksLikeIt']) {
       assert.equal(stderr.includes(secret), false, `the log shows ${secret}`);

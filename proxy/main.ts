@@ -1,10 +1,13 @@
-// The proxy as a program: prints its base URL once it listens, stops cleanly on SIGINT/SIGTERM.
+// The proxy as a program: prints its base URL and the embedded model that loaded once both are
+// settled (a first run downloads the model, its progress on standard error), stops cleanly on
+// SIGINT/SIGTERM.
 import { redact } from '../common/settings.ts';
 import { startProxy } from './server.ts';
 
 try {
   const proxy = await startProxy({ warmEmbedded: true });
-  process.stdout.write(`VARNEST proxy: ${proxy.url}\n`);
+  const model = await proxy.embeddedModel();
+  process.stdout.write(`VARNEST proxy: ${proxy.url} (embedded model: ${model ?? 'none'})\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

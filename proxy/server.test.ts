@@ -48,6 +48,19 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal(receipt.tokensEstimated, false);
   });
 
+  test('lists the providers and the model behind each, the embedded one with its state', async () => {
+    assert.equal(await proxy.embeddedModel(), undefined, 'no embedded model file in this test');
+    assert.equal((await call(`${proxy.url}/models`)).status, 401);
+    const r = await call(`${proxy.url}/models`, { headers: { authorization: `Bearer ${APP_TOKEN}` } });
+    assert.equal(r.status, 200);
+    const data = r.json.data as { id: string; provider: string; status: string }[];
+    const byProvider = new Map(data.map((m) => [m.provider, m]));
+    assert.deepEqual(byProvider.get('VDC-Proxy (Corvaline 기본)'), { id: 'default', object: 'model', owned_by: 'varnest', provider: 'VDC-Proxy (Corvaline 기본)', status: 'configured' });
+    assert.equal(byProvider.get('집 VARNEST Base 오픈웨이트 (로컬)')!.status, 'unavailable');
+    assert.match(byProvider.get('집 VARNEST Base 오픈웨이트 (로컬)')!.id, /no-model\.gguf$/);
+    assert.equal(byProvider.get('OpenAI GPT (BYO-LLM)')!.status, 'unconfigured');
+  });
+
   test('serves the second identical request from the cache with a higher saved share', async () => {
     const first = await chat(proxy.url, '캐시 확인용 질문');
     const upstreamCalls = upstream.calls.length;

@@ -8,7 +8,8 @@ import { isModuleId, PROVIDER_DEFAULT } from '../common/names.ts';
 import { redact } from '../common/settings.ts';
 import { cacheKey, ResponseCache } from './cache.ts';
 import {
-  BadRequest, completionBody, completionEvents, CompletionChunks, forwardedTexts, parseChatRequest, type ChatRequest, type Completion,
+  BadRequest, completionBody, completionEvents, CompletionChunks, forwardedTexts, parseChatRequest, type ChatParams, type ChatRequest,
+  type Completion,
 } from './chat.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { headerText, HttpError, loggedPath, readBody, requestTarget, sendError, sendJson, TokenTable } from './http.ts';
@@ -20,6 +21,10 @@ import { DEFAULT_CORE_LIB, loadNativeScreen, screenTexts, type Screen } from './
 import { accountTokens, savedPct } from './tokens.ts';
 
 export const BASE_PATH = '/vdc/v1';
+
+const NO_PARAMS: ChatParams = {
+  maxTokens: undefined, temperature: undefined, topP: undefined, stop: undefined, seed: undefined, presencePenalty: undefined, frequencyPenalty: undefined,
+};
 
 const WINDOWS: Record<string, number> = { '24h': 86_400_000, '7d': 7 * 86_400_000, '30d': 30 * 86_400_000 };
 
@@ -38,6 +43,8 @@ export interface RunningProxy {
   port: number;
   config: ProxyConfig;
   ledger: ReceiptLedger;
+  /** resolves once the embedded model has loaded or failed to: the candidate that loaded, if any */
+  embeddedModel(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -153,6 +160,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       };
       res.write(chunks.finish(completion.finishReason));
       if (c.request.includeUsage) res.write(chunks.usage(completion));
+      if (c.request.includeReceipt) res.write(chunks.figures({ decision, savedPct: '0.0', receiptId: handle!.receiptId }));
       res.end(chunks.done());
       finishReceipt(handle!, {
         decision, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
@@ -270,13 +278,25 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       'x-sig-receipt-id': receipt.receiptId,
     };
     if (request.stream) {
-      const events = completionEvents(answerModel, completion, request.includeUsage);
+      const figures = { decision, savedPct: headers['x-sig-token-saved-pct'], receiptId: receipt.receiptId };
+      const events = completionEvents(answerModel, completion, request.includeUsage, request.includeReceipt ? figures : undefined);
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', ...headers });
       res.end(events);
     } else {
       sendJson(res, 200, completionBody(answerModel, completion), headers);
     }
     return decision;
+  }
+
+  /** The providers and the models behind them; the embedded one says which candidate loaded. */
+  function models(res: ServerResponse): void {
+    const data = [...providers].map(([name, provider]) => {
+      if (typeof provider === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
+      const local = provider === embedded;
+      const status = !local ? 'configured' : embedded.ready ? 'ready' : embedded.failed ? 'unavailable' : 'loading';
+      return { id: provider.model({ requestedModel: '', messages: [], params: NO_PARAMS }), object: 'model', owned_by: 'varnest', provider: name, status };
+    });
+    sendJson(res, 200, { object: 'list', data });
   }
 
   function savings(url: URL, res: ServerResponse, tenant: string): void {
@@ -304,7 +324,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
     const url = requestTarget(req.url);
     const route = url.pathname.startsWith(`${BASE_PATH}/`) ? url.pathname.slice(BASE_PATH.length) : undefined;
-    const methods: Record<string, string> = { '/chat/completions': 'POST', '/metrics/savings': 'GET' };
+    const methods: Record<string, string> = { '/chat/completions': 'POST', '/metrics/savings': 'GET', '/models': 'GET' };
     if (route === undefined || methods[route] === undefined) throw new HttpError(404, 'no such endpoint');
     if (req.method !== methods[route]) throw new HttpError(405, `use ${methods[route]}`);
     const tenant = tokens.tenantOf(req.headers.authorization);
@@ -312,6 +332,10 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     if (route === '/metrics/savings') {
       savings(url, res, tenant);
       return 'Savings';
+    }
+    if (route === '/models') {
+      models(res);
+      return 'Models';
     }
     return chat(req, res, tenant);
   }
@@ -366,6 +390,10 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     port,
     config,
     ledger,
+    async embeddedModel() {
+      await embedded.load();
+      return embedded.ready ? embedded.model() : undefined;
+    },
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

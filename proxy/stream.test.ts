@@ -131,6 +131,33 @@ describe('streamed chat completions', () => {
     assert.equal(upstream.calls.length, calls, 'no upstream call for the hits');
   });
 
+  test('asked for, the final figures come last before [DONE], as the headers of a JSON answer give them', async () => {
+    const withFigures = { stream_options: { include_usage: true, include_receipt: true } };
+    type Figures = { x_sig: { jev_decision: string; token_saved_pct: string; receipt_id: string } };
+    // an upstream that ignores "stream": true and answers JSON is passed on as a stream
+    upstream.reply = (_call, res) => json(res, 200, { choices: [{ message: { content: TEXT }, finish_reason: 'stop' }], usage: USAGE });
+    const s = await streamChat(proxy.url, '마지막 수치', { extra: withFigures });
+    assert.equal(s.status, 200);
+    const frames = await s.rest();
+    assert.equal(streamedText(frames), TEXT);
+    assert.equal(frames.at(-1), '[DONE]');
+    assert.deepEqual(parse(frames.at(-3)).usage, { prompt_tokens: 21, completion_tokens: 9, total_tokens: 30 });
+    const last = JSON.parse(frames.at(-2)!) as Figures & Chunk;
+    assert.deepEqual(last.choices, []);
+    assert.deepEqual(last.x_sig, { jev_decision: 'Forwarded', token_saved_pct: '0.0', receipt_id: String(s.headers['x-sig-receipt-id']) });
+    assert.equal((await completedReceipt(proxy, last.x_sig.receipt_id)).decision, 'Forwarded');
+
+    const hit = await streamChat(proxy.url, '마지막 수치', { extra: withFigures });
+    const replay = await hit.rest();
+    const whole = await chat(proxy.url, '마지막 수치', { extra: withFigures });
+    const figures = (JSON.parse(replay.at(-2)!) as Figures).x_sig;
+    assert.deepEqual([figures.jev_decision, figures.token_saved_pct, figures.receipt_id], [
+      hit.headers['x-sig-jev-decision'], hit.headers['x-sig-token-saved-pct'], hit.headers['x-sig-receipt-id'],
+    ]);
+    assert.deepEqual([figures.jev_decision, figures.token_saved_pct], [whole.headers['x-sig-jev-decision'], whole.headers['x-sig-token-saved-pct']]);
+    assert.deepEqual([figures.jev_decision, figures.token_saved_pct], ['FastBypass', '100.0']);
+  });
+
   test('sends no usage chunk unless asked, yet receipts the upstream counts', async () => {
     upstream.reply = openAiAnswer(TEXT, USAGE);
     const s = await streamChat(proxy.url, '사용량 없이');
@@ -282,7 +309,7 @@ describe('streamed failures and time limits', () => {
     try {
       const before: [string, (call: Recorded, res: ServerResponse) => void, number, RegExp][] = [
         ['HTTP 500', (_c, res) => json(res, 500, { error: 'boom' }), 502, /HTTP 500/],
-        ['JSON instead of events', (_c, res) => json(res, 200, { choices: [{ message: { content: TEXT } }] }), 502, /event stream/],
+        ['HTML instead of events', (_c, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>'), 502, /event stream/],
         ['silence', () => {}, 504, /400 ms/],
       ];
       for (const [what, reply, status, reason] of before) {

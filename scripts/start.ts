@@ -69,7 +69,7 @@ function startApp(proxyUrl: string | null): void {
 if (existsSync(fileURLToPath(new URL('../proxy/main.ts', import.meta.url)))) {
   let appStarted = false;
   launch('proxy/main.ts', env, (line) => {
-    const url = /^VARNEST proxy: (\S+)$/.exec(line)?.[1];
+    const url = /^VARNEST proxy: (\S+)/.exec(line)?.[1];
     if (url && !appStarted) {
       appStarted = true;
       startApp(url);

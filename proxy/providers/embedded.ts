@@ -160,44 +160,48 @@ export class EmbeddedModel implements Provider {
     return this.active ?? this.o.name;
   }
 
-  /** The first candidate that can be found or fetched; each failure is logged. */
-  private async resolveFirst(): Promise<string> {
-    const candidates = this.o.name.split(',').map((n) => n.trim()).filter(Boolean);
-    const failures: string[] = [];
-    for (const candidate of candidates) {
-      try {
-        const path = await resolveEmbeddedModel(candidate, this.o.modelsDir, this.o.log);
-        this.active = candidate;
-        return path;
-      } catch (e) {
-        const reason = e instanceof Error ? e.message : String(e);
-        failures.push(reason);
-        if (candidates.length > 1) this.o.log(`embedded model ${candidate} is not available: ${reason}`);
-      }
-    }
-    throw new Error(failures.join('; ') || 'no embedded model is configured');
-  }
-
   get failed(): string | undefined {
     return this.failure;
   }
 
-  /** Starts (once) finding, downloading and loading the model; resolves when it is usable or failed. */
+  /** Whether a model has loaded (false while loading and after a failure). */
+  get ready(): boolean {
+    return this.context !== undefined;
+  }
+
+  /**
+   * Starts (once) finding, downloading and loading the first candidate that loads, each failure
+   * logged; resolves when one is usable or every one failed.
+   */
   load(): Promise<void> {
     this.loading ??= (async () => {
-      try {
-        const path = await this.resolveFirst();
-        const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
-        this.llama = await getLlama({ gpu: false, build: 'never', maxThreads: this.o.threads, logLevel: LlamaLogLevel.error });
-        this.loaded = await this.llama.loadModel({ modelPath: path });
-        this.context = await this.loaded.createContext({ contextSize: 2048, sequences: 1, threads: this.o.threads });
-        if (this.closed) await this.close();
-      } catch (e) {
-        this.failure = e instanceof Error ? e.message : String(e);
-        this.o.log(`embedded model ${this.model()} is not available: ${this.failure}`);
+      const candidates = this.o.name.split(',').map((n) => n.trim()).filter(Boolean);
+      const failures: string[] = [];
+      for (const candidate of candidates) {
+        try {
+          const path = await resolveEmbeddedModel(candidate, this.o.modelsDir, this.o.log);
+          await this.open(path);
+          this.active = candidate;
+          if (this.closed) await this.close();
+          return;
+        } catch (e) {
+          const reason = e instanceof Error ? e.message : String(e);
+          failures.push(reason);
+          await this.release();
+          if (candidates.length > 1) this.o.log(`embedded model ${candidate} is not available: ${reason}`);
+        }
       }
+      this.failure = failures.join('; ') || 'no embedded model is configured';
+      this.o.log(`embedded model ${this.model()} is not available: ${this.failure}`);
     })();
     return this.loading;
+  }
+
+  private async open(path: string): Promise<void> {
+    const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
+    this.llama ??= await getLlama({ gpu: false, build: 'never', maxThreads: this.o.threads, logLevel: LlamaLogLevel.error });
+    this.loaded = await this.llama.loadModel({ modelPath: path });
+    this.context = await this.loaded.createContext({ contextSize: 2048, sequences: 1, threads: this.o.threads });
   }
 
   complete(req: ProviderRequest): Promise<ProviderResult> {
@@ -279,10 +283,16 @@ export class EmbeddedModel implements Provider {
   async close(): Promise<void> {
     this.closed = true;
     await this.queue;
-    const { context, loaded, llama } = this;
-    this.context = this.loaded = this.llama = undefined;
+    await this.release();
+    const { llama } = this;
+    this.llama = undefined;
+    await llama?.dispose();
+  }
+
+  private async release(): Promise<void> {
+    const { context, loaded } = this;
+    this.context = this.loaded = undefined;
     await context?.dispose();
     await loaded?.dispose();
-    await llama?.dispose();
   }
 }

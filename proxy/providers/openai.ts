@@ -1,7 +1,7 @@
 // OpenAI chat completions: the BYO OpenAI adapter and any OpenAI-compatible upstream (a local
 // Ollama, a gateway) for the default provider.
 import type { ChatParams, FinishReason } from '../chat.ts';
-import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest } from './provider.ts';
+import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './provider.ts';
 
 export interface OpenAiOptions {
   label: string;
@@ -29,25 +29,28 @@ export function openAiProvider(o: OpenAiOptions): Provider {
   const headers: Record<string, string> = {};
   if (o.apiKey) headers.authorization = `Bearer ${o.apiKey}`;
   const body = (req: ProviderRequest) => ({ model: model(req), messages: req.messages, ...openAiParams(req.params) });
+  const whole = (answer: Record<string, unknown>): ProviderResult => {
+    const content = field(answer, 'choices', 0, 'message', 'content');
+    if (typeof content !== 'string') throw new ProviderError(502, `${o.label} answered without a message`);
+    const finish = field(answer, 'choices', 0, 'finish_reason');
+    return {
+      text: content,
+      finishReason: finish === 'length' ? 'length' : 'stop',
+      reported: { prompt: field(answer, 'usage', 'prompt_tokens'), completion: field(answer, 'usage', 'completion_tokens') },
+    };
+  };
   return {
     decision: 'Forwarded',
     model,
     async complete(req) {
-      const answer = await postJson(o.label, `${o.baseUrl}/chat/completions`, headers, { ...body(req), stream: false }, o.timeoutMs);
-      const content = field(answer, 'choices', 0, 'message', 'content');
-      if (typeof content !== 'string') throw new ProviderError(502, `${o.label} answered without a message`);
-      const finish = field(answer, 'choices', 0, 'finish_reason');
-      return {
-        text: content,
-        finishReason: finish === 'length' ? 'length' : 'stop',
-        reported: { prompt: field(answer, 'usage', 'prompt_tokens'), completion: field(answer, 'usage', 'completion_tokens') },
-      };
+      return whole(await postJson(o.label, `${o.baseUrl}/chat/completions`, headers, { ...body(req), stream: false }, o.timeoutMs));
     },
     async stream(req, sink) {
       let text = '';
       let finishReason: FinishReason = 'stop';
       let usage: unknown;
       let done = false;
+      let answered: ProviderResult | undefined;
       await postStream(
         o.label,
         `${o.baseUrl}/chat/completions`,
@@ -73,7 +76,13 @@ export function openAiProvider(o: OpenAiOptions): Provider {
           if (typeof finish === 'string') finishReason = finish === 'length' ? 'length' : 'stop';
           if (typeof chunk.usage === 'object' && chunk.usage !== null) usage = chunk.usage;
         },
+        // An upstream that does not stream answers whole: passed on as one piece.
+        (answer) => {
+          answered = whole(answer);
+          if (answered.text !== '') sink.delta(answered.text);
+        },
       );
+      if (answered) return answered;
       if (!done) throw new ProviderError(502, `${o.label} broke off its answer`);
       return {
         text,

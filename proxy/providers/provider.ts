@@ -106,7 +106,8 @@ export function postJson(
  * A POST whose answer is a stream of server-sent events, each handed to `onEvent` as it completes.
  * Resolves when the upstream ends its answer; a time-out (504), a failure, an HTTP error, an
  * answer that is not an event stream (502) or an abort rejects and closes the connection.
- * `onEvent` may throw a ProviderError to refuse what arrived.
+ * `onEvent` may throw a ProviderError to refuse what arrived. With `onJson`, an upstream that
+ * ignored the request for a stream and answered one JSON object is accepted: the object goes there.
  */
 export function postStream(
   label: string,
@@ -116,6 +117,7 @@ export function postStream(
   timeoutMs: number,
   signal: AbortSignal,
   onEvent: (event: SseEvent) => void,
+  onJson?: (answer: Record<string, unknown>) => void,
 ): Promise<void> {
   const target = new URL(url);
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -143,7 +145,22 @@ export function postStream(
         res.resume();
         return finish(new ProviderError(502, `${label} answered HTTP ${status}`));
       }
-      if (!/^text\/event-stream\s*(;|$)/i.test(res.headers['content-type'] ?? '')) {
+      const type = res.headers['content-type'] ?? '';
+      if (onJson && /^application\/json\s*(;|$)/i.test(type)) {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            onJson(eventJson(label, Buffer.concat(chunks).toString('utf8')));
+            finish();
+          } catch (e) {
+            finish(e instanceof ProviderError ? e : new ProviderError(502, `${label} answered outside its format`));
+          }
+        });
+        res.on('close', () => finish(new ProviderError(502, `${label} broke off its answer`)));
+        return;
+      }
+      if (!/^text\/event-stream\s*(;|$)/i.test(type)) {
         res.resume();
         return finish(new ProviderError(502, `${label} answered with something other than an event stream`));
       }
