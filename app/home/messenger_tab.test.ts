@@ -81,7 +81,10 @@ describe('sending a message', () => {
     assert.equal(request.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(headerText(request, 'X-VARNEST-BYO-Provider'), 'VDC-Proxy (Corvaline 기본)');
     assert.equal(headerText(request, 'X-VARNEST-MCP-Modules'), 'opt.zorvic81_fatescope,opt.translate,opt.mygrid_iot');
-    assert.equal(request.body, '{"model":"llama3.2:3b","messages":[{"role":"user","content":"오늘 일정 알려줘"}],"max_tokens":160}');
+    assert.equal(
+      request.body,
+      '{"model":"llama3.2:3b","messages":[{"role":"user","content":"오늘 일정 알려줘"}],"max_tokens":160,"stream":true,"stream_options":{"include_receipt":true}}',
+    );
   });
 
   const ANSWERS: Array<{ name: string; answer: Answer; sender: string; text: string | RegExp; badge: string; reloads: boolean }> = [

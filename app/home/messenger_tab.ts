@@ -1,5 +1,6 @@
 // The messenger tab: header chips and the call and invitation buttons, the chat with the butler
-// (oldest first, built lazily, never scrolled by itself), the input row, and the send pipeline.
+// (oldest first, built lazily, never scrolled by itself), the input row, and the send pipeline,
+// whose answer streams into the chat as it is written.
 import { Colors } from '../toolkit/colors.ts';
 import {
   Align, Card, Chip, CircularProgress, Column, Expanded, IconButton, LazyList, Padding, Row, Spacer, Text,
@@ -19,12 +20,21 @@ export const OFFLINE_SENDER = '집사 AI (오프라인 폴백)';
 export const OFFLINE_BADGE = 'OfflineP3';
 export const INPUT_HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
 export const FROZEN_NOTICE = '🛑 비상 동결(VAULT_FROZEN) 상태에서는 전송이 차단됩니다.';
+/** Shown after the text of the answer that is still being written. */
+export const GROWING_CARET = '▍';
+/** Added to the badge of an answer whose stream broke off: the text is what arrived. */
+export const CUT_NOTE = ' · ✂️ 답변이 중간에 끊김';
+/** Added to the badge of an answer stopped by the emergency freeze. */
+export const FROZEN_STOP_NOTE = ' · 🛑 비상 동결로 중단';
+/** The page gets at most one frame per this many milliseconds from a streaming answer. */
+export const STREAM_FRAME_MS = 50;
+const STREAM_FRAME_TIMER = 'chat-stream-frame';
 
-function messageCard(message: ChatMessage): Widget {
+function messageCard(message: ChatMessage, growing: boolean): Widget {
   const mine = message.sender === OWNER_SENDER;
   const lines: Widget[] = [
     Text(message.sender, { style: { fontSize: 11, color: Colors.white70 } }),
-    Text(message.text),
+    Text(growing ? `${message.text}${GROWING_CARET}` : message.text),
   ];
   if (message.badge) lines.push(Text(message.badge, { style: { fontSize: 10, color: Colors.tealAccent } }));
   return Align({
@@ -95,7 +105,7 @@ export function buildMessengerTab(shell: _VarnestShellState): Widget {
           key: 'chat',
           itemCount: chat.length,
           estimatedItemHeight: 84,
-          itemBuilder: (index) => messageCard(chat[index] as ChatMessage),
+          itemBuilder: (index) => messageCard(chat[index] as ChatMessage, chat[index] === shell.growing),
         }),
       }),
       inputRow(shell),
@@ -143,11 +153,43 @@ export async function sendMessage(shell: _VarnestShellState): Promise<void> {
     shell.inputController.clear();
   });
   const modules = enabledModuleIds(shell.optionModules);
+  const stop = new AbortController();
+  shell.chatStop = stop;
+  // The butler's message joins the chat with the first piece and grows at most once a frame.
+  let arrived = '';
+  const show = () => {
+    shell.setState(() => {
+      if (!shell.growing) {
+        shell.growing = { sender: BUTLER_SENDER, text: '', badge: '' };
+        shell.chat.push(shell.growing);
+      }
+      shell.growing.text = arrived;
+    });
+  };
+  const nextFrame = () => {
+    if (shell.growing?.text === arrived) return;
+    show();
+    shell.startTimer(STREAM_FRAME_TIMER, STREAM_FRAME_MS, nextFrame);
+  };
+  const onPiece = (piece: string) => {
+    arrived += piece;
+    if (!shell.mounted || shell.hasTimer(STREAM_FRAME_TIMER)) return;
+    show();
+    shell.startTimer(STREAM_FRAME_TIMER, STREAM_FRAME_MS, nextFrame);
+  };
   // The answer, or the failure as an offline line; either ends the send.
-  const outcome = shell.bridge.sendLiveButlerChat(provider, modules, text).then(
-    (reply) => ({
+  const outcome = shell.bridge.streamLiveButlerChat(provider, modules, text, {
+    onPiece,
+    onStreaming: () => (shell.chatStreaming = true),
+    signal: stop.signal,
+  }).then(
+    ({ reply, end }) => ({
       answered: true,
-      message: { sender: BUTLER_SENDER, text: reply.text, badge: `JEV:${reply.jevDecision} · 절감:${reply.savedPct}% · ${reply.receiptId}` },
+      message: {
+        sender: BUTLER_SENDER,
+        text: reply.text,
+        badge: `JEV:${reply.jevDecision} · 절감:${reply.savedPct}% · ${reply.receiptId}${end === 'cut' ? CUT_NOTE : end === 'stopped' ? FROZEN_STOP_NOTE : ''}`,
+      },
     }),
     (error: unknown) => ({
       answered: false,
@@ -155,8 +197,18 @@ export async function sendMessage(shell: _VarnestShellState): Promise<void> {
     }),
   );
   await shell.applyIfMounted(outcome, ({ answered, message }) => {
-    shell.chat.push(message);
+    shell.cancelTimer(STREAM_FRAME_TIMER);
+    if (shell.growing && answered) Object.assign(shell.growing, message);
+    else shell.chat.push(message);
+    shell.growing = null;
+    shell.chatStop = null;
+    shell.chatStreaming = false;
     shell.sending = false;
     if (answered) void shell._loadLiveSavings();
   });
+}
+
+/** The emergency freeze stops an answer that is streaming; one still waiting for its head goes on. */
+export function stopStreamingAnswer(shell: _VarnestShellState): void {
+  if (shell.chatStreaming) shell.chatStop?.abort();
 }

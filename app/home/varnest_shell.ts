@@ -12,7 +12,7 @@ import {
 } from '../toolkit/widgets.ts';
 import { FatescopeScreen } from '../screens/fatescope_screen.ts';
 import { openP2pVideoCallDialog, openQrInviteDialog } from './invite_call_dialogs.ts';
-import { buildMessengerTab, sendMessage, type ChatMessage } from './messenger_tab.ts';
+import { buildMessengerTab, sendMessage, stopStreamingAnswer, type ChatMessage } from './messenger_tab.ts';
 import { buildMyPhoneTab } from './my_phone_tab.ts';
 import {
   openCloudVaultCheckDialog, openLedgerArchiveDialog, openLivingAutofillDemoDialog, openShamirWizardDialog,
@@ -46,6 +46,11 @@ export class _VarnestShellState extends State<VarnestShell> {
   frozen = false;
   nightCharging = false;
   sending = false;
+  /** The butler's message while its answer streams in, drawn with a caret. */
+  growing: ChatMessage | null = null;
+  /** Stops reading the answer under way; the head has said it streams when `chatStreaming` is on. */
+  chatStop: AbortController | null = null;
+  chatStreaming = false;
   savings: JsonMap | null = null;
   selectedProvider: string = PROVIDERS[0];
   readonly providers: readonly string[] = PROVIDERS;
@@ -87,6 +92,11 @@ export class _VarnestShellState extends State<VarnestShell> {
     void this._loadLiveSavings();
   }
 
+  /** Leaving drops the rest of an answer that is streaming. */
+  override dispose(): void {
+    this.chatStop?.abort();
+  }
+
   /** Fetches the savings figures; a failure keeps the previous ones, silently. */
   _loadLiveSavings(): Promise<void> {
     return this.applyIfMounted(this.bridge.fetchLiveSavings(), (savings) => (this.savings = savings));
@@ -94,6 +104,7 @@ export class _VarnestShellState extends State<VarnestShell> {
 
   _toggleEmergencyFreeze(): void {
     this.setState(() => (this.frozen = !this.frozen));
+    if (this.frozen) stopStreamingAnswer(this);
     this.context.showSnackBar(
       this.frozen
         ? { background: Colors.red900, text: '🛑 VAULT_FROZEN 발동 (0.04s): 모든 원격 노드 차단 및 ZeroPointReset 완료' }

@@ -24,9 +24,11 @@ import { systemClock } from './clock.ts';
 import { openCoreLibrary, type NativeFunction, type ParamKind } from './native_library.ts';
 import { MODULE_FATESCOPE } from '../../common/names.ts';
 import { registerSecret } from '../../common/settings.ts';
-import { LiveButlerReply, VdcProxyClient, type ProxySettings } from './vdc_proxy_client.ts';
+import {
+  LiveButlerReply, VdcProxyClient, type ButlerChatPieces, type ProxySettings, type StreamedButlerReply,
+} from './vdc_proxy_client.ts';
 
-export { LiveButlerReply } from './vdc_proxy_client.ts';
+export { LiveButlerReply, StreamedButlerReply, type ButlerChatPieces } from './vdc_proxy_client.ts';
 
 /** The core's file name, opened through the loader's default search path. */
 export const CORE_FILE_NAME = 'libvarnest_butler_stub.so';
@@ -459,6 +461,11 @@ export class ButlerFfiBridge {
   /** One chat completion at the proxy. */
   sendLiveButlerChat(provider: string, modules: readonly string[], text: string): Promise<LiveButlerReply> {
     return this.#proxyClient.sendLiveButlerChat(provider, modules, text);
+  }
+
+  /** The same chat streamed: the answer's pieces go to `pieces` as they arrive. */
+  streamLiveButlerChat(provider: string, modules: readonly string[], text: string, pieces: ButlerChatPieces): Promise<StreamedButlerReply> {
+    return this.#proxyClient.streamLiveButlerChat(provider, modules, text, pieces);
   }
 
   /** The tenant's savings figures of the last 24 hours. */

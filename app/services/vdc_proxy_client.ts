@@ -8,6 +8,7 @@ import type { Clock, TimerHandle } from '../lib/clock.ts';
 import { decodeJsonObject, encodeJson, jsonMap, kindOf, type JsonMap } from '../lib/json.ts';
 import { textOf } from '../lib/text.ts';
 import { redact } from '../../common/settings.ts';
+import { readChatEvents, type ChatStreamEnd } from './chat_event_stream.ts';
 
 export interface ProxySettings {
   proxyBaseUrl: string;
@@ -133,10 +134,46 @@ export class VdcProxyClient {
     return sendLiveButlerChat(this.#settings, this.#clock, this.#fetch, provider, modules, text);
   }
 
+  /**
+   * The same chat asked for as a stream: each piece of the answer goes to `pieces.onPiece` as it
+   * arrives; a proxy that answers whole is read as the call above.
+   */
+  streamLiveButlerChat(provider: string, modules: readonly string[], text: string, pieces: ButlerChatPieces): Promise<StreamedButlerReply> {
+    return streamLiveButlerChat(this.#settings, this.#clock, this.#fetch, provider, modules, text, pieces);
+  }
+
   /** GET {base}/metrics/savings for the tenant, last 24 hours. */
   fetchLiveSavings(): Promise<JsonMap> {
     return fetchLiveSavings(this.#settings, this.#clock, this.#fetch);
   }
+}
+
+/** The chat call's headers: the token, the JSON body, the provider and the modules. */
+function chatHeaders(settings: ProxySettings, provider: string, modules: readonly string[]): [string, string][] {
+  return [
+    ['Authorization', bearer(settings.bearerToken)],
+    ['Content-Type', 'application/json; charset=utf-8'],
+    ['X-VARNEST-BYO-Provider', utf8HeaderValue(provider)],
+    ['X-VARNEST-MCP-Modules', utf8HeaderValue(modules.join(','))],
+  ];
+}
+
+/** The reply a 403 refusal stands for: the server's reason, no headers read. */
+function refusalReply(raw: string): LiveButlerReply {
+  const refusal = decodeJsonObject(raw);
+  const detail = refusal.get('detail');
+  const reason = detail === undefined || detail === null ? refusal.get('error') : detail;
+  return new LiveButlerReply(`🛡️ 서버 Zero-Proof 차단 (${textOf(reason)})`, '0.0', 'Blocked403', '-');
+}
+
+/** A 200 JSON answer: its text and the x-sig headers, each with its default. */
+function wholeReply(raw: string, headers: Headers): LiveButlerReply {
+  return new LiveButlerReply(
+    answerText(decodeJsonObject(raw)),
+    readHeader(headers, 'x-sig-token-saved-pct') ?? '62.5',
+    readHeader(headers, 'x-sig-jev-decision') ?? 'FastBypass',
+    readHeader(headers, 'x-sig-receipt-id') ?? '-',
+  );
 }
 
 async function sendLiveButlerChat(
@@ -159,33 +196,94 @@ async function sendLiveButlerChat(
     return await withTimeout(clock, CHAT_TIMEOUT_MS, 'VDC-Proxy chat', async (signal) => {
       const res = await fetch(url, {
         method: 'POST',
-        headers: [
-          ['Authorization', bearer(settings.bearerToken)],
-          ['Content-Type', 'application/json; charset=utf-8'],
-          ['X-VARNEST-BYO-Provider', utf8HeaderValue(provider)],
-          ['X-VARNEST-MCP-Modules', utf8HeaderValue(modules.join(','))],
-        ],
+        headers: chatHeaders(settings, provider, modules),
         body,
         signal,
         redirect: 'manual', // a redirected POST is answered as its own status, not re-sent
       });
       const raw = await res.text();
-      if (res.status === 403) {
-        const refusal = decodeJsonObject(raw);
-        const detail = refusal.get('detail');
-        const reason = detail === undefined || detail === null ? refusal.get('error') : detail;
-        return new LiveButlerReply(`🛡️ 서버 Zero-Proof 차단 (${textOf(reason)})`, '0.0', 'Blocked403', '-');
-      }
+      if (res.status === 403) return refusalReply(raw);
       if (res.status !== 200) throw new Error(`VDC-Proxy HTTP ${res.status}: ${raw}`);
-      return new LiveButlerReply(
-        answerText(decodeJsonObject(raw)),
-        readHeader(res.headers, 'x-sig-token-saved-pct') ?? '62.5',
-        readHeader(res.headers, 'x-sig-jev-decision') ?? 'FastBypass',
-        readHeader(res.headers, 'x-sig-receipt-id') ?? '-',
-      );
+      return wholeReply(raw, res.headers);
     });
   } catch (error) {
     throw scrubbed(error);
+  }
+}
+
+export interface ButlerChatPieces {
+  /** Each piece of the answer's text, in order, as it arrives. */
+  onPiece(piece: string): void;
+  /** Called once the head says that the answer streams. */
+  onStreaming?(): void;
+  /** Aborting it stops reading: what arrived is kept, the rest is dropped. */
+  signal: AbortSignal;
+}
+
+/** A streamed chat's outcome: the reply as far as it came, and how it ended (`whole`: not streamed). */
+export class StreamedButlerReply {
+  constructor(
+    readonly reply: LiveButlerReply,
+    readonly end: ChatStreamEnd | 'whole',
+  ) {}
+}
+
+/**
+ * The chat of `sendLiveButlerChat` with `"stream": true`. The badge's figures come from the
+ * stream's last event (the head's when it has none). Refusals, errors and a proxy that answers
+ * whole are read as for the plain call; the 35 s limit bounds the whole answer, and once text
+ * streams, its expiry cuts the stream rather than failing the call.
+ */
+async function streamLiveButlerChat(
+  settings: ProxySettings,
+  clock: Clock,
+  fetch: typeof globalThis.fetch,
+  provider: string,
+  modules: readonly string[],
+  text: string,
+  pieces: ButlerChatPieces,
+): Promise<StreamedButlerReply> {
+  const controller = new AbortController();
+  let expired = false;
+  const timer = clock.setTimeout(() => {
+    expired = true;
+    controller.abort();
+  }, CHAT_TIMEOUT_MS);
+  const stop = () => controller.abort();
+  pieces.signal.addEventListener('abort', stop, { once: true });
+  try {
+    const url = proxyUrl(settings.proxyBaseUrl, '/chat/completions');
+    const body = encodeJson(
+      jsonMap({
+        model: CHAT_MODEL,
+        messages: [jsonMap({ role: 'user', content: text })],
+        max_tokens: CHAT_MAX_TOKENS,
+        stream: true,
+        stream_options: jsonMap({ include_receipt: true }),
+      }),
+    );
+    const res = await fetch(url, { method: 'POST', headers: chatHeaders(settings, provider, modules), body, signal: controller.signal, redirect: 'manual' });
+    const streams = res.status === 200 && /^text\/event-stream\s*(;|$)/i.test(res.headers.get('content-type') ?? '');
+    if (!streams || !res.body) {
+      const raw = await res.text();
+      if (res.status === 403) return new StreamedButlerReply(refusalReply(raw), 'whole');
+      if (res.status !== 200) throw new Error(`VDC-Proxy HTTP ${res.status}: ${raw}`);
+      return new StreamedButlerReply(wholeReply(raw, res.headers), 'whole');
+    }
+    pieces.onStreaming?.();
+    const events = await readChatEvents(res.body, pieces.signal, pieces.onPiece);
+    const figures = events.figures ?? {
+      savedPct: readHeader(res.headers, 'x-sig-token-saved-pct') ?? '62.5',
+      decision: readHeader(res.headers, 'x-sig-jev-decision') ?? 'FastBypass',
+      receiptId: readHeader(res.headers, 'x-sig-receipt-id') ?? '-',
+    };
+    return new StreamedButlerReply(new LiveButlerReply(events.text, figures.savedPct, figures.decision, figures.receiptId), events.end);
+  } catch (error) {
+    if (expired) throw new ProxyTimeoutError(`VDC-Proxy chat timed out after ${CHAT_TIMEOUT_MS / 1000} s`);
+    throw scrubbed(error);
+  } finally {
+    clock.clearTimeout(timer);
+    pieces.signal.removeEventListener('abort', stop);
   }
 }
 
