@@ -15,7 +15,60 @@ export interface Answer {
   status: number;
   headers?: Record<string, string>;
   body: string;
+  /** Written after the head as it comes, one write per item; `CUT` drops the connection there. */
+  stream?: AsyncIterable<string | typeof CUT>;
 }
+
+export const CUT = Symbol('cut');
+
+/** Events fed to a streamed answer by the test, one `push` at a time. */
+export class StreamFeed implements AsyncIterable<string | typeof CUT> {
+  #queue: (string | typeof CUT | null)[] = [];
+  #wake: (() => void) | null = null;
+  /** True once the client has gone away (the connection closed before the end). */
+  abandoned = false;
+
+  push(text: string | typeof CUT): void {
+    this.#queue.push(text);
+    this.#wake?.();
+  }
+
+  end(): void {
+    this.#queue.push(null);
+    this.#wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<string | typeof CUT> {
+    for (;;) {
+      while (this.#queue.length === 0) await new Promise<void>((resolve) => (this.#wake = resolve));
+      const next = this.#queue.shift()!;
+      if (next === null) return;
+      yield next;
+      if (next === CUT) return;
+    }
+  }
+}
+
+const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
+
+/** The events of a streamed chat answer, as the proxy writes them. */
+export const sse = {
+  role: () => event({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }] }),
+  piece: (content: string) => event({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content }, finish_reason: null }] }),
+  finish: () => event({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }),
+  figures: (decision: string, savedPct: string, receiptId: string) =>
+    event({ object: 'chat.completion.chunk', choices: [], x_sig: { jev_decision: decision, token_saved_pct: savedPct, receipt_id: receiptId } }),
+  error: (message: string) => event({ error: { message, code: 502 } }),
+  done: () => 'data: [DONE]\n\n',
+};
+
+/** A 200 event stream fed by `feed`, with the head's x-sig headers. */
+export const streamed = (feed: StreamFeed, headers: Record<string, string> = {}): Answer => ({
+  status: 200,
+  headers: { 'content-type': 'text/event-stream; charset=utf-8', ...headers },
+  body: '',
+  stream: feed,
+});
 
 /** An answer, a promise of one (a slow server), or 'hang' (a server that never answers). */
 export type Responder = (request: RecordedRequest) => Answer | Promise<Answer> | 'hang';
@@ -74,10 +127,20 @@ export class FakeProxy {
           : (): Answer => ({ status: 404, body: 'no such endpoint' });
         const answer = responder(recorded);
         if (answer === 'hang') return;
-        void Promise.resolve(answer).then((a) => {
+        void Promise.resolve(answer).then(async (a) => {
           if (res.destroyed) return;
           res.writeHead(a.status, a.headers ?? {});
-          res.end(a.body);
+          if (!a.stream) return void res.end(a.body);
+          res.flushHeaders();
+          res.on('close', () => {
+            if (!res.writableEnded && a.stream instanceof StreamFeed) a.stream.abandoned = true;
+          });
+          for await (const text of a.stream) {
+            if (text === CUT) return void res.destroy();
+            if (res.destroyed) return;
+            res.write(text);
+          }
+          res.end();
         });
       });
     });
