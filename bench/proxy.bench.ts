@@ -1,11 +1,12 @@
 // The proxy's added latency over calling a fake upstream directly (p50, p95), a tenant's latency
 // while another tenant's large bodies are screened, cache-hit throughput from a second process on
-// loopback, and the embedded test model's tokens per second.
+// loopback, and the default embedded model's time to first piece and tokens per second.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_EMBEDDED_MODEL } from '../proxy/config.ts';
 import { DEFAULT_CORE_LIB } from '../proxy/screen.ts';
 import { allowAll, APP_TOKEN, fakeUpstream, openAiAnswer, OTHER_TOKEN, testProxy } from '../proxy/testkit.ts';
 
@@ -109,21 +110,28 @@ await proxy.stop();
 await upstream.close();
 agent.destroy();
 
-// the embedded test model, when it has been fetched (the embedded test does that)
+// The default embedded model (the first candidate that loads, fetched into the test models
+// folder as the tests do): time to the first streamed piece and tokens per second after it.
 const modelsDir = process.env.VARNEST_TEST_MODELS_DIR || join(tmpdir(), 'varnest-test-models');
-const gguf = join(modelsDir, 'HuggingFaceTB__SmolLM2-135M-Instruct', 'model.gguf');
-if (existsSync(gguf)) {
-  const { EmbeddedModel } = await import('../proxy/providers/embedded.ts');
-  const model = new EmbeddedModel({ name: gguf, modelsDir, timeoutMs: 120_000, maxTokens: 128, threads: 2, log: () => {} });
-  await model.load();
-  const started = performance.now();
-  const r = await model.complete({
-    requestedModel: '', messages: [{ role: 'user', content: 'Write a short story about a robot butler.' }],
-    params: { maxTokens: 128, temperature: undefined, topP: undefined, stop: undefined, seed: undefined, presencePenalty: undefined, frequencyPenalty: undefined },
-  });
-  const seconds = (performance.now() - started) / 1000;
-  console.log(`embedded SmolLM2-135M (2 threads): ${String(r.reported.completion)} tokens in ${seconds.toFixed(2)} s, ${(Number(r.reported.completion) / seconds).toFixed(1)} tokens/s including a ${String(r.reported.prompt)}-token prompt`);
-  await model.close();
+const { EmbeddedModel } = await import('../proxy/providers/embedded.ts');
+const model = new EmbeddedModel({ name: DEFAULT_EMBEDDED_MODEL, modelsDir, timeoutMs: 120_000, maxTokens: 96, threads: 2, log: () => {} });
+await model.load();
+if (model.ready) {
+  const firsts: number[] = [];
+  const rates: number[] = [];
+  for (const question of ['오늘 저녁으로 무엇을 먹으면 좋을까요?', '주말에 가족과 함께 할 만한 일을 알려 주세요.', '비 오는 날 기분 전환하는 방법은?']) {
+    const started = performance.now();
+    let first: number | undefined;
+    const r = await model.stream({
+      requestedModel: '', messages: [{ role: 'user', content: question }],
+      params: { maxTokens: 96, temperature: undefined, topP: undefined, stop: undefined, seed: undefined, presencePenalty: undefined, frequencyPenalty: undefined },
+    }, { signal: new AbortController().signal, delta: () => (first ??= performance.now()) });
+    const ended = performance.now();
+    firsts.push((first ?? ended) - started);
+    rates.push((Number(r.reported.completion) - 1) / ((ended - (first ?? ended)) / 1000));
+  }
+  console.log(`embedded ${model.model()} (2 threads): first piece after ${pct(firsts, 0.5).toFixed(0)} ms (median of 3), then ${pct(rates, 0.5).toFixed(1)} tokens/s`);
 } else {
-  console.log('embedded model: not fetched yet (run proxy/embedded.test.ts first)');
+  console.log(`embedded model: none could be had (${model.failed ?? 'unknown'})`);
 }
+await model.close();

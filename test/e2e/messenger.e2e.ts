@@ -1,11 +1,12 @@
-// The home tabs in a real browser against the real proxy, whose upstream is a local fake:
-// Hangul typed through the browser's IME, the reply and its badge from the proxy's headers,
-// the on-device screen, every vault dialog, and tabs that keep what was typed and switched.
+// The home tabs in a real browser against the real proxy, whose upstream is a local fake that
+// streams slowly: Hangul typed through the browser's IME, the reply growing on the page frame by
+// frame and then its badge from the proxy's final figures, the on-device screen, every vault
+// dialog, and tabs that keep what was typed and switched.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fakeUpstream, openAiAnswer } from '../../proxy/testkit.ts';
+import { eventStreamHead, fakeUpstream, openAiAnswer, openAiFrames } from '../../proxy/testkit.ts';
 import { appEnv, chromiumPath, CORE_DIR, openPage, screenshot, startProgram } from './support.ts';
 
 const CORE = join(CORE_DIR, 'libvarnest_butler_stub.so');
@@ -14,7 +15,20 @@ const HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
 
 describe('messenger, vault and my-phone tabs against the real proxy', { skip }, () => {
   it('chats, screens, opens each vault dialog and keeps tab state', async () => {
-    const upstream = await fakeUpstream(openAiAnswer('안녕하세요, 주인님. 무엇을 도와드릴까요?'));
+    const answer = '안녕하세요, 주인님. 오늘은 무엇을 도와드릴까요? 일정, 날씨, 메모 모두 말씀만 하세요.';
+    // Eight pieces, 150 ms apart, so that the page has time to show the answer growing.
+    const upstream = await fakeUpstream((call, res) => {
+      if ((call.body as { stream?: boolean }).stream !== true) return openAiAnswer(answer)(call, res);
+      eventStreamHead(res);
+      const frames = openAiFrames(answer, { prompt_tokens: 21, completion_tokens: 24 }, true, 8);
+      const next = () => {
+        const frame = frames.shift();
+        if (frame === undefined) return void res.end();
+        res.write(frame);
+        setTimeout(next, 150);
+      };
+      next();
+    });
     const env = appEnv({ withCore: true });
     const proxy = await startProgram('proxy/main.ts', 'VARNEST proxy', {
       ...env,
@@ -41,10 +55,20 @@ describe('messenger, vault and my-phone tabs against the real proxy', { skip }, 
       assert.equal(await field.inputValue(), '안녕 집사님');
       await field.press('Enter');
 
-      await page.getByText('안녕하세요, 주인님. 무엇을 도와드릴까요?').waitFor();
+      // The answer grows on the page (a caret at its end) before the badge comes.
+      const badge = page.getByText(/^JEV:Forwarded · 절감:0\.0% · vr-\d+-[0-9a-f]{16}$/);
+      const grown = new Set<string>();
+      const deadline = Date.now() + 20_000;
+      while ((await badge.count()) === 0 && Date.now() < deadline) {
+        for (const text of await page.getByText(/▍$/).allInnerTexts()) grown.add(text);
+        await page.waitForTimeout(20);
+      }
+      assert.ok(grown.size >= 3, `the answer was seen growing in ${grown.size} frames`);
+      for (const text of grown) assert.ok(answer.startsWith(text.slice(0, -1)), text);
+      await page.getByText(answer, { exact: true }).waitFor();
       await page.getByText('안녕 집사님', { exact: true }).waitFor();
       await page.getByText('VDC-Proxy (Corvaline 기본)', { exact: true }).first().waitFor();
-      await page.getByText(/^JEV:Forwarded · 절감:0\.0% · vr-\d+-[0-9a-f]{16}$/).waitFor();
+      await badge.waitFor();
       assert.equal(await field.inputValue(), '');
       assert.equal(upstream.calls.length, 1);
       await screenshot(page, 'messenger-reply');

@@ -33,7 +33,7 @@ export function startProgram(entry: string, label: string, env: NodeJS.ProcessEn
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = new RegExp(`^${label}: (\\S+)$`, 'm').exec(out);
+      const match = new RegExp(`^${label}: (\\S+)`, 'm').exec(out);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve({
