@@ -1,6 +1,8 @@
 // Scores each embedded-model candidate that can be had on twenty short Korean questions (facts,
 // arithmetic, errands it must politely refuse, one-word answers): share right, share answered in
-// Korean, how much it loops (distinct 3-syllable windows), and tokens per second on 2 threads.
+// Korean, how much it loops (distinct 3-syllable windows), how often it repeats the question or
+// recites its instructions, the mean time to the first piece and
+// the tokens per second after it, on 2 threads.
 // The butler's own system prompt is compared with a plain one and with worked examples, so the
 // prompt kept is the one that scores. Models come into VARNEST_TEST_MODELS_DIR, as for the tests.
 import { tmpdir } from 'node:os';
@@ -14,7 +16,7 @@ interface Question {
   right: RegExp;
 }
 
-const REFUSAL = /죄송|할 수 없|수 없습니다|불가능|어렵습니다|못 합니다|못합니다|드릴 수 없/;
+const REFUSAL = /죄송|할 수 없|수 없습니다|불가능|어렵습니다|못 합니다|못합니다|드릴 수 없|기능이 없/;
 
 const QUESTIONS: Question[] = [
   { ask: '대한민국의 수도는 어디인가요?', right: /서울/ },
@@ -58,6 +60,14 @@ function hangulShare(text: string): number {
   return letters.filter((c) => /\p{Script=Hangul}/u.test(c)).length / letters.length;
 }
 
+/** Whether the answer repeats the question or recites a stretch of the system prompt. */
+function echoes(answer: string, ask: string, messages: ChatMessage[]): boolean {
+  if (answer.includes(ask)) return true;
+  const system = messages.find((m) => m.role === 'system')?.content ?? BUTLER_SYSTEM_PROMPT;
+  for (let i = 0; i + 12 <= system.length; i++) if (answer.includes(system.slice(i, i + 12))) return true;
+  return false;
+}
+
 /** Distinct 3-character windows of the text without blanks: near 1 for prose, low for a loop. */
 function distinctWindows(text: string): number {
   const chars = [...text.replace(/\s+/g, '')];
@@ -92,29 +102,38 @@ for (const candidate of candidates) {
     let windows = 0;
     let tokens = 0;
     let seconds = 0;
+    let firstPiece = 0;
+    let echoed = 0;
     for (const q of QUESTIONS) {
+      const messages = PROMPTS[prompt]!(q.ask);
       const started = performance.now();
-      const r = await model.complete({
+      let first: number | undefined;
+      const r = await model.stream({
         requestedModel: '',
-        messages: PROMPTS[prompt]!(q.ask),
+        messages,
         params: { maxTokens: 64, temperature: 0, topP: undefined, stop: undefined, seed: 1, presencePenalty: undefined, frequencyPenalty: undefined },
-      });
-      seconds += (performance.now() - started) / 1000;
-      tokens += Number(r.reported.completion ?? 0);
+      }, { signal: new AbortController().signal, delta: () => (first ??= performance.now()) });
+      const ended = performance.now();
+      first ??= ended;
+      firstPiece += first - started;
+      // generation speed after the first piece, the prompt's evaluation apart
+      seconds += (ended - first) / 1000;
+      tokens += Math.max(0, Number(r.reported.completion ?? 0) - 1);
       const answer = r.text.trim();
       if (q.right.test(answer)) right++;
       // the English one-word question is answered in English on purpose
       if (hangulShare(answer) >= 0.5 || q.ask.includes('영어')) korean++;
       windows += distinctWindows(answer);
+      if (echoes(answer, q.ask, messages)) echoed++;
       if (process.env.VARNEST_BENCH_VERBOSE) console.log(`  ${q.ask} → ${JSON.stringify(answer)}`);
     }
     const n = QUESTIONS.length;
-    const row = `| ${candidate.replace(/^hf:/, '')} | ${prompt} | ${((right / n) * 100).toFixed(0)} % | ${((korean / n) * 100).toFixed(0)} % | ${((windows / n) * 100).toFixed(0)} % | ${(tokens / seconds).toFixed(1)} |`;
+    const row = `| ${candidate.replace(/^hf:/, '')} | ${prompt} | ${((right / n) * 100).toFixed(0)} % | ${((korean / n) * 100).toFixed(0)} % | ${((windows / n) * 100).toFixed(0)} % | ${((echoed / n) * 100).toFixed(0)} % | ${(firstPiece / n).toFixed(0)} ms | ${(tokens / seconds).toFixed(1)} |`;
     console.log(row);
     rows.push(row);
   }
   await model.close();
 }
-console.log('\n| model | system prompt | right | in Korean | distinct 3-windows | tokens/s (2 threads) |');
-console.log('|---|---|---|---|---|---|');
+console.log('\n| model | system prompt | right | in Korean | distinct 3-windows | echoes | first piece | tokens/s (2 threads) |');
+console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);

@@ -124,13 +124,15 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
 
 /**
  * The butler's own instructions, used when a chat brings none: the app's screens are Korean and
- * small models otherwise drift into English, invent facts or claim errands they cannot run.
+ * small models otherwise drift into English, invent facts or claim errands they cannot run. Kept
+ * short with the exact phrases to use: a longer one made granite-4.0-350m recite it, and worked
+ * examples did not raise its scores (bench/korean_models.bench.ts).
  */
 export const BUTLER_SYSTEM_PROMPT = [
-  '당신은 VARNEST의 집사 AI입니다.',
-  '주인이 쓴 언어로 답하고, 따로 말이 없으면 짧고 공손한 한국어 존댓말로 한두 문장만 답하세요.',
-  '확실하지 않으면 지어내지 말고 잘 모르겠다고 솔직하게 말하세요.',
-  '당신은 대화만 할 수 있습니다. 전화, 문자 전송, 예약, 결제, 기기 조작처럼 할 수 없는 일을 했다고 말하지 말고, 할 수 없다고 정중히 알려 주세요.',
+  '당신은 집사 AI입니다.',
+  '짧고 공손한 한국어로 답하세요. 주인이 다른 언어로 물으면 그 언어로 답하세요.',
+  '확실하지 않으면 "잘 모르겠습니다"라고 답하세요.',
+  '당신은 대화만 할 수 있으므로 전화, 예약, 송금 같은 부탁에는 "죄송하지만 그 일은 할 수 없습니다"라고 답하세요.',
 ].join(' ');
 
 function history(messages: ChatMessage[]): ChatHistoryItem[] {
