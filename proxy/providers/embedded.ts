@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ChatHistoryItem, Llama, LlamaContext, LlamaModel } from 'node-llama-cpp';
+import type { ChatHistoryItem, Llama, LlamaContext, LlamaContextSequence, LlamaModel } from 'node-llama-cpp';
 import { renameIntoPlaceSync, temporaryPathFor } from '../../common/atomic_write.ts';
 import { convertLlamaToGguf } from '../gguf.ts';
 import type { ChatMessage } from '../chat.ts';
@@ -150,6 +150,11 @@ export class EmbeddedModel implements Provider {
   private llama: Llama | undefined;
   private loaded: LlamaModel | undefined;
   private context: LlamaContext | undefined;
+  /**
+   * Kept from one answer to the next, so that what they share (the butler's system prompt) is
+   * evaluated once: llama.cpp keeps the common prefix of the context and evaluates the rest.
+   */
+  private sequence: LlamaContextSequence | undefined;
   private failure: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -204,6 +209,7 @@ export class EmbeddedModel implements Provider {
     this.llama ??= await getLlama({ gpu: false, build: 'never', maxThreads: this.o.threads, logLevel: LlamaLogLevel.error });
     this.loaded = await this.llama.loadModel({ modelPath: path });
     this.context = await this.loaded.createContext({ contextSize: 2048, sequences: 1, threads: this.o.threads });
+    this.sequence = this.context.getSequence();
   }
 
   complete(req: ProviderRequest): Promise<ProviderResult> {
@@ -237,10 +243,9 @@ export class EmbeddedModel implements Provider {
     const remaining = deadline - Date.now();
     if (remaining <= 0) throw new ProviderError(504, 'the embedded model was busy until the time limit');
     if (sink?.signal.aborted) throw new ProviderError(502, 'the call to the embedded model was abandoned');
-    const context = this.context;
-    if (!context) throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
+    const sequence = this.sequence;
+    if (!sequence) throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
     const { LlamaChat } = await import('node-llama-cpp');
-    const sequence = context.getSequence();
     const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: false });
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), remaining);
@@ -264,10 +269,12 @@ export class EmbeddedModel implements Provider {
         ...(sink ? { onTextChunk: (text: string) => { if (text) sink.delta(text); } } : {}),
       });
       const used = sequence.tokenMeter.diff(before);
+      // The whole prompt, the reused prefix included: what the context holds less what was generated.
+      const prompt = sequence.contextTokens.length - used.usedOutputTokens;
       return {
         text: res.response,
         finishReason: res.metadata.stopReason === 'maxTokens' || res.metadata.stopReason === 'abort' ? 'length' : 'stop',
-        reported: { prompt: used.usedInputTokens, completion: used.usedOutputTokens },
+        reported: { prompt: prompt > 0 ? prompt : used.usedInputTokens, completion: used.usedOutputTokens },
       };
     } catch (e) {
       if (e instanceof ProviderError) throw e;
@@ -278,7 +285,6 @@ export class EmbeddedModel implements Provider {
       clearTimeout(timer);
       sink?.signal.removeEventListener('abort', onAbandon);
       chat.dispose({ disposeSequence: false });
-      sequence.dispose();
     }
   }
 
@@ -293,7 +299,7 @@ export class EmbeddedModel implements Provider {
 
   private async release(): Promise<void> {
     const { context, loaded } = this;
-    this.context = this.loaded = undefined;
+    this.context = this.loaded = this.sequence = undefined;
     await context?.dispose();
     await loaded?.dispose();
   }
