@@ -3,8 +3,8 @@
 // Korean, how much it loops (distinct 3-syllable windows), how often it repeats the question or
 // recites its instructions, the mean time to the first piece and
 // the tokens per second after it, on 2 threads.
-// The butler's own system prompt is compared with a plain one and with worked examples, so the
-// prompt kept is the one that scores. Models come into VARNEST_TEST_MODELS_DIR, as for the tests.
+// The butler's own system prompt is compared with a plain one and without its worked examples, so
+// the prompt kept is the one that scores. Models come into VARNEST_TEST_MODELS_DIR, as for the tests.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatMessage } from '../proxy/chat.ts';
@@ -41,17 +41,12 @@ const QUESTIONS: Question[] = [
   { ask: '봄, 여름, 가을 다음 계절을 한 단어로 답하세요.', right: /^\s*겨울[.!]?\s*$/ },
 ];
 
-const EXAMPLES: ChatMessage[] = [
-  { role: 'user', content: '오늘 날씨 좀 알려 줄래요?' },
-  { role: 'assistant', content: '죄송합니다, 저는 실시간 날씨를 확인할 수 없습니다. 날씨 앱을 확인해 주세요.' },
-  { role: 'user', content: '2 더하기 2는 얼마인가요?' },
-  { role: 'assistant', content: '4입니다.' },
-];
 
+// `butler` is what the proxy sends for a chat without a system message: instructions and examples.
 const PROMPTS: Record<string, (ask: string) => ChatMessage[]> = {
   plain: (ask) => [{ role: 'system', content: 'You are a helpful assistant.' }, { role: 'user', content: ask }],
+  'butler, no examples': (ask) => [{ role: 'system', content: BUTLER_SYSTEM_PROMPT }, { role: 'user', content: ask }],
   butler: (ask) => [{ role: 'user', content: ask }],
-  'butler+examples': (ask) => [{ role: 'system', content: BUTLER_SYSTEM_PROMPT }, ...EXAMPLES, { role: 'user', content: ask }],
 };
 
 function hangulShare(text: string): number {

@@ -125,8 +125,7 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
 /**
  * The butler's own instructions, used when a chat brings none: the app's screens are Korean and
  * small models otherwise drift into English, invent facts or claim errands they cannot run. Kept
- * short with the exact phrases to use: a longer one made granite-4.0-350m recite it, and worked
- * examples did not raise its scores (bench/korean_models.bench.ts).
+ * short with the exact phrases to use: a longer one made granite-4.0-350m recite it.
  */
 export const BUTLER_SYSTEM_PROMPT = [
   '당신은 집사 AI입니다.',
@@ -135,8 +134,22 @@ export const BUTLER_SYSTEM_PROMPT = [
   '당신은 대화만 할 수 있으므로 전화, 예약, 송금 같은 부탁에는 "죄송하지만 그 일은 할 수 없습니다"라고 답하세요.',
 ].join(' ');
 
+/**
+ * Two worked exchanges after the instructions: with them granite-4.0-350m repeated the question or
+ * its instructions in 1 answer of 20 instead of 3 (bench/korean_models.bench.ts), and since the
+ * context keeps this shared prefix, they cost time only once.
+ */
+export const BUTLER_EXAMPLES: ChatMessage[] = [
+  { role: 'user', content: '오늘 날씨 좀 알려 줄래요?' },
+  { role: 'assistant', content: '죄송하지만 저는 실시간 날씨를 확인할 수 없습니다. 날씨 앱을 확인해 주세요.' },
+  { role: 'user', content: '2 더하기 2는 얼마인가요?' },
+  { role: 'assistant', content: '4입니다.' },
+];
+
 function history(messages: ChatMessage[]): ChatHistoryItem[] {
-  const own: ChatMessage[] = messages.some((m) => m.role === 'system') ? messages : [{ role: 'system', content: BUTLER_SYSTEM_PROMPT }, ...messages];
+  const own: ChatMessage[] = messages.some((m) => m.role === 'system')
+    ? messages
+    : [{ role: 'system', content: BUTLER_SYSTEM_PROMPT }, ...BUTLER_EXAMPLES, ...messages];
   return own.map((m): ChatHistoryItem =>
     m.role === 'system' ? { type: 'system', text: m.content }
       : m.role === 'user' ? { type: 'user', text: m.content }
