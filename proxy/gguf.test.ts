@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { convertLlamaToGguf, type HfFiles } from './gguf.ts';
+import { convertSafetensorsToGguf, type HfFiles } from './gguf.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnest-gguf-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -133,7 +133,7 @@ const floats = (data: Buffer) => Array.from({ length: data.length / 4 }, (_, i) 
 
 test('a dense Granite repository becomes a `granite` GGUF with its four scales, split FFN and tied embeddings', () => {
   const out = join(dir, 'granite.gguf');
-  convertLlamaToGguf(repository('granite'), out, 'test/granite');
+  convertSafetensorsToGguf(repository('granite'), out, 'test/granite');
   const g = readGguf(out);
   assert.equal(g.kv.get('general.architecture'), 'granite');
   assert.deepEqual(
@@ -170,6 +170,6 @@ test('repositories it cannot convert faithfully are refused with the reason', ()
     ['another split rule', CONFIG, { ...TOKENIZER, pre_tokenizer: { type: 'Sequence', pretokenizers: [{ type: 'Split', pattern: { Regex: '\\s+' } }, { type: 'ByteLevel', use_regex: false }] } }, /splits text/],
   ];
   for (const [what, config, tokenizer, reason] of cases) {
-    assert.throws(() => convertLlamaToGguf(repository(what.replace(/ /g, '-'), config, tokenizer), join(dir, 'refused.gguf'), what), reason, what);
+    assert.throws(() => convertSafetensorsToGguf(repository(what.replace(/ /g, '-'), config, tokenizer), join(dir, 'refused.gguf'), what), reason, what);
   }
 });

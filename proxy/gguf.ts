@@ -199,7 +199,7 @@ function architectureOf(config: Json, name: string): Architecture {
   throw new Error(`${name}: only llama-architecture and dense Granite models can be converted`);
 }
 
-export function convertLlamaToGguf(files: HfFiles, outPath: string, name: string): void {
+export function convertSafetensorsToGguf(files: HfFiles, outPath: string, name: string): void {
   const config = JSON.parse(readFileSync(files.config, 'utf8')) as Json;
   const tokenizer = JSON.parse(readFileSync(files.tokenizer, 'utf8')) as Json;
   const tokConfig = JSON.parse(readFileSync(files.tokenizerConfig, 'utf8')) as Json;

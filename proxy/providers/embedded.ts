@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ChatHistoryItem, Llama, LlamaContext, LlamaContextSequence, LlamaModel } from 'node-llama-cpp';
 import { renameIntoPlaceSync, temporaryPathFor } from '../../common/atomic_write.ts';
-import { convertLlamaToGguf } from '../gguf.ts';
+import { convertSafetensorsToGguf } from '../gguf.ts';
 import type { ChatMessage } from '../chat.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult, type StreamSink } from './provider.ts';
 
@@ -95,7 +95,7 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
     log(`converting ${ref} to GGUF`);
     const tmp = temporaryPathFor(out);
     try {
-      convertLlamaToGguf(files, tmp, ref);
+      convertSafetensorsToGguf(files, tmp, ref);
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
