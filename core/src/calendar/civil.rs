@@ -88,6 +88,11 @@ impl CivilDate {
     pub fn jdn(&self) -> i64 {
         jdn(self.year, self.month, self.day)
     }
+
+    /// "YYYY-MM-DD".
+    pub fn iso(&self) -> String {
+        format!("{:04}-{:02}-{:02}", self.year, self.month, self.day)
+    }
 }
 
 /// A wall-clock reading: date and seconds since its midnight.

@@ -14,7 +14,7 @@ use serde::{Deserialize, Serialize};
 
 use crate::calendar::sexagenary as sx;
 
-use super::common::{blend, date_pillars, nine_period, parse_date, Relation, RequestError, ELEMENT_NAMES};
+use super::common::{blend, nine_period, parse_date, DatePillars, Relation, RequestError, ANALYSIS_YEARS, ELEMENT_KEYS};
 use super::world::{day_master_element, industry, nation};
 
 pub const BOUNDARY: f64 = 60.0;
@@ -149,14 +149,14 @@ fn segment(text: &str) -> String {
 }
 
 pub fn evaluate(request: DialecticRequest) -> Result<DialecticAnswer, RequestError> {
-    let target = parse_date("target_date", &request.target_date)?;
-    let birth = parse_date("person_birth_date", &request.person_birth_date)?;
-    let founded = parse_date("org_founding_date", &request.org_founding_date)?;
+    let target = parse_date("target_date", &request.target_date, ANALYSIS_YEARS)?;
+    let birth = parse_date("person_birth_date", &request.person_birth_date, ANALYSIS_YEARS)?;
+    let founded = parse_date("org_founding_date", &request.org_founding_date, ANALYSIS_YEARS)?;
     let nation = nation("nation_code", &request.nation_code)?;
     let industry = industry("industry_code", &request.industry_code)?;
     let prev = request.prev_quadrant_code.as_deref().map(|c| Quadrant::parse("prev_quadrant_code", c)).transpose()?;
 
-    let pillars = date_pillars(target)?;
+    let pillars = DatePillars::of(target)?;
     let (period_num, trigram, p) = nine_period(pillars.solar_year);
     let y = sx::stem_element(pillars.year.stem());
     let m = sx::branch_element(pillars.month.branch());
@@ -169,7 +169,7 @@ pub fn evaluate(request: DialecticRequest) -> Result<DialecticAnswer, RequestErr
     let micro_score = blend(&[(0.50, Relation::of(s, y)), (0.30, Relation::of(o, y)), (0.20, Relation::of(s, o))]);
     let (quadrant, raw, engaged) = classify(macro_score, micro_score, prev);
 
-    let el = |e: usize| format!("{}({})", sx::ELEMENTS_HANJA[e], ELEMENT_NAMES[e]);
+    let el = |e: usize| format!("{}({})", sx::ELEMENTS_HANJA[e], ELEMENT_KEYS[e]);
     let year = pillars.year.hanja();
     let thesis = format!(
         "正(거시): {period_num}운 {trigram}{} × 세운 {year}{} 흐름 속에서 {}({}) 국운은 {}, {} 산업은 {} — 거시 점수 {macro_score}/100",
@@ -196,7 +196,7 @@ pub fn evaluate(request: DialecticRequest) -> Result<DialecticAnswer, RequestErr
     );
     let chain = format!(
         "earth/P{period_num}-{}/{}/{}/{}/{}@{}",
-        ELEMENT_NAMES[p],
+        ELEMENT_KEYS[p],
         nation.code,
         industry.code,
         segment(&request.org_name),

@@ -15,7 +15,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::support::{argmax, in_range, opt_in_range, round1, round4, ElementShares, RequestError, ELEMENT_KEYS};
+use super::common::{argmax, in_range, opt_in_range, round1, round4, ElementShares, RequestError, ELEMENT_KEYS};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct FaceRequest {

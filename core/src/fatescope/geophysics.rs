@@ -14,7 +14,7 @@ use serde::{Deserialize, Serialize};
 use crate::astro::{mean_obliquity_iau2006_deg, sunrise};
 use crate::calendar::{civil, sexagenary as sx, terms::tt_from_ut};
 
-use super::common::{date_pillars, parse_date, parse_time, RequestError};
+use super::common::{parse_date, parse_time, round_to, DatePillars, RequestError, ANALYSIS_YEARS};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct GeophysicsRequest {
@@ -64,11 +64,6 @@ pub struct GeophysicsAnswer {
 
 const POLICIES: [&str; 2] = ["HEMISPHERE_SEASONAL_INVERT", "ASTRONOMICAL_ECLIPTIC_FIXED"];
 
-fn round(x: f64, places: i32) -> f64 {
-    let k = 10_f64.powi(places);
-    (x * k).round() / k
-}
-
 /// "HH:MM" of minutes of the day, wrapped, with the day shift.
 fn clock(minutes: f64) -> (String, i32) {
     let m = minutes.round() as i64;
@@ -93,13 +88,13 @@ pub fn zone(latitude_deg: f64, obliquity_deg: f64) -> &'static str {
 }
 
 pub fn calibrate(request: GeophysicsRequest) -> Result<GeophysicsAnswer, RequestError> {
-    let date = parse_date("local_date", &request.local_date)?;
+    let date = parse_date("local_date", &request.local_date, ANALYSIS_YEARS)?;
     let minutes = parse_time("local_time", &request.local_time)?;
     let range = |field: &'static str, v: f64, lo: f64, hi: f64, text: &'static str| {
         if v.is_finite() && (lo..=hi).contains(&v) {
             Ok(v)
         } else {
-            Err(RequestError::OutOfRange { field, value: v.to_string(), range: text })
+            Err(RequestError::OutOfRange { field, value: v.to_string(), range: text.into() })
         }
     };
     // At a pole the hour angle is undefined; a hair off it the sunrise equation still holds.
@@ -119,8 +114,8 @@ pub fn calibrate(request: GeophysicsRequest) -> Result<GeophysicsAnswer, Request
     let obliquity = mean_obliquity_iau2006_deg(tt_from_ut(jd_ut));
     let zone = zone(lat, obliquity);
     let invert = request.hemisphere_policy == POLICIES[0] && matches!(zone, "SOUTH_TEMPERATE" | "SOUTH_POLAR");
-    let weight = round(0.25 + 0.75 * (lat.abs() / obliquity).min(1.0), 2);
-    let month_branch = date_pillars(date)?.month.branch();
+    let weight = round_to(0.25 + 0.75 * (lat.abs() / obliquity).min(1.0), 2);
+    let month_branch = DatePillars::of(date)?.month.branch();
     let effective = if invert { (month_branch + 6) % 12 } else { month_branch };
 
     let day = sunrise::sun_day(date.year, date.month, date.day, lat, lon).map_err(RequestError::Calendar)?;
@@ -137,9 +132,9 @@ pub fn calibrate(request: GeophysicsRequest) -> Result<GeophysicsAnswer, Request
         month_branch_ko: format!("{}({})", sx::BRANCHES_HANJA[month_branch], sx::BRANCHES_KO[month_branch]),
         effective_month_branch_ko: format!("{}({})", sx::BRANCHES_HANJA[effective], sx::BRANCHES_KO[effective]),
         earth_axis: EarthAxis {
-            axial_obliquity_deg: round(obliquity, 5),
-            solar_declination_deg: round(day.declination_deg, 3),
-            daylight_hours: round(day.daylight_hours, 2),
+            axial_obliquity_deg: round_to(obliquity, 5),
+            solar_declination_deg: round_to(day.declination_deg, 3),
+            daylight_hours: round_to(day.daylight_hours, 2),
             day_kind: day.kind,
             sunrise_local: day.rise_jd.map(|j| local_clock(j, jd0, offset)),
             sunset_local: day.set_jd.map(|j| local_clock(j, jd0, offset)),
@@ -147,8 +142,8 @@ pub fn calibrate(request: GeophysicsRequest) -> Result<GeophysicsAnswer, Request
         },
         true_solar_time: TrueSolarTime {
             local_time: clock(f64::from(minutes)).0,
-            longitude_offset_min: round(longitude_offset, 2),
-            equation_of_time_min: round(eot, 2),
+            longitude_offset_min: round_to(longitude_offset, 2),
+            equation_of_time_min: round_to(eot, 2),
             adjusted_local_time: adjusted,
             adjusted_day_shift: shift,
         },

@@ -15,7 +15,8 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::support::{round4, Loose, Records, RequestError};
+use super::common::{round4, RequestError};
+use super::records::{Loose, Records};
 
 /// Records needed before calibration is judged.
 pub const CALIBRATION_MIN_RECORDS: usize = 30;
@@ -214,9 +215,9 @@ mod tests {
 
     #[test]
     fn a_ledger_beyond_the_limit_is_refused() {
-        let text = format!("{{\"entries\": [{}{{}}]}}", "{},".repeat(super::super::support::MAX_RECORDS));
+        let text = format!("{{\"entries\": [{}{{}}]}}", "{},".repeat(super::super::records::MAX_RECORDS));
         let req: LedgerRequest = serde_json::from_str(&text).unwrap();
-        assert_eq!(req.entries.items.len(), super::super::support::MAX_RECORDS);
+        assert_eq!(req.entries.items.len(), super::super::records::MAX_RECORDS);
         let err = evaluate(req).unwrap_err().to_string();
         assert!(err.contains("entries") && err.contains("1000001"), "{err}");
         assert!(serde_json::from_value::<LedgerRequest>(json!({"entries": {"a": 1}})).is_err());

@@ -17,6 +17,7 @@
 
 use serde::Serialize;
 
+use super::common::overcome;
 use crate::calendar::sexagenary as sx;
 
 pub const GENERALS: [(&str, &str); 12] = [
@@ -45,7 +46,7 @@ pub fn month_general(sun_longitude_deg: f64) -> usize {
 }
 
 fn controls(a: usize, b: usize) -> bool {
-    (a + 2) % 5 == b
+    overcome(a) == b
 }
 
 fn name(branch: usize) -> String {

@@ -18,9 +18,9 @@ use serde::{Deserialize, Serialize};
 use crate::calendar::sexagenary as sx;
 use crate::manifest::pack::{self, MIRRORS_81};
 
-use super::common::{date_pillars, parse_date, RequestError, ELEMENT_NAMES};
+use super::common::{child, parse_date, within, DatePillars, ElementShares, RequestError, ANALYSIS_YEARS, ELEMENT_KEYS};
 use super::history::{embedded, five_elements};
-use super::millennium::{match_in, FiveElements, Match, MillenniumRequest, PackIntegrity};
+use super::millennium::{match_in, Match, MillenniumRequest, PackIntegrity};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct MatrixRequest {
@@ -80,8 +80,8 @@ pub struct MatrixAnswer {
     pub ok: bool,
     pub natal_dominant_element: String,
     pub complementary_element: String,
-    pub natal_five_elements: FiveElements,
-    pub query_five_elements: FiveElements,
+    pub natal_five_elements: ElementShares,
+    pub query_five_elements: ElementShares,
     pub gate_filter: String,
     pub activated_mirrors: Vec<ActivatedMirror>,
     pub resonant_history: Vec<Match>,
@@ -97,7 +97,7 @@ fn parse_catalogue(text: &str) -> Result<Vec<Mirror>, String> {
         let [id, group, title, domain, element, rule, hook] = f[..] else {
             return Err(format!("expected 7 columns: {line}"));
         };
-        let element = ELEMENT_NAMES.iter().position(|e| *e == element).ok_or_else(|| format!("{id}: element {element}"))?;
+        let element = ELEMENT_KEYS.iter().position(|e| *e == element).ok_or_else(|| format!("{id}: element {element}"))?;
         out.push(Mirror {
             id: id.into(),
             group: group.into(),
@@ -154,20 +154,16 @@ fn rule_holds(rule: &str, element: usize, comp: usize, natal: &Day, query: &Day)
 }
 
 pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
-    let birth = parse_date("birth_date", &request.birth_date)?;
-    let query = parse_date("query_date", &request.query_date)?;
+    let birth = parse_date("birth_date", &request.birth_date, ANALYSIS_YEARS)?;
+    let query = parse_date("query_date", &request.query_date, ANALYSIS_YEARS)?;
     let gate = request.gate_filter.as_str();
     if gate != "ALL" && !GROUPS.contains(&gate) {
         return Err(RequestError::UnknownCode { field: "gate_filter", value: gate.into(), known: "ALL, G1–G9".into() });
     }
-    if !(1..=81).contains(&request.top_mirrors) {
-        return Err(RequestError::OutOfRange { field: "top_mirrors", value: request.top_mirrors.to_string(), range: "1..81" });
-    }
-    if request.top_history > 50 {
-        return Err(RequestError::OutOfRange { field: "top_history", value: request.top_history.to_string(), range: "0..50" });
-    }
-    let n = date_pillars(birth)?;
-    let q = date_pillars(query)?;
+    within("top_mirrors", request.top_mirrors, 1..=81)?;
+    within("top_history", request.top_history, 0..=50)?;
+    let n = DatePillars::of(birth)?;
+    let q = DatePillars::of(query)?;
     let natal = five_elements(n.year, n.month, n.day);
     let today = five_elements(q.year, q.month, q.day);
     let (dominant, comp) = dominant_and_complementary(&natal);
@@ -183,7 +179,7 @@ pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
         .iter()
         .filter(|m| gate == "ALL" || m.group == gate)
         .map(|m| {
-            let c = if m.element == comp { 1.0 } else if (m.element + 1) % 5 == comp { 0.5 } else { 0.0 };
+            let c = if m.element == comp { 1.0 } else if child(m.element) == comp { 0.5 } else { 0.0 };
             let d = if max_today > 0.0 { today[m.element] / max_today } else { 0.0 };
             let rule = rule_holds(&m.rule, m.element, comp, &natal_day, &query_day);
             let k = if rule.is_some() { 1.0 } else { 0.0 };
@@ -200,7 +196,7 @@ pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
                 mirror_id: m.id.clone(),
                 group: m.group.clone(),
                 title_ko: m.title_ko.clone(),
-                element: ELEMENT_NAMES[m.element].into(),
+                element: ELEMENT_KEYS[m.element].into(),
                 activation_score: score,
                 service_domain: m.service_domain.clone(),
                 activation_reason_ko: reason,
@@ -228,10 +224,10 @@ pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
     integrity.verified &= catalogue_ok;
     Ok(MatrixAnswer {
         ok: true,
-        natal_dominant_element: ELEMENT_NAMES[dominant].into(),
-        complementary_element: ELEMENT_NAMES[comp].into(),
-        natal_five_elements: FiveElements::of(natal),
-        query_five_elements: FiveElements::of(today),
+        natal_dominant_element: ELEMENT_KEYS[dominant].into(),
+        complementary_element: ELEMENT_KEYS[comp].into(),
+        natal_five_elements: ElementShares::rounded_to(&natal, 3),
+        query_five_elements: ElementShares::rounded_to(&today, 3),
         gate_filter: gate.into(),
         activated_mirrors: activated,
         resonant_history: resonant,

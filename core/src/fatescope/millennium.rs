@@ -1,7 +1,7 @@
 //! Millennium resonance: the history pack's records that echo a query date.
 //!
 //! The query's five-element vector comes from its year, month and day pillars (solar-term
-//! months, `common::date_pillars`), a record's from the pillars of its own calendar; both count
+//! months, `common::DatePillars`), a record's from the pillars of its own calendar; both count
 //! each stem and branch once and the month branch twice. Its hexagram is the plum-blossom cast of
 //! the moment (`zhouyi::moment`), at the query hour or at noon.
 //!   harmonic resonance index = 100 × (0.75 × cosine + 0.25 × [same hexagram])
@@ -11,10 +11,13 @@
 
 use serde::{Deserialize, Serialize};
 
-use crate::calendar::{civil::CivilDate, sexagenary as sx};
+use crate::calendar::sexagenary as sx;
 use crate::zhouyi::{self, moment::hexagram_of_the_moment};
 
-use super::common::{date_pillars, parse_date, Relation, RequestError, ELEMENT_NAMES};
+use super::common::{
+    cosine, parse_date, round1, round4, within, DatePillars, ElementShares, Relation, RequestError, ANALYSIS_YEARS,
+    ELEMENT_KEYS,
+};
 use super::history::{embedded, five_elements, historical_date, HistoryPack, TIERS};
 
 #[derive(Debug, Clone, Deserialize)]
@@ -36,22 +39,6 @@ fn default_top_k() -> usize {
 
 fn default_tier() -> String {
     "ALL".into()
-}
-
-#[derive(Debug, Clone, Serialize)]
-pub struct FiveElements {
-    pub wood: f64,
-    pub fire: f64,
-    pub earth: f64,
-    pub metal: f64,
-    pub water: f64,
-}
-
-impl FiveElements {
-    pub fn of(v: [f64; 5]) -> FiveElements {
-        let r = |x: f64| (x * 1000.0).round() / 1000.0;
-        FiveElements { wood: r(v[0]), fire: r(v[1]), earth: r(v[2]), metal: r(v[3]), water: r(v[4]) }
-    }
 }
 
 #[derive(Debug, Clone, Serialize)]
@@ -106,17 +93,10 @@ pub struct MillenniumAnswer {
     pub query_hexagram_num: u32,
     pub query_hexagram_name: String,
     pub query_line_index: u32,
-    pub query_five_elements: FiveElements,
+    pub query_five_elements: ElementShares,
     pub filter_tier: String,
     pub top_matches: Vec<Match>,
     pub pack_integrity: PackIntegrity,
-}
-
-pub fn cosine(a: &[f64; 5], b: &[f64; 5]) -> f64 {
-    let dot: f64 = a.iter().zip(b).map(|(x, y)| x * y).sum();
-    let norm = |v: &[f64; 5]| v.iter().map(|x| x * x).sum::<f64>().sqrt();
-    let n = norm(a) * norm(b);
-    if n == 0.0 { 0.0 } else { dot / n }
 }
 
 fn phase_ko(record_day: usize, query_day: usize) -> String {
@@ -136,21 +116,18 @@ fn hexagram_name(n: u32) -> String {
 
 /// The query's numbers and its matches from a pack.
 pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<MillenniumAnswer, RequestError> {
-    let date = parse_date("query_date", &request.query_date)?;
-    if let Some(h) = request.query_hour.filter(|h| *h > 23) {
-        return Err(RequestError::OutOfRange { field: "query_hour", value: h.to_string(), range: "0..23" });
+    let date = parse_date("query_date", &request.query_date, ANALYSIS_YEARS)?;
+    if let Some(h) = request.query_hour {
+        within("query_hour", h, 0..=23)?;
     }
-    if !(1..=50).contains(&request.top_k) {
-        return Err(RequestError::OutOfRange { field: "top_k", value: request.top_k.to_string(), range: "1..50" });
-    }
+    within("top_k", request.top_k, 1..=50)?;
     let tier = request.filter_tier.as_str();
     if tier != "ALL" && !TIERS.contains(&tier) {
         return Err(RequestError::UnknownCode { field: "filter_tier", value: tier.into(), known: "ALL, S1_SILLOK, S3_HISTORY".into() });
     }
-    let pillars = date_pillars(date)?;
+    let pillars = DatePillars::of(date)?;
     let vector = five_elements(pillars.year, pillars.month, pillars.day);
-    let civil = CivilDate { year: date.year, month: date.month, day: date.day };
-    let moment = hexagram_of_the_moment(civil, request.query_hour.unwrap_or(12) * 3600);
+    let moment = hexagram_of_the_moment(date, request.query_hour.unwrap_or(12) * 3600);
     let line_index = (moment.hexagram - 1) * 6 + u32::from(moment.moving_line);
     let query_day_element = sx::stem_element(pillars.day.stem());
 
@@ -174,8 +151,8 @@ pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<Mille
                 hexagram_num: d.moment.hexagram,
                 hexagram_name: hexagram_name(d.moment.hexagram),
                 shared_hexagram: shared,
-                element_cosine_similarity: (cos * 10_000.0).round() / 10_000.0,
-                harmonic_resonance_index: (index * 10.0).round() / 10.0,
+                element_cosine_similarity: round4(cos),
+                harmonic_resonance_index: round1(index),
                 phase_relation_ko: phase_ko(sx::stem_element(d.day.stem()), query_day_element),
                 source_ref: r.source_ref.clone(),
                 source_url: r.source_url.clone(),
@@ -196,7 +173,7 @@ pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<Mille
         query_vinf: format!(
             "vinf://millennium/{}/{}/h{}-l{}",
             date.iso(),
-            ELEMENT_NAMES[query_day_element],
+            ELEMENT_KEYS[query_day_element],
             moment.hexagram,
             moment.moving_line
         ),
@@ -204,7 +181,7 @@ pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<Mille
         query_hexagram_num: moment.hexagram,
         query_hexagram_name: hexagram_name(moment.hexagram),
         query_line_index: line_index,
-        query_five_elements: FiveElements::of(vector),
+        query_five_elements: ElementShares::rounded_to(&vector, 3),
         filter_tier: tier.into(),
         top_matches: matches,
         pack_integrity: PackIntegrity::of(pack),
@@ -219,6 +196,7 @@ pub fn match_millennium(request: MillenniumRequest) -> Result<MillenniumAnswer, 
 #[cfg(test)]
 mod tests {
     use super::*;
+    use crate::calendar::civil::CivilDate;
     use crate::fatescope::history::load;
     use crate::manifest::pack::{DataFile, MILLENNIUM_RECORDS};
 

@@ -14,7 +14,7 @@ pub mod multiverse;
 pub mod omni;
 pub mod palm_foot;
 pub mod prior;
-pub mod support;
+pub mod records;
 pub mod temporal;
 pub mod training;
 pub mod universal;

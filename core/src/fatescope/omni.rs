@@ -12,9 +12,10 @@
 use serde::{Deserialize, Serialize};
 
 use crate::astro::planets::{self, Aspect, PlanetPlace};
+use crate::calendar::civil::CivilDate;
 use crate::calendar::{civil, lunar, sexagenary as sx, sun, terms, tz};
 
-use super::common::{parse_date, Relation, RequestError};
+use super::common::{in_range, parse_date, within, Relation, RequestError, ANALYSIS_YEARS};
 use super::liuren::{self, LiurenCast};
 use super::ziwei::{self, ZiweiChart};
 
@@ -84,19 +85,12 @@ pub struct OmniAnswer {
     pub g7_heart_resilience: HeartBlock,
 }
 
-fn date_of(field: &'static str, y: i64, m: u32, d: u32) -> Result<super::common::Date, RequestError> {
-    parse_date(field, &format!("{y:04}-{m:02}-{d:02}"))
-}
-
-fn hour_of(field: &'static str, h: u32) -> Result<u32, RequestError> {
-    if h > 23 {
-        return Err(RequestError::OutOfRange { field, value: h.to_string(), range: "0..23" });
-    }
-    Ok(h)
+fn date_of(field: &'static str, y: i64, m: u32, d: u32) -> Result<CivilDate, RequestError> {
+    parse_date(field, &format!("{y:04}-{m:02}-{d:02}"), ANALYSIS_YEARS)
 }
 
 /// UTC seconds of a whole hour on Korean standard time (summer time removed).
-fn utc_of_standard_hour(date: super::common::Date, hour: u32) -> Result<i64, RequestError> {
+fn utc_of_standard_hour(date: CivilDate, hour: u32) -> Result<i64, RequestError> {
     let local = civil::days_from_civil(date.year, date.month, date.day) * 86_400 + i64::from(hour) * 3600;
     let segments = tz::seoul().map_err(RequestError::Calendar)?;
     let guess = local - 9 * 3600;
@@ -124,12 +118,9 @@ fn heart(calmness: f64, support: f64) -> HeartBlock {
 pub fn evaluate(request: OmniRequest) -> Result<OmniAnswer, RequestError> {
     let birth = date_of("birth_date", request.birth_year, request.birth_month, request.birth_day)?;
     let target = date_of("target_date", request.target_year, request.target_month, request.target_day)?;
-    let birth_hour = hour_of("birth_hour", request.birth_hour)?;
-    let target_hour = hour_of("target_hour", request.target_hour.unwrap_or(12))?;
-    let calmness = request.heart_calmness_0_100;
-    if !calmness.is_finite() || !(0.0..=100.0).contains(&calmness) {
-        return Err(RequestError::OutOfRange { field: "heart_calmness_0_100", value: calmness.to_string(), range: "0..100" });
-    }
+    let birth_hour = within("birth_hour", request.birth_hour, 0..=23)?;
+    let target_hour = within("target_hour", request.target_hour.unwrap_or(12), 0..=23)?;
+    let calmness = in_range("heart_calmness_0_100", request.heart_calmness_0_100, 0.0, 100.0)?;
 
     let lunar_birth = lunar::lunar_from_solar(birth.year, birth.month, birth.day).map_err(RequestError::Calendar)?;
     let lunar_year_stem = sx::year_pillar(lunar_birth.year).stem();

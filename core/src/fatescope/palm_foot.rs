@@ -12,7 +12,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::support::{argmax, in_range, opt_in_range, round1, ElementShares, RequestError, ELEMENT_KEYS};
+use super::common::{argmax, in_range, opt_in_range, round1, ElementShares, RequestError, ELEMENT_KEYS};
 use super::face::{archetype_shares, convergence, convergence_ko, DEFAULT_SIGNAL, SHAPE_NOTICE_KO};
 
 #[derive(Debug, Clone, Deserialize)]
@@ -82,7 +82,7 @@ pub fn analyze(request: PalmFootRequest) -> Result<PalmFootAnswer, RequestError>
     let palm = match request.modality.trim().to_ascii_uppercase().as_str() {
         "PALM" => true,
         "FOOT" => false,
-        _ => return Err(RequestError::Invalid { key: "modality", why: "must be \"PALM\" or \"FOOT\"".to_string() }),
+        _ => return Err(RequestError::UnknownCode { field: "modality", value: request.modality.clone(), known: "PALM, FOOT".into() }),
     };
     let aspect = in_range("aspect_ratio", request.aspect_ratio, 0.1, 10.0)?;
     let secondary = in_range("secondary_ratio", request.secondary_ratio, 0.1, 10.0)?;

@@ -25,7 +25,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::support::{context_vector, in_range, opt_in_range, round1, round4, sigmoid, RequestError};
+use super::common::{
+    child, context_vector, exactly, in_range, opt_in_range, overcome, round1, round4, sigmoid, within, RequestError,
+};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct PriorRequest {
@@ -85,8 +87,8 @@ struct Features([f64; 10]);
 
 fn features(e: &[f64; 5], hexagram: u32, ledger: u64, r: &Checked) -> Features {
     let evenness = 1.0 - 0.5 * e.iter().map(|x| (x - 0.2).abs()).sum::<f64>() / 0.8;
-    let flow = 5.0 * (0..5).map(|i| e[i] * e[(i + 1) % 5]).sum::<f64>();
-    let tension = 5.0 * (0..5).map(|i| e[i] * e[(i + 2) % 5]).sum::<f64>();
+    let flow = 5.0 * (0..5).map(|i| e[i] * e[child(i)]).sum::<f64>();
+    let tension = 5.0 * (0..5).map(|i| e[i] * e[overcome(i)]).sum::<f64>();
     let angle = std::f64::consts::TAU * f64::from(hexagram) / 64.0;
     let centred = |x: Option<f64>| x.map_or(0.0, |x| x / 100.0 - 0.5);
     Features([
@@ -132,21 +134,16 @@ struct Checked {
 }
 
 pub fn infer(request: PriorRequest) -> Result<PriorAnswer, RequestError> {
-    let five: [f64; 5] = request.five_element_vec.as_slice().try_into().map_err(|_| RequestError::Invalid {
-        key: "five_element_vec",
-        why: format!("must hold 5 numbers, not {}", request.five_element_vec.len()),
-    })?;
+    let five: [f64; 5] = exactly("five_element_vec", &request.five_element_vec)?;
     for x in five {
         in_range("five_element_vec", x, 0.0, 1e6)?;
     }
     let total: f64 = five.iter().sum();
     if total <= 0.0 {
-        return Err(RequestError::Invalid { key: "five_element_vec", why: "must not be all zero".to_string() });
+        return Err(RequestError::Invalid { field: "five_element_vec", why: "모두 0일 수는 없습니다".to_string() });
     }
     let e = five.map(|x| x / total);
-    if !(1..=64).contains(&request.hexagram_num) {
-        return Err(RequestError::OutOfRange { key: "hexagram_num", lo: 1.0, hi: 64.0 });
-    }
+    within("hexagram_num", request.hexagram_num, 1..=64)?;
     let checked = Checked {
         brier: opt_in_range("ledger_brier_score", request.ledger_brier_score, 0.0, 1.0)?,
         morph: opt_in_range("morph_balance_0_100", request.morph_balance_0_100, 0.0, 100.0)?,
@@ -156,10 +153,7 @@ pub fn infer(request: PriorRequest) -> Result<PriorAnswer, RequestError> {
     let lora = match &request.personal_lora {
         None => None,
         Some(l) => {
-            let w: [f64; 8] = l.delta_weights_8d.as_slice().try_into().map_err(|_| RequestError::Invalid {
-                key: "personal_lora.delta_weights_8d",
-                why: format!("must hold 8 numbers, not {}", l.delta_weights_8d.len()),
-            })?;
+            let w: [f64; 8] = exactly("personal_lora.delta_weights_8d", &l.delta_weights_8d)?;
             for x in w {
                 in_range("personal_lora.delta_weights_8d", x, -100.0, 100.0)?;
             }

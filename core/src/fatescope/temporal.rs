@@ -17,7 +17,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::support::{in_range, round1, round4, sigmoid, RequestError};
+use super::common::{exactly, in_range, round1, round4, sigmoid, within, RequestError};
 use crate::calendar::sexagenary::{branch_element, month_pillar, stem_element, year_pillar, Pillar};
 
 pub const FIRST_YEAR: i64 = 1900;
@@ -106,43 +106,24 @@ fn momentum_logit(tokens: &[[f64; D]], t: usize) -> (f64, Vec<f64>) {
     (dot(&U, &mix), weights)
 }
 
-fn month_in(key: &'static str, m: u32) -> Result<u32, RequestError> {
-    if (1..=12).contains(&m) {
-        Ok(m)
-    } else {
-        Err(RequestError::OutOfRange { key, lo: 1.0, hi: 12.0 })
-    }
-}
-
-fn year_in(key: &'static str, y: i64) -> Result<i64, RequestError> {
-    if (FIRST_YEAR..=LAST_YEAR).contains(&y) {
-        Ok(y)
-    } else {
-        Err(RequestError::OutOfRange { key, lo: FIRST_YEAR as f64, hi: LAST_YEAR as f64 })
-    }
-}
-
 pub fn infer(request: TemporalRequest) -> Result<TemporalAnswer, RequestError> {
-    let by = year_in("birth_year", request.birth_year)?;
-    let bm = month_in("birth_month", request.birth_month)?;
-    let ty = year_in("target_year", request.target_year)?;
-    let tm = month_in("target_month", request.target_month)?;
-    let five: [f64; 5] = request.natal_five_elements.as_slice().try_into().map_err(|_| RequestError::Invalid {
-        key: "natal_five_elements",
-        why: format!("must hold 5 numbers, not {}", request.natal_five_elements.len()),
-    })?;
+    let by = within("birth_year", request.birth_year, FIRST_YEAR..=LAST_YEAR)?;
+    let bm = within("birth_month", request.birth_month, 1..=12)?;
+    let ty = within("target_year", request.target_year, FIRST_YEAR..=LAST_YEAR)?;
+    let tm = within("target_month", request.target_month, 1..=12)?;
+    let five: [f64; 5] = exactly("natal_five_elements", &request.natal_five_elements)?;
     for x in five {
         in_range("natal_five_elements", x, 0.0, 1e6)?;
     }
     let total: f64 = five.iter().sum();
     if total <= 0.0 {
-        return Err(RequestError::Invalid { key: "natal_five_elements", why: "must not be all zero".to_string() });
+        return Err(RequestError::Invalid { field: "natal_five_elements", why: "모두 0일 수는 없습니다".to_string() });
     }
     let n = five.map(|x| x / total);
     let start = by * 12 + i64::from(bm) - 1;
     let end = ty * 12 + i64::from(tm) - 1;
     if end < start {
-        return Err(RequestError::Invalid { key: "target_year", why: "the target month comes before the birth month".to_string() });
+        return Err(RequestError::Invalid { field: "target_year", why: "목표 월이 출생 월보다 앞섭니다".to_string() });
     }
 
     let natal = month_pillars(by, bm);

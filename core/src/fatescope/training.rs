@@ -21,7 +21,8 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::support::{logit, round2, round4, sigmoid, Loose, Records, RequestError};
+use super::common::{logit, round2, round4, sigmoid, RequestError};
+use super::records::{Loose, Records};
 
 pub const MIN_SAMPLES: usize = 5;
 pub const HOLDOUT_FROM: usize = 20;
@@ -329,9 +330,9 @@ mod tests {
 
     #[test]
     fn more_samples_than_the_limit_are_refused() {
-        let samples = Records { items: Vec::new(), total: super::super::support::MAX_RECORDS + 1 };
+        let samples = Records { items: Vec::new(), total: super::super::records::MAX_RECORDS + 1 };
         let err = train(TrainingRequest { samples }).unwrap_err().to_string();
-        assert!(err.starts_with("samples: holds 1000001 records"), "{err}");
+        assert!(err.starts_with("samples: 기록 1000001개는"), "{err}");
     }
 
     #[test]

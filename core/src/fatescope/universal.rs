@@ -11,7 +11,9 @@ use serde::{Deserialize, Serialize};
 
 use crate::calendar::sexagenary as sx;
 
-use super::common::{blend, date_pillars, nine_period, parse_date, Relation, RequestError, ELEMENT_NAMES};
+use super::common::{
+    blend, nine_period, parse_date, round1, DatePillars, Relation, RequestError, ANALYSIS_YEARS, ELEMENT_KEYS
+};
 use super::world::{day_master_element, industry, nation, INDUSTRIES};
 
 #[derive(Debug, Clone, Deserialize)]
@@ -93,12 +95,12 @@ pub fn evaluate(request: UniversalRequest) -> Result<UniversalAnswer, RequestErr
             known: KINDS.join(", "),
         });
     }
-    let subject = parse_date("subject_date", &request.subject_date)?;
-    let target = parse_date("target_date", &request.target_date)?;
+    let subject = parse_date("subject_date", &request.subject_date, ANALYSIS_YEARS)?;
+    let target = parse_date("target_date", &request.target_date, ANALYSIS_YEARS)?;
     let nation = nation("primary_nation", &request.primary_nation)?;
     let focus = industry("focus_industry", &request.focus_industry)?;
 
-    let pillars = date_pillars(target)?;
+    let pillars = DatePillars::of(target)?;
     let (period_num, trigram, p) = nine_period(pillars.solar_year);
     let y = sx::stem_element(pillars.year.stem());
     let world = Relation::of(y, p).score();
@@ -122,7 +124,7 @@ pub fn evaluate(request: UniversalRequest) -> Result<UniversalAnswer, RequestErr
             rank: 0,
             code: ind.code.into(),
             name_ko: ind.name_ko.into(),
-            dominant_element: ELEMENT_NAMES[ind.element].into(),
+            dominant_element: ELEMENT_KEYS[ind.element].into(),
             epoch_tailwind_score: tailwind(ind.element, p, y),
             relation_ko: Relation::of(ind.element, p).ko().into(),
         })
@@ -137,16 +139,16 @@ pub fn evaluate(request: UniversalRequest) -> Result<UniversalAnswer, RequestErr
     Ok(UniversalAnswer {
         ok: true,
         subject_kind: request.subject_kind.clone(),
-        subject_element: ELEMENT_NAMES[s].into(),
+        subject_element: ELEMENT_KEYS[s].into(),
         subject_tailwind_0_100: subject_score,
         world_geopolitics: WorldBlock {
             label_ko: world_label(p, y),
             epoch_synergy_0_100: world,
             period_num,
             period_trigram: trigram.into(),
-            period_element: ELEMENT_NAMES[p].into(),
+            period_element: ELEMENT_KEYS[p].into(),
             year_pillar: pillars.year.hanja(),
-            year_element: ELEMENT_NAMES[y].into(),
+            year_element: ELEMENT_KEYS[y].into(),
         },
         primary_nation_fortune: NationBlock {
             nation_code: nation.code.into(),
@@ -154,9 +156,9 @@ pub fn evaluate(request: UniversalRequest) -> Result<UniversalAnswer, RequestErr
             epoch_synergy_0_100: nation_score,
             founding_date: nation.founding.iso(),
             founding_event_ko: nation.founding_event_ko.into(),
-            day_master_element: ELEMENT_NAMES[n].into(),
+            day_master_element: ELEMENT_KEYS[n].into(),
         },
-        subject_vs_world_50_50: ((0.5 * subject_score + 0.5 * world) * 10.0).round() / 10.0,
+        subject_vs_world_50_50: round1(0.5 * subject_score + 0.5 * world),
         ranked_industries: ranked,
         focus_industry_rank: focus_rank,
     })

@@ -14,7 +14,7 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::support::{element_of_key, in_range, round1, RequestError, ELEMENT_LABEL_KO};
+use super::common::{child, element_of_key, in_range, round1, within, RequestError, ELEMENT_KEYS, ELEMENT_LABEL_KO};
 use crate::calendar::sexagenary::hour_branch;
 
 #[derive(Debug, Clone, Deserialize)]
@@ -102,24 +102,23 @@ fn sasang(heat: f64, digestion: f64) -> (&'static str, &'static str, &'static st
 }
 
 pub fn evaluate(request: WellnessRequest) -> Result<WellnessAnswer, RequestError> {
-    let element = element_of_key(&request.dominant_element).ok_or_else(|| RequestError::Invalid {
-        key: "dominant_element",
-        why: "must be one of wood, fire, earth, metal, water".to_string(),
+    let element = element_of_key(&request.dominant_element).ok_or_else(|| RequestError::UnknownCode {
+        field: "dominant_element",
+        value: request.dominant_element.clone(),
+        known: ELEMENT_KEYS.join(", "),
     })?;
     let heat = in_range("upper_heat_tendency", request.upper_heat_tendency, 0.0, 10.0)?;
     let digestion = in_range("digestive_stability", request.digestive_stability, 0.0, 10.0)?;
     let hours = in_range("sleep_hours", request.sleep_hours, 0.0, 24.0)?;
     let hrv = in_range("hrv_ms", request.hrv_ms, 1.0, 300.0)?;
-    if request.current_hour_0_23 > 23 {
-        return Err(RequestError::OutOfRange { key: "current_hour_0_23", lo: 0.0, hi: 23.0 });
-    }
+    within("current_hour_0_23", request.current_hour_0_23, 0..=23)?;
 
     let heat_adj = (heat + [0.0, 1.0, 0.0, 0.0, -1.0][element]).clamp(0.0, 10.0);
     let digestion_adj = (digestion + [-1.0, 0.0, 1.0, 0.0, 0.0][element]).clamp(0.0, 10.0);
     let (sasang_type, sasang_ko, sasang_note) = sasang(heat_adj, digestion_adj);
     let branch = hour_branch(request.current_hour_0_23 * 3600);
     let (organ, rhythm) = CIRCADIAN_KO[branch];
-    let ease = (element + 1) % 5;
+    let ease = child(element);
     let (h, s) = (hrv_score(hrv), sleep_score(hours));
     let rest_note = if s < 50.0 {
         " 수면이 짧은 편이라 오늘은 카페인과 야식을 줄이고 일찍 쉬어 보세요."

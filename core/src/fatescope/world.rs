@@ -3,17 +3,18 @@
 //! A nation's element is the day stem's element of its founding date (the nation's "day
 //! master"); an industry group's element is the classical image of its trade.
 
-use super::common::{Date, RequestError};
+use super::common::RequestError;
+use crate::calendar::civil::CivilDate;
 
 pub struct Nation {
     pub code: &'static str,
     pub name_ko: &'static str,
-    pub founding: Date,
+    pub founding: CivilDate,
     pub founding_event_ko: &'static str,
 }
 
-const fn date(year: i64, month: u32, day: u32) -> Date {
-    Date { year, month, day }
+const fn date(year: i64, month: u32, day: u32) -> CivilDate {
+    CivilDate { year, month, day }
 }
 
 pub const NATIONS: [Nation; 6] = [
@@ -63,6 +64,6 @@ pub fn industry(field: &'static str, code: &str) -> Result<&'static Industry, Re
 }
 
 /// The element of a date's day stem.
-pub fn day_master_element(date: Date) -> usize {
+pub fn day_master_element(date: CivilDate) -> usize {
     crate::calendar::sexagenary::stem_element(crate::calendar::sexagenary::day_pillar(date.jdn()).stem())
 }
