@@ -61,7 +61,12 @@ fn one_pipeline_run_answers_every_key_the_tabs_read() {
     }
     assert!(multiverse["sal_su_and_gwiin_signals"].is_array());
     assert_eq!(multiverse["parallel_branches"].as_array().unwrap().len(), 3);
-    assert_eq!(multiverse["top_precedents"], json!([]));
+    let precedents = multiverse["top_precedents"].as_array().unwrap();
+    assert_eq!(precedents.len(), 3);
+    for p in precedents {
+        text(p, "label");
+        text(p, "source_ref");
+    }
 
     let wellness = call(
         core::varnest_zorvic81_evaluate_wellness_json,

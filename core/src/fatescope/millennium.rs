@@ -12,13 +12,13 @@
 use serde::{Deserialize, Serialize};
 
 use crate::calendar::sexagenary as sx;
-use crate::zhouyi::{self, moment::hexagram_of_the_moment};
+use crate::zhouyi::{self, moment::hexagram_of_the_moment, moment::Moment};
 
 use super::common::{
     cosine, parse_date, round1, round4, within, DatePillars, ElementShares, Relation, RequestError, ANALYSIS_YEARS,
     ELEMENT_KEYS,
 };
-use super::history::{embedded, five_elements, historical_date, HistoryPack, TIERS};
+use super::history::{embedded, five_elements, historical_date, Derived, HistoryPack, Record, TIERS};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct MillenniumRequest {
@@ -114,6 +114,68 @@ fn hexagram_name(n: u32) -> String {
     zhouyi::lookup(n).map(|h| h.name.clone()).unwrap_or_default()
 }
 
+/// What records are matched against: the element vector of a day's year, month and day pillars
+/// (counted as a record's are), the cast of the moment and the day stem's element.
+#[derive(Debug, Clone, Copy)]
+pub struct Query {
+    pub vector: [f64; 5],
+    pub moment: Moment,
+    pub day_element: usize,
+}
+
+impl Query {
+    pub fn of(pillars: &DatePillars, moment: Moment) -> Query {
+        Query {
+            vector: five_elements(pillars.year, pillars.month, pillars.day),
+            moment,
+            day_element: sx::stem_element(pillars.day.stem()),
+        }
+    }
+}
+
+/// The pack's records of a tier ("ALL" for every tier) ranked against a query, best first, at
+/// most `top_k` of them; none from a refused pack.
+pub fn ranked(pack: &HistoryPack, query: &Query, tier: &str, top_k: usize) -> Vec<Match> {
+    // Rank on the rounded figures the answer shows, then write out only the records kept.
+    let mut scored: Vec<(f64, f64, bool, &(Record, Derived))> = pack
+        .records
+        .iter()
+        .filter(|(r, _)| tier == "ALL" || r.tier == tier)
+        .map(|pair| {
+            let d = &pair.1;
+            let cos = cosine(&query.vector, &d.five_elements);
+            let shared = d.moment.hexagram == query.moment.hexagram;
+            let index = 100.0 * (0.75 * cos + if shared { 0.25 } else { 0.0 });
+            (round1(index), round4(cos), shared, pair)
+        })
+        .collect();
+    scored.sort_by(|a, b| b.0.total_cmp(&a.0).then(b.1.total_cmp(&a.1)).then(a.3 .0.id.cmp(&b.3 .0.id)));
+    scored.truncate(top_k);
+    scored
+        .into_iter()
+        .map(|(index, cos, shared, (r, d))| {
+            let (date, calendar) = historical_date(d.jdn);
+            Match {
+                record_id: r.id.clone(),
+                tier: r.tier.clone(),
+                label: r.label.clone(),
+                date,
+                calendar: format!("음력 {} → {calendar}", r.original_date),
+                ganji: d.day.hanja(),
+                ganji_as_given: r.ganji_given.clone(),
+                hexagram_num: d.moment.hexagram,
+                hexagram_name: hexagram_name(d.moment.hexagram),
+                shared_hexagram: shared,
+                element_cosine_similarity: cos,
+                harmonic_resonance_index: index,
+                phase_relation_ko: phase_ko(sx::stem_element(d.day.stem()), query.day_element),
+                source_ref: r.source_ref.clone(),
+                source_url: r.source_url.clone(),
+            }
+        })
+        .collect()
+}
+
 /// The query's numbers and its matches from a pack.
 pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<MillenniumAnswer, RequestError> {
     let date = parse_date("query_date", &request.query_date, ANALYSIS_YEARS)?;
@@ -126,46 +188,12 @@ pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<Mille
         return Err(RequestError::UnknownCode { field: "filter_tier", value: tier.into(), known: "ALL, S1_SILLOK, S3_HISTORY".into() });
     }
     let pillars = DatePillars::of(date)?;
-    let vector = five_elements(pillars.year, pillars.month, pillars.day);
-    let moment = hexagram_of_the_moment(date, request.query_hour.unwrap_or(12) * 3600);
+    let query = Query::of(&pillars, hexagram_of_the_moment(date, request.query_hour.unwrap_or(12) * 3600));
+    let moment = query.moment;
     let line_index = (moment.hexagram - 1) * 6 + u32::from(moment.moving_line);
-    let query_day_element = sx::stem_element(pillars.day.stem());
-
-    let mut matches: Vec<Match> = pack
-        .records
-        .iter()
-        .filter(|(r, _)| tier == "ALL" || r.tier == tier)
-        .map(|(r, d)| {
-            let (date, calendar) = historical_date(d.jdn);
-            let cos = cosine(&vector, &d.five_elements);
-            let shared = d.moment.hexagram == moment.hexagram;
-            let index = 100.0 * (0.75 * cos + if shared { 0.25 } else { 0.0 });
-            Match {
-                record_id: r.id.clone(),
-                tier: r.tier.clone(),
-                label: r.label.clone(),
-                date,
-                calendar: format!("음력 {} → {calendar}", r.original_date),
-                ganji: d.day.hanja(),
-                ganji_as_given: r.ganji_given.clone(),
-                hexagram_num: d.moment.hexagram,
-                hexagram_name: hexagram_name(d.moment.hexagram),
-                shared_hexagram: shared,
-                element_cosine_similarity: round4(cos),
-                harmonic_resonance_index: round1(index),
-                phase_relation_ko: phase_ko(sx::stem_element(d.day.stem()), query_day_element),
-                source_ref: r.source_ref.clone(),
-                source_url: r.source_url.clone(),
-            }
-        })
-        .collect();
-    matches.sort_by(|a, b| {
-        b.harmonic_resonance_index
-            .total_cmp(&a.harmonic_resonance_index)
-            .then(b.element_cosine_similarity.total_cmp(&a.element_cosine_similarity))
-            .then(a.record_id.cmp(&b.record_id))
-    });
-    matches.truncate(request.top_k);
+    let query_day_element = query.day_element;
+    let vector = query.vector;
+    let matches = ranked(pack, &query, tier, request.top_k);
 
     Ok(MillenniumAnswer {
         ok: true,

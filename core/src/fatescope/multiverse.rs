@@ -24,6 +24,11 @@
 //!   (35 + 30 · (1 − dual), 20 + 20 · (1 − dual), 10 + 15 · (1 − dual)) and a shock
 //!   sensitivity (0.6, 0.4, 0.2): risk = base + (100 − base) · sensitivity · L, which never
 //!   falls when either shock grows.
+//! - Precedents: the history pack's records ranked against the decision day as
+//!   `millennium::ranked` ranks them (the day's pillars counted as a record's, the cast of the
+//!   moment): harmonic resonance index = 100 × (0.75 × cosine + 0.25 × [same hexagram]), ties
+//!   by cosine, then by record id; the first `top_precedents` of them (0 to 50), none when the
+//!   pack is refused (`precedents_pack_verified` false).
 
 use serde::{Deserialize, Serialize};
 
@@ -31,6 +36,8 @@ use super::common::{
     argmax, child, controller, in_range, mother, overcome, parse_date, round1, round2, round4, within, DatePillars,
     ElementShares, RequestError, CHART_YEARS, ELEMENT_KEYS, ELEMENT_LABEL_KO, REFLECTION_NOTICE_KO,
 };
+use super::history;
+use super::millennium::{ranked, Match, Query};
 use crate::calendar::civil::CivilDate;
 use crate::calendar::sexagenary::{branch_element, hour_branch, stem_element, BRANCHES_HANJA, BRANCHES_KO};
 use crate::chart::rules::cheoneul_branches;
@@ -141,8 +148,9 @@ pub struct MultiverseAnswer {
     pub sal_su_and_gwiin_signals: Vec<Signal>,
     pub shock_load_0_1: f64,
     pub parallel_branches: Vec<ParallelBranch>,
-    pub top_precedents: Vec<serde_json::Value>,
+    pub top_precedents: Vec<Match>,
     pub top_precedents_requested: u32,
+    pub precedents_pack_verified: bool,
     pub honesty_notice_ko: &'static str,
 }
 
@@ -406,6 +414,8 @@ pub fn simulate(request: MultiverseRequest) -> Result<MultiverseAnswer, RequestE
         line_position_guide_ko: LINE_GUIDE_KO[usize::from(cast.moving_line) - 1],
     };
     let load = shock_load(national, earth);
+    let pack = history::embedded();
+    let top_precedents = ranked(pack, &Query::of(&day, cast), "ALL", request.top_precedents as usize);
 
     Ok(MultiverseAnswer {
         ok: true,
@@ -424,8 +434,9 @@ pub fn simulate(request: MultiverseRequest) -> Result<MultiverseAnswer, RequestE
         sal_su_and_gwiin_signals: signals(&natal, &day, hour_branch(s), national, earth),
         shock_load_0_1: round4(load),
         parallel_branches: branches(dual, &d, overlap, load),
-        top_precedents: Vec::new(),
+        top_precedents,
         top_precedents_requested: request.top_precedents,
+        precedents_pack_verified: pack.verified,
         honesty_notice_ko: REFLECTION_NOTICE_KO,
     })
 }
@@ -481,7 +492,36 @@ mod tests {
                 assert!((0.0..=100.0).contains(&b[key].as_f64().unwrap()), "{key}");
             }
         }
-        assert_eq!(a["top_precedents"], json!([]));
+        let precedents = a["top_precedents"].as_array().unwrap();
+        assert_eq!((precedents.len(), &a["precedents_pack_verified"]), (3, &json!(true)));
+        for p in precedents {
+            for key in ["record_id", "label", "date", "phase_relation_ko", "source_ref"] {
+                assert!(p[key].is_string(), "{key}");
+            }
+        }
+    }
+
+    #[test]
+    fn precedents_are_the_millennium_matches_of_the_decision_moment() {
+        use crate::fatescope::millennium::{match_millennium, MillenniumRequest};
+        for (date, second, top) in [("2026-03-01", 10 * 3600 + 15 * 60 + 7, 3), ("1990-07-03", 23 * 3600 + 59 * 60, 50), ("2088-01-01", 0, 1)] {
+            let mut v = app_request(second, 48.0, 38.0);
+            v["decision_date"] = json!(date);
+            v["top_precedents"] = json!(top);
+            let got: Vec<String> = request(v).unwrap().top_precedents.iter().map(|m| m.record_id.clone()).collect();
+            let millennium = MillenniumRequest {
+                query_date: date.into(),
+                query_hour: Some(second / 3600),
+                query_label: None,
+                top_k: top,
+                filter_tier: "ALL".into(),
+            };
+            let want: Vec<String> = match_millennium(millennium).unwrap().top_matches.into_iter().map(|m| m.record_id).collect();
+            assert_eq!((got.len(), &got), (top, &want), "{date} {second}");
+        }
+        let mut none = app_request(100, 48.0, 38.0);
+        none["top_precedents"] = json!(0);
+        assert!(request(none).unwrap().top_precedents.is_empty());
     }
 
     #[test]
