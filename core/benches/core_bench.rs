@@ -1,8 +1,9 @@
 //! `cargo bench`: the invitation proof of work (time, hash rate, and the rate against this
 //! machine's `openssl speed sha256` on 64-byte blocks), the personal-data screen's throughput on
 //! 1 MB of mixed Korean text and on 1 MB of digit-heavy text, one vault-key stretch at the
-//! phone's cost, and the fortune analyses (the history pack's first load, which converts every
-//! record's lunar date, then each entry point's answer time).
+//! phone's cost, and the fortune analyses (the history pack's first load: its SHA-256, its
+//! records and their derived pillars, the lunar conversions read from the table computed ahead;
+//! then each entry point's answer time).
 
 use std::hint::black_box;
 use std::process::Command;
@@ -168,7 +169,7 @@ fn mean_ms(runs: u32, mut f: impl FnMut()) -> f64 {
 fn bench_fortune() {
     let t = Instant::now();
     let pack = history::embedded();
-    println!("history pack first load ({} records): {:.0} ms", pack.records.len(), t.elapsed().as_secs_f64() * 1000.0);
+    println!("history pack first load ({} records): {:.3} ms", pack.records.len(), t.elapsed().as_secs_f64() * 1000.0);
     let millennium_req: millennium::MillenniumRequest = serde_json::from_value(serde_json::json!({
         "query_date": "2026-12-20", "query_hour": null, "top_k": 6, "filter_tier": "ALL"})).unwrap();
     let matrix_req: matrix::MatrixRequest = serde_json::from_value(serde_json::json!({

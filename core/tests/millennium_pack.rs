@@ -1,7 +1,8 @@
 //! The embedded millennium history pack: every record's 干支 as its source gives it agrees with
 //! the day count of its date, and this core's lunar conversion is recorded against the source's.
 
-use varnest_butler_stub::fatescope::history::{embedded, historical_date, pillar_of_text, TIERS};
+use varnest_butler_stub::fatescope::history::{conversion_table_source, convert, embedded, historical_date, pillar_of_text, TIERS};
+use varnest_butler_stub::manifest::pack::MILLENNIUM_RECORDS;
 
 #[test]
 fn every_given_ganji_agrees_with_the_day_count() {
@@ -33,6 +34,17 @@ const KNOWN_DIFFERENCES: [(&str, i64, &str); 7] = [
     ("S3-0063", 1, "source date a day early"),
     ("S3-0064", 1, "source date a day early"),
 ];
+
+/// The conversions computed ahead are this core's conversions of exactly the pack's lunar dates.
+#[test]
+fn the_conversion_table_is_recomputed_byte_for_byte() {
+    let text = std::str::from_utf8(MILLENNIUM_RECORDS.bytes).unwrap();
+    let table = include_str!("../src/fatescope/history_days.rs");
+    assert!(conversion_table_source(text).unwrap() == table, "rerun `cargo run --release --bin gen_history_days`");
+    for (r, d) in &embedded().records {
+        assert_eq!(d.core_jdn, convert(r.lunar), "{}", r.id);
+    }
+}
 
 #[test]
 fn the_core_conversion_meets_the_sources_converted_dates() {

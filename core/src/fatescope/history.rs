@@ -7,9 +7,17 @@
 //! source's converted date when there is one (unless the source's own 干支 refutes it and this
 //! core's lunar conversion agrees with that 干支), otherwise this core's conversion; its
 //! five-element vector and hexagram are derived here from its year, month and day pillars.
+//!
+//! This core's conversion of every lunar date in the pack is computed ahead, by
+//! `cargo run --release --bin gen_history_days` (from `core/`), into `history_days.rs`, so that
+//! the first load converts nothing; `tests/millennium_pack.rs` recomputes that table byte for
+//! byte. A lunar date missing from it (a record added without rerunning the generator) is
+//! converted at load.
 
+use std::fmt::Write as _;
 use std::sync::OnceLock;
 
+use super::history_days::CORE_CONVERSIONS;
 use crate::calendar::{civil, civil::CivilDate, lunar, sexagenary as sx};
 use crate::manifest::pack::{self, DataFile};
 use crate::zhouyi::moment::{hexagram_of_the_moment, Moment};
@@ -167,8 +175,48 @@ fn parse_record(line: &str) -> Result<Record, String> {
     })
 }
 
+fn lunar_key(l: lunar::LunarDate) -> (i64, u32, bool, u32) {
+    (l.year, l.month, l.leap, l.day)
+}
+
+/// This core's lunar→solar conversion as a day number (None when the calendar has no such
+/// month or day).
+pub fn convert(l: lunar::LunarDate) -> Option<i64> {
+    lunar::solar_from_lunar(l).ok().map(|(y, m, d)| civil::jdn(y, m, d))
+}
+
+/// `convert` read from the table computed ahead, or computed when the table lacks the date.
+fn core_conversion(l: lunar::LunarDate) -> Option<i64> {
+    match CORE_CONVERSIONS.binary_search_by_key(&lunar_key(l), |&(y, m, leap, d, _)| (y, m, leap, d)) {
+        Ok(i) => CORE_CONVERSIONS[i].4,
+        Err(_) => convert(l),
+    }
+}
+
+/// The text of `history_days.rs` for a pack text: every distinct lunar date of its records, in
+/// order, with this core's conversion.
+pub fn conversion_table_source(pack_text: &str) -> Result<String, String> {
+    let mut dates: Vec<lunar::LunarDate> = vec![];
+    for line in pack_text.lines().filter(|l| !l.starts_with('#') && !l.trim().is_empty()) {
+        dates.push(parse_record(line)?.lunar);
+    }
+    dates.sort_by_key(|l| lunar_key(*l));
+    dates.dedup();
+    let mut out = String::from(
+        "//! This core's lunar→solar conversion of every lunar date in the history pack, as day numbers:\n\
+         //! (lunar year, month, leap, day, JDN). Written by `cargo run --release --bin gen_history_days`;\n\
+         //! do not edit.\n\n",
+    );
+    writeln!(out, "pub const CORE_CONVERSIONS: [(i64, u32, bool, u32, Option<i64>); {}] = [", dates.len()).map_err(|e| e.to_string())?;
+    for l in dates {
+        writeln!(out, "    ({}, {}, {}, {}, {:?}),", l.year, l.month, l.leap, l.day, convert(l)).map_err(|e| e.to_string())?;
+    }
+    out.push_str("];\n");
+    Ok(out)
+}
+
 fn derive(r: &Record) -> Result<Derived, String> {
-    let core_jdn = lunar::solar_from_lunar(r.lunar).ok().map(|(y, m, d)| civil::jdn(y, m, d));
+    let core_jdn = core_conversion(r.lunar);
     let source_jdn = r.source_converted.as_ref().map(|(d, c)| if c == "julian" { julian_jdn(d.year, d.month, d.day) } else { d.jdn() });
     let given = r.ganji_given.as_deref().and_then(pillar_of_text);
     // The source's converted date stands unless its own 干支 refutes it and this core's agrees.
@@ -258,6 +306,14 @@ mod tests {
         assert!(p.refusal.unwrap().contains("SHA-256"));
         let good = embedded();
         assert!(good.verified && !good.records.is_empty() && !good.version.is_empty());
+    }
+
+    #[test]
+    fn a_lunar_date_missing_from_the_table_is_converted() {
+        let missing = lunar::LunarDate { year: 1900, month: 1, leap: false, day: 1 };
+        assert!(CORE_CONVERSIONS.iter().all(|&(y, m, leap, d, _)| (y, m, leap, d) != lunar_key(missing)));
+        // 1900-01-31 was the first day of the first lunar month of 庚子.
+        assert_eq!(core_conversion(missing), Some(CivilDate::new(1900, 1, 31).unwrap().jdn()));
     }
 
     #[test]

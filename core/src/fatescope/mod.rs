@@ -6,6 +6,7 @@ pub mod dialectic;
 pub mod face;
 pub mod geophysics;
 pub mod history;
+mod history_days;
 pub mod ledger;
 pub mod liuren;
 pub mod matrix;
