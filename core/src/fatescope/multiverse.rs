@@ -73,6 +73,8 @@ pub struct PerSecondCompass {
     pub micro_element: &'static str,
     pub micro_element_ko: &'static str,
     pub micro_octal_address: String,
+    /// The same factor as the answer's top level: the compass line shows it beside the score.
+    pub akyeon_asymmetry_factor: f64,
 }
 
 #[derive(Debug, Clone, Serialize)]
@@ -346,7 +348,7 @@ fn trigram_ko(n: u8) -> String {
     format!("{}({}) {}", t.name_ko, t.name, ELEMENT_LABEL_KO[moment::trigram_element(n)])
 }
 
-fn compass(date: CivilDate, s: u32) -> PerSecondCompass {
+fn compass(date: CivilDate, s: u32, akyeon_asymmetry_factor: f64) -> PerSecondCompass {
     let b = hour_branch(s);
     let minute_in_branch = (s / 60 + 60) % 120;
     let heading = (30.0 * b as f64 - 15.0 + 30.0 * f64::from(minute_in_branch) / 120.0).rem_euclid(360.0);
@@ -359,6 +361,7 @@ fn compass(date: CivilDate, s: u32) -> PerSecondCompass {
         micro_element: ELEMENT_KEYS[micro],
         micro_element_ko: ELEMENT_LABEL_KO[micro],
         micro_octal_address: format!("{:04}{:02}{:02}.{:06o}", date.year, date.month, date.day, s),
+        akyeon_asymmetry_factor,
     }
 }
 
@@ -419,7 +422,7 @@ pub fn simulate(request: MultiverseRequest) -> Result<MultiverseAnswer, RequestE
 
     Ok(MultiverseAnswer {
         ok: true,
-        per_second_compass: compass(decision, s),
+        per_second_compass: compass(decision, s, round2(akyeon)),
         dual_center_50_50_score: dual,
         element_harmony_0_1: round4(element_harmony),
         hexagram_harmony_0_1: round4(hexagram_harmony),
@@ -472,6 +475,7 @@ mod tests {
         let dual = a["dual_center_50_50_score"].as_f64().unwrap();
         assert!((0.0..=1.0).contains(&dual));
         assert!(a["akyeon_asymmetry_factor"].is_f64());
+        assert_eq!(c["akyeon_asymmetry_factor"], a["akyeon_asymmetry_factor"]);
         // The cast of 2026-03-01 巳 hour is 火天大有 with line 5 moving (see the moment's tests).
         assert_eq!(a["zhouyi_dual_center"]["hexagram_num"], 14);
         for key in ["che_sang_yong_summary_ko", "line_position_guide_ko"] {
@@ -562,7 +566,7 @@ mod tests {
     #[test]
     fn the_compass_turns_with_the_clock() {
         let date = CivilDate::new(2026, 3, 1).unwrap();
-        let heading = |h: u32, m: u32| compass(date, h * 3600 + m * 60).compass_heading_deg;
+        let heading = |h: u32, m: u32| compass(date, h * 3600 + m * 60, 1.0).compass_heading_deg;
         // 子 is centred on north at midnight, 午 on south at noon, 卯 on east at 06:00.
         assert_eq!([heading(0, 0), heading(12, 0), heading(6, 0), heading(23, 0)], [0.0, 180.0, 90.0, 345.0]);
     }
