@@ -2,10 +2,9 @@
 // trained on. Records read back from a file are not validated; a sample takes, for every value
 // that is not a number, the default an absent value gets, so one odd record never blocks training.
 //
-// A record never changes once it is in the ledger, and the whole ledger goes out on every save,
-// pipeline run and training: the ledger's text and its samples' text are made once and grow
-// with each record.
-import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
+// The whole ledger goes out on every save, pipeline run and training: the ledger's text and its
+// samples' text are made once (the ledger's from its file where it can) and grow with each record.
+import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, realLiteral, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 
 /** The natal five elements that records carry and the pipeline sends. */
@@ -63,49 +62,111 @@ export function ledgerRecord(s: _FatescopeScreenState, outcome: number, epochMs:
   });
 }
 
-function sampleContext(value: JsonValue | undefined): JsonValue[] {
-  const numbers = isJsonList(value) ? value.map((x) => numOf(x)) : [];
-  const usable = numbers.length === 8 && numbers.every((x) => x !== undefined);
-  return (usable ? (numbers as number[]) : DEFAULT_SAMPLE_CONTEXT).map((x) => real(x));
+/** The eight context numbers of a record, or the defaults when they are not eight numbers. */
+function sampleNumbers(value: JsonValue | undefined): readonly number[] {
+  if (!isJsonList(value) || value.length !== 8) return DEFAULT_SAMPLE_CONTEXT;
+  const numbers: number[] = [];
+  for (const x of value) {
+    const n = numOf(x);
+    if (n === undefined) return DEFAULT_SAMPLE_CONTEXT;
+    numbers.push(n);
+  }
+  return numbers;
 }
 
 export function trainingSample(record: JsonMap): JsonMap {
   const signal = numOf(record.get('predicted_signal_0_100')) ?? DEFAULT_PRIOR_SIGNAL;
   const outcome = numOf(record.get('actual_outcome_0_to_1')) ?? DEFAULT_OUTCOME;
   return jsonMap({
-    context_8d: sampleContext(record.get('context_8d')),
+    context_8d: sampleNumbers(record.get('context_8d')).map((x) => real(x)),
     base_prior_prob: real(clamp(signal / 100, 0.05, 0.95)),
     actual_outcome_0_1: real(clamp(outcome, 0, 1)),
   });
 }
 
+/** Real literals of the values records repeat (the five elements, phases, scores), made once each. */
+const literals = new Map<number, string>();
+const MAX_LITERALS = 4096;
+
+function literalOf(x: number): string {
+  if (Object.is(x, -0)) return realLiteral(x); // a map does not tell -0 from 0
+  let text = literals.get(x);
+  if (text === undefined) {
+    text = realLiteral(x);
+    if (literals.size >= MAX_LITERALS) literals.clear();
+    literals.set(x, text);
+  }
+  return text;
+}
+
+/** The samples' texts, comma-joined, written directly: the first training after a load writes every record's. */
+function samplesText(records: readonly JsonMap[]): string {
+  const pieces: string[] = [];
+  records.forEach((record, i) => {
+    const signal = numOf(record.get('predicted_signal_0_100')) ?? DEFAULT_PRIOR_SIGNAL;
+    const outcome = numOf(record.get('actual_outcome_0_to_1')) ?? DEFAULT_OUTCOME;
+    pieces.push(i === 0 ? '{"context_8d":[' : ',{"context_8d":[');
+    sampleNumbers(record.get('context_8d')).forEach((x, j) => pieces.push(j === 0 ? '' : ',', literalOf(x)));
+    pieces.push(
+      '],"base_prior_prob":',
+      literalOf(clamp(signal / 100, 0.05, 0.95)),
+      ',"actual_outcome_0_1":',
+      literalOf(clamp(outcome, 0, 1)),
+      '}',
+    );
+  });
+  return pieces.join('');
+}
+
 /**
- * The text of a growing list, kept per list: appended items are encoded and joined on; a list
- * that was emptied and refilled (its item at the kept length is another one) is encoded anew.
+ * The comma-joined text of a growing list, kept per list. A record never changes in place once it
+ * is in the ledger (a changed record is another map), so the kept text holds while the list still
+ * starts with the same records: appended ones are written and joined on; any other change (a
+ * record replaced, the list emptied and refilled) writes the list anew.
  */
 class AppendOnlyText {
-  readonly #kept = new WeakMap<readonly JsonMap[], { count: number; last: JsonMap | undefined; body: string }>();
+  readonly #kept = new WeakMap<readonly JsonMap[], { records: JsonMap[]; body: string }>();
 
-  constructor(private readonly encode: (record: JsonMap) => string) {}
+  constructor(private readonly write: (records: readonly JsonMap[]) => string) {}
 
   body(records: readonly JsonMap[]): string {
     let kept = this.#kept.get(records);
-    if (!kept || kept.count > records.length || (kept.count > 0 && records[kept.count - 1] !== kept.last)) {
-      kept = { count: 0, last: undefined, body: '' };
+    if (!kept || kept.records.length > records.length || kept.records.some((record, i) => records[i] !== record)) {
+      kept = { records: [], body: '' };
       this.#kept.set(records, kept);
     }
-    if (kept.count < records.length) {
-      const added = records.slice(kept.count).map(this.encode).join(',');
-      kept.body = kept.count === 0 ? added : `${kept.body},${added}`;
-      kept.count = records.length;
-      kept.last = records[records.length - 1];
+    const count = kept.records.length;
+    if (count < records.length) {
+      const added = records.slice(count);
+      const text = this.write(added);
+      kept.body = count === 0 ? text : `${kept.body},${text}`;
+      kept.records = kept.records.concat(added);
     }
     return kept.body;
   }
+
+  /** Takes `body` as the text of `records` as they are now. */
+  keep(records: readonly JsonMap[], body: string): void {
+    this.#kept.set(records, { records: [...records], body });
+  }
 }
 
-const ledgerText = new AppendOnlyText((record) => encodeJson(record));
-const samplesText = new AppendOnlyText((record) => encodeJson(trainingSample(record)));
+const ledgerText = new AppendOnlyText((records) => records.map((record) => encodeJson(record)).join(','));
+const samplesBody = new AppendOnlyText(samplesText);
+
+/**
+ * Starts the ledger's text from the file it was read from: `texts` holds each record's slice of
+ * `fileText` where that is exactly the record's encoding (else null, and the record is encoded).
+ * A file that is nothing but those slices, comma-joined in brackets, is the ledger's text as is.
+ */
+export function keepLoadedLedgerText(records: readonly JsonMap[], texts: ReadonlyArray<string | null>, fileText: string): void {
+  let length = records.length + 1;
+  for (const text of texts) length += text === null ? Infinity : text.length;
+  const body = length === fileText.length
+    ? fileText.slice(1, -1)
+    : records.map((record, i) => texts[i] ?? encodeJson(record)).join(',');
+  ledgerText.keep(records, body);
+}
 
 /** The whole ledger as one compact JSON array. */
 export function ledgerJson(records: readonly JsonMap[]): string {
@@ -114,5 +175,5 @@ export function ledgerJson(records: readonly JsonMap[]): string {
 
 /** Every record of the ledger, in order, as one training request: {"samples": [...]}. */
 export function trainingRequestJson(records: readonly JsonMap[]): string {
-  return `{"samples":[${samplesText.body(records)}]}`;
+  return `{"samples":[${samplesBody.body(records)}]}`;
 }
