@@ -17,11 +17,16 @@
 export class Real {
   // A private field rather than a frozen object: as immutable, and cheap for the many reals of a ledger.
   readonly #value: number;
+  #literal: string | undefined;
   constructor(value: number) {
     this.#value = value;
   }
   get value(): number {
     return this.#value;
+  }
+  /** Its JSON literal (`62.0`), made once: decoded reals are shared, so each is written often. */
+  get literal(): string {
+    return (this.#literal ??= realLiteral(this.#value));
   }
   /** Lets `+r` and template arithmetic work; text forms go through `textOf`. */
   valueOf(): number {
@@ -452,7 +457,7 @@ function encodeInto(v: JsonValue, depth: number): string {
       if (!Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
       return Object.is(v, -0) ? '0' : String(v);
   }
-  if (v instanceof Real) return realLiteral(v.value);
+  if (v instanceof Real) return v.literal;
   // Deeper than any real document: a structure that contains itself.
   if (depth > MAX_DEPTH) throw new TypeError('cannot encode a cyclic or too deeply nested structure as JSON');
   if (Array.isArray(v)) {

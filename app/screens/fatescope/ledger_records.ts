@@ -4,7 +4,7 @@
 //
 // The whole ledger goes out on every save, pipeline run and training: the ledger's text and its
 // samples' text are made once (the ledger's from its file where it can) and grow with each record.
-import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, realLiteral, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, Real, realLiteral, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 
 /** The natal five elements that records carry and the pipeline sends. */
@@ -15,7 +15,7 @@ const DEFAULT_DUAL_CENTER_SCORE = 0.72;
 const DEFAULT_MACRO_SCORE = 60;
 const DEFAULT_BALANCE_SCORE = 70;
 
-export const DEFAULT_SAMPLE_CONTEXT: readonly number[] = [...FIVE_ELEMENT_VEC, 0.5, 0.65, 0.7];
+const DEFAULT_SAMPLE_CONTEXT: readonly number[] = [...FIVE_ELEMENT_VEC, 0.5, 0.65, 0.7];
 const DEFAULT_PRIOR_SIGNAL = 55;
 const DEFAULT_OUTCOME = 0.5;
 
@@ -62,28 +62,6 @@ export function ledgerRecord(s: _FatescopeScreenState, outcome: number, epochMs:
   });
 }
 
-/** The eight context numbers of a record, or the defaults when they are not eight numbers. */
-function sampleNumbers(value: JsonValue | undefined): readonly number[] {
-  if (!isJsonList(value) || value.length !== 8) return DEFAULT_SAMPLE_CONTEXT;
-  const numbers: number[] = [];
-  for (const x of value) {
-    const n = numOf(x);
-    if (n === undefined) return DEFAULT_SAMPLE_CONTEXT;
-    numbers.push(n);
-  }
-  return numbers;
-}
-
-export function trainingSample(record: JsonMap): JsonMap {
-  const signal = numOf(record.get('predicted_signal_0_100')) ?? DEFAULT_PRIOR_SIGNAL;
-  const outcome = numOf(record.get('actual_outcome_0_to_1')) ?? DEFAULT_OUTCOME;
-  return jsonMap({
-    context_8d: sampleNumbers(record.get('context_8d')).map((x) => real(x)),
-    base_prior_prob: real(clamp(signal / 100, 0.05, 0.95)),
-    actual_outcome_0_1: real(clamp(outcome, 0, 1)),
-  });
-}
-
 /** Real literals of the values records repeat (the five elements, phases, scores), made once each. */
 const literals = new Map<number, string>();
 const MAX_LITERALS = 4096;
@@ -99,23 +77,43 @@ function literalOf(x: number): string {
   return text;
 }
 
-/** The samples' texts, comma-joined, written directly: the first training after a load writes every record's. */
+/** A context value as the sample writes it: a real, whatever number kind it was. */
+function contextLiteral(x: JsonValue): string | undefined {
+  if (x instanceof Real) return x.literal;
+  const n = numOf(x);
+  return n === undefined ? undefined : literalOf(n);
+}
+
+const DEFAULT_CONTEXT_TEXT = DEFAULT_SAMPLE_CONTEXT.map((x) => realLiteral(x)).join(',');
+
+/** The eight context literals of a record, comma-joined, or the defaults' when they are not eight numbers. */
+function sampleContextText(value: JsonValue | undefined): string {
+  if (!isJsonList(value) || value.length !== 8) return DEFAULT_CONTEXT_TEXT;
+  let text = '';
+  for (let i = 0; i < 8; i++) {
+    const literal = contextLiteral(value[i]!);
+    if (literal === undefined) return DEFAULT_CONTEXT_TEXT;
+    text += i === 0 ? literal : `,${literal}`;
+  }
+  return text;
+}
+
+/**
+ * Each record's training sample, comma-joined: {"context_8d": its eight numbers as reals,
+ * "base_prior_prob": its signal / 100 within 0.05–0.95, "actual_outcome_0_1": its outcome within
+ * 0–1}. Written directly, as the first training after a load writes every record's.
+ */
 function samplesText(records: readonly JsonMap[]): string {
   const pieces: string[] = [];
-  records.forEach((record, i) => {
+  for (const record of records) {
     const signal = numOf(record.get('predicted_signal_0_100')) ?? DEFAULT_PRIOR_SIGNAL;
     const outcome = numOf(record.get('actual_outcome_0_to_1')) ?? DEFAULT_OUTCOME;
-    pieces.push(i === 0 ? '{"context_8d":[' : ',{"context_8d":[');
-    sampleNumbers(record.get('context_8d')).forEach((x, j) => pieces.push(j === 0 ? '' : ',', literalOf(x)));
     pieces.push(
-      '],"base_prior_prob":',
-      literalOf(clamp(signal / 100, 0.05, 0.95)),
-      ',"actual_outcome_0_1":',
-      literalOf(clamp(outcome, 0, 1)),
-      '}',
+      `{"context_8d":[${sampleContextText(record.get('context_8d'))}],"base_prior_prob":${literalOf(clamp(signal / 100, 0.05, 0.95))}` +
+        `,"actual_outcome_0_1":${literalOf(clamp(outcome, 0, 1))}}`,
     );
-  });
-  return pieces.join('');
+  }
+  return pieces.join(',');
 }
 
 /**
