@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeJsonList, decodeJsonObject, encodeJson, jsonMap, numOf, real, type JsonMap } from '../../lib/json.ts';
 import { birthYearMonth, decisionDate, localNow, secondOfDay } from './evaluation_pipeline.ts';
-import { keepLoadedLedgerText, ledgerJson, timestampUtc, trainingRequestJson } from './ledger_records.ts';
+import { keepLoadedLedgerText, ledgerJson, ledgerJsonBytes, timestampUtc, trainingRequestJson } from './ledger_records.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
 
 describe('derived values of one clock reading', () => {
@@ -101,7 +101,7 @@ describe('the texts of the whole ledger', () => {
   it('stay those of the records as the ledger grows, and follow a ledger emptied and refilled', () => {
     const ledger: JsonMap[] = [];
     const expectLedger = () => {
-      assert.equal(ledgerJson(ledger), encodeJson(ledger));
+      expectEncoded(ledger);
       assert.equal(trainingRequestJson(ledger), expectedTrainingRequest(ledger));
     };
     expectLedger();
@@ -118,27 +118,38 @@ describe('the texts of the whole ledger', () => {
     expectLedger();
   });
 
+  /** The ledger's text, checked to be the records' encoding and, as bytes, its UTF-8. */
+  const expectEncoded = (records: JsonMap[]) => {
+    const text = ledgerJson(records);
+    assert.equal(text, encodeJson(records));
+    assert.equal(Buffer.from(ledgerJsonBytes(records)).toString('utf8'), text);
+    return text;
+  };
+
   it('start from the file\'s text and write anew any record put in another\'s place', () => {
     const ledger = ledgerOf(4);
     const fileText = encodeJson(ledger);
     const loaded = decodeJsonList(fileText) as JsonMap[];
-    keepLoadedLedgerText(loaded, loaded.map((record) => encodeJson(record)), fileText);
-    assert.equal(ledgerJson(loaded), fileText);
+    keepLoadedLedgerText(loaded, loaded.map((record) => encodeJson(record)), { text: fileText, bytes: Buffer.from(fileText) });
+    assert.equal(expectEncoded(loaded), fileText);
     assert.equal(trainingRequestJson(loaded), expectedTrainingRequest(loaded));
+    loaded.push(...ledgerOf(1, '관계 · 만남'));
+    expectEncoded(loaded);
     const replaced = new Map(loaded[1]!).set('actual_outcome_0_to_1', real(0.25));
     loaded[1] = replaced;
-    assert.equal(ledgerJson(loaded), encodeJson(loaded));
+    assert.match(expectEncoded(loaded), /"actual_outcome_0_to_1":0\.25/);
     assert.equal(trainingRequestJson(loaded), expectedTrainingRequest(loaded));
-    assert.match(ledgerJson(loaded), /"actual_outcome_0_to_1":0\.25/);
     loaded.push(...ledgerOf(1, 'C'));
-    assert.equal(ledgerJson(loaded), encodeJson(loaded));
+    expectEncoded(loaded);
   });
 
   it('encode the records whose text in the file is not their encoding', () => {
     const texts = ['{"event_id":"ev-1","x":62.00}', '{"event_id":"ev-2"}', '{ "event_id":"ev-3" }', '{"event_id":"\\u0065v-4"}'];
     const fileText = `[${texts.join(',')}]`;
     const loaded = decodeJsonList(fileText) as JsonMap[];
-    keepLoadedLedgerText(loaded, texts.map((text, i) => (text === encodeJson(loaded[i]!) ? text : null)), fileText);
-    assert.equal(ledgerJson(loaded), '[{"event_id":"ev-1","x":62.0},{"event_id":"ev-2"},{"event_id":"ev-3"},{"event_id":"ev-4"}]');
+    keepLoadedLedgerText(loaded, texts.map((text, i) => (text === encodeJson(loaded[i]!) ? text : null)), { text: fileText, bytes: Buffer.from(fileText) });
+    assert.equal(expectEncoded(loaded), '[{"event_id":"ev-1","x":62.0},{"event_id":"ev-2"},{"event_id":"ev-3"},{"event_id":"ev-4"}]');
+    loaded.push(...ledgerOf(1, '이직 · 면접'));
+    expectEncoded(loaded);
   });
 });

@@ -116,6 +116,13 @@ function samplesText(records: readonly JsonMap[]): string {
   return pieces.join(',');
 }
 
+interface KeptText {
+  records: JsonMap[];
+  body: string;
+  /** The UTF-8 of `[body]` once asked for; never changed, each append makes new bytes. */
+  arrayBytes: Buffer | null;
+}
+
 /**
  * The comma-joined text of a growing list, kept per list. A record never changes in place once it
  * is in the ledger (a changed record is another map), so the kept text holds while the list still
@@ -123,14 +130,14 @@ function samplesText(records: readonly JsonMap[]): string {
  * record replaced, the list emptied and refilled) writes the list anew.
  */
 class AppendOnlyText {
-  readonly #kept = new WeakMap<readonly JsonMap[], { records: JsonMap[]; body: string }>();
+  readonly #kept = new WeakMap<readonly JsonMap[], KeptText>();
 
   constructor(private readonly write: (records: readonly JsonMap[]) => string) {}
 
-  body(records: readonly JsonMap[]): string {
+  #current(records: readonly JsonMap[]): KeptText {
     let kept = this.#kept.get(records);
     if (!kept || kept.records.length > records.length || kept.records.some((record, i) => records[i] !== record)) {
-      kept = { records: [], body: '' };
+      kept = { records: [], body: '', arrayBytes: null };
       this.#kept.set(records, kept);
     }
     const count = kept.records.length;
@@ -139,13 +146,25 @@ class AppendOnlyText {
       const text = this.write(added);
       kept.body = count === 0 ? text : `${kept.body},${text}`;
       kept.records = kept.records.concat(added);
+      const bytes = kept.arrayBytes;
+      kept.arrayBytes = count === 0 || bytes === null ? null : Buffer.concat([bytes.subarray(0, -1), Buffer.from(`,${text}]`)]);
     }
-    return kept.body;
+    return kept;
   }
 
-  /** Takes `body` as the text of `records` as they are now. */
-  keep(records: readonly JsonMap[], body: string): void {
-    this.#kept.set(records, { records: [...records], body });
+  body(records: readonly JsonMap[]): string {
+    return this.#current(records).body;
+  }
+
+  /** The UTF-8 of the list's text in brackets. */
+  arrayBytes(records: readonly JsonMap[]): Uint8Array {
+    const kept = this.#current(records);
+    return (kept.arrayBytes ??= Buffer.from(`[${kept.body}]`));
+  }
+
+  /** Takes `body` as the text of `records` as they are now, and `arrayBytes` (when known) as the UTF-8 of `[body]`. */
+  keep(records: readonly JsonMap[], body: string, arrayBytes: Buffer | null): void {
+    this.#kept.set(records, { records: [...records], body, arrayBytes });
   }
 }
 
@@ -154,21 +173,28 @@ const samplesBody = new AppendOnlyText(samplesText);
 
 /**
  * Starts the ledger's text from the file it was read from: `texts` holds each record's slice of
- * `fileText` where that is exactly the record's encoding (else null, and the record is encoded).
+ * `file.text` where that is exactly the record's encoding (else null, and the record is encoded).
  * A file that is nothing but those slices, comma-joined in brackets, is the ledger's text as is.
  */
-export function keepLoadedLedgerText(records: readonly JsonMap[], texts: ReadonlyArray<string | null>, fileText: string): void {
+export function keepLoadedLedgerText(
+  records: readonly JsonMap[],
+  texts: ReadonlyArray<string | null>,
+  file: { text: string; bytes: Uint8Array },
+): void {
   let length = records.length + 1;
   for (const text of texts) length += text === null ? Infinity : text.length;
-  const body = length === fileText.length
-    ? fileText.slice(1, -1)
-    : records.map((record, i) => texts[i] ?? encodeJson(record)).join(',');
-  ledgerText.keep(records, body);
+  if (length === file.text.length) ledgerText.keep(records, file.text.slice(1, -1), Buffer.from(file.bytes));
+  else ledgerText.keep(records, records.map((record, i) => texts[i] ?? encodeJson(record)).join(','), null);
 }
 
 /** The whole ledger as one compact JSON array. */
 export function ledgerJson(records: readonly JsonMap[]): string {
   return `[${ledgerText.body(records)}]`;
+}
+
+/** `ledgerJson` as UTF-8, for the file and the core: kept and grown as the text is. Never change it. */
+export function ledgerJsonBytes(records: readonly JsonMap[]): Uint8Array {
+  return ledgerText.arrayBytes(records);
 }
 
 /** Every record of the ledger, in order, as one training request: {"samples": [...]}. */

@@ -3,7 +3,7 @@
 // a failed save keeps every record in memory for the next one.
 import { decodeJson, decodeJsonWithItemTexts, encodeJson, isJsonList, isJsonMap, type JsonMap } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
-import { keepLoadedLedgerText, ledgerJson } from './ledger_records.ts';
+import { keepLoadedLedgerText, ledgerJsonBytes } from './ledger_records.ts';
 
 /** The part of the state that the two files fill. */
 export type LedgerHolder = Pick<_FatescopeScreenState, '_files' | '_ledgerSamples' | '_personalLora'>;
@@ -15,8 +15,8 @@ export function loadPersistentLedger(s: LedgerHolder): void {
     const legacy = files.legacyLedgerFile();
     const source = files.exists(primary) ? primary : files.exists(legacy) ? legacy : null;
     if (source !== null) {
-      const text = files.readText(source);
-      const { value, itemTexts } = decodeJsonWithItemTexts(text);
+      const file = files.readUtf8(source);
+      const { value, itemTexts } = decodeJsonWithItemTexts(file.text);
       if (isJsonList(value)) {
         s._ledgerSamples.length = 0;
         // The decoded records are fresh maps that nothing else holds: they are the copies. Their
@@ -27,7 +27,7 @@ export function loadPersistentLedger(s: LedgerHolder): void {
           s._ledgerSamples.push(item);
           texts.push(itemTexts[i] ?? null);
         });
-        keepLoadedLedgerText(s._ledgerSamples, texts, text);
+        keepLoadedLedgerText(s._ledgerSamples, texts, file);
         // An older build kept the ledger in the temporary folder: copy it over, leave it there.
         if (source === legacy && legacy !== primary) savePersistentLedger(s);
       }
@@ -44,7 +44,7 @@ export function loadPersistentLedger(s: LedgerHolder): void {
 
 export function savePersistentLedger(s: LedgerHolder): void {
   try {
-    s._files.writeText(s._files.ledgerFile(), ledgerJson(s._ledgerSamples));
+    s._files.writeText(s._files.ledgerFile(), ledgerJsonBytes(s._ledgerSamples));
   } catch {
     // Kept in memory; the next successful save writes every record.
   }
