@@ -15,18 +15,15 @@
 
 /** A 64-bit floating-point value that stays a real even when it is whole (`62.0`). */
 export class Real {
-  // A private field rather than a frozen object: as immutable, and cheap for the many reals of a ledger.
-  readonly #value: number;
+  readonly value: number;
   #literal: string | undefined;
   constructor(value: number) {
-    this.#value = value;
-  }
-  get value(): number {
-    return this.#value;
+    this.value = value;
+    Object.freeze(this);
   }
   /** Its JSON literal (`62.0`), made once: decoded reals are shared, so each is written often. */
   get literal(): string {
-    return (this.#literal ??= realLiteral(this.#value));
+    return (this.#literal ??= realLiteral(this.value));
   }
   /** Lets `+r` and template arithmetic work; text forms go through `textOf`. */
   valueOf(): number {
