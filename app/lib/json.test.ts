@@ -5,6 +5,7 @@ import {
   decodeJson,
   decodeJsonList,
   decodeJsonObject,
+  decodeJsonWithItemTexts,
   encodeJson,
   isInt,
   isNum,
@@ -13,6 +14,7 @@ import {
   numOf,
   Real,
   real,
+  realLiteral,
   type JsonValue,
 } from './json.ts';
 import { doubleText, fixedText, roundTo, textOf } from './text.ts';
@@ -101,6 +103,99 @@ describe('lossless JSON', () => {
       const literal = `${random(2) === 0 ? '-' : ''}${random(4) === 0 ? '0' : digits(1 + random(18), true)}${fraction}${exponent}`;
       assert.deepStrictEqual(decodeJson(`[${literal}]`), [real(Number(literal))], literal);
     }
+  });
+
+  test('real literals at the edges of the quick path read as the platform reads them', () => {
+    const literals = ['0.1', '0.3', '-0.0', '0.0', '62.0', '123456789012345.0', '1234567890123456.0', '0.123456789012345',
+      '0.1234567890123456', '9007199254740993.5', '0.000001', '0.0000001', '1.50', '00.5', '5e-324', '1.7976931348623157e308',
+      '4.35', '0.30000000000000004', '999999999999999.9', '2.2250738585072014e-308'];
+    for (const literal of literals) {
+      let got: JsonValue;
+      try {
+        got = decodeJson(`[${literal}]`);
+      } catch {
+        assert.throws(() => JSON.parse(literal), literal);
+        continue;
+      }
+      assert.ok(Array.isArray(got) && got[0] instanceof Real && Object.is(got[0].value, Number(literal)), literal);
+    }
+    const [zero, negativeZero] = decodeJson('[0.0,-0.0]') as Real[];
+    assert.ok(Object.is(zero!.value, 0) && Object.is(negativeZero!.value, -0));
+  });
+
+  test('the items of an array keep their text exactly where it is what encoding them writes', () => {
+    // Each item in a canonical and in other spellings; a kept text must be the item's encoding.
+    const items: Array<[string, string | null]> = [
+      ['{"a":1,"b":[62.0,1e-7,-0.0,0.5]}', null],
+      ['{"a":1, "b":[62.0]}', '{"a":1,"b":[62.0]}'],
+      ['[9007199254740993,-18446744073709551615]', null],
+      ['62.00', '62.0'],
+      ['1E2', '100.0'],
+      ['0.0000001', '1e-7'],
+      ['-0', '0'],
+      ['"\\u0041"', '"A"'],
+      ['"a\\"b\\\\c\\n"', null],
+      ['"\\/"', '"/"'],
+      ['"😀 집사"', null],
+      ['"\\ud83d\\ude00"', '"😀"'],
+      ['"\\ud83d"', null],
+      ['{"k":1,"k":2.0}', '{"k":2.0}'],
+      ['{"__proto__":{"x":[[[]]]}}', null],
+      ['{"n":null,"t":true,"f":false,"e":{}}', null],
+      ['1e21', '1e+21'],
+      ['1e+21', null],
+      ['1.5e-7', null],
+    ];
+    const texts = items.map(([text]) => text);
+    for (const separator of [',', ' , ', ',\n']) {
+      const { value, itemTexts } = decodeJsonWithItemTexts(` [${texts.join(separator)}] `);
+      assert.deepStrictEqual(value, decodeJson(`[${texts.join(',')}]`));
+      items.forEach(([text, other], i) => {
+        const encoded = encodeJson((value as JsonValue[])[i]!);
+        assert.equal(encoded, other ?? text, text);
+        assert.equal(itemTexts[i], other === null ? text : null, text);
+      });
+    }
+  });
+
+  test('random documents decode with kept item texts as without, and a kept text is the item\'s encoding', () => {
+    const pick = <T>(xs: readonly T[]): T => xs[random(xs.length)]!;
+    const blank = () => pick(['', '', '', ' ', '\n\t']);
+    const literal = (): string =>
+      pick([
+        () => String(random(1000) - 500),
+        () => `${random(2) ? '-' : ''}${digits(16 + random(8), true)}`,
+        () => realLiteral((random(2000000) - 1000000) / 10 ** random(9)),
+        () => `${random(100)}.${digits(1 + random(4), false)}`,
+        () => `${1 + random(9)}${pick(['e', 'E'])}${pick(['', '+', '-'])}${random(30)}`,
+        () => pick(['-0', '-0.0', '0.0', '62.0', '62.00', '1e-7', '0.000001']),
+      ])();
+    const stringLiteral = (): string =>
+      `"${Array.from({ length: random(5) }, () => pick(['a', '집', '\\"', '\\\\', '\\n', '\\u0041', '\\ud83d\\ude00', '😀', '\\ud800', '\\/'])).join('')}"`;
+    const valueText = (depth: number): string => {
+      const kind = depth > 4 ? random(3) : random(6);
+      if (kind === 0) return literal();
+      if (kind === 1) return stringLiteral();
+      if (kind === 2) return pick(['null', 'true', 'false']);
+      if (kind === 3) return `[${Array.from({ length: random(4) }, () => blank() + valueText(depth + 1) + blank()).join(',')}]`;
+      const keys = Array.from({ length: random(4) }, () => pick(['"a"', '"b"', '"c"', '"\\u0061"']));
+      return `{${keys.map((key) => `${blank()}${key}${blank()}:${blank()}${valueText(depth + 1)}`).join(',')}}`;
+    };
+    for (let i = 0; i < 300; i++) {
+      const items = Array.from({ length: random(6) }, () => valueText(0));
+      const text = `[${items.map((item) => blank() + item + blank()).join(',')}]`;
+      const { value, itemTexts } = decodeJsonWithItemTexts(text);
+      assert.deepStrictEqual(value, decodeJson(text), text);
+      (value as JsonValue[]).forEach((item, j) => {
+        const encoded = encodeJson(item);
+        assert.equal(itemTexts[j], encoded === items[j] ? encoded : null, text);
+      });
+    }
+  });
+
+  test('any document that is not an array decodes whole, with no item texts', () => {
+    for (const text of ['{"a":[1]}', ' 7 ', '"[1]"', 'null']) assert.deepStrictEqual(decodeJsonWithItemTexts(text), { value: decodeJson(text), itemTexts: [] });
+    for (const text of ['[1,]', '[1 2]', '[1] x', '[', '{"a":1']) assert.throws(() => decodeJsonWithItemTexts(text), JsonSyntaxError, text);
   });
 
   test('integers beyond 2^53 survive a round trip digit for digit', () => {

@@ -16,9 +16,14 @@
 /** A 64-bit floating-point value that stays a real even when it is whole (`62.0`). */
 export class Real {
   readonly value: number;
+  #literal: string | undefined;
   constructor(value: number) {
     this.value = value;
     Object.freeze(this);
+  }
+  /** Its JSON literal (`62.0`), made once: decoded reals are shared, so each is written often. */
+  get literal(): string {
+    return (this.#literal ??= realLiteral(this.value));
   }
   /** Lets `+r` and template arithmetic work; text forms go through `textOf`. */
   valueOf(): number {
@@ -90,11 +95,30 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 const MAX_DEPTH = 512;
+const MAX_SHARED_REALS = 4096;
 
-/** One pass over the text; char codes rather than regular expressions, since answers arrive often. */
+/** Powers of ten that a double holds exactly. */
+const POW10 = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+/**
+ * One pass over the text; char codes rather than regular expressions, since answers arrive often.
+ * `canonical` stays true while the text read is exactly what `encodeJson` writes for its value.
+ */
 class Decoder {
   pos = 0;
+  canonical = true;
+  /** Reals are immutable, so one of each value serves the whole text: big arrays repeat values. */
+  readonly #reals = new Map<number, Real>();
   constructor(private readonly text: string) {}
+
+  real(value: number): Real {
+    let r = this.#reals.get(value);
+    if (r === undefined || (value === 0 && !Object.is(r.value, value))) {
+      r = new Real(value);
+      if (this.#reals.size < MAX_SHARED_REALS) this.#reals.set(value, r);
+    }
+    return r;
+  }
 
   fail(what: string): never {
     const message = this.pos >= this.text.length ? 'unexpected end of JSON' : what;
@@ -109,6 +133,7 @@ class Decoder {
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
       else break;
     }
+    if (i !== this.pos) this.canonical = false;
     this.pos = i;
   }
 
@@ -117,6 +142,7 @@ class Decoder {
     const start = this.pos; // at the opening quote
     let i = start + 1;
     let plain = true;
+    let surrogate = false;
     for (;;) {
       if (i >= t.length) {
         this.pos = i;
@@ -133,17 +159,24 @@ class Decoder {
         this.pos = i;
         return this.fail('control character in string');
       }
+      if (c >= 0xd800 && c <= 0xdfff) surrogate = true;
       i++;
     }
     this.pos = i + 1;
-    if (plain) return t.slice(start + 1, i);
-    try {
-      // The escapes are exactly JSON's, so the platform decoder is the reference for them.
-      return JSON.parse(t.slice(start, i + 1)) as string;
-    } catch {
-      this.pos = start;
-      return this.fail('bad escape in string');
+    if (plain && !surrogate) return t.slice(start + 1, i);
+    let s: string;
+    if (plain) s = t.slice(start + 1, i);
+    else {
+      try {
+        // The escapes are exactly JSON's, so the platform decoder is the reference for them.
+        s = JSON.parse(t.slice(start, i + 1)) as string;
+      } catch {
+        this.pos = start;
+        return this.fail('bad escape in string');
+      }
     }
+    if (this.canonical && stringLiteral(s) !== t.slice(start, i + 1)) this.canonical = false;
+    return s;
   }
 
   digits(): number {
@@ -162,45 +195,77 @@ class Decoder {
   number(): JsonValue {
     const t = this.text;
     const start = this.pos;
-    const negative = t.charCodeAt(this.pos) === 0x2d;
-    if (negative) this.pos++;
-    const first = t.charCodeAt(this.pos);
-    // The integer part is summed as it is read: exact while it has at most 15 digits.
-    let whole = 0;
-    if (first === 0x30) this.pos++;
+    const negative = t.charCodeAt(start) === 0x2d;
+    let i = negative ? start + 1 : start;
+    const first = t.charCodeAt(i);
+    // Every digit is summed as it is read: exact while there are at most 15 of them.
+    let mantissa = 0;
+    if (first === 0x30) i++;
     else if (first >= 0x31 && first <= 0x39) {
-      let i = this.pos;
       for (;;) {
         const c = t.charCodeAt(i); // NaN past the end
         if (!(c >= 0x30 && c <= 0x39)) break;
-        whole = whole * 10 + (c - 0x30);
+        mantissa = mantissa * 10 + (c - 0x30);
         i++;
       }
+    } else {
       this.pos = i;
-    } else return this.fail('unexpected character');
-    const next = t.charCodeAt(this.pos);
-    if (next !== 0x2e && next !== 0x65 && next !== 0x45 && this.pos - start <= 15) {
-      return negative ? (whole === 0 ? 0 : -whole) : whole; // "-0" is the integer 0
+      return this.fail('unexpected character');
     }
-    let isReal = false;
-    if (t.charCodeAt(this.pos) === 0x2e) {
-      this.pos++;
-      if (this.digits() === 0) return this.fail('expected a digit');
-      isReal = true;
+    const integerDigits = i - start - (negative ? 1 : 0);
+    let c = t.charCodeAt(i);
+    if (c !== 0x2e && c !== 0x65 && c !== 0x45) {
+      this.pos = i;
+      if (integerDigits <= 15) {
+        if (mantissa !== 0) return negative ? -mantissa : mantissa;
+        if (negative) this.canonical = false;
+        return 0; // "-0" is the integer 0
+      }
+      const literal = t.slice(start, i);
+      const n = Number(literal);
+      return Number.isSafeInteger(n) ? n : BigInt(literal);
     }
-    const e = t.charCodeAt(this.pos);
-    if (e === 0x65 || e === 0x45) {
-      this.pos++;
+    let fractionDigits = 0;
+    let canonicalFraction = false;
+    if (c === 0x2e) {
+      const from = ++i;
+      for (;;) {
+        c = t.charCodeAt(i);
+        if (!(c >= 0x30 && c <= 0x39)) break;
+        mantissa = mantissa * 10 + (c - 0x30);
+        i++;
+      }
+      fractionDigits = i - from;
+      if (fractionDigits === 0) {
+        this.pos = i;
+        return this.fail('expected a digit');
+      }
+      // As a double prints it: no trailing zero but in "x.0", at most five zeros after "0.".
+      canonicalFraction = fractionDigits === 1 || t.charCodeAt(i - 1) !== 0x30;
+      if (canonicalFraction && first === 0x30 && mantissa !== 0) {
+        let zeros = 0;
+        while (t.charCodeAt(from + zeros) === 0x30) zeros++;
+        canonicalFraction = zeros <= 5;
+      }
+    }
+    if (c === 0x65 || c === 0x45) {
+      this.pos = i + 1;
       const sign = t.charCodeAt(this.pos);
       if (sign === 0x2b || sign === 0x2d) this.pos++;
       if (this.digits() === 0) return this.fail('expected a digit');
-      isReal = true;
+    } else {
+      this.pos = i;
+      if (integerDigits + fractionDigits <= 15) {
+        // Both operands are exact doubles, so the one division rounds as parsing the text would.
+        const magnitude = mantissa / POW10[fractionDigits]!;
+        if (!canonicalFraction) this.canonical = false;
+        return this.real(negative ? -magnitude : magnitude);
+      }
     }
     const literal = t.slice(start, this.pos);
-    if (isReal) return new Real(Number(literal));
-    const n = Number(literal);
-    if (Number.isSafeInteger(n)) return n === 0 ? 0 : n; // "-0" is the integer 0
-    return BigInt(literal);
+    const value = Number(literal);
+    if (this.canonical && realLiteral(value) !== literal) this.canonical = false;
+    return this.real(value);
   }
 
   literal(word: string, value: JsonValue): JsonValue {
@@ -229,7 +294,10 @@ class Decoder {
           this.skip();
           if (t.charCodeAt(this.pos) !== 0x3a) return this.fail("expected ':'");
           this.pos++;
-          map.set(key, this.value(depth + 1));
+          const item = this.value(depth + 1);
+          const size = map.size;
+          map.set(key, item);
+          if (map.size === size) this.canonical = false; // a repeated key
           this.skip();
           const c = t.charCodeAt(this.pos);
           this.pos++;
@@ -299,6 +367,48 @@ export function decodeJsonList(text: string): JsonList {
   return value;
 }
 
+/** A decoded value and, when it is an array, each item's text where that is the item's encoding. */
+export interface ValueWithItemTexts {
+  value: JsonValue;
+  /** Per item of an array value, its slice of the text, or null where `encodeJson` writes other text for it; empty for any other value. */
+  itemTexts: Array<string | null>;
+}
+
+/**
+ * Decodes as `decodeJson` does, and keeps each item's text of a top-level array where it is
+ * already compact and canonical, so that a caller can write the item again without encoding it.
+ */
+export function decodeJsonWithItemTexts(text: string): ValueWithItemTexts {
+  const decoder = new Decoder(text);
+  decoder.skip();
+  if (text.charCodeAt(decoder.pos) !== 0x5b) return { value: decodeJson(text), itemTexts: [] };
+  decoder.pos++;
+  const items: JsonList = [];
+  const itemTexts: Array<string | null> = [];
+  decoder.skip();
+  if (text.charCodeAt(decoder.pos) === 0x5d) decoder.pos++;
+  else {
+    for (;;) {
+      decoder.skip();
+      const start = decoder.pos;
+      decoder.canonical = true;
+      items.push(decoder.value(1));
+      itemTexts.push(decoder.canonical ? text.slice(start, decoder.pos) : null);
+      decoder.skip();
+      const c = text.charCodeAt(decoder.pos);
+      decoder.pos++;
+      if (c === 0x5d) break;
+      if (c !== 0x2c) {
+        decoder.pos--;
+        decoder.fail("expected ',' or ']'");
+      }
+    }
+  }
+  decoder.skip();
+  if (decoder.pos < text.length) decoder.fail('unexpected text after JSON');
+  return { value: items, itemTexts };
+}
+
 /** The JSON kind of a value, for error texts (never the value itself). */
 export function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -344,7 +454,7 @@ function encodeInto(v: JsonValue, depth: number): string {
       if (!Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
       return Object.is(v, -0) ? '0' : String(v);
   }
-  if (v instanceof Real) return realLiteral(v.value);
+  if (v instanceof Real) return v.literal;
   // Deeper than any real document: a structure that contains itself.
   if (depth > MAX_DEPTH) throw new TypeError('cannot encode a cyclic or too deeply nested structure as JSON');
   if (Array.isArray(v)) {

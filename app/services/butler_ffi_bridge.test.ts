@@ -75,6 +75,11 @@ const CALLS: Array<{ op: string; slot: string; call: (b: ButlerFfiBridge) => unk
     call: (b) => b.evaluatePredictionLedgerJson('[{"event_id":"ev-1"},{"odd":[1,null]}]'),
     native: ['varnest_zorvic81_evaluate_ledger_json', '{"entries":[{"event_id":"ev-1"},{"odd":[1,null]}]}'],
   },
+  {
+    op: 'evaluatePredictionLedgerJson', slot: 'evaluateLedger',
+    call: (b) => b.evaluatePredictionLedgerJson(Buffer.from('[{"event_category":"계약 · 협상"},{"s":"😀"}]')),
+    native: ['varnest_zorvic81_evaluate_ledger_json', '{"entries":[{"event_category":"계약 · 협상"},{"s":"😀"}]}'],
+  },
   { op: 'evaluateSasangWellness', slot: 'evaluateWellness', call: (b) => b.evaluateSasangWellness(request), native: ['varnest_zorvic81_evaluate_wellness_json', requestText] },
   { op: 'evaluateUniversalMacroMatch', slot: 'universalMatch', call: (b) => b.evaluateUniversalMacroMatch(request), native: ['varnest_zorvic81_universal_match_json', requestText] },
   { op: 'calibrateGlobalGeophysics', slot: 'globalGeophysics', call: (b) => b.calibrateGlobalGeophysics(request), native: ['varnest_zorvic81_global_geophysics_json', requestText] },
@@ -188,6 +193,8 @@ describe('a core with all thirty symbols', () => {
     ['chat text with a NUL', (b) => b.scanLocalZeroProof('safe\u0000900101-1234567'), TypeError],
     ['ledger detail with a NUL', (b) => b.appendLedgerActivity('VaultUnlock', 'a\u0000b'), TypeError],
     ['provider as a number', (b) => b.encryptCloudObject(42 as unknown as string), TypeError],
+    ['ledger bytes with a NUL', (b) => b.evaluatePredictionLedgerJson(Buffer.from('[{"a":"\u0000"}]')), TypeError],
+    ['ledger bytes that are not UTF-8', (b) => b.evaluatePredictionLedgerJson(Uint8Array.from([0x5b, 0x22, 0xff, 0x22, 0x5d])), TypeError],
   ];
   for (const [name, call, kind] of BAD_ARGS) {
     test(`refuses ${name} before calling C, without quoting any argument`, () => {

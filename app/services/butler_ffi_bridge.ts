@@ -88,6 +88,10 @@ const SLOTS = [
 ] as const satisfies ReadonlyArray<readonly [string, string, readonly ParamKind[]]>;
 
 /** Exported by the core but never called: looked up (all thirty must be there) and dropped. */
+/** The ledger request around a ledger given as bytes, ending in the NUL that C reads to. */
+const ENTRIES_OPENING = Buffer.from('{"entries":');
+const ENTRIES_CLOSING = Buffer.from('}\0');
+
 const UNSLOTTED = ['varnest_butler_mint_zero_pii_beacon_json', 'varnest_butler_hash_match_community_json'] as const;
 
 /**
@@ -219,8 +223,8 @@ export class ButlerFfiBridge {
     return decodeJsonObject(fn(encodeJson(request)));
   }
 
-  /** The same convention for a request its caller has already encoded. */
-  #callWithRequestJson(slot: SlotName, requestJson: string): JsonMap {
+  /** The same convention for a request its caller has already encoded (as text, or UTF-8 ending in a NUL). */
+  #callWithRequestJson(slot: SlotName, requestJson: string | Uint8Array): JsonMap {
     const fn = this.#guard(slot);
     if (!fn) return notLoadedResult();
     return decodeJsonObject(fn(requestJson));
@@ -384,11 +388,13 @@ export class ButlerFfiBridge {
   }
 
   /**
-   * As `evaluatePredictionLedger`, with the ledger already encoded as a JSON array: a caller
-   * that keeps each record's text sends a long ledger without encoding it again.
+   * As `evaluatePredictionLedger`, with the ledger already encoded as a JSON array, as text or as
+   * its UTF-8 bytes: a caller that keeps the ledger's text sends a long ledger without encoding it
+   * again, and as bytes without converting it.
    */
-  evaluatePredictionLedgerJson(entriesJson: string): JsonMap {
-    return this.#callWithRequestJson('evaluateLedger', `{"entries":${entriesJson}}`);
+  evaluatePredictionLedgerJson(entriesJson: string | Uint8Array): JsonMap {
+    if (typeof entriesJson === 'string') return this.#callWithRequestJson('evaluateLedger', `{"entries":${entriesJson}}`);
+    return this.#callWithRequestJson('evaluateLedger', Buffer.concat([ENTRIES_OPENING, entriesJson, ENTRIES_CLOSING]));
   }
 
   trainOnDevicePersonalLora(request: JsonMap): JsonMap {

@@ -33,10 +33,17 @@ export class FatescopeFiles {
 
   /** The whole file as UTF-8 text; throws on an unreadable file or bytes that are not UTF-8. */
   readText(path: string): string {
-    return utf8.decode(readFileSync(path));
+    return this.readUtf8(path).text;
   }
 
-  writeText(path: string, text: string): void {
+  /** As `readText`, with the bytes the text was read from. */
+  readUtf8(path: string): { text: string; bytes: Uint8Array } {
+    const bytes = readFileSync(path);
+    return { text: utf8.decode(bytes), bytes };
+  }
+
+  /** Replaces the file with the text, given as a string or as its UTF-8 bytes. */
+  writeText(path: string, text: string | Uint8Array): void {
     writeFileAtomicSync(path, text);
   }
 }

@@ -3,11 +3,13 @@
 // a number given for `char *` as a raw pointer (a crash) and wraps out-of-range integers silently,
 // so nothing unchecked gets through. Returned strings are the core's: a disposable type hands each
 // one to `varnest_free_string` right after copying it, so no call can leak or double-free one.
+import { isUtf8 } from 'node:buffer';
 import koffi from 'koffi';
 
 /** The C parameter kinds of the core interface. */
 export type ParamKind = 'str' | 'uint8' | 'uint32' | 'uint64';
-export type NativeArg = string | number | bigint;
+/** A text goes as a JS string, or as its UTF-8 bytes ending in one NUL (a long text kept as bytes goes without a copy). */
+export type NativeArg = string | Uint8Array | number | bigint;
 /** A declared core function: checked arguments in, the copied answer text out. */
 export type NativeFunction = (...args: NativeArg[]) => string;
 
@@ -36,6 +38,11 @@ export function checkNativeArgs(symbol: string, kinds: readonly ParamKind[], arg
     const arg = args[i];
     const where = `${symbol} argument ${i + 1}`;
     if (kind === 'str') {
+      if (arg instanceof Uint8Array) {
+        if (arg.length === 0 || arg.indexOf(0) !== arg.length - 1) throw new TypeError(`${where} must end in its only NUL byte`);
+        if (!isUtf8(arg)) throw new TypeError(`${where} must be UTF-8`);
+        return;
+      }
       if (typeof arg !== 'string') throw new TypeError(`${where} must be a string`);
       // C would see only the text before a NUL; refuse rather than send a cut text.
       if (arg.includes('\0')) throw new TypeError(`${where} must not contain a NUL character`);
@@ -72,7 +79,7 @@ export function openCoreLibrary(nameOrPath: string): CoreLibrary {
       return (...args: NativeArg[]): string => {
         checkNativeArgs(symbol, kinds, args);
         // uint64 goes over as a bigint so that no double rounding can touch it.
-        const cArgs = args.map((a, i) => (kinds[i] === 'uint64' ? BigInt(a) : a));
+        const cArgs = args.map((a, i) => (kinds[i] === 'uint64' ? BigInt(a as number | bigint) : a));
         const answer = fn(...cArgs);
         if (typeof answer !== 'string') throw new Error(`${symbol} returned no text`);
         return answer;

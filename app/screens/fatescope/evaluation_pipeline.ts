@@ -3,7 +3,7 @@
 // are stored together in one state update, or, when one answer is malformed, not at all.
 import { isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
-import { FIVE_ELEMENT_VEC, ledgerJson } from './ledger_records.ts';
+import { FIVE_ELEMENT_VEC, ledgerJsonBytes } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
 
 export const DEFAULT_BIRTH_YEAR = 1984;
@@ -164,7 +164,7 @@ export function runDestinyCompassAndWellness(s: _FatescopeScreenState): void {
   const now = localNow(s.services.clock.now());
   const multiverse = callNative('simulateMultiverse5Layer', () => bridge.simulateMultiverse5Layer(multiverseRequest(s, now)));
   const wellness = callNative('evaluateSasangWellness', () => bridge.evaluateSasangWellness(wellnessRequest(s, now)));
-  const ledgerEvaluation = callNative('evaluatePredictionLedger', () => bridge.evaluatePredictionLedgerJson(ledgerJson(s._ledgerSamples)));
+  const ledgerEvaluation = callNative('evaluatePredictionLedger', () => bridge.evaluatePredictionLedgerJson(ledgerJsonBytes(s._ledgerSamples)));
   const neuralPrior = callNative('inferOnDeviceNeuralPrior', () =>
     bridge.inferOnDeviceNeuralPrior(neuralPriorRequest(s, wellness, ledgerEvaluation)));
   const temporal = callNative('inferTemporalTransformer', () => bridge.inferTemporalTransformer(temporalRequest(s, now)));

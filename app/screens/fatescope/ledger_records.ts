@@ -2,10 +2,9 @@
 // trained on. Records read back from a file are not validated; a sample takes, for every value
 // that is not a number, the default an absent value gets, so one odd record never blocks training.
 //
-// A record never changes once it is in the ledger, and the whole ledger goes out on every save,
-// pipeline run and training: the ledger's text and its samples' text are made once and grow
-// with each record.
-import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
+// The whole ledger goes out on every save, pipeline run and training: the ledger's text and its
+// samples' text are made once (the ledger's from its file where it can) and grow with each record.
+import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, Real, realLiteral, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 
 /** The natal five elements that records carry and the pipeline sends. */
@@ -16,7 +15,7 @@ const DEFAULT_DUAL_CENTER_SCORE = 0.72;
 const DEFAULT_MACRO_SCORE = 60;
 const DEFAULT_BALANCE_SCORE = 70;
 
-export const DEFAULT_SAMPLE_CONTEXT: readonly number[] = [...FIVE_ELEMENT_VEC, 0.5, 0.65, 0.7];
+const DEFAULT_SAMPLE_CONTEXT: readonly number[] = [...FIVE_ELEMENT_VEC, 0.5, 0.65, 0.7];
 const DEFAULT_PRIOR_SIGNAL = 55;
 const DEFAULT_OUTCOME = 0.5;
 
@@ -63,56 +62,142 @@ export function ledgerRecord(s: _FatescopeScreenState, outcome: number, epochMs:
   });
 }
 
-function sampleContext(value: JsonValue | undefined): JsonValue[] {
-  const numbers = isJsonList(value) ? value.map((x) => numOf(x)) : [];
-  const usable = numbers.length === 8 && numbers.every((x) => x !== undefined);
-  return (usable ? (numbers as number[]) : DEFAULT_SAMPLE_CONTEXT).map((x) => real(x));
+/** Real literals of the values records repeat (the five elements, phases, scores), made once each. */
+const literals = new Map<number, string>();
+const MAX_LITERALS = 4096;
+
+function literalOf(x: number): string {
+  if (Object.is(x, -0)) return realLiteral(x); // a map does not tell -0 from 0
+  let text = literals.get(x);
+  if (text === undefined) {
+    text = realLiteral(x);
+    if (literals.size >= MAX_LITERALS) literals.clear();
+    literals.set(x, text);
+  }
+  return text;
 }
 
-export function trainingSample(record: JsonMap): JsonMap {
-  const signal = numOf(record.get('predicted_signal_0_100')) ?? DEFAULT_PRIOR_SIGNAL;
-  const outcome = numOf(record.get('actual_outcome_0_to_1')) ?? DEFAULT_OUTCOME;
-  return jsonMap({
-    context_8d: sampleContext(record.get('context_8d')),
-    base_prior_prob: real(clamp(signal / 100, 0.05, 0.95)),
-    actual_outcome_0_1: real(clamp(outcome, 0, 1)),
-  });
+/** A context value as the sample writes it: a real, whatever number kind it was. */
+function contextLiteral(x: JsonValue): string | undefined {
+  if (x instanceof Real) return x.literal;
+  const n = numOf(x);
+  return n === undefined ? undefined : literalOf(n);
+}
+
+const DEFAULT_CONTEXT_TEXT = DEFAULT_SAMPLE_CONTEXT.map((x) => realLiteral(x)).join(',');
+
+/** The eight context literals of a record, comma-joined, or the defaults' when they are not eight numbers. */
+function sampleContextText(value: JsonValue | undefined): string {
+  if (!isJsonList(value) || value.length !== 8) return DEFAULT_CONTEXT_TEXT;
+  let text = '';
+  for (let i = 0; i < 8; i++) {
+    const literal = contextLiteral(value[i]!);
+    if (literal === undefined) return DEFAULT_CONTEXT_TEXT;
+    text += i === 0 ? literal : `,${literal}`;
+  }
+  return text;
 }
 
 /**
- * The text of a growing list, kept per list: appended items are encoded and joined on; a list
- * that was emptied and refilled (its item at the kept length is another one) is encoded anew.
+ * Each record's training sample, comma-joined: {"context_8d": its eight numbers as reals,
+ * "base_prior_prob": its signal / 100 within 0.05–0.95, "actual_outcome_0_1": its outcome within
+ * 0–1}. Written directly, as the first training after a load writes every record's.
+ */
+function samplesText(records: readonly JsonMap[]): string {
+  const pieces: string[] = [];
+  for (const record of records) {
+    const signal = numOf(record.get('predicted_signal_0_100')) ?? DEFAULT_PRIOR_SIGNAL;
+    const outcome = numOf(record.get('actual_outcome_0_to_1')) ?? DEFAULT_OUTCOME;
+    pieces.push(
+      `{"context_8d":[${sampleContextText(record.get('context_8d'))}],"base_prior_prob":${literalOf(clamp(signal / 100, 0.05, 0.95))}` +
+        `,"actual_outcome_0_1":${literalOf(clamp(outcome, 0, 1))}}`,
+    );
+  }
+  return pieces.join(',');
+}
+
+interface KeptText {
+  records: JsonMap[];
+  body: string;
+  /** The UTF-8 of `[body]` once asked for; never changed, each append makes new bytes. */
+  arrayBytes: Buffer | null;
+}
+
+/**
+ * The comma-joined text of a growing list, kept per list. A record never changes in place once it
+ * is in the ledger (a changed record is another map), so the kept text holds while the list still
+ * starts with the same records: appended ones are written and joined on; any other change (a
+ * record replaced, the list emptied and refilled) writes the list anew.
  */
 class AppendOnlyText {
-  readonly #kept = new WeakMap<readonly JsonMap[], { count: number; last: JsonMap | undefined; body: string }>();
+  readonly #kept = new WeakMap<readonly JsonMap[], KeptText>();
 
-  constructor(private readonly encode: (record: JsonMap) => string) {}
+  constructor(private readonly write: (records: readonly JsonMap[]) => string) {}
 
-  body(records: readonly JsonMap[]): string {
+  #current(records: readonly JsonMap[]): KeptText {
     let kept = this.#kept.get(records);
-    if (!kept || kept.count > records.length || (kept.count > 0 && records[kept.count - 1] !== kept.last)) {
-      kept = { count: 0, last: undefined, body: '' };
+    if (!kept || kept.records.length > records.length || kept.records.some((record, i) => records[i] !== record)) {
+      kept = { records: [], body: '', arrayBytes: null };
       this.#kept.set(records, kept);
     }
-    if (kept.count < records.length) {
-      const added = records.slice(kept.count).map(this.encode).join(',');
-      kept.body = kept.count === 0 ? added : `${kept.body},${added}`;
-      kept.count = records.length;
-      kept.last = records[records.length - 1];
+    const count = kept.records.length;
+    if (count < records.length) {
+      const added = records.slice(count);
+      const text = this.write(added);
+      kept.body = count === 0 ? text : `${kept.body},${text}`;
+      kept.records = kept.records.concat(added);
+      const bytes = kept.arrayBytes;
+      kept.arrayBytes = count === 0 || bytes === null ? null : Buffer.concat([bytes.subarray(0, -1), Buffer.from(`,${text}]`)]);
     }
-    return kept.body;
+    return kept;
+  }
+
+  body(records: readonly JsonMap[]): string {
+    return this.#current(records).body;
+  }
+
+  /** The UTF-8 of the list's text in brackets. */
+  arrayBytes(records: readonly JsonMap[]): Uint8Array {
+    const kept = this.#current(records);
+    return (kept.arrayBytes ??= Buffer.from(`[${kept.body}]`));
+  }
+
+  /** Takes `body` as the text of `records` as they are now, and `arrayBytes` (when known) as the UTF-8 of `[body]`. */
+  keep(records: readonly JsonMap[], body: string, arrayBytes: Buffer | null): void {
+    this.#kept.set(records, { records: [...records], body, arrayBytes });
   }
 }
 
-const ledgerText = new AppendOnlyText((record) => encodeJson(record));
-const samplesText = new AppendOnlyText((record) => encodeJson(trainingSample(record)));
+const ledgerText = new AppendOnlyText((records) => records.map((record) => encodeJson(record)).join(','));
+const samplesBody = new AppendOnlyText(samplesText);
+
+/**
+ * Starts the ledger's text from the file it was read from: `texts` holds each record's slice of
+ * `file.text` where that is exactly the record's encoding (else null, and the record is encoded).
+ * A file that is nothing but those slices, comma-joined in brackets, is the ledger's text as is.
+ */
+export function keepLoadedLedgerText(
+  records: readonly JsonMap[],
+  texts: ReadonlyArray<string | null>,
+  file: { text: string; bytes: Uint8Array },
+): void {
+  let length = records.length + 1;
+  for (const text of texts) length += text === null ? Infinity : text.length;
+  if (length === file.text.length) ledgerText.keep(records, file.text.slice(1, -1), Buffer.from(file.bytes));
+  else ledgerText.keep(records, records.map((record, i) => texts[i] ?? encodeJson(record)).join(','), null);
+}
 
 /** The whole ledger as one compact JSON array. */
 export function ledgerJson(records: readonly JsonMap[]): string {
   return `[${ledgerText.body(records)}]`;
 }
 
+/** `ledgerJson` as UTF-8, for the file and the core: kept and grown as the text is. Never change it. */
+export function ledgerJsonBytes(records: readonly JsonMap[]): Uint8Array {
+  return ledgerText.arrayBytes(records);
+}
+
 /** Every record of the ledger, in order, as one training request: {"samples": [...]}. */
 export function trainingRequestJson(records: readonly JsonMap[]): string {
-  return `{"samples":[${samplesText.body(records)}]}`;
+  return `{"samples":[${samplesBody.body(records)}]}`;
 }

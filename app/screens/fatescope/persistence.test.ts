@@ -119,6 +119,31 @@ describe('saving', () => {
     assert.equal(readFileSync(join(privateDir, LORA_FILE_NAME), 'utf8'), '{"ok":true,"personalization_alpha":0.25,"epochs":3}');
   });
 
+  it('after a load, writes what encoding the records gives, byte for byte, whatever the file spelled', () => {
+    const spellings = [
+      `[${RECORD_1},${RECORD_2}]`,
+      `[ ${RECORD_1},\n${RECORD_2} ]`,
+      '[{"event_id":"ev-1","odd":[1,2.50]},{"event_id":"\\u0065v-2","n":-0,"big":12345678901234567890}]',
+      '[{"event_id":"ev-1","k":1,"k":2},7,{"event_id":"ev-2","r":1E2,"s":"\\ud83d\\ude00"}]',
+    ];
+    for (const text of spellings) {
+      const { privateDir, holder } = folders({ privateExists: true });
+      const ledger = join(privateDir, LEDGER_FILE_NAME);
+      writeFileSync(ledger, text);
+      const h = holder();
+      loadPersistentLedger(h);
+      savePersistentLedger(h);
+      assert.equal(readFileSync(ledger, 'utf8'), encodeJson(h._ledgerSamples), text);
+      // A record put in another's place and one appended are written as they are now.
+      h._ledgerSamples[0] = jsonMap({ event_id: 'ev-1', changed: real(0.5) });
+      h._ledgerSamples.push(jsonMap({ event_id: 'ev-3', event_category: '이사 · 이동' }));
+      savePersistentLedger(h);
+      const saved = readFileSync(ledger, 'utf8');
+      assert.equal(saved, encodeJson(h._ledgerSamples), text);
+      assert.ok(saved.startsWith('[{"event_id":"ev-1","changed":0.5},'), saved);
+    }
+  });
+
   it('keeps the records in memory when the write fails, and the next save writes them all', () => {
     const { privateDir, holder } = folders({ privateExists: true });
     const h = holder();

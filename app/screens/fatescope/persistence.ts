@@ -1,9 +1,9 @@
 // Loading and saving the prediction ledger and the personal LoRA. Both run synchronously and
 // never fail outwardly: a file that cannot be read or decoded ends the load where it stands, and
 // a failed save keeps every record in memory for the next one.
-import { decodeJson, encodeJson, isJsonList, isJsonMap, type JsonMap } from '../../lib/json.ts';
+import { decodeJson, decodeJsonWithItemTexts, encodeJson, isJsonList, isJsonMap, type JsonMap } from '../../lib/json.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
-import { ledgerJson } from './ledger_records.ts';
+import { keepLoadedLedgerText, ledgerJsonBytes } from './ledger_records.ts';
 
 /** The part of the state that the two files fill. */
 export type LedgerHolder = Pick<_FatescopeScreenState, '_files' | '_ledgerSamples' | '_personalLora'>;
@@ -15,11 +15,19 @@ export function loadPersistentLedger(s: LedgerHolder): void {
     const legacy = files.legacyLedgerFile();
     const source = files.exists(primary) ? primary : files.exists(legacy) ? legacy : null;
     if (source !== null) {
-      const value = decodeJson(files.readText(source));
+      const file = files.readUtf8(source);
+      const { value, itemTexts } = decodeJsonWithItemTexts(file.text);
       if (isJsonList(value)) {
         s._ledgerSamples.length = 0;
-        // The decoded records are fresh maps that nothing else holds: they are the copies.
-        for (const item of value) if (isJsonMap(item)) s._ledgerSamples.push(item);
+        // The decoded records are fresh maps that nothing else holds: they are the copies. Their
+        // texts in the file start the ledger's text for the saves and requests.
+        const texts: Array<string | null> = [];
+        value.forEach((item, i) => {
+          if (!isJsonMap(item)) return;
+          s._ledgerSamples.push(item);
+          texts.push(itemTexts[i] ?? null);
+        });
+        keepLoadedLedgerText(s._ledgerSamples, texts, file);
         // An older build kept the ledger in the temporary folder: copy it over, leave it there.
         if (source === legacy && legacy !== primary) savePersistentLedger(s);
       }
@@ -36,7 +44,7 @@ export function loadPersistentLedger(s: LedgerHolder): void {
 
 export function savePersistentLedger(s: LedgerHolder): void {
   try {
-    s._files.writeText(s._files.ledgerFile(), ledgerJson(s._ledgerSamples));
+    s._files.writeText(s._files.ledgerFile(), ledgerJsonBytes(s._ledgerSamples));
   } catch {
     // Kept in memory; the next successful save writes every record.
   }
