@@ -38,7 +38,7 @@ export interface ScaffoldWidget extends Base {
   backgroundColor?: Color;
 }
 
-/** Title row with actions on the right. A pushed page gets a back button ("Back") in `leading`. */
+/** Title row with actions on the right. A pushed page gets a back button ("뒤로") in `leading`. */
 export interface AppBarWidget extends Base {
   kind: 'AppBar';
   title: Widget;
