@@ -191,6 +191,12 @@ export interface LazyListWidget extends Base {
   padding?: EdgeInsets;
   /** A first guess of a row's height in pixels, for the scroll bar before rows are measured. */
   estimatedItemHeight?: number;
+  /**
+   * A conversation: a `log` region that announces new rows, and a "새 메시지 ↓" chip while a row
+   * added below the visible part is unseen (tapping it scrolls down; the list still never moves
+   * by itself).
+   */
+  isLog?: boolean;
 }
 
 /** A grid of cells with a fixed number of columns. */

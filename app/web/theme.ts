@@ -29,7 +29,8 @@ export const theme = createTheme({
     MuiCssBaseline: {
       styleOverrides: {
         'html, body, #root': { height: '100%', margin: 0 },
-        body: { backgroundColor: s.surfaceContainerLowest, overscrollBehavior: 'none' },
+        // Korean wraps between words everywhere (labels, dialogs, notices), not inside them.
+        body: { backgroundColor: s.surfaceContainerLowest, overscrollBehavior: 'none', wordBreak: 'keep-all', overflowWrap: 'break-word' },
       },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
