@@ -39,6 +39,9 @@ export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
         const el = entry.target as HTMLElement;
         const index = Number(el.dataset.index);
         const h = el.offsetHeight;
+        // A row of a tab that is not showing reports 0: no measurement, or the list would
+        // collapse to its last row until each row was seen again.
+        if (h === 0) continue;
         if (Number.isInteger(index) && heights.current.get(index) !== h) {
           heights.current.set(index, h);
           changed = true;
