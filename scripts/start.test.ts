@@ -123,8 +123,16 @@ async function npmStart(name: string): Promise<Started> {
   }
   const ports = [...out.matchAll(/^VARNEST (?:app|proxy): http:\/\/127\.0\.0\.1:(\d+)\//gm)].map((m) => Number(m[1]));
   assert.equal(ports.length, 2, out);
-  return { npm, exit, tree: descendants(npm.pid ?? 0), ports };
+  const tree = descendants(npm.pid ?? 0);
+  trees.push(tree);
+  return { npm, exit, tree, ports };
 }
+
+// A failing run must not leave its programs behind (nor keep this test's pipes open).
+const trees: Array<Array<{ pid: number }>> = [];
+after(() => {
+  for (const p of trees.flat()) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
+});
 
 async function assertAllGone(started: Started): Promise<void> {
   const deadline = Date.now() + 15_000;
@@ -133,7 +141,7 @@ async function assertAllGone(started: Started): Promise<void> {
   for (const port of started.ports) assert.ok(await portFree(port), `port ${port} is still held`);
 }
 
-test('SIGTERM or SIGINT to npm stops every program of ours and frees their ports; a crash fails the start', async () => {
+test('SIGTERM or SIGINT to npm, or the start script killed, stops every program of ours and frees their ports; a crash fails the start', async () => {
   await Promise.all([
     ...(['SIGTERM', 'SIGINT'] as const).map(async (signal) => {
       const started = await npmStart(signal);
@@ -145,6 +153,15 @@ test('SIGTERM or SIGINT to npm stops every program of ours and frees their ports
       assert.equal(await started.exit, 0, `${signal}: a stop on request is a clean stop`);
       await assertAllGone(started);
     }),
+    (async () => {
+      // Killed outright, the start script cannot pass anything on: its programs see it go.
+      const started = await npmStart('killed');
+      const script = started.tree.find((p) => p.args.includes('scripts/start.ts'));
+      assert.ok(script);
+      process.kill(script.pid, 'SIGKILL');
+      await started.exit;
+      await assertAllGone(started);
+    })(),
     (async () => {
       const started = await npmStart('crash');
       const app = started.tree.find((p) => p.args.includes('app/main.ts'));
