@@ -173,7 +173,7 @@ export class Runtime {
       }
       case 'back':
         this.back();
-        return;
+        return null;
       case 'picked':
         return null;
     }

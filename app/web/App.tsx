@@ -27,11 +27,11 @@ export function App(): ReactNode {
     if (title) document.title = title;
   }, [title]);
   const bottomBar = frame?.root.kind === 'Scaffold' && frame.root.bottomNavigationBar !== undefined;
-  const offline = status === 'reconnecting' || status === 'refused';
+  const offline = status === 'reconnecting' || status === 'restarted';
   return (
     <div id="phone" style={{ position: 'relative', height: '100%', maxWidth: 430, margin: '0 auto', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: scheme.surface, color: scheme.onSurface }}>
       {status === 'reconnecting' && <Reconnecting />}
-      {status === 'refused' && <Restarted />}
+      {status === 'restarted' && <Restarted />}
       <div
         aria-disabled={offline || undefined}
         style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', ...(offline ? UNAVAILABLE : {}) }}

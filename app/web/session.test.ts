@@ -175,7 +175,7 @@ test("a refusal of this page's message shows as its notice, below the host's own
 });
 
 test('a server that refuses the link ends the retries; one that is only away is retried', async () => {
-  for (const [refused, status, retries] of [[true, 'refused', 0], [false, 'reconnecting', 1]] as const) {
+  for (const [refused, status, retries] of [[true, 'restarted', 0], [false, 'reconnecting', 1]] as const) {
     const { session, sockets, timers, runTimers } = harness(async () => refused);
     session.start();
     sockets[0]!.open();

@@ -18,8 +18,8 @@ export interface SocketLike {
 }
 
 export type HostCommand = Extract<HostMessage, { type: 'clipboard' | 'pickImage' }>;
-/** `refused`: the server answers but no longer takes this page's link (the app was restarted). */
-export type Status = 'connecting' | 'open' | 'reconnecting' | 'refused';
+/** `restarted`: the server answers but no longer takes this page's link (a later run of the app). */
+export type Status = 'connecting' | 'open' | 'reconnecting' | 'restarted';
 
 export interface SessionOptions {
   url: string;
@@ -187,7 +187,7 @@ export class Session {
       this.#opts.isRefused?.().then((refused) => {
         if (!refused || this.#stopped || this.#socket?.readyState === OPEN) return;
         this.stop();
-        this.#setStatus('refused');
+        this.#setStatus('restarted');
       }, () => {
         // Unreachable is what the retries are for.
       });
