@@ -16,7 +16,7 @@ const assets = join(out, 'assets');
 const fontDir = join(root, 'node_modules', '@fontsource', 'noto-sans-kr', 'files');
 const emojiDir = join(root, 'node_modules', '@fontsource', 'noto-color-emoji');
 /** What the cut emoji slices hold, so they are cut again only when our texts' emoji change. */
-const emojiStamp = join(assets, 'fonts', 'varnest-emoji.txt');
+const emojiStamp = join(out, 'emoji-slices.txt');
 
 /**
  * The Korean font in the weights the widgets use, cut by Unicode range as the font package cuts
