@@ -20,6 +20,9 @@ const parentWatch = fileURLToPath(new URL('./parent_watch.ts', import.meta.url))
 const STOP_GRACE_MS = 8000;
 /** How often this script looks whether its parent is still there. */
 const PARENT_POLL_MS = 500;
+/** Ways of being told to stop (Ctrl-C reaches the programs directly too). */
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+type StopSignal = (typeof STOP_SIGNALS)[number];
 
 try {
   ensureSettingsFile();
@@ -77,7 +80,7 @@ function launch(entry: string, childEnv: NodeJS.ProcessEnv, onLine?: (line: stri
   });
   child.on('exit', (code, signal) => {
     // A program asked to stop may end by the signal itself; anything else is a failure.
-    const clean = code === 0 || (stopping && signal === 'SIGTERM');
+    const clean = code === 0 || (stopping && signal !== null && STOP_SIGNALS.includes(signal as StopSignal));
     if (!clean) exitCode = Math.max(exitCode, code && code > 0 ? code : 1);
     if (!stopping) {
       process.stderr.write(`${entry} stopped (${signal ?? code}); stopping\n`);
@@ -88,7 +91,7 @@ function launch(entry: string, childEnv: NodeJS.ProcessEnv, onLine?: (line: stri
   return child;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
+for (const signal of STOP_SIGNALS) process.on(signal, () => stop(0));
 
 const parent = process.ppid;
 setInterval(() => {

@@ -85,6 +85,7 @@ export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
     });
     setUnseen(false);
   };
+
   useLayoutEffect(() => {
     readView();
     const el = scroller.current;
