@@ -1,11 +1,13 @@
 // `npm start` with a settings file it cannot use: one line that names the file and the reason,
-// no stack trace, and nothing started.
+// no stack trace, and nothing started. And every way of stopping it stops all of its programs.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { BROKEN_SETTINGS } from '../common/testing/broken_settings.ts';
 
@@ -40,4 +42,133 @@ test('a broken settings file stops the start with one clear line', async () => {
     assert.ok(lines[0]!.includes(path), c.name);
     assert.match(lines[0]!, c.reason, c.name);
   }));
+});
+
+// ---- stopping `npm start` -------------------------------------------------------------------
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+interface Started {
+  npm: ChildProcess;
+  exit: Promise<number | null>;
+  /** Every process below npm once both programs are up: the start script, the proxy, the app. */
+  tree: Array<{ pid: number; args: string }>;
+  ports: number[];
+}
+
+function processTable(): Array<{ pid: number; ppid: number; args: string }> {
+  const rows = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+      rows.push({ pid: Number(name), ppid, args });
+    } catch {
+      // Gone while the table was read.
+    }
+  }
+  return rows;
+}
+
+function descendants(pid: number): Array<{ pid: number; args: string }> {
+  const table = processTable();
+  const found: Array<{ pid: number; args: string }> = [];
+  const visit = (parent: number) => {
+    for (const row of table) {
+      if (row.ppid !== parent) continue;
+      found.push({ pid: row.pid, args: row.args });
+      visit(row.pid);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** `npm start` on free ports in a fresh home, with an embedded model that is not there. */
+async function npmStart(name: string): Promise<Started> {
+  const home = join(scratch, name);
+  mkdirSync(home);
+  const env: NodeJS.ProcessEnv = { ...process.env, VARNEST_HOME: home, VARNEST_UI_PORT: '0', VARNEST_PROXY_PORT: '0',
+    VARNEST_EMBEDDED_MODEL: join(home, 'no-model.gguf'), VARNEST_SPOT_PRICE_BASE: 'http://127.0.0.1:1' };
+  delete env.VARNEST_PROXY_BASE_URL;
+  delete env.VARNEST_UPSTREAM_URL;
+  const npm = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exit = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+  let out = '';
+  npm.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  npm.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const deadline = Date.now() + 120_000;
+  while (!/^VARNEST app: /m.test(out)) {
+    if (npm.exitCode !== null || Date.now() > deadline) throw new Error(`npm start did not come up:\n${out}`);
+    await delay(100);
+  }
+  const ports = [...out.matchAll(/^VARNEST (?:app|proxy): http:\/\/127\.0\.0\.1:(\d+)\//gm)].map((m) => Number(m[1]));
+  assert.equal(ports.length, 2, out);
+  const tree = descendants(npm.pid ?? 0);
+  trees.push(tree);
+  return { npm, exit, tree, ports };
+}
+
+// A failing run must not leave its programs behind (nor keep this test's pipes open).
+const trees: Array<Array<{ pid: number }>> = [];
+after(() => {
+  for (const p of trees.flat()) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
+});
+
+async function assertAllGone(started: Started): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (started.tree.some((p) => alive(p.pid)) && Date.now() < deadline) await delay(100);
+  assert.deepEqual(started.tree.filter((p) => alive(p.pid)).map((p) => p.args), []);
+  for (const port of started.ports) assert.ok(await portFree(port), `port ${port} is still held`);
+}
+
+test('SIGTERM or SIGINT to npm, or the start script killed, stops every program of ours and frees their ports; a crash fails the start', async () => {
+  await Promise.all([
+    ...(['SIGTERM', 'SIGINT'] as const).map(async (signal) => {
+      const started = await npmStart(signal);
+      const programs = started.tree.map((p) => p.args);
+      for (const entry of ['scripts/start.ts', 'proxy/main.ts', 'app/main.ts']) {
+        assert.ok(programs.some((args) => args.includes(entry)), `${entry} in ${programs.join('\n')}`);
+      }
+      started.npm.kill(signal);
+      assert.equal(await started.exit, 0, `${signal}: a stop on request is a clean stop`);
+      await assertAllGone(started);
+    }),
+    (async () => {
+      // Killed outright, the start script cannot pass anything on: its programs see it go.
+      const started = await npmStart('killed');
+      const script = started.tree.find((p) => p.args.includes('scripts/start.ts'));
+      assert.ok(script);
+      process.kill(script.pid, 'SIGKILL');
+      await started.exit;
+      await assertAllGone(started);
+    })(),
+    (async () => {
+      const started = await npmStart('crash');
+      const app = started.tree.find((p) => p.args.includes('app/main.ts'));
+      assert.ok(app);
+      process.kill(app.pid, 'SIGKILL');
+      assert.notEqual(await started.exit, 0);
+      await assertAllGone(started);
+    })(),
+  ]);
 });

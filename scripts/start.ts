@@ -1,6 +1,11 @@
 // `npm start`: the settings file on first run, then the proxy and the app as two processes.
 // The core's build folder goes on the loader's search path before Node starts, so the app
-// opens the core by its bare file name. Ctrl-C stops both.
+// opens the core by its bare file name.
+//
+// Every way of stopping it stops both programs: SIGINT, SIGTERM and SIGHUP are passed on; each
+// program watches an IPC channel to this script and stops when it closes (this script was
+// killed); and this script stops when its own parent goes (npm killed). The exit status is 0
+// only when it was told to stop and both programs stopped cleanly.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter } from 'node:path';
@@ -9,6 +14,15 @@ import { ensureSettingsFile, setting } from '../common/settings.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const coreDir = fileURLToPath(new URL('../core/target/release', import.meta.url));
+const parentWatch = fileURLToPath(new URL('./parent_watch.ts', import.meta.url));
+
+/** How long the programs get to stop on their own before they are killed. */
+const STOP_GRACE_MS = 8000;
+/** How often this script looks whether its parent is still there. */
+const PARENT_POLL_MS = 500;
+/** Ways of being told to stop (Ctrl-C reaches the programs directly too). */
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+type StopSignal = (typeof STOP_SIGNALS)[number];
 
 try {
   ensureSettingsFile();
@@ -25,18 +39,35 @@ const env: NodeJS.ProcessEnv = {
 
 const children: ChildProcess[] = [];
 let stopping = false;
+let exitCode = 0;
 
-function stop(code = 0): void {
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+function stop(code: number): void {
+  exitCode = Math.max(exitCode, code);
+  if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
-  setTimeout(() => process.exit(code), 300).unref();
+  for (const child of children) if (running(child)) child.kill('SIGTERM');
+  const killer = setTimeout(() => {
+    for (const child of children) {
+      if (!running(child)) continue;
+      process.stderr.write(`${child.spawnargs.at(-1)} did not stop in time; killing it\n`);
+      exitCode = Math.max(exitCode, 1);
+      child.kill('SIGKILL');
+    }
+  }, STOP_GRACE_MS);
+  const exited = children.map((child) => (running(child) ? new Promise((done) => child.once('exit', done)) : null));
+  void Promise.all(exited).then(() => {
+    clearTimeout(killer);
+    process.exit(exitCode);
+  });
 }
 
 function launch(entry: string, childEnv: NodeJS.ProcessEnv, onLine?: (line: string) => void): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', parentWatch, entry], {
     cwd: root,
     env: childEnv,
-    stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'],
+    stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit', 'ipc'],
   });
   // The proxy's own address line goes to stderr, so stdout carries only the app's line.
   let pending = '';
@@ -48,17 +79,24 @@ function launch(entry: string, childEnv: NodeJS.ProcessEnv, onLine?: (line: stri
     for (const line of lines) onLine?.(line);
   });
   child.on('exit', (code, signal) => {
+    // A program asked to stop may end by the signal itself; anything else is a failure.
+    const clean = code === 0 || (stopping && signal !== null && STOP_SIGNALS.includes(signal as StopSignal));
+    if (!clean) exitCode = Math.max(exitCode, code && code > 0 ? code : 1);
     if (!stopping) {
       process.stderr.write(`${entry} stopped (${signal ?? code}); stopping\n`);
-      stop(code ?? 1);
+      stop(1);
     }
   });
   children.push(child);
   return child;
 }
 
-process.once('SIGINT', () => stop(0));
-process.once('SIGTERM', () => stop(0));
+for (const signal of STOP_SIGNALS) process.on(signal, () => stop(0));
+
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop(0);
+}, PARENT_POLL_MS).unref();
 
 /** The app talks to the proxy started here, wherever it listens, unless told otherwise. */
 function startApp(proxyUrl: string | null): void {
@@ -70,7 +108,7 @@ if (existsSync(fileURLToPath(new URL('../proxy/main.ts', import.meta.url)))) {
   let appStarted = false;
   launch('proxy/main.ts', env, (line) => {
     const url = /^VARNEST proxy: (\S+)/.exec(line)?.[1];
-    if (url && !appStarted) {
+    if (url && !appStarted && !stopping) {
       appStarted = true;
       startApp(url);
     }

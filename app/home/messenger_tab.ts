@@ -103,6 +103,7 @@ export function buildMessengerTab(shell: _VarnestShellState): Widget {
       Expanded({
         child: LazyList({
           key: 'chat',
+          isLog: true,
           itemCount: chat.length,
           estimatedItemHeight: 84,
           itemBuilder: (index) => messageCard(chat[index] as ChatMessage, chat[index] === shell.growing),

@@ -72,7 +72,7 @@ describe('home shell', () => {
     for (const tab of FATESCOPE_TABS) assert.ok(t.find.text(tab.label).exists, tab.label);
     await t.tap(t.find.text('천년공명'));
     assert.equal(fortune._tabCtrl.index, 4);
-    await t.tap(t.find.byTooltip('Back'));
+    await t.tap(t.find.byTooltip('뒤로'));
     assert.equal(t.topState(), shell);
     assert.equal(fortune.mounted, false);
     assert.equal(fortune._tabCtrl.disposed, true);

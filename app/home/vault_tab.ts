@@ -5,7 +5,7 @@ import { textOf } from '../lib/text.ts';
 import { Colors, type Color } from '../toolkit/colors.ts';
 import type { IconName } from '../toolkit/icons.ts';
 import {
-  Align, Card, Column, FilledButton, Icon, IconButton, ListTile, ListView, SizedBox, SwitchListTile, Text,
+  Align, Card, Column, FilledButton, Icon, IconButton, ListTile, ListView, Padding, SizedBox, SwitchListTile, Text,
   type VoidHandler, type Widget,
 } from '../toolkit/widgets.ts';
 import { dropdownCard } from './dropdown_card.ts';
@@ -30,7 +30,11 @@ function actionCard(icon: IconName, color: Color, title: string, subtitle: strin
       crossAxisAlignment: 'stretch',
       children: [
         ListTile({ leading: Icon(icon, { color }), title: Text(title), subtitle: Text(subtitle) }),
-        Align({ alignment: 'right', child: FilledButton({ tonal: true, label: button, onPressed }) }),
+        // The same 12 px inset from the card's edge as the dropdown card's button.
+        Padding({
+          padding: { right: 12, bottom: 12 },
+          child: Align({ alignment: 'right', child: FilledButton({ tonal: true, label: button, onPressed }) }),
+        }),
       ],
     }),
   });

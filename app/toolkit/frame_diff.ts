@@ -70,5 +70,6 @@ export function diffFrame(base: FrameMessage, next: FrameMessage): PatchMessage 
     overlays: thin(next.overlays, index),
     snackbar: next.snackbar,
     title: next.title,
+    backDepth: next.backDepth,
   };
 }

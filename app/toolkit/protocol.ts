@@ -84,6 +84,8 @@ export interface FrameMessage {
   overlays: WireOverlay[];
   snackbar: WireSnackBar | null;
   title: string;
+  /** How many Backs the app takes before the browser's would leave it: pushed pages plus open dialogs. */
+  backDepth: number;
 }
 
 /** In a patch, where a node stands that is unchanged since the base frame: that frame's node of this id. */
@@ -109,6 +111,7 @@ export interface PatchMessage {
   overlays: unknown;
   snackbar: WireSnackBar | null;
   title: string;
+  backDepth: number;
 }
 
 export type HostMessage =
@@ -126,7 +129,9 @@ export type SequencedPageMessage =
   | { seq: number; type: 'event'; handler: HandlerRef; value?: EventValue }
   | { seq: number; type: 'text'; controller: string; text: string; revision: number; selection?: [number, number] }
   | { seq: number; type: 'picked'; id: string; name: string; data: string }
-  | { seq: number; type: 'picked'; id: string; cancelled: true };
+  | { seq: number; type: 'picked'; id: string; cancelled: true }
+  /** The browser's (or the phone's) Back: closes the top dialog, else pops the top page. */
+  | { seq: number; type: 'back' };
 
 export type PageMessage =
   | SequencedPageMessage

@@ -129,10 +129,10 @@ describe('runtime through the widget tester', () => {
     const t = await WidgetTester.pump(demo);
     await t.tap(t.find.text('push'));
     assert.ok(t.find.text('second body').exists);
-    await t.tap(t.find.byTooltip('Back'));
+    await t.tap(t.find.byTooltip('뒤로'));
     assert.ok(t.find.text('count 0').exists);
     assert.equal(demo.second.disposed, true);
-    assert.equal(t.find.byTooltip('Back').exists, false);
+    assert.equal(t.find.byTooltip('뒤로').exists, false);
   });
 
   it('rebuilds an open dialog with the state and closes it from outside', async () => {
@@ -148,6 +148,27 @@ describe('runtime through the widget tester', () => {
     await t.tap(t.find.text('dialog'));
     await t.tap(t.find.text('닫기'));
     assert.equal(t.dialogs().length, 0);
+  });
+
+  it('Back closes the top dialog, then the top page, and the frame counts what Back can close', async () => {
+    const demo = new Demo();
+    const t = await WidgetTester.pump(demo);
+    const back = async (seq: number) => {
+      t.runtime.dispatch({ seq, type: 'back' });
+      await t.settle();
+    };
+    await t.tap(t.find.text('dialog'));
+    assert.equal(t.frame.backDepth, 1);
+    await back(1);
+    assert.equal(t.dialogs().length, 0);
+    await t.tap(t.find.text('push'));
+    assert.equal(t.frame.backDepth, 1);
+    await back(2);
+    assert.ok(t.find.text('count 0').exists);
+    assert.equal(demo.second.disposed, true);
+    await back(3);
+    assert.ok(t.find.text('count 0').exists, 'the home page stays');
+    assert.equal(t.frame.backDepth, 0);
   });
 
   it('builds only the window of a lazy list that the page shows', async () => {

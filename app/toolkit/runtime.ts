@@ -133,7 +133,8 @@ export class Runtime {
     this.#sink = sink;
     this.#watch([...sink.controllers.values(), ...sink.tabControllers]);
     this.#version++;
-    this.#frame = { type: 'frame', version: this.#version, root, overlays, snackbar: null, title: this.#opts.title };
+    const backDepth = depth + this.#dialogs.length;
+    this.#frame = { type: 'frame', version: this.#version, root, overlays, snackbar: null, title: this.#opts.title, backDepth };
     return this.#withCurrentSnackBar(this.#frame);
   }
 
@@ -170,8 +171,27 @@ export class Runtime {
         this.#invoke(entry, entry.field ? entry.field.text : checked.value);
         return null;
       }
+      case 'back':
+        this.back();
+        return null;
       case 'picked':
         return null;
+    }
+  }
+
+  /** Back: the top dialog is dismissed as a tap outside it would, else the top page closes. */
+  back(): void {
+    const dialog = this.#dialogs.at(-1);
+    if (!dialog) {
+      this.#pop();
+      return;
+    }
+    try {
+      const dismiss = dialog.builder(dialog.handle).onDismiss ?? dialog.close;
+      const result = dismiss();
+      if (result instanceof Promise) result.catch((error: unknown) => this.reportError(error));
+    } catch (error) {
+      this.reportError(error);
     }
   }
 
@@ -290,7 +310,7 @@ export class Runtime {
 
   #withBackButton(tree: Widget, pushed: boolean): Widget {
     if (!pushed || tree.kind !== 'Scaffold' || !tree.appBar || tree.appBar.leading) return tree;
-    const back = IconButton({ icon: 'arrow_back', tooltip: 'Back', onPressed: () => this.#pop() });
+    const back = IconButton({ icon: 'arrow_back', tooltip: '뒤로', onPressed: () => this.#pop() });
     return { ...tree, appBar: { ...tree.appBar, leading: back } };
   }
 

@@ -105,7 +105,7 @@ describe('timers a state owns', () => {
     page.cancelTimer('not running');
     await t.advance(1000);
     assert.deepEqual(page.log, ['b']);
-    await t.tap(t.find.byTooltip('Back'));
+    await t.tap(t.find.byTooltip('뒤로'));
     assert.equal(page.mounted, false);
     assert.equal(t.clock.pendingTimers, 0);
     await t.advance(10_000);
@@ -151,7 +151,7 @@ describe('async results a state owns', () => {
     const late = page.applyIfMounted(new Promise<number>((resolve) => (release = resolve)), (n) => (page.ticks = n));
     const failed = page.applyIfMounted(Promise.reject(new Error('offline')), () => page.note('never'));
     await failed;
-    await t.tap(t.find.byTooltip('Back'));
+    await t.tap(t.find.byTooltip('뒤로'));
     release(9);
     await late;
     assert.equal(page.ticks, 0);
@@ -207,7 +207,7 @@ describe('dialogs belong to the page that opened them', () => {
 
   it('a closed page cannot open a dialog', async () => {
     const { t, page } = await openPage();
-    await t.tap(t.find.byTooltip('Back'));
+    await t.tap(t.find.byTooltip('뒤로'));
     assert.throws(() => page.context.showDialog(() => Dialog({ content: Text('late') })), /closed/);
   });
 });

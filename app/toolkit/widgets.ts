@@ -38,7 +38,7 @@ export interface ScaffoldWidget extends Base {
   backgroundColor?: Color;
 }
 
-/** Title row with actions on the right. A pushed page gets a back button ("Back") in `leading`. */
+/** Title row with actions on the right. A pushed page gets a back button ("뒤로") in `leading`. */
 export interface AppBarWidget extends Base {
   kind: 'AppBar';
   title: Widget;
@@ -191,6 +191,12 @@ export interface LazyListWidget extends Base {
   padding?: EdgeInsets;
   /** A first guess of a row's height in pixels, for the scroll bar before rows are measured. */
   estimatedItemHeight?: number;
+  /**
+   * A conversation: a `log` region that announces new rows, and a "새 메시지 ↓" chip while a row
+   * added below the visible part is unseen (tapping it scrolls down; the list still never moves
+   * by itself).
+   */
+  isLog?: boolean;
 }
 
 /** A grid of cells with a fixed number of columns. */

@@ -1,5 +1,7 @@
 // The page: the top page of the navigator, its dialogs, the snack bar and the connection state.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+// While the connection is down the app is dimmed and takes no taps; the state sits above it,
+// in its own strip, so it covers nothing.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,8 +9,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Slide from '@mui/material/Slide';
 import type { WireOverlay, WireSnackBar } from '../toolkit/protocol.ts';
+import { BackHistory } from './back_history.ts';
 import { colorOf, scheme, textOn } from './colors.ts';
 import { NodeView, useSession } from './render.tsx';
+import type { Session } from './session.ts';
 import { DialogParts } from './widgets/content.tsx';
 
 export function App(): ReactNode {
@@ -16,19 +20,45 @@ export function App(): ReactNode {
   const frame = useSyncExternalStore(session.subscribe, () => session.frame);
   const status = useSyncExternalStore(session.subscribe, () => session.status);
   const notice = useSyncExternalStore(session.subscribe, () => session.notice);
+  const settled = useSyncExternalStore(session.subscribe, () => session.settledSeq);
+  useBackHistory(session, frame?.backDepth ?? 0, settled);
   const title = frame?.title;
   useEffect(() => {
     if (title) document.title = title;
   }, [title]);
   const bottomBar = frame?.root.kind === 'Scaffold' && frame.root.bottomNavigationBar !== undefined;
+  const offline = status === 'reconnecting' || status === 'restarted';
   return (
     <div id="phone" style={{ position: 'relative', height: '100%', maxWidth: 430, margin: '0 auto', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: scheme.surface, color: scheme.onSurface }}>
-      {frame ? <NodeView key={frame.root.id} node={frame.root} /> : <Loading />}
-      {frame?.overlays.map((overlay) => <Overlay key={overlay.id} overlay={overlay} />)}
-      <SnackBar notice={notice} lifted={bottomBar} />
       {status === 'reconnecting' && <Reconnecting />}
+      {status === 'restarted' && <Restarted />}
+      <div
+        aria-disabled={offline || undefined}
+        style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', ...(offline ? UNAVAILABLE : {}) }}
+      >
+        {frame ? <NodeView key={frame.root.id} node={frame.root} /> : <Loading />}
+      </div>
+      {frame?.overlays.map((overlay) => <Overlay key={overlay.id} overlay={overlay} offline={offline} />)}
+      <SnackBar notice={notice} lifted={bottomBar} />
     </div>
   );
+}
+
+/** Taps are not taken while the host cannot hear them, and the app looks it. */
+const UNAVAILABLE = { opacity: 0.5, filter: 'grayscale(0.7)', pointerEvents: 'none', cursor: 'not-allowed' } as const;
+
+/** Browser history in step with the host's pages and dialogs, once the host has seen every Back sent. */
+function useBackHistory(session: Session, depth: number, settled: number): void {
+  const lastBack = useRef(0);
+  const history = useMemo(() => new BackHistory(window.history, (count) => (lastBack.current = session.sendBack(count))), [session]);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => history.popped(event.state);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [history]);
+  useEffect(() => {
+    if (settled >= lastBack.current) history.sync(depth);
+  }, [history, depth, settled]);
 }
 
 function Loading(): ReactNode {
@@ -39,7 +69,7 @@ function Loading(): ReactNode {
   );
 }
 
-function Overlay({ overlay }: { overlay: WireOverlay }): ReactNode {
+function Overlay({ overlay, offline }: { overlay: WireOverlay; offline: boolean }): ReactNode {
   const session = useSession();
   const dialog = overlay.dialog;
   const parts = DialogParts(dialog);
@@ -49,6 +79,7 @@ function Overlay({ overlay }: { overlay: WireOverlay }): ReactNode {
       open
       onClose={() => dismiss && session.sendEvent(dismiss)}
       aria-labelledby={parts.title ? `${overlay.id}-title` : undefined}
+      sx={offline ? { '& .MuiDialog-paper': UNAVAILABLE } : undefined}
     >
       {parts.title && <DialogTitle id={`${overlay.id}-title`} component="div">{parts.title}</DialogTitle>}
       <DialogContent>{parts.content}</DialogContent>
@@ -94,19 +125,32 @@ function SnackBar({ notice, lifted }: { notice: WireSnackBar | null; lifted: boo
   );
 }
 
-function Reconnecting(): ReactNode {
+/** The strip above the app that says why it takes no taps. */
+function ConnectionStrip({ children }: { children: ReactNode }): ReactNode {
   return (
-    <div
-      role="status"
-      style={{
-        position: 'absolute', top: 8, left: '50%', transform: 'translateX(-50%)', zIndex: 1500,
-        display: 'flex', alignItems: 'center', gap: 8, padding: '6px 14px', borderRadius: 16,
-        backgroundColor: scheme.errorContainer, color: scheme.onErrorContainer, fontSize: 13, fontWeight: 500,
-        boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
-      }}
-    >
-      <CircularProgress size={14} thickness={5} sx={{ color: scheme.onErrorContainer }} />
-      연결 재시도 중…
+    <div role="status" style={{ flexShrink: 0, display: 'flex', justifyContent: 'center', padding: '8px 12px 4px', backgroundColor: scheme.surface }}>
+      <div
+        style={{
+          display: 'flex', alignItems: 'center', gap: 8, padding: '6px 14px', borderRadius: 16, maxWidth: '100%', boxSizing: 'border-box',
+          backgroundColor: scheme.errorContainer, color: scheme.onErrorContainer, fontSize: 13, fontWeight: 500, lineHeight: 1.4,
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
+}
+
+function Reconnecting(): ReactNode {
+  return (
+    <ConnectionStrip>
+      <CircularProgress size={14} thickness={5} sx={{ color: scheme.onErrorContainer, flexShrink: 0 }} />
+      연결 재시도 중…
+    </ConnectionStrip>
+  );
+}
+
+/** The server answers but refuses this link: the app was started again, with a new link. */
+function Restarted(): ReactNode {
+  return <ConnectionStrip>앱이 다시 시작되었습니다. 터미널에 새로 출력된 링크로 여세요.</ConnectionStrip>;
 }

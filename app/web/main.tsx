@@ -1,4 +1,5 @@
-// Entry point: reads the token and the style nonce, opens the session, draws the app.
+// Entry point: reads the token and the style nonce, opens the session, draws the app. The token
+// leaves the address bar (and the history) at once; the socket's reconnections keep it in memory.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import createCache from '@emotion/cache';
@@ -15,11 +16,14 @@ const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?
 const cache = createCache({ key: 'mui', nonce, prepend: true });
 
 const token = new URLSearchParams(location.search).get('t') ?? '';
+history.replaceState(null, '', location.pathname);
 const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws?t=${encodeURIComponent(token)}`;
 const session: Session = new Session({
   url,
   createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
   onCommand: (command) => runCommand(session, command),
+  // The page's own address answers 403 to a link of an earlier run.
+  isRefused: async () => (await fetch(`/?t=${encodeURIComponent(token)}`, { method: 'HEAD', cache: 'no-store' })).status === 403,
 });
 session.start();
 

@@ -39,7 +39,7 @@ export function applyPatch(current: FrameMessage | null, patch: PatchMessage): F
     const root = resolve(patch.root, index) as WireNode;
     const overlays = resolve(patch.overlays, index) as WireOverlay[];
     if (typeof root !== 'object' || root === null || !Array.isArray(overlays)) return null;
-    return { type: 'frame', version: patch.version, root, overlays, snackbar: patch.snackbar, title: patch.title };
+    return { type: 'frame', version: patch.version, root, overlays, snackbar: patch.snackbar, title: patch.title, backDepth: patch.backDepth };
   } catch (error) {
     if (error instanceof MissingBase) return null;
     throw error;

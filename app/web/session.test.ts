@@ -26,12 +26,13 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function harness() {
+function harness(isRefused?: () => Promise<boolean>) {
   const sockets: FakeSocket[] = [];
   const timers: Array<{ fn: () => void; ms: number }> = [];
   const session = new Session({
     url: 'ws://127.0.0.1/ws?t=x',
     sessionId: 's1',
+    isRefused,
     createSocket: () => {
       const s = new FakeSocket();
       sockets.push(s);
@@ -49,7 +50,7 @@ function harness() {
 function frame(version: number, text: string, revision: number, basedOnSeq: number): FrameMessage {
   const field = { id: 'p0/body', kind: 'TextField', controller: { cid: 'c1', text, revision, basedOnSeq, basedOnSession: 's1' } } as unknown as WireNode;
   const root = { id: 'p0', kind: 'Column', children: [field] } as unknown as WireNode;
-  return { type: 'frame', version, root, overlays: [], snackbar: null, title: 'T' };
+  return { type: 'frame', version, root, overlays: [], snackbar: null, title: 'T', backDepth: 0 };
 }
 
 test('hello on connect; unacknowledged messages go again, in order, after a reconnect', () => {
@@ -142,17 +143,17 @@ test('a patch against the frame held becomes the next frame; against another, th
   session.receive(frame(1, 'a', 0, 0));
   const held = session.frame;
   const field = { id: 'p0/body', kind: 'TextField', controller: { cid: 'c1', text: 'b', revision: 1, basedOnSeq: 0, basedOnSession: 's1' } };
-  session.receive({ type: 'patch', version: 2, base: 1, root: { id: 'p0', kind: 'Column', children: [field] }, overlays: [], snackbar: null, title: 'T' });
+  session.receive({ type: 'patch', version: 2, base: 1, root: { id: 'p0', kind: 'Column', children: [field] }, overlays: [], snackbar: null, title: 'T', backDepth: 0 });
   assert.equal(session.frame?.version, 2);
   assert.notEqual(session.frame, held);
   assert.equal(session.text.value('c1'), 'b');
   const second = session.frame;
-  session.receive({ type: 'patch', version: 3, base: 2, root: { $same: 'p0' }, overlays: [], snackbar: null, title: 'T2' });
+  session.receive({ type: 'patch', version: 3, base: 2, root: { $same: 'p0' }, overlays: [], snackbar: null, title: 'T2', backDepth: 0 });
   // The unchanged tree is the very object held before, so no view of it redraws.
   assert.equal(session.frame?.root, second?.root);
   assert.equal(session.frame?.title, 'T2');
   const sent = sockets[0]!.sent.length;
-  session.receive({ type: 'patch', version: 9, base: 8, root: { $same: 'p0' }, overlays: [], snackbar: null, title: 'T' });
+  session.receive({ type: 'patch', version: 9, base: 8, root: { $same: 'p0' }, overlays: [], snackbar: null, title: 'T', backDepth: 0 });
   assert.equal(session.frame?.version, 3);
   assert.deepEqual(sockets[0]!.sent.slice(sent), [{ type: 'hello', session: 's1', lastVersion: 3 }]);
 });
@@ -171,4 +172,30 @@ test("a refusal of this page's message shows as its notice, below the host's own
   const host = { id: 7, text: 'host notice', background: null, remainingMs: 4000 };
   session.receive({ ...frame(2, '', 0, 0), snackbar: host });
   assert.deepEqual(session.notice, host);
+});
+
+test('a server that refuses the link ends the retries; one that is only away is retried', async () => {
+  for (const [refused, status, retries] of [[true, 'restarted', 0], [false, 'reconnecting', 1]] as const) {
+    const { session, sockets, timers, runTimers } = harness(async () => refused);
+    session.start();
+    sockets[0]!.open();
+    session.sendEvent('p0/a#onPressed');
+    sockets[0]!.drop();
+    await Promise.resolve();
+    await Promise.resolve();
+    assert.equal(session.status, status);
+    runTimers(250);
+    assert.equal(sockets.length - 1, retries, status);
+    assert.equal(timers.length, 0);
+  }
+});
+
+test('Back goes to the host in order with pending text before it', () => {
+  const { session, sockets } = harness();
+  session.start();
+  sockets[0]!.open();
+  session.receive(frame(1, '', 0, 0));
+  session.text.input('c1', '안녕', false);
+  session.sendBack(2);
+  assert.deepEqual(sockets[0]!.sent.slice(1).map((m) => m.type), ['text', 'back', 'back']);
 });

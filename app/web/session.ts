@@ -18,12 +18,15 @@ export interface SocketLike {
 }
 
 export type HostCommand = Extract<HostMessage, { type: 'clipboard' | 'pickImage' }>;
-export type Status = 'connecting' | 'open' | 'reconnecting';
+/** `restarted`: the server answers but no longer takes this page's link (a later run of the app). */
+export type Status = 'connecting' | 'open' | 'reconnecting' | 'restarted';
 
 export interface SessionOptions {
   url: string;
   createSocket: (url: string) => SocketLike;
   onCommand?: (command: HostCommand) => void;
+  /** Asked after a lost connection: does the server refuse this page's link? Then retrying ends. */
+  isRefused?: () => Promise<boolean>;
   sessionId?: string;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -130,6 +133,14 @@ export class Session {
     return this.#send(message);
   }
 
+  /** The browser's Back, `count` times: pending text goes first, as before any event. */
+  sendBack(count: number): number {
+    this.text.flush();
+    let seq = 0;
+    for (let i = 0; i < count; i++) seq = this.#send({ type: 'back' });
+    return seq;
+  }
+
   #send(message: Unsequenced): number {
     const sequenced = this.outbox.push(message);
     if (this.#socket?.readyState === OPEN && this.#status === 'open') this.#write(sequenced);
@@ -173,6 +184,13 @@ export class Session {
       const delay = BACKOFF_MS[Math.min(this.#attempt, BACKOFF_MS.length - 1)] ?? 1000;
       this.#attempt++;
       this.#reconnectTimer = (this.#opts.setTimeout ?? setTimeout)(() => this.#connect(), delay);
+      this.#opts.isRefused?.().then((refused) => {
+        if (!refused || this.#stopped || this.#socket?.readyState === OPEN) return;
+        this.stop();
+        this.#setStatus('restarted');
+      }, () => {
+        // Unreachable is what the retries are for.
+      });
     };
     socket.onerror = () => {
       // A close event follows.

@@ -1,11 +1,13 @@
 // The MUI theme: Material 3 colours from the scheme, Material 3 shapes (pill buttons, 12 px
-// cards, 28 px dialogs), and the bundled Korean font.
+// cards, 28 px dialogs), and the bundled Korean and emoji fonts (the emoji last, after any the
+// system has).
 import { createTheme } from '@mui/material/styles';
 import { scheme as s } from './colors.ts';
+import { EMOJI_FAMILY } from './font_names.ts';
 
-export const FONT_FAMILY = '"Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
+export const FONT_FAMILY = `"Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", sans-serif`;
 // Latin from a system monospace font (see fonts.css), Hangul and Hanja from the bundled font.
-export const MONO_FAMILY = '"Varnest Mono", "Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", monospace';
+export const MONO_FAMILY = `"Varnest Mono", "Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", monospace`;
 
 export const theme = createTheme({
   palette: {
@@ -27,7 +29,8 @@ export const theme = createTheme({
     MuiCssBaseline: {
       styleOverrides: {
         'html, body, #root': { height: '100%', margin: 0 },
-        body: { backgroundColor: s.surfaceContainerLowest, overscrollBehavior: 'none' },
+        // Korean wraps between words everywhere (labels, dialogs, notices), not inside them.
+        body: { backgroundColor: s.surfaceContainerLowest, overscrollBehavior: 'none', wordBreak: 'keep-all', overflowWrap: 'break-word' },
       },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },

@@ -67,7 +67,7 @@ describe('the fortune screen with the native core', { skip }, () => {
       await page.getByText('선택 목적: 계약 · 협상').waitFor();
       await screenshot(page, 'fatescope-when');
 
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: '뒤로' }).click();
       await page.getByText('VARNEST · 개인VPN 연결됨').waitFor();
       await openFortune(page);
       await page.getByText(ledgerTitle(3)).waitFor();

@@ -75,7 +75,7 @@ describe('messenger, vault and my-phone tabs against the real proxy', { skip }, 
 
       // A mobile number never leaves the phone: the red notice, and the text stays.
       await field.fill('내 번호는 010-1234-5678 입니다');
-      await page.getByRole('button', { name: 'send', exact: true }).click();
+      await page.getByRole('button', { name: '보내기', exact: true }).click();
       await page.getByText(/^🛡️ /).waitFor();
       assert.equal(await field.inputValue(), '내 번호는 010-1234-5678 입니다');
       assert.equal(upstream.calls.length, 1);

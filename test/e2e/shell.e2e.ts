@@ -33,7 +33,7 @@ for (const withCore of [false, true]) {
           assert.equal(await page.getByRole('tab', { name: label }).count(), 1, label);
         }
         await screenshot(page, `fatescope-${withCore ? 'core' : 'fallback'}`);
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: '뒤로' }).click();
         await page.getByText('비상 동결됨 (FROZEN)').waitFor();
 
         assert.deepEqual(session.consoleErrors, []);

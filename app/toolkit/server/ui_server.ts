@@ -96,7 +96,7 @@ function isPageMessage(value: unknown): value is PageMessage {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
   if (m.type === 'hello') return typeof m.session === 'string' && m.session.length <= 128;
-  return Number.isSafeInteger(m.seq) && (m.type === 'event' || m.type === 'text' || m.type === 'picked');
+  return Number.isSafeInteger(m.seq) && (m.type === 'event' || m.type === 'text' || m.type === 'picked' || m.type === 'back');
 }
 
 function messageTooLarge(): string {

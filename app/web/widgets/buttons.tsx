@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { colorOf, scheme } from '../colors.ts';
 import { TooltipContext, useSession, type NodeProps } from '../render.tsx';
+import { ICON_LABELS } from '../icons.tsx';
 import { Icon, Spinner } from './content.tsx';
 
 /** Wraps a button in its tooltip; a disabled button sits in a span so the tooltip still works. */
@@ -79,8 +80,8 @@ export function IconButtonView({ node }: NodeProps<'IconButton'>): ReactNode {
     <IconButton
       disabled={disabled}
       onClick={onClick}
-      // Without a tooltip, the icon's name is the button's accessible name ("send").
-      aria-label={tooltip ?? (typeof node.icon === 'string' ? node.icon.replace(/_/g, ' ') : undefined)}
+      // Without a tooltip, the icon's Korean name is the button's accessible name ("보내기").
+      aria-label={tooltip ?? (typeof node.icon === 'string' ? ICON_LABELS[node.icon] : undefined)}
       sx={{
         padding: '8px', flexShrink: 0, ...look[variant],
         '&.Mui-disabled': { color: 'rgba(226, 226, 233, 0.38)', ...(variant === 'filled' || variant === 'tonal' ? { backgroundColor: 'rgba(226, 226, 233, 0.12)' } : {}) },

@@ -28,6 +28,8 @@ export function TextView({ node }: NodeProps<'Text'>): ReactNode {
     lineHeight: style.height ?? defaults.lineHeight,
     textAlign: node.textAlign,
     whiteSpace: lines === 1 ? 'pre' : 'pre-wrap',
+    // Korean wraps between words; a token longer than the line (an address, a hash) still breaks.
+    wordBreak: 'keep-all',
     overflowWrap: 'anywhere',
     minWidth: 0,
     userSelect: node.selectable ? 'text' : undefined,

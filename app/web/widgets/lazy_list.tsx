@@ -1,7 +1,9 @@
 // A virtual list: only the rows in view (plus a margin) are in the document; the rest is
 // spacer, sized by measured heights or the estimate. The visible range goes to the host, which
-// builds the rows around it. Appended rows never move the scroll position.
+// builds the rows around it. Appended rows never move the scroll position; a conversation
+// (`isLog`) shows a "새 메시지 ↓" chip instead while a row added below the visible part is unseen.
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Chip from '@mui/material/Chip';
 import type { EdgeInsets } from '../../toolkit/widgets.ts';
 import { scheme } from '../colors.ts';
 import { layoutWindow } from '../lazy_window.ts';
@@ -26,6 +28,9 @@ export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
   const [, setMeasured] = useState(0);
   const estimate = node.estimatedItemHeight ?? 56;
   const [padTop] = topBottom(node.padding);
+  const log = node.isLog === true;
+  const [unseen, setUnseen] = useState(false);
+  const count = useRef(node.itemCount);
 
   const observer = useMemo(
     () => typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => {
@@ -34,6 +39,9 @@ export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
         const el = entry.target as HTMLElement;
         const index = Number(el.dataset.index);
         const h = el.offsetHeight;
+        // A row of a tab that is not showing reports 0: no measurement, or the list would
+        // collapse to its last row until each row was seen again.
+        if (h === 0) continue;
         if (Number.isInteger(index) && heights.current.get(index) !== h) {
           heights.current.set(index, h);
           changed = true;
@@ -52,8 +60,32 @@ export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
 
   const readView = useCallback(() => {
     const el = scroller.current;
-    if (el) setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    if (!el) return;
+    setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    if (showsEnd(el)) setUnseen(false);
   }, []);
+
+  // After rows were added: is the end of the list now below what the owner sees?
+  useLayoutEffect(() => {
+    const added = node.itemCount > count.current;
+    count.current = node.itemCount;
+    const el = scroller.current;
+    if (log && added && el && !showsEnd(el)) setUnseen(true);
+  }, [log, node.itemCount]);
+
+  const scrollToEnd = () => {
+    const el = scroller.current;
+    if (!el) return;
+    // Rows measured on the way in change the height, so the end is looked up again twice.
+    const toEnd = () => el.scrollTo({ top: el.scrollHeight });
+    toEnd();
+    requestAnimationFrame(() => {
+      toEnd();
+      requestAnimationFrame(toEnd);
+    });
+    setUnseen(false);
+  };
+
   useLayoutEffect(() => {
     readView();
     const el = scroller.current;
@@ -111,13 +143,16 @@ export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
     ));
   }
 
-  return (
+  const sizing = bounded ? { flex: '1 1 0px', minHeight: 0 } : { maxHeight: '70vh' };
+  const list = (
     <div
       ref={scroller}
       onScroll={readView}
+      role={log ? 'log' : undefined}
+      aria-live={log ? 'polite' : undefined}
       style={{
         overflowY: 'auto', overflowAnchor: 'auto', padding: edge(node.padding), boxSizing: 'border-box',
-        ...(bounded ? { flex: '1 1 0px', minHeight: 0 } : { maxHeight: '70vh' }),
+        ...(log ? { flex: '1 1 auto', minHeight: 0 } : sizing),
       }}
     >
       <Bounded value={false}>
@@ -127,4 +162,24 @@ export function LazyListView({ node }: NodeProps<'LazyList'>): ReactNode {
       </Bounded>
     </div>
   );
+  if (!log) return list;
+  return (
+    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', ...sizing }}>
+      {list}
+      {unseen && (
+        <Chip
+          label="새 메시지 ↓"
+          color="primary"
+          size="small"
+          onClick={scrollToEnd}
+          sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', zIndex: 1, boxShadow: '0 1px 3px rgba(0,0,0,0.4)' }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Whether the last pixels of the list are in view (a pixel of rounding allowed). */
+function showsEnd(el: HTMLElement): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
 }

@@ -1,6 +1,6 @@
 // Pages and navigation: the scaffold, app bar, bottom navigation, tab bar, tab views and the
 // indexed stack (every child built and kept, one shown).
-import { useContext, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useContext, useRef, type CSSProperties, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -63,6 +63,7 @@ export function NavigationBarView({ node }: NodeProps<'NavigationBar'>): ReactNo
           label={d.label}
           value={i}
           disabled={!onSelect}
+          aria-current={i === node.selectedIndex ? 'page' : undefined}
           icon={<span className="nav-pill" style={PILL}><Icon icon={d.icon} size={24} /></span>}
         />
       ))}
@@ -70,14 +71,24 @@ export function NavigationBarView({ node }: NodeProps<'NavigationBar'>): ReactNo
   );
 }
 
+/** A mouse wheel turned over a scrollable tab bar moves it sideways. */
+function wheelSideways(event: WheelEvent<HTMLDivElement>): void {
+  const scroller = event.currentTarget.querySelector<HTMLElement>('.MuiTabs-scroller');
+  if (scroller && Math.abs(event.deltaY) > Math.abs(event.deltaX)) scroller.scrollLeft += event.deltaY;
+}
+
 export function TabBarView({ node }: NodeProps<'TabBar'>): ReactNode {
   const session = useSession();
   const scrollable = node.isScrollable === true;
+  // A scrollable bar gets scroll buttons whenever its tabs overflow, on a phone too; MUI keeps
+  // the selected tab scrolled into view.
   return (
     <Tabs
       value={Math.min(node.controller.index, node.tabs.length - 1)}
       variant={scrollable ? 'scrollable' : 'fullWidth'}
-      scrollButtons={false}
+      scrollButtons={scrollable ? 'auto' : false}
+      allowScrollButtonsMobile={scrollable}
+      onWheel={scrollable ? wheelSideways : undefined}
       onChange={(_, index: number) => index !== node.controller.index && session.sendEvent(node.onChange, index)}
       sx={{ backgroundColor: scheme.surface, flexShrink: 0 }}
     >

@@ -102,7 +102,7 @@ export async function pumpFatescope(opts: PumpFatescopeOptions = {}): Promise<Fa
     services,
     clock: services.clock,
     folders,
-    close: () => t.tap(t.find.byTooltip('Back')),
+    close: () => t.tap(t.find.byTooltip('뒤로')),
     reopen: async () => (under.s = await open()),
   };
   return under;

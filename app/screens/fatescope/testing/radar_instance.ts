@@ -45,7 +45,7 @@ report({ event: 'ready', loaded: services.bridge.loaded, envelope: json(s._ownEn
 const commands = createInterface({ input: process.stdin });
 commands.on('line', (line) => {
   if (line.trim() !== 'exit') return;
-  void t.tap(t.find.byTooltip('Back')).then(() => process.exit(0));
+  void t.tap(t.find.byTooltip('뒤로')).then(() => process.exit(0));
 });
 
 await t.tap(t.find.text('🤝 집사AI 커뮤니티'));

@@ -1,0 +1,185 @@
+// A new user's first hour, in one browser session: the token leaves the address bar, the
+// keyboard alone sends messages, switches tabs and opens and closes a dialog, a reply landing
+// below the visible chat shows the "새 메시지 ↓" chip, emoji are drawn in colour, Back closes a
+// dialog and the fortune screen, the fortune tab bar reaches its last tab at desktop size, and a
+// lost server shows its state above the app, then says when a restart replaced the link.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { appEnv, chromiumPath, openPage, screenshot, startProgram, type RunningProgram } from './support.ts';
+
+const HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
+const HOME_TITLE = 'VARNEST · 개인VPN 연결됨';
+const LAST_TAB = '🤝 집사AI 커뮤니티';
+
+/** The focused element's name as a screen reader would start it, and where it sits. */
+function focused(page: Page): Promise<{ name: string; x: number; y: number }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const box = el.getBoundingClientRect();
+    const name = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '';
+    return { name: name.trim(), x: box.x, y: box.y };
+  });
+}
+
+/** Presses Tab until the element of that name has the focus. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page)).name === name) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+/** Pixels of a screenshot that are clearly coloured (not grey, black or white). */
+async function colouredPixels(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  let count = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const [r = 0, g = 0, b = 0] = [data[i], data[i + 1], data[i + 2]];
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 90) count++;
+  }
+  return count;
+}
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chromium is not installed' }, () => {
+  it('keyboard, chat chip, emoji, Back, the tab bar at desktop size and a lost server', async () => {
+    const env = appEnv({ withCore: false });
+    let app: RunningProgram = await startProgram('app/main.ts', 'VARNEST app', env);
+    const session = await openPage(app.url);
+    try {
+      const { page } = session;
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.getByText(HOME_TITLE).waitFor();
+      assert.doesNotMatch(await page.evaluate(() => location.href), /[?&]t=/);
+
+      // The keyboard alone: tab stops run from the top of the screen down.
+      const stops: Array<{ name: string; x: number; y: number }> = [];
+      for (let i = 0; i < 9; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await focused(page));
+      }
+      for (const [before, after] of stops.slice(1).map((s, i) => [stops[i]!, s] as const)) {
+        assert.ok(after.y > before.y + 4 || (Math.abs(after.y - before.y) <= 8 && after.x > before.x), `${before.name} → ${after.name}`);
+      }
+      const field = page.getByPlaceholder(HINT);
+      const chat = page.getByRole('log');
+      const chip = page.getByRole('button', { name: '새 메시지 ↓' });
+      // Messages until one lands below the visible part: the list stays where it was, the chip shows.
+      let sent = 0;
+      for (let n = 1; !(await chip.isVisible()); n++) {
+        assert.ok(n <= 12, 'the chat never overflowed');
+        sent = n;
+        await tabTo(page, HINT);
+        await page.keyboard.type(`메시지 ${n}`);
+        await page.keyboard.press('Enter');
+        await page.getByText(`메시지 ${n}`, { exact: true }).waitFor();
+        await page.getByRole('button', { name: '보내기' }).waitFor();
+      }
+      assert.equal(await chat.getAttribute('aria-live'), 'polite');
+      assert.equal(await chat.evaluate((el) => el.scrollTop), 0);
+      await screenshot(page, 'first-hour-chip');
+      await chip.click();
+      await chip.waitFor({ state: 'detached' });
+      assert.ok(await chat.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2));
+      assert.equal(await field.inputValue(), '');
+
+      await tabTo(page, '클라우드 금고');
+      await page.keyboard.press('Enter');
+      await page.getByText('내 집사 AI 존재 IP').waitFor();
+      assert.equal(await page.getByRole('button', { name: '클라우드 금고' }).getAttribute('aria-current'), 'page');
+      await tabTo(page, '보안 점검');
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText(/^🟢 /).waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+
+      // Back closes a dialog, then the fortune screen, and never leaves the app.
+      await page.getByRole('button', { name: '보안 점검' }).click();
+      await dialog.waitFor();
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByText('내 집사 AI 존재 IP').waitFor();
+      await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).click();
+      await page.getByText('🪞 Fatescope AI · ZORVIC81 v2.0').waitFor();
+      await page.goBack();
+      await page.getByText(HOME_TITLE).waitFor();
+      assert.equal(new URL(page.url()).origin, new URL(app.url).origin);
+
+      // Back on the chat tab, the list shows where it was left.
+      await page.getByText('톡 · 집사AI', { exact: true }).click();
+      await page.getByText(`메시지 ${sent}`, { exact: true }).waitFor();
+
+      // A notice's emoji in colour, from the bundled font.
+      await page.getByRole('button', { name: 'QR 초대' }).click();
+      await page.getByRole('button', { name: '수락 시뮬레이션' }).click();
+      const notice = page.getByRole('status').filter({ hasText: '✅ 쌍방 수락' });
+      await notice.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(500); // the notice slides in
+      const emoji = await notice.evaluate((el) => {
+        const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.startsWith('✅'));
+        const range = document.createRange();
+        range.setStart(text!, 0);
+        range.setEnd(text!, 1);
+        const box = range.getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width, height: box.height };
+      });
+      assert.ok(emoji.width > 8, 'the emoji takes space');
+      const png = await page.screenshot({ clip: emoji });
+      await screenshot(page, 'first-hour-notice');
+      assert.ok(await colouredPixels(png) > 40, 'the emoji is drawn in colour');
+
+      // At desktop size the fortune tab bar scrolls to its last tab, and the chosen tab shows whole.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).click();
+      const bar = page.locator('.MuiTabs-scroller');
+      const last = page.getByRole('tab', { name: LAST_TAB });
+      await last.waitFor();
+      const inView = async () => {
+        const [shown, tab] = [await bar.boundingBox(), await last.boundingBox()];
+        return !!shown && !!tab && tab.x >= shown.x - 1 && tab.x + tab.width <= shown.x + shown.width + 1;
+      };
+      assert.equal(await inView(), false, 'the last tab starts out of view');
+      const forward = page.locator('.MuiTabs-root .MuiTabScrollButton-root').last();
+      for (let i = 0; i < 10 && !(await inView()); i++) {
+        await forward.click();
+        await page.waitForTimeout(400);
+      }
+      await last.click();
+      assert.equal(await last.getAttribute('aria-selected'), 'true');
+      await page.waitForTimeout(400);
+      assert.ok(await inView());
+      await screenshot(page, 'first-hour-desktop-tabs');
+      assert.deepEqual(session.consoleErrors, []);
+      assert.deepEqual(session.foreignRequests, []);
+
+      // The server goes: the pill covers nothing and the app takes no taps.
+      const title = await page.getByText('🪞 Fatescope AI · ZORVIC81 v2.0').boundingBox();
+      const port = new URL(app.url).port;
+      await app.stop();
+      const pill = page.getByRole('status').filter({ hasText: '연결 재시도 중…' });
+      await pill.waitFor();
+      const pillBox = await pill.locator('div').first().boundingBox();
+      const titleNow = await page.getByText('🪞 Fatescope AI · ZORVIC81 v2.0').boundingBox();
+      assert.ok(title && pillBox && titleNow && !overlaps(pillBox, titleNow), 'the pill does not cover the title');
+      assert.equal(await page.locator('[aria-disabled="true"]').evaluate((el) => getComputedStyle(el).pointerEvents), 'none');
+      await screenshot(page, 'first-hour-reconnecting');
+
+      // Started again on the same port: a new token, so the page says what happened.
+      app = await startProgram('app/main.ts', 'VARNEST app', { ...env, VARNEST_UI_PORT: port });
+      await page.getByText('앱이 다시 시작되었습니다. 터미널에 새로 출력된 링크로 여세요.').waitFor({ timeout: 20_000 });
+      await screenshot(page, 'first-hour-restarted');
+      assert.deepEqual(session.foreignRequests, []);
+    } finally {
+      await session.close();
+      await app.stop();
+    }
+  });
+});
