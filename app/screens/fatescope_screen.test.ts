@@ -3,31 +3,23 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { encodeJson, jsonMap } from '../lib/json.ts';
 import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../services/fatescope_files.ts';
-import { buildTestCores, TestCoreProbe, type TestCores } from '../services/testing/test_cores.ts';
 import { FATESCOPE_TABS, FATESCOPE_TITLE, type _FatescopeScreenState } from './fatescope_screen.ts';
 import { COMPASS_TIMER } from './fatescope/compass_tab.ts';
 import { ledgerOf } from './fatescope/testing/ledger_fixtures.ts';
+import { probedFullCore } from './fatescope/testing/probed_core.ts';
 import { pumpFatescope } from './fatescope/testing/pump_fatescope.ts';
 
 const MATRIX = 'varnest_zorvic81_evaluate_81_matrix_json';
 
-let cores: TestCores;
-let probe: TestCoreProbe;
-before(() => {
-  cores = buildTestCores();
-  probe = new TestCoreProbe(cores.full);
-});
-after(() => cores?.remove());
-beforeEach(() => {
+const core = probedFullCore((probe) => {
   probe.setAnswer(null);
   for (const symbol of PIPELINE_CALLS) probe.setAnswerFor(symbol, null);
   for (const symbol of [...MACRO_CALLS, ENVELOPE_CALL]) probe.setAnswerFor(symbol, null);
   probe.setAnswerFor('varnest_zorvic81_manifest_json', null);
   probe.setAnswerFor(MATRIX, null);
-  probe.record(false);
 });
 
 const PIPELINE_CALLS = [
@@ -63,27 +55,27 @@ const STARTUP_STEPS: Array<{ calls: string[]; result?: (s: _FatescopeScreenState
 ];
 const STARTUP_CALLS = STARTUP_STEPS.flatMap((step) => step.calls);
 
-const symbols = () => probe.calls().map(([symbol]) => symbol);
+const symbols = () => core.probe.calls().map(([symbol]) => symbol);
 
 describe('opening the fortune screen', () => {
   it('runs the start-up steps in their order, then arms the compass timer', async () => {
-    probe.setAnswerFor('varnest_zorvic81_macro_micro_dialectic_json', '{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}');
-    probe.record(true);
-    probe.setAnswerFor(MATRIX, '{"ok":true,"natal_dominant_element":"fire"}');
+    core.probe.setAnswerFor('varnest_zorvic81_macro_micro_dialectic_json', '{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}');
+    core.probe.record(true);
+    core.probe.setAnswerFor(MATRIX, '{"ok":true,"natal_dominant_element":"fire"}');
     const { s, t } = await pumpFatescope({
-      core: cores.full,
+      core: core.full,
       before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), encodeJson(ledgerOf(2))),
     });
     assert.deepEqual(symbols(), STARTUP_CALLS);
     // The I Ching lookup asked for hexagram 1; the pipeline read the matrix the millennium step stored.
-    assert.deepEqual(probe.calls()[2], ['varnest_zorvic81_iching_lookup_json', '1']);
-    const wellnessRequest = probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_wellness_json');
+    assert.deepEqual(core.probe.calls()[2], ['varnest_zorvic81_iching_lookup_json', '1']);
+    const wellnessRequest = core.probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_wellness_json');
     assert.match(wellnessRequest?.[1] ?? '', /^\{"dominant_element":"fire",/);
     // The pipeline came after the load: it sent the two records read from the file.
-    const ledgerRequest = probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_ledger_json');
+    const ledgerRequest = core.probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_ledger_json');
     assert.equal(ledgerRequest?.[1], encodeJson(jsonMap({ entries: ledgerOf(2) })));
     // The envelope came after the macro step: it carries the quadrant the dialectic answered.
-    const envelopeRequest = probe.calls().find(([symbol]) => symbol === ENVELOPE_CALL);
+    const envelopeRequest = core.probe.calls().find(([symbol]) => symbol === ENVELOPE_CALL);
     assert.match(envelopeRequest?.[1] ?? '', /"dialectic_quadrant":"Q2_MACRO_HEADWIND"/);
     // The market pulse was started too: it arrives in the background (offline, nothing listens).
     await t.pumpUntil(() => s._liveMacroPulse !== null);
@@ -96,7 +88,7 @@ describe('opening the fortune screen', () => {
     for (const tab of FATESCOPE_TABS) assert.ok(t.find.text(tab.label).exists, tab.label);
 
     // The first tick comes one period later, not before.
-    probe.record(true);
+    core.probe.record(true);
     await t.advance(4999);
     assert.deepEqual(symbols(), []);
     await t.advance(1);
@@ -129,9 +121,9 @@ describe('a native answer that is not a JSON object', () => {
 
   for (const { symbol, operation, answer } of cases) {
     it(`from ${operation} ends only its step, and is named once per opening`, async () => {
-      probe.setAnswerFor(symbol, answer ?? '[1,2,3]');
-      probe.record(true);
-      const { s, t } = await pumpFatescope({ core: cores.full });
+      core.probe.setAnswerFor(symbol, answer ?? '[1,2,3]');
+      core.probe.record(true);
+      const { s, t } = await pumpFatescope({ core: core.full });
       const notice = `⚠️ 네이티브 응답 오류: ${operation}`;
       assert.equal(t.snackBar()?.text, notice);
       // The failing step stopped at the bad answer and stored nothing; every later step still ran.
@@ -149,7 +141,7 @@ describe('a native answer that is not a JSON object', () => {
       assert.equal(t.snackBar(), null);
       assert.equal(t.errors.length, 0, t.errors.join('\n'));
 
-      probe.setAnswerFor(symbol, null);
+      core.probe.setAnswerFor(symbol, null);
       await t.advance(5000);
       assert.equal(s._multiverseResult?.get('ok'), true);
       assert.equal(s._omniResult?.get('ok'), true);
@@ -159,7 +151,7 @@ describe('a native answer that is not a JSON object', () => {
 
 describe('closing the fortune screen', () => {
   it('stops the LAN radar and the compass timer and disposes of its controllers', async () => {
-    const { s, t, clock, close } = await pumpFatescope({ core: cores.full });
+    const { s, t, clock, close } = await pumpFatescope({ core: core.full });
     await s._lanDiscovery.start(jsonMap({ envelope_version: 'VARNEST-P2P-MESH-V1' }), () => {});
     assert.ok(s._lanDiscovery.running);
     const fields = [s._birthDateCtrl, s._birthTimeCtrl, s._targetDateCtrl, s._orgNameCtrl, s._orgFoundingDateCtrl, s._pasteCtrl];

@@ -3,14 +3,14 @@
 // radar on loopback (its start failure, the peer handler, the address it shows).
 import assert from 'node:assert/strict';
 import dgram, { type Socket } from 'node:dgram';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { decodeJsonObject, encodeJson } from '../../lib/json.ts';
-import { buildTestCores, TestCoreProbe, type TestCores } from '../../services/testing/test_cores.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import {
   AKYEON_LABEL, BEACON_HEADING, BEACON_LINE, BLOCKED_COLOR, CLEARED_COLOR, CONSENTED_LABEL, CONSENT_LABEL, COPIED_NOTICE, COPY_LABEL,
   GWIIN_LABEL, PASTE_ERROR_NOTICE, RADAR_ERROR_NOTICE, RADAR_OFF_SUBTITLE, RADAR_ON_SUBTITLE, REISSUE_LABEL, VERIFY_LABEL,
 } from './community_tab.ts';
+import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, type PumpFatescopeOptions } from './testing/pump_fatescope.ts';
 
 const CREATE = 'varnest_butler_create_p2p_mesh_envelope_json';
@@ -37,24 +37,16 @@ const BLOCKED_MATCH =
   '{"ok":true,"action_decision":"BUTLER_AUTO_SHIELD_BLOCKED","identity_revealed":true,"signature_verified":true,"pow_verified":false,' +
   '"replay_and_ttl_verified":true,"complementarity_score_0_100":10.0,"akyeon_risk_score_0_100":91.5,"private_vault_briefing_ko":"차단","social_benefit_tags":[]}';
 
-let cores: TestCores;
-let probe: TestCoreProbe;
-before(() => {
-  cores = buildTestCores();
-  probe = new TestCoreProbe(cores.full);
-});
-after(() => cores?.remove());
-beforeEach(() => {
+const core = probedFullCore((probe) => {
   probe.setAnswerFor(CREATE, ENVELOPE);
   probe.setAnswerFor(MATCH, CONSENT_MATCH);
   probe.setAnswerFor(DIALECTIC, null);
-  probe.record(false);
 });
 
-const calls = (symbol: string) => probe.calls().filter(([sym]) => sym === symbol).map(([, request]) => request!);
+const calls = (symbol: string) => core.probe.calls().filter(([sym]) => sym === symbol).map(([, request]) => request!);
 
 async function openCommunityTab(opts: PumpFatescopeOptions = {}) {
-  const under = await pumpFatescope({ core: cores.full, ...opts });
+  const under = await pumpFatescope({ core: core.full, ...opts });
   await under.t.tap(under.t.find.text('🤝 집사AI 커뮤니티'));
   return under;
 }
@@ -76,7 +68,7 @@ function envelopeRequest(principal: string, birth: string, vec: string, hexagram
 
 describe('the envelope requests', () => {
   it('mint the owner\'s envelope at start-up from the birth date, the hexagram and the default quadrant', async () => {
-    probe.record(true);
+    core.probe.record(true);
     const { s, clock } = await openCommunityTab();
     assert.deepEqual(calls(CREATE), [
       envelopeRequest('principal-varnest-local', '1984-02-05', OWNER_VEC, 1, 'Q1_DOUBLE_TAILWIND', 'PARTNER_COFOUNDER', clock.now()),
@@ -85,11 +77,11 @@ describe('the envelope requests', () => {
   });
 
   it('carry the last dialectic quadrant, the trimmed birth date and the intent of the tapped chip', async () => {
-    probe.setAnswerFor(DIALECTIC, '{"quadrant_code":"Q3_MICRO_LEAD"}');
+    core.probe.setAnswerFor(DIALECTIC, '{"quadrant_code":"Q3_MICRO_LEAD"}');
     const { s, t, clock } = await openCommunityTab();
     s._birthDateCtrl.text = ' 1990-01-02 ';
     clock.advance(1234);
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text('귀인·멘토'));
     assert.equal(s._selectedIntentTag, 'MENTOR_GWIIN');
     assert.deepEqual(calls(CREATE), [
@@ -128,7 +120,7 @@ describe('the envelope requests', () => {
     it(`"${label}" at hexagram ${hexagram}: the peer's request, then a match half a second later`, async () => {
       const { s, t, clock } = await openCommunityTab();
       s.setState(() => (s._hexagramNum = hexagram));
-      probe.record(true);
+      core.probe.record(true);
       await t.tap(t.find.text(label));
       const now = clock.now();
       assert.deepEqual(calls(CREATE), [expected(now)]);
@@ -138,7 +130,7 @@ describe('the envelope requests', () => {
 
       // Verifying it again matches at the real current time.
       clock.advance(2000);
-      probe.record(true);
+      core.probe.record(true);
       await t.tap(t.find.text(VERIFY_LABEL));
       assert.deepEqual(calls(MATCH), [`{"local_beacon":${BEACON},"peer_envelope":${ENVELOPE},"now_ms":${clock.now()}}`]);
     });
@@ -161,8 +153,8 @@ describe('the beacon card', () => {
     await t.advance(4000);
     assert.equal(t.snackBar(), null, 'the notice lasts 4 seconds');
 
-    probe.setAnswerFor(CREATE, '{"beacon":{"butler_existence_ip":"vinf://existence/ff/butler","pow_hash_hex":"abc","pow_nonce":"7"}}');
-    probe.record(true);
+    core.probe.setAnswerFor(CREATE, '{"beacon":{"butler_existence_ip":"vinf://existence/ff/butler","pow_hash_hex":"abc","pow_nonce":"7"}}');
+    core.probe.record(true);
     clock.advance(10);
     await t.tap(t.find.text(REISSUE_LABEL));
     assert.equal(calls(CREATE).length, 1);
@@ -203,7 +195,7 @@ describe('the paste field', () => {
       await t.tap(t.find.text(CONSENT_LABEL));
       const held = s._lastMatchResult;
       await t.enterText(t.find.byKey('peer-envelope-paste'), text);
-      probe.record(true);
+      core.probe.record(true);
       await t.tap(t.find.text(VERIFY_LABEL));
       assert.equal(t.snackBar()?.text, `${PASTE_ERROR_NOTICE}${reason}`);
       assert.deepEqual(calls(MATCH), []);
@@ -214,7 +206,7 @@ describe('the paste field', () => {
 
   it('names a malformed match answer in the same notice', async () => {
     const { s, t } = await openCommunityTab();
-    probe.setAnswerFor(MATCH, 'not json');
+    core.probe.setAnswerFor(MATCH, 'not json');
     await t.enterText(t.find.byKey('peer-envelope-paste'), ENVELOPE);
     await t.tap(t.find.text(VERIFY_LABEL));
     assert.equal(t.snackBar()?.text, `${PASTE_ERROR_NOTICE}matchButlerP2pMeshEnvelope gave a malformed answer`);
@@ -246,7 +238,7 @@ describe('the result card', () => {
   });
 
   it('is dark red without a consent button for a blocked peer, and has no chip row without tags', async () => {
-    probe.setAnswerFor(MATCH, BLOCKED_MATCH);
+    core.probe.setAnswerFor(MATCH, BLOCKED_MATCH);
     const { t } = await openCommunityTab();
     await t.tap(t.find.text(AKYEON_LABEL));
     assert.equal(resultCard(t).enclosing('Card').node().color, BLOCKED_COLOR);
@@ -261,11 +253,11 @@ describe('the result card', () => {
   });
 
   it('shows a result without "ok" and none for one whose "ok" is false, whatever it decides', async () => {
-    probe.setAnswerFor(MATCH, '{"ok":false,"action_decision":"BRIEF_PRINCIPAL_FOR_DOUBLE_CONSENT"}');
+    core.probe.setAnswerFor(MATCH, '{"ok":false,"action_decision":"BRIEF_PRINCIPAL_FOR_DOUBLE_CONSENT"}');
     const { t } = await openCommunityTab();
     await t.tap(t.find.text(GWIIN_LABEL));
     assert.equal(resultCard(t).exists, false);
-    probe.setAnswerFor(MATCH, '{"action_decision":"WATCH"}');
+    core.probe.setAnswerFor(MATCH, '{"action_decision":"WATCH"}');
     await t.tap(t.find.text(GWIIN_LABEL));
     assert.deepEqual(textsIn(t, 'community-result-card'), [
       '판정: WATCH (신원노출: 0 Byte 비공개)',
@@ -286,7 +278,7 @@ describe('the result card', () => {
     ];
     await t.tap(t.find.text(GWIIN_LABEL));
     for (const [what, act] of actions) {
-      probe.setAnswerFor(MATCH, CONSENT_MATCH);
+      core.probe.setAnswerFor(MATCH, CONSENT_MATCH);
       await t.tap(t.find.byKey('double-consent'));
       assert.equal(s._consentApproved, true, what);
       await act();
@@ -327,7 +319,7 @@ describe('the LAN radar', () => {
     await t.pumpUntil(() => peer.heard.length === 1);
     assert.equal(peer.heard[0], ENVELOPE);
 
-    probe.record(true);
+    core.probe.record(true);
     const radarPort = s._lanDiscovery.localAddress!.port;
     peer.socket.send(PEER_ENVELOPE, radarPort, '127.0.0.1');
     await t.pumpUntil(() => s._lastPeerAddress !== null);

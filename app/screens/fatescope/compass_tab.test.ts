@@ -3,14 +3,14 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { decodeJsonList, decodeJsonObject, encodeJson, isJsonList, isJsonMap } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../../services/fatescope_files.ts';
-import { buildTestCores, TestCoreProbe, type TestCores } from '../../services/testing/test_cores.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { COMPASS_TIMER, DEFAULT_GUIDANCE } from './compass_tab.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
+import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
 
 const MULTIVERSE = 'varnest_zorvic81_simulate_multiverse_json';
@@ -21,16 +21,8 @@ const TEMPORAL = 'varnest_zorvic81_temporal_transformer_json';
 const TRAIN = 'varnest_zorvic81_train_personal_lora_json';
 const ANSWERED = [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, TRAIN];
 
-let cores: TestCores;
-let probe: TestCoreProbe;
-before(() => {
-  cores = buildTestCores();
-  probe = new TestCoreProbe(cores.full);
-});
-after(() => cores?.remove());
-beforeEach(() => {
+const core = probedFullCore((probe) => {
   for (const symbol of ANSWERED) probe.setAnswerFor(symbol, null);
-  probe.record(false);
 });
 
 const compassTexts = (t: WidgetTester) => {
@@ -67,7 +59,7 @@ describe('the compass tab without the core', () => {
 
 describe('the compass tab with results', () => {
   it('shows every card and line from the results', async () => {
-    probe.setAnswerFor(
+    core.probe.setAnswerFor(
       MULTIVERSE,
       JSON.stringify({
         dual_center_50_50_score: 0.625,
@@ -81,18 +73,18 @@ describe('the compass tab with results', () => {
         parallel_branches: [{ strategy_ko: '확장', resonance_score_0_100: 71, risk_exposure_0_100: 40.5, recommended_stance_ko: '빠르게' }],
       }),
     );
-    probe.setAnswerFor(
+    core.probe.setAnswerFor(
       WELLNESS,
       '{"bio_readiness_score_0_100":78.0,"sasang_tendency_ko":"소양인 경향","circadian_phase_ko":"사시 상승기","nutrition_balance_ko":"수분 보충"}',
     );
-    probe.setAnswerFor(LEDGER, '{"calibration_status":"CALIBRATED","guidance_ko":"정확도가 오르고 있습니다."}');
-    probe.setAnswerFor(
+    core.probe.setAnswerFor(LEDGER, '{"calibration_status":"CALIBRATED","guidance_ko":"정확도가 오르고 있습니다."}');
+    core.probe.setAnswerFor(
       PRIOR,
       '{"blended_mirror_score_0_100":64.2,"personalization_stage":"LORA","multimodal_modalities_used":["saju","face",3],"honesty_notice_ko":"확률이 아닙니다."}',
     );
-    probe.setAnswerFor(TEMPORAL, '{"temporal_momentum_score_0_100":58,"turning_point_prob_0_100":12.5,"turning_point_advisory_ko":"변곡 주의"}');
+    core.probe.setAnswerFor(TEMPORAL, '{"temporal_momentum_score_0_100":58,"turning_point_prob_0_100":12.5,"turning_point_advisory_ko":"변곡 주의"}');
     const { t } = await pumpFatescope({
-      core: cores.full,
+      core: core.full,
       before: ({ privateDir }) => writeFileSync(join(privateDir, LORA_FILE_NAME), '{"status":"PERSONALIZED","personalization_alpha":0.35,"brier_improvement_pct":4.0}'),
     });
     assert.deepEqual(compassTexts(t), [
@@ -129,16 +121,16 @@ describe('the compass tab with results', () => {
   });
 
   it('hides the neural prior, LoRA and temporal lines of results whose "ok" is false', async () => {
-    probe.setAnswerFor(PRIOR, '{"ok":false,"error":"not_implemented"}');
-    probe.setAnswerFor(TEMPORAL, '{"ok":false,"error":"not_implemented"}');
+    core.probe.setAnswerFor(PRIOR, '{"ok":false,"error":"not_implemented"}');
+    core.probe.setAnswerFor(TEMPORAL, '{"ok":false,"error":"not_implemented"}');
     const { t } = await pumpFatescope({
-      core: cores.full,
+      core: core.full,
       before: ({ privateDir }) => writeFileSync(join(privateDir, LORA_FILE_NAME), '{"ok":false,"status":"FAILED"}'),
     });
     const texts = compassTexts(t);
     assert.ok(!texts.some((line) => line.startsWith('🧠') || line.startsWith('⏱️') || line.includes('LoRA')), texts.join('\n'));
     // The LoRA line also waits for a neural prior result to show under.
-    probe.setAnswerFor(PRIOR, null);
+    core.probe.setAnswerFor(PRIOR, null);
     await t.advance(5000);
     assert.ok(!compassTexts(t).some((line) => line.includes('LoRA')));
   });
@@ -154,7 +146,7 @@ describe('the compass tab with results', () => {
 describe('recording an outcome', () => {
   it('appends a record of six keys, saves the whole ledger and reruns the pipeline', async () => {
     const at = Date.UTC(2026, 11, 17, 9, 30, 5, 120) + 0.5;
-    const { s, t, folders } = await pumpFatescope({ core: cores.full, clock: new FakeClock(at) });
+    const { s, t, folders } = await pumpFatescope({ core: core.full, clock: new FakeClock(at) });
     s.setState(() => {
       s._hexagramNum = 12;
       s._dialecticResult = decodeJsonObject('{"macro_downward_score_0_100":99}');
@@ -163,16 +155,16 @@ describe('recording an outcome', () => {
     await t.tap(t.find.text('WHEN 카렌다'));
     await t.tap(t.find.text('이사 · 이동'));
     await t.tap(t.find.text('나침판 · 5계층'));
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text('👍 좋았음 기록'));
     // The test core's multiverse answer has no score: 0.72 × 100 stands in.
     const first =
       '{"event_id":"ev-1","event_category":"이사 · 이동","predicted_signal_0_100":72.0,"actual_outcome_0_to_1":1.0,' +
       '"context_8d":[0.36,0.24,0.18,0.14,0.08,0.0,0.95,0.42],"timestamp_utc":"2026-12-17T09:30:05.120500Z"}';
     assert.equal(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8'), `[${first}]`);
-    assert.deepEqual(probe.calls().map(([symbol]) => symbol).slice(0, 1), [MULTIVERSE]);
+    assert.deepEqual(core.probe.calls().map(([symbol]) => symbol).slice(0, 1), [MULTIVERSE]);
 
-    probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":0.5}');
+    core.probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":0.5}');
     await t.advance(5000);
     s.setState(() => {
       s._hexagramNum = 1;
@@ -193,11 +185,11 @@ describe('recording an outcome', () => {
   });
 
   it('trains from the fifth record on with every record, and keeps the LoRA file of the last success', async () => {
-    probe.setAnswerFor(TRAIN, '{"ok":true,"status":"PERSONALIZED","personalization_alpha":0.2,"delta_weights_8d":[0.1],"delta_bias":0.0}');
-    const { s, t, folders } = await pumpFatescope({ core: cores.full });
+    core.probe.setAnswerFor(TRAIN, '{"ok":true,"status":"PERSONALIZED","personalization_alpha":0.2,"delta_weights_8d":[0.1],"delta_bias":0.0}');
+    const { s, t, folders } = await pumpFatescope({ core: core.full });
     const lora = join(folders.privateDir, LORA_FILE_NAME);
-    const trainings = (): string[] => probe.calls().filter(([symbol]) => symbol === TRAIN).map(([, request]) => request ?? '');
-    probe.record(true);
+    const trainings = (): string[] => core.probe.calls().filter(([symbol]) => symbol === TRAIN).map(([, request]) => request ?? '');
+    core.probe.record(true);
     for (let i = 0; i < 4; i++) await t.tap(t.find.text(RECORD_BUTTONS[i % 3] ?? ''));
     assert.deepEqual(trainings(), [], 'the fourth record trained');
     assert.ok(!existsSync(lora));
@@ -213,11 +205,11 @@ describe('recording an outcome', () => {
     assert.equal(readFileSync(lora, 'utf8'), '{"ok":true,"status":"PERSONALIZED","personalization_alpha":0.2,"delta_weights_8d":[0.1],"delta_bias":0.0}');
     assert.equal(s._personalLora?.get('status'), 'PERSONALIZED');
     // The pipeline after the training sent the new LoRA.
-    const prior = probe.calls().filter(([symbol]) => symbol === PRIOR).at(-1)?.[1] ?? '';
+    const prior = core.probe.calls().filter(([symbol]) => symbol === PRIOR).at(-1)?.[1] ?? '';
     assert.match(prior, /"personal_lora":\{"delta_weights_8d":\[0\.1\],"delta_bias":0\.0,"personalization_alpha":0\.2\}\}$/);
 
     // A failed training leaves the LoRA and its file as they were.
-    probe.setAnswerFor(TRAIN, '{"ok":false,"error":"not_enough_signal"}');
+    core.probe.setAnswerFor(TRAIN, '{"ok":false,"error":"not_enough_signal"}');
     await t.tap(t.find.text('➖ 보통 기록'));
     assert.equal(trainings().length, 2);
     const retried = decodeJsonObject(trainings()[1] ?? '{}').get('samples');
@@ -232,13 +224,13 @@ describe('recording an outcome', () => {
     const short = '{"event_id":"ev-2","predicted_signal_0_100":80,"actual_outcome_0_to_1":2,"context_8d":[1,2,3,4,5,6,7]}';
     const rest = encodeJson(ledgerOf(2)).slice(1, -1);
     const { t, s } = await pumpFatescope({
-      core: cores.full,
+      core: core.full,
       before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), `[${odd},${short},${rest}]`),
     });
-    probe.setAnswerFor(TRAIN, '{"status":"PERSONALIZED"}');
-    probe.record(true);
+    core.probe.setAnswerFor(TRAIN, '{"status":"PERSONALIZED"}');
+    core.probe.record(true);
     await t.tap(t.find.text('👍 좋았음 기록'));
-    const request = probe.calls().find(([symbol]) => symbol === TRAIN)?.[1] ?? '';
+    const request = core.probe.calls().find(([symbol]) => symbol === TRAIN)?.[1] ?? '';
     const samples = decodeJsonObject(request).get('samples');
     assert.ok(isJsonList(samples) && samples.length === 5);
     const defaults = '[0.36,0.24,0.18,0.14,0.08,0.5,0.65,0.7]';
@@ -253,14 +245,14 @@ describe('recording an outcome', () => {
 describe('a malformed training answer', () => {
   it('keeps the LoRA, names the operation once, and still reruns the pipeline', async () => {
     const { s, t, folders } = await pumpFatescope({
-      core: cores.full,
+      core: core.full,
       before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), encodeJson(ledgerOf(4))),
     });
-    probe.setAnswerFor(TRAIN, '"trained"');
-    probe.record(true);
+    core.probe.setAnswerFor(TRAIN, '"trained"');
+    core.probe.record(true);
     await t.tap(t.find.text('👍 좋았음 기록'));
     assert.equal(t.snackBar()?.text, '⚠️ 네이티브 응답 오류: trainOnDevicePersonalLora');
-    assert.deepEqual(probe.calls().map(([symbol]) => symbol).slice(0, 2), [TRAIN, MULTIVERSE]);
+    assert.deepEqual(core.probe.calls().map(([symbol]) => symbol).slice(0, 2), [TRAIN, MULTIVERSE]);
     assert.equal(s._personalLora, null);
     assert.ok(!existsSync(join(folders.privateDir, LORA_FILE_NAME)));
     assert.ok(t.find.text('📒 Prediction Ledger (영속 종단 원장 · 5/30건 · CALIBRATING)').exists);
@@ -270,9 +262,9 @@ describe('a malformed training answer', () => {
 
 describe('the compass period', () => {
   it('reruns the pipeline on its timer, one timer at a time, and none when off', async () => {
-    const { s, t } = await pumpFatescope({ core: cores.full });
-    const runs = () => probe.calls().filter(([symbol]) => symbol === MULTIVERSE).length;
-    probe.record(true);
+    const { s, t } = await pumpFatescope({ core: core.full });
+    const runs = () => core.probe.calls().filter(([symbol]) => symbol === MULTIVERSE).length;
+    core.probe.record(true);
     await t.advance(15_000);
     assert.equal(runs(), 3);
 

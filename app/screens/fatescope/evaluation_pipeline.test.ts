@@ -1,11 +1,11 @@
 // What one run of the evaluation pipeline sends, key by key, and what it stores.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { decodeJsonObject, encodeJson, type JsonMap } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
-import { buildTestCores, TestCoreProbe, type TestCores } from '../../services/testing/test_cores.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
+import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
 
 const MULTIVERSE = 'varnest_zorvic81_simulate_multiverse_json';
@@ -15,16 +15,8 @@ const PRIOR = 'varnest_zorvic81_dl_prior_infer_json';
 const TEMPORAL = 'varnest_zorvic81_temporal_transformer_json';
 const OMNI = 'varnest_zorvic81_omni_systems_json';
 
-let cores: TestCores;
-let probe: TestCoreProbe;
-before(() => {
-  cores = buildTestCores();
-  probe = new TestCoreProbe(cores.full);
-});
-after(() => cores?.remove());
-beforeEach(() => {
+const core = probedFullCore((probe) => {
   for (const symbol of [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, OMNI]) probe.setAnswerFor(symbol, null);
-  probe.record(false);
 });
 
 /** 1 March 2026, 00:00:00 on the local clock. */
@@ -32,10 +24,10 @@ const MARCH_1 = new Date(2026, 2, 1, 0, 0, 0).getTime();
 
 /** Runs the pipeline once and returns each request text by native symbol. */
 function runOnce(s: _FatescopeScreenState): Map<string, string> {
-  probe.record(true);
+  core.probe.record(true);
   s._runDestinyCompassAndWellness();
-  const sent = new Map(probe.calls().map(([symbol, request]) => [symbol ?? '', request ?? '']));
-  probe.record(false);
+  const sent = new Map(core.probe.calls().map(([symbol, request]) => [symbol ?? '', request ?? '']));
+  core.probe.record(false);
   return sent;
 }
 
@@ -44,7 +36,7 @@ const VEC = '[0.36,0.24,0.18,0.14,0.08]';
 
 describe('the evaluation pipeline', () => {
   it('sends the six requests with their keys in order, from the initial state', async () => {
-    const { s } = await pumpFatescope({ core: cores.full, clock: new FakeClock(MARCH_1) });
+    const { s } = await pumpFatescope({ core: core.full, clock: new FakeClock(MARCH_1) });
     const sent = runOnce(s);
     assert.deepEqual([...sent.keys()], [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, OMNI]);
     assert.equal(
@@ -74,7 +66,7 @@ describe('the evaluation pipeline', () => {
       }
     }
     const clock = new DriftingClock(MARCH_1);
-    const { s } = await pumpFatescope({ core: cores.full, clock });
+    const { s } = await pumpFatescope({ core: core.full, clock });
     clock.set(new Date(2026, 11, 31, 23, 59, 59, 500).getTime());
     const sent = runOnce(s);
     const multiverse = map(sent.get(MULTIVERSE) ?? '');
@@ -86,7 +78,7 @@ describe('the evaluation pipeline', () => {
   });
 
   it('reads the birth date, the body measures and the matrix result of the moment', async () => {
-    const { s } = await pumpFatescope({ core: cores.full, clock: new FakeClock(MARCH_1) });
+    const { s } = await pumpFatescope({ core: core.full, clock: new FakeClock(MARCH_1) });
     const cases: Array<{ birth: string; hrv: number; matrix: string; temporal: RegExp; omni: RegExp; wellness: RegExp }> = [
       { birth: ' 1990-7-3 ', hrv: 20, matrix: '{"natal_dominant_element":"water"}', temporal: /^\{"birth_year":1990,"birth_month":7,/, omni: /"birth_day":5,.*"heart_calmness_0_100":35\.0\}$/, wellness: /^\{"dominant_element":"water",.*"hrv_ms":20\.0,/ },
       { birth: '19900703', hrv: 100, matrix: '{"natal_dominant_element":null}', temporal: /^\{"birth_year":1984,"birth_month":2,/, omni: /"heart_calmness_0_100":95\.0\}$/, wellness: /^\{"dominant_element":"earth",/ },
@@ -104,7 +96,7 @@ describe('the evaluation pipeline', () => {
   });
 
   it('adds each conditional key of the neural prior request only with a value to send', async () => {
-    const { s } = await pumpFatescope({ core: cores.full });
+    const { s } = await pumpFatescope({ core: core.full });
     const base = `"five_element_vec":${VEC},"hexagram_num":7,"intent_domain":"CAREER","ledger_entries_count":3`;
     const cases: Array<{ name: string; set?: (s: _FatescopeScreenState) => void; answers?: Record<string, string>; expected: string }> = [
       { name: 'nothing to add', expected: `{${base}}` },
@@ -145,17 +137,17 @@ describe('the evaluation pipeline', () => {
       s._hexagramNum = 7;
       s._ledgerSamples.splice(0, s._ledgerSamples.length, ...ledgerOf(3));
       s._faceResult = s._palmFootResult = s._dialecticResult = s._personalLora = null;
-      for (const symbol of [LEDGER, WELLNESS]) probe.setAnswerFor(symbol, c.answers?.[symbol] ?? null);
+      for (const symbol of [LEDGER, WELLNESS]) core.probe.setAnswerFor(symbol, c.answers?.[symbol] ?? null);
       c.set?.(s);
       assert.equal(runOnce(s).get(PRIOR), c.expected, c.name);
     }
   });
 
   it('sends the whole ledger and stores the six results as returned, error maps included', async () => {
-    const { s } = await pumpFatescope({ core: cores.full });
+    const { s } = await pumpFatescope({ core: core.full });
     s._ledgerSamples.push(...ledgerOf(4));
     const answers = [0, 1, 2, 3, 4, 5].map((i) => `{"ok":${i % 2 === 0},"n":${i}}`);
-    [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, OMNI].forEach((symbol, i) => probe.setAnswerFor(symbol, answers[i] ?? null));
+    [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, OMNI].forEach((symbol, i) => core.probe.setAnswerFor(symbol, answers[i] ?? null));
     const sent = runOnce(s);
     assert.equal(sent.get(LEDGER), encodeJson(new Map([['entries', ledgerOf(4)]])));
     const stored = [s._multiverseResult, s._wellnessResult, s._ledgerEvaluation, s._neuralPriorResult, s._temporalResult, s._omniResult];

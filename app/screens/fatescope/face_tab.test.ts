@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { decodeJsonObject, jsonMap } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
-import { buildTestCores, TestCoreProbe, type TestCores } from '../../services/testing/test_cores.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { estimateAgeFromBirthDate, FOOT_HINT, luckCycleSignal, PALM_HINT, pickAndAnalyzeFacePhoto, WIPE_NOTICE } from './face_tab.ts';
+import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
 
 const FACE = 'varnest_zorvic81_analyze_face_geometry_json';
@@ -19,19 +19,13 @@ const PALM_FOOT = 'varnest_zorvic81_analyze_palm_foot_json';
 const WELLNESS = 'varnest_zorvic81_evaluate_wellness_json';
 const MULTIVERSE = 'varnest_zorvic81_simulate_multiverse_json';
 
-let cores: TestCores;
-let probe: TestCoreProbe;
+const core = probedFullCore((probe) => {
+  for (const symbol of [FACE, PALM_FOOT, WELLNESS, MULTIVERSE]) probe.setAnswerFor(symbol, null);
+});
 let pickerDir: string;
 before(() => {
-  cores = buildTestCores();
-  probe = new TestCoreProbe(cores.full);
   pickerDir = join(mkdtempSync(join(tmpdir(), 'varnest-face-')), 'cache', 'image_picker');
   mkdirSync(pickerDir, { recursive: true });
-});
-after(() => cores?.remove());
-beforeEach(() => {
-  for (const symbol of [FACE, PALM_FOOT, WELLNESS, MULTIVERSE]) probe.setAnswerFor(symbol, null);
-  probe.record(false);
 });
 
 let picked = 0;
@@ -103,9 +97,9 @@ describe('the values the tab derives', () => {
   });
 
   it('sends the sample measurements at start-up with the estimated age', async () => {
-    probe.record(true);
-    await pumpFatescope({ core: cores.full });
-    const request = probe.calls().find(([symbol]) => symbol === FACE);
+    core.probe.record(true);
+    await pumpFatescope({ core: core.full });
+    const request = core.probe.calls().find(([symbol]) => symbol === FACE);
     assert.equal(
       request?.[1],
       '{"upper_court_h":62.0,"middle_court_h":64.0,"lower_court_h":60.0,"forehead_w":122.0,"cheekbone_w":138.0,"jaw_w":118.0,' +
@@ -116,15 +110,15 @@ describe('the values the tab derives', () => {
 
 describe('a face photo', () => {
   it('is measured, read and previewed; the wipe zeroes the preview and keeps the lines', async () => {
-    probe.setAnswerFor(FACE, FACE_READING);
+    core.probe.setAnswerFor(FACE, FACE_READING);
     const photo = await skinPhoto();
-    const { s, t } = await openFace({ core: cores.full, pickedImages: [photo, await skinPhoto()] });
-    probe.record(true);
+    const { s, t } = await openFace({ core: core.full, pickedImages: [photo, await skinPhoto()] });
+    core.probe.record(true);
     await t.tap(t.find.text('갤러리 사진 올리기'));
     await t.pumpUntil(() => t.find.byKey('photo-preview').exists);
     assert.deepEqual(t.pickRequests, [{ source: 'gallery', preferFront: true }]);
     assert.equal(
-      probe.calls()[0]?.[1],
+      core.probe.calls()[0]?.[1],
       '{"upper_court_h":48.0,"middle_court_h":62.6,"lower_court_h":76.0,"forehead_w":158.0,"cheekbone_w":158.0,"jaw_w":158.0,' +
         '"glabella_w":34.0,"eye_w":37.0,"brow_eye_gap_h":15.0,"nose_w":45.0,"asymmetry_rms":0.012,"age_years":42.0,"saju_daewoon_signal":65.0}',
     );
@@ -172,12 +166,12 @@ describe('a face photo', () => {
   });
 
   it('cancelled leaves every result and flag as it was, with the buttons free again', async () => {
-    const { s, t } = await openFace({ core: cores.full, pickedImages: [null] });
+    const { s, t } = await openFace({ core: core.full, pickedImages: [null] });
     const face = s._faceResult;
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text('갤러리 사진 올리기'));
     assert.equal(t.pickRequests.length, 1);
-    assert.deepEqual(probe.calls(), []);
+    assert.deepEqual(core.probe.calls(), []);
     assert.equal(s._faceResult, face);
     assert.deepEqual([s._photoMetrics, s._photoPreviewBytes, s._zeroPointReset, s._photoBusy], [null, null, false, false]);
     assert.ok(t.find.widgetWithText('FilledButton', '카메라 촬영 분석').node().onPressed);
@@ -186,7 +180,7 @@ describe('a face photo', () => {
   it('that is no image shows the analyzer message and leaves the file and the results', async () => {
     const path = join(pickerDir, 'picked_text.png');
     writeFileSync(path, 'not a photo');
-    const { s, t } = await openFace({ core: cores.full, pickedImages: [path] });
+    const { s, t } = await openFace({ core: core.full, pickedImages: [path] });
     await t.tap(t.find.text('갤러리 사진 올리기'));
     await t.pumpUntil(() => t.snackBar() !== null);
     assert.equal(t.snackBar()?.text, '온디바이스 관상 분석 오류: Exception: 이미지 디코딩 실패 (JPEG/PNG 정면 사진을 선택해 주세요)');
@@ -195,8 +189,8 @@ describe('a face photo', () => {
   });
 
   it('fails with the notice when the dual-centre score is not a number', async () => {
-    probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":"높음"}');
-    const { s, t } = await openFace({ core: cores.full, pickedImages: [await skinPhoto()] });
+    core.probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":"높음"}');
+    const { s, t } = await openFace({ core: core.full, pickedImages: [await skinPhoto()] });
     await t.tap(t.find.text('갤러리 사진 올리기'));
     await t.pumpUntil(() => t.snackBar() !== null);
     assert.match(t.snackBar()?.text ?? '', /^온디바이스 관상 분석 오류: "dual_center_50_50_score" is a text, expected a number$/);
@@ -204,7 +198,7 @@ describe('a face photo', () => {
   });
 
   it('runs one analysis at a time, and a result after the screen closed changes nothing', async () => {
-    const { s, t, close } = await openFace({ core: cores.full, pickedImages: [await skinPhoto(), await skinPhoto()] });
+    const { s, t, close } = await openFace({ core: core.full, pickedImages: [await skinPhoto(), await skinPhoto()] });
     const first = pickAndAnalyzeFacePhoto(s, 'gallery');
     const second = pickAndAnalyzeFacePhoto(s, 'camera');
     assert.equal(s._photoBusy, true);
@@ -223,18 +217,18 @@ describe('a face photo', () => {
 
 describe('palm and foot photos', () => {
   it('are read as the chip chosen says, and a palm reading shows under either target', async () => {
-    probe.setAnswerFor(FACE, FACE_READING);
-    probe.setAnswerFor(PALM_FOOT, PALM_READING);
-    probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":0.8}');
-    const { s, t } = await openFace({ core: cores.full, pickedImages: [await skinPhoto()] });
-    probe.record(true);
+    core.probe.setAnswerFor(FACE, FACE_READING);
+    core.probe.setAnswerFor(PALM_FOOT, PALM_READING);
+    core.probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":0.8}');
+    const { s, t } = await openFace({ core: core.full, pickedImages: [await skinPhoto()] });
+    core.probe.record(true);
     await t.tap(t.find.text('🖐️ 수상(손바닥)'));
-    assert.deepEqual(probe.calls(), [], 'a chip ran something');
+    assert.deepEqual(core.probe.calls(), [], 'a chip ran something');
     assert.ok(faceTexts(t).includes(PALM_HINT));
     await t.tap(t.find.text('카메라 촬영 분석'));
     await t.pumpUntil(() => t.find.byKey('photo-preview').exists);
     assert.deepEqual(t.pickRequests, [{ source: 'camera', preferFront: false }]);
-    const [call] = probe.calls();
+    const [call] = core.probe.calls();
     assert.equal(call?.[0], PALM_FOOT);
     assert.match(call?.[1] ?? '', /^\{"modality":"PALM","aspect_ratio":0\.8,"secondary_ratio":0\.75,"structural_metric":32\.0,"texture_balance_0_100":96\.0,"saju_daewoon_signal":80\.0\}$/);
     const palmLines = [
@@ -265,8 +259,8 @@ describe('palm and foot photos', () => {
 
 describe('the constitution card', () => {
   it('shows the wellness result and reruns the pipeline with each snapped slider value', async () => {
-    probe.setAnswerFor(WELLNESS, '{"bio_readiness_score_0_100":78.5,"sasang_tendency_ko":"소음인 경향","circadian_phase_ko":"사시","nutrition_balance_ko":"따뜻한 음식"}');
-    const { s, t } = await openFace({ core: cores.full });
+    core.probe.setAnswerFor(WELLNESS, '{"bio_readiness_score_0_100":78.5,"sasang_tendency_ko":"소음인 경향","circadian_phase_ko":"사시","nutrition_balance_ko":"따뜻한 음식"}');
+    const { s, t } = await openFace({ core: core.full });
     const card = () => t.within('constitution-card').find.byKind('Text').all().map((f) => f.node.text);
     assert.deepEqual(card(), [
       '🌿 G5 사상체질 · 12시진 라이프스타일 웰니스 (身 · 준비도 78.5/100)',
@@ -283,10 +277,10 @@ describe('the constitution card', () => {
     assert.ok(sleep.kind === 'Slider');
     assert.deepEqual([sleep.min, sleep.max, sleep.divisions, sleep.value, sleep.label], [3.5, 10, 13, 7.2, '수면 7.2h']);
 
-    probe.record(true);
+    core.probe.record(true);
     await t.drag(t.find.byKey('hrv-slider'), 73.2);
     assert.equal(s._hrvMs, 75);
-    const wellness = () => probe.calls().filter(([symbol]) => symbol === WELLNESS).map(([, request]) => request);
+    const wellness = () => core.probe.calls().filter(([symbol]) => symbol === WELLNESS).map(([, request]) => request);
     assert.match(wellness()[0] ?? '', /"sleep_hours":7\.2,"hrv_ms":75\.0,/);
     await t.drag(t.find.byKey('sleep-slider'), 8.2);
     assert.equal(s._sleepHours, 8);

@@ -3,14 +3,14 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { encodeJson, jsonMap, type JsonMap } from '../../lib/json.ts';
-import { buildTestCores, TestCoreProbe, type TestCores } from '../../services/testing/test_cores.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import {
   DIALECTIC_HEADING, ECLIPTIC_FIXED, GEOPHYSICS_HEADING, HEMISPHERE_SWITCH_TITLE, PULSE_REFRESH_TOOLTIP, RERUN_LABEL, SEASONAL_INVERT,
   TOP_INDUSTRIES_LINE, UNIVERSAL_HEADING,
 } from './macro_tab.ts';
+import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, type PumpFatescopeOptions } from './testing/pump_fatescope.ts';
 
 const UNIVERSAL = 'varnest_zorvic81_universal_match_json';
@@ -18,22 +18,14 @@ const GEOPHYSICS = 'varnest_zorvic81_global_geophysics_json';
 const DIALECTIC = 'varnest_zorvic81_macro_micro_dialectic_json';
 const MACRO = [UNIVERSAL, GEOPHYSICS, DIALECTIC];
 
-let cores: TestCores;
-let probe: TestCoreProbe;
-before(() => {
-  cores = buildTestCores();
-  probe = new TestCoreProbe(cores.full);
-});
-after(() => cores?.remove());
-beforeEach(() => {
+const core = probedFullCore((probe) => {
   for (const symbol of MACRO) probe.setAnswerFor(symbol, null);
-  probe.record(false);
 });
 
 /** The macro requests since recording started, each as [symbol, request text]. */
-const macroCalls = () => probe.calls().filter(([symbol]) => MACRO.includes(symbol!)).map(([symbol, request]) => [symbol, request]);
+const macroCalls = () => core.probe.calls().filter(([symbol]) => MACRO.includes(symbol!)).map(([symbol, request]) => [symbol, request]);
 const lastRequest = (symbol: string): JsonMap => {
-  const call = probe.calls().filter(([sym]) => sym === symbol).at(-1);
+  const call = core.probe.calls().filter(([sym]) => sym === symbol).at(-1);
   assert.ok(call, `no call of ${symbol}`);
   return new Map(Object.entries(JSON.parse(call[1]!) as Record<string, never>));
 };
@@ -43,7 +35,7 @@ const lastRequest = (symbol: string): JsonMap => {
  * pulse finds nothing listening and is awaited, so the offline row is in place.
  */
 async function openMacroTab(opts: PumpFatescopeOptions = {}) {
-  const under = await pumpFatescope({ core: cores.full, ...opts });
+  const under = await pumpFatescope({ core: core.full, ...opts });
   if (!opts.settings?.spotPriceBase) await under.t.pumpUntil(() => under.s._liveMacroPulse !== null);
   await under.t.tap(under.t.find.text('거시·지구·프랙탈'));
   return under;
@@ -55,7 +47,7 @@ const textsIn = (t: WidgetTester, key: string) => t.within(key).find.byKind('Tex
 
 describe('the macro requests', () => {
   it('go out at start-up in their order, keys in order, the cities\' numbers as reals', async () => {
-    probe.record(true);
+    core.probe.record(true);
     await openMacroTab();
     assert.deepEqual(macroCalls(), [
       [UNIVERSAL, '{"subject_kind":"PERSON","subject_name":"Principal","subject_date":"1984-02-05","target_date":"2026-12-20","primary_nation":"KR","focus_industry":"IND_AI_SEMI"}'],
@@ -66,12 +58,12 @@ describe('the macro requests', () => {
 
   it('carry the chosen city, and noon when the birth time is unknown', async () => {
     const { s, t } = await openMacroTab();
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text('New York (북미)'));
     assert.equal(s._cityIndex, 3);
     const geo = lastRequest(GEOPHYSICS);
     assert.deepEqual([geo.get('city_label'), geo.get('latitude_deg'), geo.get('longitude_deg'), geo.get('utc_offset_hours')], ['New York', 40.71, -74.01, -5]);
-    assert.match(probe.calls().at(-2)![1]!, /"latitude_deg":40\.71,"longitude_deg":-74\.01,"utc_offset_hours":-5\.0,/);
+    assert.match(core.probe.calls().at(-2)![1]!, /"latitude_deg":40\.71,"longitude_deg":-74\.01,"utc_offset_hours":-5\.0,/);
     assert.equal(geo.get('local_time'), '09:30');
 
     s._birthTimeCtrl.text = '23:59';
@@ -82,24 +74,24 @@ describe('the macro requests', () => {
   });
 
   it('send the last quadrant back from the second run on, and keep it through a result without one', async () => {
-    probe.setAnswerFor(DIALECTIC, '{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}');
-    probe.record(true);
+    core.probe.setAnswerFor(DIALECTIC, '{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}');
+    core.probe.record(true);
     const { s, t } = await openMacroTab();
     assert.equal(lastRequest(DIALECTIC).has('prev_quadrant_code'), false);
     assert.equal(s._lastDialecticQuadrant, 'Q2_MACRO_HEADWIND');
 
-    probe.setAnswerFor(DIALECTIC, '{"ok":true,"quadrant_code":null}');
+    core.probe.setAnswerFor(DIALECTIC, '{"ok":true,"quadrant_code":null}');
     await t.tap(t.find.text(RERUN_LABEL));
     assert.equal(lastRequest(DIALECTIC).get('prev_quadrant_code'), 'Q2_MACRO_HEADWIND');
-    assert.match(probe.calls().at(-1)![1]!, /,"target_date":"2026-12-20","prev_quadrant_code":"Q2_MACRO_HEADWIND"}$/);
+    assert.match(core.probe.calls().at(-1)![1]!, /,"target_date":"2026-12-20","prev_quadrant_code":"Q2_MACRO_HEADWIND"}$/);
 
-    probe.setAnswerFor(DIALECTIC, '{"ok":false,"error":"not_implemented"}');
+    core.probe.setAnswerFor(DIALECTIC, '{"ok":false,"error":"not_implemented"}');
     await t.tap(t.find.text(RERUN_LABEL));
     assert.equal(lastRequest(DIALECTIC).get('prev_quadrant_code'), 'Q2_MACRO_HEADWIND');
     assert.equal(s._lastDialecticQuadrant, 'Q2_MACRO_HEADWIND');
 
     // A quadrant that is not text is kept in its text form.
-    probe.setAnswerFor(DIALECTIC, '{"quadrant_code":3}');
+    core.probe.setAnswerFor(DIALECTIC, '{"quadrant_code":3}');
     await t.tap(t.find.text(RERUN_LABEL));
     assert.equal(s._lastDialecticQuadrant, '3');
   });
@@ -110,7 +102,7 @@ describe('the macro requests', () => {
     await t.enterText(t.find.byKey('org-founding-date'), '  ');
     s._targetDateCtrl.text = '';
     s._birthDateCtrl.text = '';
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text(RERUN_LABEL));
     const dialectic = lastRequest(DIALECTIC);
     assert.deepEqual(
@@ -122,7 +114,7 @@ describe('the macro requests', () => {
     await t.enterText(t.find.byKey('org-name'), '  Acme Labs ');
     s._targetDateCtrl.text = ' 2027-01-01 ';
     s._birthDateCtrl.text = ' 1990-03-04 ';
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text(RERUN_LABEL));
     assert.equal(lastRequest(DIALECTIC).get('org_name'), 'Acme Labs');
     assert.equal(lastRequest(UNIVERSAL).get('target_date'), '2027-01-01');
@@ -131,7 +123,7 @@ describe('the macro requests', () => {
 
   it('rerun on every chip, the selected one too, and on the hemisphere switch; typing runs nothing', async () => {
     const { s, t } = await openMacroTab();
-    probe.record(true);
+    core.probe.record(true);
     await t.enterText(t.find.byKey('org-name'), 'Typed Only');
     assert.deepEqual(macroCalls(), []);
 
@@ -142,7 +134,7 @@ describe('the macro requests', () => {
       ['Tromso (북극권)', () => assert.equal(lastRequest(GEOPHYSICS).get('city_label'), 'Tromso')],
     ];
     for (const [label, check] of taps) {
-      probe.record(true);
+      core.probe.record(true);
       await t.tap(t.find.text(label));
       assert.deepEqual(macroCalls().map(([symbol]) => symbol), MACRO, label);
       check();
@@ -191,7 +183,7 @@ const GEOPHYSICS_ANSWER =
   '"true_solar_time":{"longitude_offset_min":-32.08,"equation_of_time_min":14.2,"adjusted_local_time":"09:12"}}';
 
 function answer(symbol: string, value: object | string): void {
-  probe.setAnswerFor(symbol, typeof value === 'string' ? value : JSON.stringify(value));
+  core.probe.setAnswerFor(symbol, typeof value === 'string' ? value : JSON.stringify(value));
 }
 
 describe('the macro cards', () => {

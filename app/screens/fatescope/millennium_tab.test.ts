@@ -1,26 +1,18 @@
 // The millennium resonance tab: the two requests and when they run, the integrity banner, the
 // query lines, the mirror card with its group chips, the match cards and the placeholder.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { buildTestCores, TestCoreProbe, type TestCores } from '../../services/testing/test_cores.ts';
+import { describe, it } from 'node:test';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { MATCHES_PLACEHOLDER, MILLENNIUM_NOTE, VERIFIED_BANNER_FAILED } from './millennium_tab.ts';
+import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
 
 const HISTORY = 'varnest_zorvic81_match_millennium_json';
 const MATRIX = 'varnest_zorvic81_evaluate_81_matrix_json';
 
-let cores: TestCores;
-let probe: TestCoreProbe;
-before(() => {
-  cores = buildTestCores();
-  probe = new TestCoreProbe(cores.full);
-});
-after(() => cores?.remove());
-beforeEach(() => {
+const core = probedFullCore((probe) => {
   probe.setAnswerFor(HISTORY, null);
   probe.setAnswerFor(MATRIX, null);
-  probe.record(false);
 });
 
 const history = (date: string, tier: string) =>
@@ -29,7 +21,7 @@ const matrix = (birth: string, date: string, gate: string) =>
   `{"birth_date":"${birth}","query_date":"${date}","gate_filter":"${gate}","top_mirrors":6,"top_history":5}`;
 
 /** The millennium requests recorded so far, in order. */
-const requests = () => probe.calls().filter(([symbol]) => symbol === HISTORY || symbol === MATRIX);
+const requests = () => core.probe.calls().filter(([symbol]) => symbol === HISTORY || symbol === MATRIX);
 
 const tabTexts = (t: WidgetTester) => t.within('fatescope-millennium').find.byKind('Text').all().map((f) => f.node.text);
 
@@ -63,9 +55,9 @@ const MIRROR = (id: string, score: number) => ({
 
 describe('the two requests', () => {
   it('go together at start-up with the initial fields, and again with each chip, trimmed date and "내 생일"', async () => {
-    probe.record(true);
-    probe.setAnswerFor(MATRIX, JSON.stringify({ ok: true, activated_mirrors: [MIRROR('G1-M01', 88)] }));
-    const { s, t } = await openMillennium({ core: cores.full });
+    core.probe.record(true);
+    core.probe.setAnswerFor(MATRIX, JSON.stringify({ ok: true, activated_mirrors: [MIRROR('G1-M01', 88)] }));
+    const { s, t } = await openMillennium({ core: core.full });
     assert.deepEqual(requests(), [
       [HISTORY, history('2026-12-20', 'ALL')],
       [MATRIX, matrix('1984-02-05', '2026-12-20', 'ALL')],
@@ -95,31 +87,31 @@ describe('the two requests', () => {
       },
     ];
     for (const step of steps) {
-      probe.record(true);
+      core.probe.record(true);
       await step.act();
       assert.deepEqual(requests(), [[HISTORY, history(step.date, step.tier)], [MATRIX, matrix(step.birth, step.date, step.gate)]]);
     }
     // The field keeps what was put there; only the requests are trimmed.
     assert.equal(s._targetDateCtrl.text, '1990-03-01');
-    probe.record(true);
+    core.probe.record(true);
     await t.enterText(t.find.byKey('target-date'), ' 2030-05-05 ');
     assert.deepEqual(requests(), [], 'typing ran a request');
     assert.equal(s._targetDateCtrl.text, ' 2030-05-05 ');
   });
 
   it('send an empty date as it is', async () => {
-    const { t } = await openMillennium({ core: cores.full });
+    const { t } = await openMillennium({ core: core.full });
     await t.enterText(t.find.byKey('target-date'), '   ');
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text('공명 조회'));
     assert.deepEqual(requests(), [[HISTORY, history('', 'ALL')], [MATRIX, matrix('1984-02-05', '', 'ALL')]]);
   });
 
   it('keep the previous results when an answer is malformed', async () => {
-    probe.setAnswerFor(HISTORY, HISTORY_ANSWER);
-    const { s, t } = await openMillennium({ core: cores.full });
+    core.probe.setAnswerFor(HISTORY, HISTORY_ANSWER);
+    const { s, t } = await openMillennium({ core: core.full });
     const before = [s._historyMatchResult, s._matrixResult];
-    probe.setAnswerFor(MATRIX, '[1,2,3]');
+    core.probe.setAnswerFor(MATRIX, '[1,2,3]');
     await t.tap(t.find.text('공명 조회'));
     assert.deepEqual([s._historyMatchResult, s._matrixResult], before);
     assert.equal(t.snackBar()?.text, '⚠️ 네이티브 응답 오류: evaluate81MillenniumMatrix');
@@ -138,8 +130,8 @@ describe('the tab', () => {
   });
 
   it('shows the banner, the query lines, the mirrors and the match cards with their rounding', async () => {
-    probe.setAnswerFor(HISTORY, HISTORY_ANSWER);
-    probe.setAnswerFor(
+    core.probe.setAnswerFor(HISTORY, HISTORY_ANSWER);
+    core.probe.setAnswerFor(
       MATRIX,
       JSON.stringify({
         ok: true,
@@ -148,7 +140,7 @@ describe('the tab', () => {
         activated_mirrors: [MIRROR('G1-M02', 91.5), MIRROR('G4-M01', 77)],
       }),
     );
-    const { t } = await openMillennium({ core: cores.full });
+    const { t } = await openMillennium({ core: core.full });
     assert.deepEqual(tabTexts(t), [
       'SHA-256 무결성 검증 완료 · S1 실록 1204건 + 역사인물 318명 (0ms 오프라인)',
       'QUORIN 8^n 천년 공명 × 81거울 빅데이터 엔진',
@@ -182,8 +174,8 @@ describe('the tab', () => {
       ['{}', null],
     ];
     for (const [answer, banner] of cases) {
-      probe.setAnswerFor(MATRIX, answer);
-      const { t } = await openMillennium({ core: cores.full });
+      core.probe.setAnswerFor(MATRIX, answer);
+      const { t } = await openMillennium({ core: core.full });
       const shown = t.find.byKey('integrity-banner').exists ? t.within('integrity-banner').find.byKind('Text').node().text : null;
       assert.equal(shown, banner, answer);
       if (banner !== null) {
@@ -194,13 +186,13 @@ describe('the tab', () => {
   });
 
   it('hides the mirror card and its chips when a gate leaves no mirror, and keeps the gate for later runs', async () => {
-    probe.setAnswerFor(MATRIX, JSON.stringify({ activated_mirrors: [MIRROR('G2-M01', 60)] }));
-    const { s, t } = await openMillennium({ core: cores.full });
-    probe.setAnswerFor(MATRIX, '{"activated_mirrors":[]}');
+    core.probe.setAnswerFor(MATRIX, JSON.stringify({ activated_mirrors: [MIRROR('G2-M01', 60)] }));
+    const { s, t } = await openMillennium({ core: core.full });
+    core.probe.setAnswerFor(MATRIX, '{"activated_mirrors":[]}');
     await t.tap(t.find.text('G9 행·순례'));
     assert.ok(!t.find.byKey('mirror-card').exists);
     assert.equal(s._matrixGateFilter, 'G9');
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text('공명 조회'));
     assert.equal(requests()[1]?.[1], matrix('1984-02-05', '2026-12-20', 'G9'));
   });

@@ -1,13 +1,13 @@
 // The Saju and Zhouyi tab: the chart request of every flag combination, failures, the cards of a
 // chart, the hexagram drop-down, the omni card, and the butler's classical explanation.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { decodeJsonObject, isJsonList, isJsonMap } from '../../lib/json.ts';
-import { buildTestCores, TestCoreProbe, type TestCores } from '../../services/testing/test_cores.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { OFFLINE_EXPLANATION_LEAD, OFFLINE_EXPLANATION_TAIL, requestClassicalAiExplanation } from './classical_explanation.ts';
 import { EXPLAIN_BUSY_LABEL, EXPLAIN_LABEL } from './saju_cards.ts';
 import { COMPUTE_LABEL, SAJU_NOTE } from './saju_tab.ts';
+import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
 
 const CHART = 'varnest_zorvic81_compute_chart_json';
@@ -15,16 +15,8 @@ const ICHING = 'varnest_zorvic81_iching_lookup_json';
 const MANIFEST = 'varnest_zorvic81_manifest_json';
 const OMNI = 'varnest_zorvic81_omni_systems_json';
 
-let cores: TestCores;
-let probe: TestCoreProbe;
-before(() => {
-  cores = buildTestCores();
-  probe = new TestCoreProbe(cores.full);
-});
-after(() => cores?.remove());
-beforeEach(() => {
+const core = probedFullCore((probe) => {
   for (const symbol of [CHART, ICHING, MANIFEST, OMNI]) probe.setAnswerFor(symbol, null);
-  probe.record(false);
 });
 
 const pillar = (hanja: string, ko: string) => ({ hanja, ko });
@@ -118,24 +110,24 @@ describe('the chart request', () => {
 
   for (const c of cases) {
     it(`after ${c.chips.join(', ') || 'no chip'}: ${c.boundary}, longitude ${c.longitude}, birth time ${c.time}`, async () => {
-      const { t } = await openSaju({ core: cores.full });
-      probe.record(true);
+      const { t } = await openSaju({ core: core.full });
+      core.probe.record(true);
       for (const chip of c.chips) await t.tap(t.within('saju-input').find.text(chip));
-      assert.deepEqual(probe.calls(), [], 'a chip recomputed the chart');
+      assert.deepEqual(core.probe.calls(), [], 'a chip recomputed the chart');
       await t.tap(t.find.text(COMPUTE_LABEL));
-      assert.deepEqual(probe.calls(), [
+      assert.deepEqual(core.probe.calls(), [
         [CHART, `{"birth_date":"1984-02-05","birth_time":${c.time},"sex_marker":"${c.sex}","longitude_deg":${c.longitude},"rule_profile":${rule(c.boundary, c.trueSolar)}}`],
       ]);
     });
   }
 
   it('sends the typed texts trimmed and not checked; the time field is disabled while the time is unknown', async () => {
-    const { t } = await openSaju({ core: cores.full });
+    const { t } = await openSaju({ core: core.full });
     await t.enterText(t.find.byKey('birth-date'), '  1990-7-15 \n');
     await t.enterText(t.find.byKey('birth-time'), ' 23:40 ');
-    probe.record(true);
+    core.probe.record(true);
     await t.tap(t.find.text(COMPUTE_LABEL));
-    assert.match(probe.lastCall()[1] ?? '', /^\{"birth_date":"1990-7-15","birth_time":"23:40",/);
+    assert.match(core.probe.lastCall()[1] ?? '', /^\{"birth_date":"1990-7-15","birth_time":"23:40",/);
     await t.tap(t.within('saju-input').find.text('생시 미상'));
     const field = t.find.byKey('birth-time').node();
     assert.ok(field.kind === 'TextField' && field.enabled === false);
@@ -154,10 +146,10 @@ describe('a failed chart', () => {
   });
 
   it('without an error text reads "연산 오류", and drops the chart shown before', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
-    const { s, t } = await openSaju({ core: cores.full });
+    core.probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
+    const { s, t } = await openSaju({ core: core.full });
     assert.ok(t.find.byKey('four-pillars-card').exists);
-    probe.setAnswerFor(CHART, '{"ok":false,"error":null}');
+    core.probe.setAnswerFor(CHART, '{"ok":false,"error":null}');
     await t.tap(t.find.text(COMPUTE_LABEL));
     assert.ok(t.find.text('⚠️ 연산 오류').exists);
     assert.equal(s._chartResult, null);
@@ -165,9 +157,9 @@ describe('a failed chart', () => {
   });
 
   it('that is malformed names its operation and keeps the chart shown', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
-    const { t } = await openSaju({ core: cores.full });
-    probe.setAnswerFor(CHART, 'not json');
+    core.probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
+    const { t } = await openSaju({ core: core.full });
+    core.probe.setAnswerFor(CHART, 'not json');
     await t.tap(t.find.text(COMPUTE_LABEL));
     assert.equal(t.snackBar()?.text, '⚠️ 네이티브 응답 오류: computeZorvic81Chart');
     assert.ok(t.find.byKey('four-pillars-card').exists);
@@ -176,10 +168,10 @@ describe('a failed chart', () => {
 
 describe('the cards of a chart', () => {
   it('shows the pillars, the hexagram, the rules with their chips and the luck strip', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
-    probe.setAnswerFor(ICHING, '{"hexagram_num":1,"name":"乾","excerpt":"하늘의 굳셈."}');
-    probe.setAnswerFor(MANIFEST, '{"ok":true,"total_mirror_slots":72}');
-    const { t } = await openSaju({ core: cores.full });
+    core.probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
+    core.probe.setAnswerFor(ICHING, '{"hexagram_num":1,"name":"乾","excerpt":"하늘의 굳셈."}');
+    core.probe.setAnswerFor(MANIFEST, '{"ok":true,"total_mirror_slots":72}');
+    const { t } = await openSaju({ core: core.full });
     assert.deepEqual(sajuTexts(t), [
       '오프라인 0ms Rust 결정론적 코어 · 72슬롯',
       '사주 원국 (EC-0 결정론적 팩트 · KST +09:00)',
@@ -209,8 +201,8 @@ describe('the cards of a chart', () => {
   });
 
   it('shows 未詳 for an unknown hour, an empty branch line without interaction lists, and no chips', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(NO_HOUR_CHART));
-    const { t } = await openSaju({ core: cores.full });
+    core.probe.setAnswerFor(CHART, JSON.stringify(NO_HOUR_CHART));
+    const { t } = await openSaju({ core: core.full });
     const texts = sajuTexts(t);
     assert.deepEqual(texts.slice(2, 6), ['시주', '未詳', 'null', '생시 미상']);
     assert.deepEqual(texts.slice(10, 18), ['월주', '丙寅', '병인', '', '연주', '甲子', '갑자', '정관']);
@@ -221,33 +213,33 @@ describe('the cards of a chart', () => {
 
   it('without a strength object shows no rules card and no explanation button', async () => {
     const { strength: _dropped, ...withoutStrength } = FULL_CHART;
-    probe.setAnswerFor(CHART, JSON.stringify(withoutStrength));
-    const { t } = await openSaju({ core: cores.full });
+    core.probe.setAnswerFor(CHART, JSON.stringify(withoutStrength));
+    const { t } = await openSaju({ core: core.full });
     assert.ok(t.find.byKey('four-pillars-card').exists);
     assert.ok(!t.find.byKey('classical-rules-card').exists);
     assert.ok(!t.find.text(EXPLAIN_LABEL).exists);
   });
 
   it('offers 64 hexagrams and looks the chosen one up at once', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
-    const { s, t } = await openSaju({ core: cores.full });
+    core.probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
+    const { s, t } = await openSaju({ core: core.full });
     const dropdown = t.find.byKey('hexagram').node();
     assert.ok(dropdown.kind === 'Dropdown');
     assert.equal(dropdown.value, '1');
     assert.equal(dropdown.items.length, 64);
     assert.deepEqual([dropdown.items[0], dropdown.items[63]], [{ value: '1', label: '제1괘' }, { value: '64', label: '제64괘' }]);
-    probe.setAnswerFor(ICHING, '{"hexagram_num":29,"name":"坎","excerpt":"거듭된 험난함."}');
-    probe.record(true);
+    core.probe.setAnswerFor(ICHING, '{"hexagram_num":29,"name":"坎","excerpt":"거듭된 험난함."}');
+    core.probe.record(true);
     await t.choose(t.find.byKey('hexagram'), '제29괘');
-    assert.deepEqual(probe.calls(), [[ICHING, '29']]);
+    assert.deepEqual(core.probe.calls(), [[ICHING, '29']]);
     assert.equal(s._hexagramNum, 29);
     assert.ok(t.find.text('제29괘: 坎').exists);
     assert.ok(t.find.text('거듭된 험난함.').exists);
   });
 
   it('shows the omni card with each block the omni result holds, and none for a failed result', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
-    probe.setAnswerFor(
+    core.probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
+    core.probe.setAnswerFor(
       OMNI,
       JSON.stringify({
         ziwei_12_palaces: { life_palace_star_ko: '자미', career_palace_star_ko: '무곡', wealth_palace_star_ko: '태음', four_transformations_ko: '화록' },
@@ -258,7 +250,7 @@ describe('the cards of a chart', () => {
         g7_heart_resilience: { resilience_index_0_100: 71.5, state_phase_ko: '회복', reflection_prompt_ko: '숨을 고르세요.' },
       }),
     );
-    const { t } = await openSaju({ core: cores.full });
+    const { t } = await openSaju({ core: core.full });
     const omni = t.within('omni-card').find.byKind('Text').all().map((f) => f.node.text);
     assert.deepEqual(omni, [
       '🌟 v2.0 옴니 역학 통합 (자미두수 · 서양 행성 · 대육임 · G7 마음)',
@@ -269,7 +261,7 @@ describe('the cards of a chart', () => {
       '• [G7-M01 마음 회복탄력성] 71.5/100 (회복)',
       '  숨을 고르세요.',
     ]);
-    probe.setAnswerFor(OMNI, '{"ok":false,"error":"not_implemented"}');
+    core.probe.setAnswerFor(OMNI, '{"ok":false,"error":"not_implemented"}');
     await t.advance(5000);
     assert.ok(!t.find.byKey('omni-card').exists);
   });
@@ -279,9 +271,9 @@ describe('the classical explanation', () => {
   const PREFIX = 'Classical-First 프로토콜(원전→전통주석→현대어→복수해석→불확실성)으로 다음 파생 원국만 성찰 해설해줘 (실명·생년월일 없음): 원국=';
 
   it('sends only the derived pillars and rules, and shows the answer with its savings and receipt', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
+    core.probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
     const proxy = scriptedProxy();
-    const { t } = await openSaju({ core: cores.full, proxyFetch: proxy.fetch });
+    const { t } = await openSaju({ core: core.full, proxyFetch: proxy.fetch });
     await t.tap(t.find.text(EXPLAIN_LABEL));
     await t.pumpUntil(() => t.find.byKey('classical-explanation').exists);
     assert.deepEqual(proxy.messages(), [
@@ -296,9 +288,9 @@ describe('the classical explanation', () => {
   });
 
   it('writes 미상 for the missing hour pillar and null for missing lists', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(NO_HOUR_CHART));
+    core.probe.setAnswerFor(CHART, JSON.stringify(NO_HOUR_CHART));
     const proxy = scriptedProxy();
-    const { t } = await openSaju({ core: cores.full, proxyFetch: proxy.fetch });
+    const { t } = await openSaju({ core: core.full, proxyFetch: proxy.fetch });
     await t.tap(t.find.text(EXPLAIN_LABEL));
     await t.pumpUntil(() => t.find.byKey('classical-explanation').exists);
     assert.deepEqual(proxy.messages(), [
@@ -307,11 +299,11 @@ describe('the classical explanation', () => {
   });
 
   it('sends one request for two quick presses, and frees the button after a failure', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
+    core.probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
     const proxy = scriptedProxy();
     const gate = held();
     proxy.answer(gate.respond);
-    const { s, t } = await openSaju({ core: cores.full, proxyFetch: proxy.fetch });
+    const { s, t } = await openSaju({ core: core.full, proxyFetch: proxy.fetch });
     const first = requestClassicalAiExplanation(s);
     const second = requestClassicalAiExplanation(s);
     await t.settle();
@@ -332,11 +324,11 @@ describe('the classical explanation', () => {
   });
 
   it('drops a reply that comes after the screen closed', async () => {
-    probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
+    core.probe.setAnswerFor(CHART, JSON.stringify(FULL_CHART));
     const proxy = scriptedProxy();
     const gate = held();
     proxy.answer(gate.respond);
-    const { s, t, close } = await openSaju({ core: cores.full, proxyFetch: proxy.fetch });
+    const { s, t, close } = await openSaju({ core: core.full, proxyFetch: proxy.fetch });
     const pending = requestClassicalAiExplanation(s);
     await t.settle();
     assert.equal(proxy.messages().length, 1);
