@@ -1,7 +1,7 @@
 // The compass tab: the present-moment compass the evaluation pipeline computes, refreshed on a
 // state-owned timer, and the prediction ledger, where one tap records how a decision turned out.
 // From the fifth record on, each record retrains the personal LoRA through the native core.
-import { isJsonList, isJsonMap, numOf, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { numOf, type JsonMap } from '../../lib/json.ts';
 import { fixedText, textOf } from '../../lib/text.ts';
 import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
@@ -12,6 +12,7 @@ import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { ledgerRecord, trainingRequestJson } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
 import { savePersonalLora } from './persistence.ts';
+import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
 
 export const COMPASS_TIMER = 'compass';
 
@@ -68,26 +69,6 @@ export function retrainOnDevicePersonalLora(s: _FatescopeScreenState): void {
 }
 
 // -- Lines ----------------------------------------------------------------------------------------
-
-/** A result to show: present, and its "ok" not exactly false. */
-function shown(result: JsonMap | null): result is JsonMap {
-  return result !== null && result.get('ok') !== false;
-}
-
-function objectAt(map: JsonMap | null, key: string): JsonMap | null {
-  const value = map?.get(key);
-  return isJsonMap(value) ? value : null;
-}
-
-function nonEmptyList(map: JsonMap | null, key: string): JsonValue[] | null {
-  const value = map?.get(key);
-  return isJsonList(value) && value.length > 0 ? value : null;
-}
-
-/** A line's value in its text form, or `substitute` when it is absent or null. */
-function textOr(value: JsonValue | undefined, substitute: string): string {
-  return value === undefined || value === null ? substitute : textOf(value);
-}
 
 function line(text: string, style: TextStyle = {}): Widget {
   return Text(text, { style: { fontSize: 13, ...style } });
@@ -177,10 +158,6 @@ function titledCard(key: string, title: string, lines: Widget[]): Widget {
   });
 }
 
-function fieldOf(item: JsonValue): (key: string) => string {
-  return (key) => textOf(isJsonMap(item) ? item.get(key) : undefined);
-}
-
 function thesisCard(multiverse: JsonMap | null): Widget | null {
   const synthesis = objectAt(multiverse, 'dialectic_synthesis');
   if (!synthesis) return null;
@@ -193,8 +170,8 @@ function thesisCard(multiverse: JsonMap | null): Widget | null {
 }
 
 function signalsCard(multiverse: JsonMap | null): Widget | null {
-  const signals = nonEmptyList(multiverse, 'sal_su_and_gwiin_signals');
-  if (!signals) return null;
+  const signals = listAt(multiverse, 'sal_su_and_gwiin_signals');
+  if (signals.length === 0) return null;
   return titledCard(
     'signals-card',
     '⚡ 실무 경보 & 우연 귀인 시그널 (Anti-Fear)',
@@ -206,8 +183,8 @@ function signalsCard(multiverse: JsonMap | null): Widget | null {
 }
 
 function branchesCard(multiverse: JsonMap | null): Widget | null {
-  const branches = nonEmptyList(multiverse, 'parallel_branches');
-  if (!branches) return null;
+  const branches = listAt(multiverse, 'parallel_branches');
+  if (branches.length === 0) return null;
   return titledCard(
     'branches-card',
     '🌌 3대 평행우주 선택지 비교 (확장 · 중화 · 방어)',
@@ -245,8 +222,7 @@ function neuralPriorLines(s: _FatescopeScreenState): Widget[] {
   const prior = s._neuralPriorResult;
   if (!shown(prior)) return [];
   const g = fieldOf(prior);
-  const modalities = prior.get('multimodal_modalities_used');
-  const modal = isJsonList(modalities) ? modalities.map((m) => textOf(m)).join('+') : '';
+  const modal = listAt(prior, 'multimodal_modalities_used').map((m) => textOf(m)).join('+');
   const lines = [
     line(
       `🧠 온디바이스 멀티태스크 신경망: 상생 ${g('blended_mirror_score_0_100')}/100 · ⚠️ 리스크경보 ${textOr(prior.get('structural_risk_alert_0_100'), '-')}/100`,

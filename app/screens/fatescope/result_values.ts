@@ -1,5 +1,5 @@
-// Reading the values of a result map for the lines of the Saju, face and millennium tabs: a
-// missing or mistyped part reads as absent, so a short answer of the core draws what it holds.
+// Reading the values of a result map for the lines of the fortune tabs: a missing or mistyped
+// part reads as absent, so a short answer of the core draws what it holds.
 import { isJsonList, isJsonMap, type JsonList, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import { textOf } from '../../lib/text.ts';
 
