@@ -5,10 +5,11 @@ import { decodeJsonObject, encodeJson, isJsonList, jsonMap, real, type JsonMap, 
 import { textOf } from '../../lib/text.ts';
 import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
-  Card, Chip, ChoiceChip, Column, Expanded, FilledButton, ListView, OutlinedButton, Row, SwitchListTile, Text, TextField, Wrap,
+  Chip, ChoiceChip, Expanded, FilledButton, ListView, OutlinedButton, Row, SwitchListTile, Text, TextField, Wrap,
   type TextStyle, type Widget,
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, shown, textOr } from './result_values.ts';
 
@@ -206,14 +207,6 @@ async function copyOwnEnvelope(s: _FatescopeScreenState, envelope: JsonMap): Pro
 const HEADING: TextStyle = { fontSize: 14, fontWeight: 700 };
 const SMALL: TextStyle = { fontSize: 11, color: Colors.white70 };
 
-function line(text: string, style: TextStyle = {}): Widget {
-  return Text(text, { style: { fontSize: 13, ...style } });
-}
-
-function card(key: string, children: Widget[], color?: Color): Widget {
-  return Card({ key, color, padding: 14, child: Column({ crossAxisAlignment: 'stretch', gap: 8, children }) });
-}
-
 /** The beacon's first 16 characters of its proof-of-work hash, or all of a shorter one. */
 export function powHashPrefix(hash: string): string {
   return hash.slice(0, 16);
@@ -315,7 +308,7 @@ function resultCard(s: _FatescopeScreenState): Widget | null {
       }),
     );
   }
-  return card('community-result-card', rows, decision === BLOCKED_DECISION ? BLOCKED_COLOR : CLEARED_COLOR);
+  return card('community-result-card', rows, { color: decision === BLOCKED_DECISION ? BLOCKED_COLOR : CLEARED_COLOR });
 }
 
 export function buildButlerCommunityTab(s: _FatescopeScreenState): Widget {

@@ -5,10 +5,10 @@ import { numOf, type JsonMap } from '../../lib/json.ts';
 import { fixedText, textOf } from '../../lib/text.ts';
 import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
-  Card, Column, Divider, Dropdown, Expanded, FilledButton, Icon, LinearProgress, ListView, Row, Text, type TextStyle,
-  type Widget,
+  Divider, Dropdown, Expanded, FilledButton, Icon, LinearProgress, ListView, Row, Text, type TextStyle, type Widget,
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { card, headingRow, line } from './card_parts.ts';
 import { ledgerRecord, trainingRequestJson } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
 import { savePersonalLora } from './persistence.ts';
@@ -70,10 +70,6 @@ export function retrainOnDevicePersonalLora(s: _FatescopeScreenState): void {
 
 // -- Lines ----------------------------------------------------------------------------------------
 
-function line(text: string, style: TextStyle = {}): Widget {
-  return Text(text, { style: { fontSize: 13, ...style } });
-}
-
 const small = (color: Color): TextStyle => ({ fontSize: 11, color });
 
 /** The compass card's value lines, from the multiverse result. */
@@ -124,38 +120,18 @@ function periodDropdown(s: _FatescopeScreenState): Widget {
 }
 
 function compassCard(s: _FatescopeScreenState): Widget {
-  return Card({
-    key: 'compass-card',
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 6,
-      children: [
-        Row({
-          crossAxisAlignment: 'center',
-          gap: 8,
-          children: [
-            Icon('explore', { color: Colors.tealAccent }),
-            Expanded({ child: Text('운명 나침판 · 50:50 오행×주역 쌍축', { style: { fontSize: 15, fontWeight: 700 } }) }),
-            periodDropdown(s),
-          ],
-        }),
-        ...compassLines(s._multiverseResult),
-      ],
-    }),
-  });
+  return card('compass-card', [
+    headingRow(
+      Icon('explore', { color: Colors.tealAccent }),
+      Text('운명 나침판 · 50:50 오행×주역 쌍축', { style: { fontSize: 15, fontWeight: 700 } }),
+      periodDropdown(s),
+    ),
+    ...compassLines(s._multiverseResult),
+  ], { gap: 6 });
 }
 
 function titledCard(key: string, title: string, lines: Widget[]): Widget {
-  return Card({
-    key,
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 6,
-      children: [Text(title, { style: { fontSize: 14, fontWeight: 700 } }), ...lines],
-    }),
-  });
+  return card(key, [Text(title, { style: { fontSize: 14, fontWeight: 700 } }), ...lines], { gap: 6 });
 }
 
 function thesisCard(multiverse: JsonMap | null): Widget | null {
@@ -202,20 +178,12 @@ function branchesCard(multiverse: JsonMap | null): Widget | null {
 function wellnessCard(wellness: JsonMap | null): Widget | null {
   if (!wellness) return null;
   const g = fieldOf(wellness);
-  return Card({
-    key: 'wellness-card',
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 6,
-      children: [
-        line(`🌿 G5 체질·바이오리듬 (준비도 ${g('bio_readiness_score_0_100')}/100 · 비의료)`, { color: Colors.lightGreenAccent }),
-        line(`• ${g('sasang_tendency_ko')}`),
-        line(`• ${g('circadian_phase_ko')}`),
-        line(`• ${g('nutrition_balance_ko')}`),
-      ],
-    }),
-  });
+  return card('wellness-card', [
+    line(`🌿 G5 체질·바이오리듬 (준비도 ${g('bio_readiness_score_0_100')}/100 · 비의료)`, { color: Colors.lightGreenAccent }),
+    line(`• ${g('sasang_tendency_ko')}`),
+    line(`• ${g('circadian_phase_ko')}`),
+    line(`• ${g('nutrition_balance_ko')}`),
+  ], { gap: 6 });
 }
 
 function neuralPriorLines(s: _FatescopeScreenState): Widget[] {
@@ -259,29 +227,21 @@ function ledgerCard(s: _FatescopeScreenState): Widget {
   const count = s._ledgerSamples.length;
   const evaluation = s._ledgerEvaluation;
   const status = textOr(evaluation?.get('calibration_status'), 'CALIBRATING');
-  return Card({
-    key: 'ledger-card',
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
+  return card('ledger-card', [
+    Text(`📒 Prediction Ledger (영속 종단 원장 · ${count}/${LEDGER_TARGET}건 · ${status})`, { style: { fontSize: 14, fontWeight: 700 } }),
+    LinearProgress({ key: 'ledger-progress', value: Math.min(count / LEDGER_TARGET, 1), minHeight: 6 }),
+    ...neuralPriorLines(s),
+    ...temporalLines(s._temporalResult),
+    line(textOr(evaluation?.get('guidance_ko'), DEFAULT_GUIDANCE)),
+    Row({
       gap: 6,
-      children: [
-        Text(`📒 Prediction Ledger (영속 종단 원장 · ${count}/${LEDGER_TARGET}건 · ${status})`, { style: { fontSize: 14, fontWeight: 700 } }),
-        LinearProgress({ key: 'ledger-progress', value: Math.min(count / LEDGER_TARGET, 1), minHeight: 6 }),
-        ...neuralPriorLines(s),
-        ...temporalLines(s._temporalResult),
-        line(textOr(evaluation?.get('guidance_ko'), DEFAULT_GUIDANCE)),
-        Row({
-          gap: 6,
-          children: OUTCOME_BUTTONS.map(({ label, outcome }, i) =>
-            Expanded({
-              child: FilledButton({ key: `outcome-${i}`, tonal: true, label, onPressed: () => s._appendLedgerOutcome(outcome) }),
-            }),
-          ),
+      children: OUTCOME_BUTTONS.map(({ label, outcome }, i) =>
+        Expanded({
+          child: FilledButton({ key: `outcome-${i}`, tonal: true, label, onPressed: () => s._appendLedgerOutcome(outcome) }),
         }),
-      ],
+      ),
     }),
-  });
+  ], { gap: 6 });
 }
 
 export function buildDestinyCompassTab(s: _FatescopeScreenState): Widget {

@@ -8,10 +8,11 @@ import { UnrecognisedImageError } from '../../services/ondevice_face_analyzer.ts
 import { Colors } from '../../toolkit/colors.ts';
 import type { PickImageRequest } from '../../toolkit/state.ts';
 import {
-  Card, ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Image, ListView, OutlinedButton, Row, Slider, Text,
-  TextButton, Wrap, type TextStyle, type Widget,
+  ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Image, ListView, OutlinedButton, Row, Slider, Text,
+  TextButton, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, has, objectAt, shown } from './result_values.ts';
 
@@ -162,7 +163,6 @@ export const WELLNESS_NOTE = '※ 비의료(Non-Medical) 라이프스타일 자�
 export const HRV_SLIDER = { min: 25, max: 110, divisions: 17, step: 5 } as const;
 export const SLEEP_SLIDER = { min: 3.5, max: 10, divisions: 13, step: 0.5 } as const;
 
-const line = (text: string, style: TextStyle = {}): Widget => Text(text, { style: { fontSize: 13, ...style } });
 const note = (text: string): Widget => Text(text, { style: { fontSize: 11, color: Colors.grey } });
 
 function previewRow(s: _FatescopeScreenState, preview: Uint8Array): Widget {
@@ -267,7 +267,7 @@ function shapeMirrorCard(s: _FatescopeScreenState): Widget {
   if (s._photoTarget === 'FACE') children.push(...faceLines(s._photoMetrics, s._faceResult));
   else children.push(...palmFootLines(s._photoTarget, s._palmFootResult));
   children.push(note(PHOTO_NOTE));
-  return Card({ key: 'shape-mirror-card', padding: 14, child: Column({ crossAxisAlignment: 'stretch', gap: 8, children }) });
+  return card('shape-mirror-card', children);
 }
 
 /** A slider move stores the snapped value, then reruns the pipeline with it. */
@@ -291,27 +291,19 @@ function constitutionCard(s: _FatescopeScreenState, wellness: JsonMap): Widget {
   const g = fieldOf(wellness);
   const hrv = fixedText(s._hrvMs, 0);
   const sleep = fixedText(s._sleepHours, 1);
-  return Card({
-    key: 'constitution-card',
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 8,
-      children: [
-        Text(`🌿 G5 사상체질 · 12시진 라이프스타일 웰니스 (身 · 준비도 ${g('bio_readiness_score_0_100')}/100)`, {
-          style: { fontSize: 14, fontWeight: 700, color: Colors.lightGreenAccent },
-        }),
-        line(`• 체질 경향: ${g('sasang_tendency_ko')}`),
-        line(`• 현재 시진 리듬: ${g('circadian_phase_ko')}`),
-        line(`• 식습관·균형 가이드: ${g('nutrition_balance_ko')}`),
-        Divider({ height: 12 }),
-        line(`⌚ 웨어러블 실측 입력 · HRV ${hrv}ms / 수면 ${sleep}h`, { fontWeight: 600 }),
-        wearableSlider(s, 'hrv-slider', s._hrvMs, HRV_SLIDER, `HRV ${hrv}ms`, (v) => (s._hrvMs = v)),
-        wearableSlider(s, 'sleep-slider', s._sleepHours, SLEEP_SLIDER, `수면 ${sleep}h`, (v) => (s._sleepHours = v)),
-        note(WELLNESS_NOTE),
-      ],
+  return card('constitution-card', [
+    Text(`🌿 G5 사상체질 · 12시진 라이프스타일 웰니스 (身 · 준비도 ${g('bio_readiness_score_0_100')}/100)`, {
+      style: { fontSize: 14, fontWeight: 700, color: Colors.lightGreenAccent },
     }),
-  });
+    line(`• 체질 경향: ${g('sasang_tendency_ko')}`),
+    line(`• 현재 시진 리듬: ${g('circadian_phase_ko')}`),
+    line(`• 식습관·균형 가이드: ${g('nutrition_balance_ko')}`),
+    Divider({ height: 12 }),
+    line(`⌚ 웨어러블 실측 입력 · HRV ${hrv}ms / 수면 ${sleep}h`, { fontWeight: 600 }),
+    wearableSlider(s, 'hrv-slider', s._hrvMs, HRV_SLIDER, `HRV ${hrv}ms`, (v) => (s._hrvMs = v)),
+    wearableSlider(s, 'sleep-slider', s._sleepHours, SLEEP_SLIDER, `수면 ${sleep}h`, (v) => (s._sleepHours = v)),
+    note(WELLNESS_NOTE),
+  ]);
 }
 
 export function buildFaceAndWellnessTab(s: _FatescopeScreenState): Widget {

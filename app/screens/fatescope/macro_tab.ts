@@ -7,10 +7,11 @@ import { fixedText, textOf } from '../../lib/text.ts';
 import type { LiveMacroPulse } from '../../services/live_external_bridge.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
-  Card, ChoiceChip, Column, Divider, Expanded, FilledButton, IconButton, ListView, Row, SwitchListTile, Text, TextField, Wrap,
+  ChoiceChip, Divider, Expanded, FilledButton, IconButton, ListView, Row, SwitchListTile, Text, TextField, Wrap,
   type TextStyle, type Widget,
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
 
@@ -129,14 +130,6 @@ function choose(s: _FatescopeScreenState, change: () => void): void {
 // -- Lines ----------------------------------------------------------------------------------------
 
 const HEADING: TextStyle = { fontSize: 14, fontWeight: 700 };
-
-function line(text: string, style: TextStyle = {}): Widget {
-  return Text(text, { style: { fontSize: 13, ...style } });
-}
-
-function card(key: string, children: Widget[]): Widget {
-  return Card({ key, padding: 14, child: Column({ crossAxisAlignment: 'stretch', gap: 8, children }) });
-}
 
 /** The pulse in one line: the index with one decimal, and the whole dollars when live. */
 export function pulseLine(pulse: LiveMacroPulse): string {

@@ -5,10 +5,11 @@ import { isJsonMap, numOf, type JsonMap, type JsonValue } from '../../lib/json.t
 import { fixedText, textOf } from '../../lib/text.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
-  Card, ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Icon, ListView, OutlinedButton, Row, Text, TextField,
-  Wrap, type TextStyle, type Widget,
+  Card, ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Icon, ListView, OutlinedButton, Row, Text,
+  TextField, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { card, headingRow, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, has, listAt, objectAt, textOr } from './result_values.ts';
 
@@ -85,8 +86,6 @@ function decimalText(value: JsonValue | undefined, decimals: number): string {
   return n === undefined ? textOf(value) : fixedText(n, decimals);
 }
 
-const line = (text: string, style: TextStyle = {}): Widget => Text(text, { style: { fontSize: 13, ...style } });
-
 /** A small tinted label; `color` is an ARGB number, its tint a fifth as opaque. */
 function badge(text: string, color: number): Widget {
   return Container({
@@ -110,21 +109,15 @@ export function integrityBanner(matrix: JsonMap | null): Widget | null {
     borderColor: color,
     borderRadius: 10,
     padding: 10,
-    child: Row({
-      crossAxisAlignment: 'center',
-      gap: 8,
-      children: [
-        Icon(verified ? 'verified' : 'warning', { color, size: 18 }),
-        Expanded({
-          child: line(
-            verified
-              ? `SHA-256 무결성 검증 완료 · S1 실록 ${g('s1_sillok_count')}건 + 역사인물 ${g('s3_history_count')}명 (0ms 오프라인)`
-              : VERIFIED_BANNER_FAILED,
-            { color },
-          ),
-        }),
-      ],
-    }),
+    child: headingRow(
+      Icon(verified ? 'verified' : 'warning', { color, size: 18 }),
+      line(
+        verified
+          ? `SHA-256 무결성 검증 완료 · S1 실록 ${g('s1_sillok_count')}건 + 역사인물 ${g('s3_history_count')}명 (0ms 오프라인)`
+          : VERIFIED_BANNER_FAILED,
+        { color },
+      ),
+    ),
   });
 }
 
@@ -146,50 +139,38 @@ export function queryLines(history: JsonMap | null): Widget[] {
 }
 
 function queryCard(s: _FatescopeScreenState): Widget {
-  return Card({
-    key: 'millennium-query',
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 10,
+  return card('millennium-query', [
+    headingRow(
+      Icon('history', { color: Colors.amberAccent }),
+      Text('QUORIN 8^n 천년 공명 × 81거울 빅데이터 엔진', { style: { fontSize: 14, fontWeight: 700 } }),
+    ),
+    Row({
+      crossAxisAlignment: 'center',
+      gap: 6,
       children: [
-        Row({
-          crossAxisAlignment: 'center',
-          gap: 8,
-          children: [
-            Icon('history', { color: Colors.amberAccent }),
-            Expanded({ child: Text('QUORIN 8^n 천년 공명 × 81거울 빅데이터 엔진', { style: { fontSize: 14, fontWeight: 700 } }) }),
-          ],
+        Expanded({
+          child: TextField({ key: 'target-date', controller: s._targetDateCtrl, labelText: '조회 기준일 (YYYY-MM-DD)', maxLines: 1, keyboardType: 'datetime' }),
         }),
-        Row({
-          crossAxisAlignment: 'center',
-          gap: 6,
-          children: [
-            Expanded({
-              child: TextField({ key: 'target-date', controller: s._targetDateCtrl, labelText: '조회 기준일 (YYYY-MM-DD)', maxLines: 1, keyboardType: 'datetime' }),
-            }),
-            OutlinedButton({
-              key: 'my-birthday',
-              label: '내 생일',
-              onPressed: () => {
-                s.setState(() => (s._targetDateCtrl.text = s._birthDateCtrl.text.trim()));
-                rerun(s);
-              },
-            }),
-            FilledButton({ key: 'run-resonance', label: '공명 조회', onPressed: () => rerun(s) }),
-          ],
+        OutlinedButton({
+          key: 'my-birthday',
+          label: '내 생일',
+          onPressed: () => {
+            s.setState(() => (s._targetDateCtrl.text = s._birthDateCtrl.text.trim()));
+            rerun(s);
+          },
         }),
-        Wrap({
-          spacing: 6,
-          runSpacing: 6,
-          children: SOURCE_CHIPS.map(({ code, label }) =>
-            filterChip(s, `source-${code}`, label, s._historyTierFilter === code, () => (s._historyTierFilter = code)),
-          ),
-        }),
-        ...queryLines(s._historyMatchResult),
+        FilledButton({ key: 'run-resonance', label: '공명 조회', onPressed: () => rerun(s) }),
       ],
     }),
-  });
+    Wrap({
+      spacing: 6,
+      runSpacing: 6,
+      children: SOURCE_CHIPS.map(({ code, label }) =>
+        filterChip(s, `source-${code}`, label, s._historyTierFilter === code, () => (s._historyTierFilter = code)),
+      ),
+    }),
+    ...queryLines(s._historyMatchResult),
+  ], { gap: 10 });
 }
 
 function mirrorEntry(mirror: JsonValue, i: number): Widget {
@@ -218,26 +199,18 @@ function mirrorCard(s: _FatescopeScreenState): Widget | null {
   const mirrors = listAt(s._matrixResult, 'activated_mirrors');
   if (mirrors.length === 0) return null;
   const complementary = textOr(s._matrixResult?.get('complementary_element'), '');
-  return Card({
-    key: 'mirror-card',
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 10,
-      children: [
-        Text(`🪞 오늘의 활성 81거울 추천 (보완 오행: ${complementary})`, { style: { fontSize: 14, fontWeight: 700 } }),
-        ListView({
-          key: 'group-chips',
-          horizontal: true,
-          gap: 6,
-          children: GROUP_CHIPS.map(({ code, label }) =>
-            filterChip(s, `group-${code}`, label, s._matrixGateFilter === code, () => (s._matrixGateFilter = code)),
-          ),
-        }),
-        ...mirrors.map((mirror, i) => mirrorEntry(mirror, i)),
-      ],
+  return card('mirror-card', [
+    Text(`🪞 오늘의 활성 81거울 추천 (보완 오행: ${complementary})`, { style: { fontSize: 14, fontWeight: 700 } }),
+    ListView({
+      key: 'group-chips',
+      horizontal: true,
+      gap: 6,
+      children: GROUP_CHIPS.map(({ code, label }) =>
+        filterChip(s, `group-${code}`, label, s._matrixGateFilter === code, () => (s._matrixGateFilter = code)),
+      ),
     }),
-  });
+    ...mirrors.map((mirror, i) => mirrorEntry(mirror, i)),
+  ], { gap: 10 });
 }
 
 export function matchCard(match: JsonValue, i: number): Widget {
@@ -246,32 +219,24 @@ export function matchCard(match: JsonValue, i: number): Widget {
   const s1 = m?.get('tier') === 'S1_SILLOK';
   const badges = [s1 ? badge('S1 실록 원문', Colors.amberAccent) : badge('S3 역사 인물', Colors.cyanAccent)];
   if (m?.get('shared_hexagram') === true) badges.push(badge('동일 64괘 공명', Colors.purpleAccent));
-  return Card({
-    key: `match-${i}`,
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
+  return card(`match-${i}`, [
+    Row({
+      crossAxisAlignment: 'center',
       gap: 6,
       children: [
-        Row({
-          crossAxisAlignment: 'center',
-          gap: 6,
-          children: [
-            ...badges,
-            Expanded({
-              child: Text(`유사도 ${percentText(m?.get('element_cosine_similarity'), 1)}%`, {
-                style: { fontSize: 12, fontWeight: 700, color: Colors.tealAccent },
-                textAlign: 'right',
-              }),
-            }),
-          ],
+        ...badges,
+        Expanded({
+          child: Text(`유사도 ${percentText(m?.get('element_cosine_similarity'), 1)}%`, {
+            style: { fontSize: 12, fontWeight: 700, color: Colors.tealAccent },
+            textAlign: 'right',
+          }),
         }),
-        line(g('label'), { fontWeight: 700, fontSize: 14 }),
-        Text(`${g('date')} (${g('calendar')}) · 일진 ${g('ganji')} · 제${g('hexagram_num')}괘 ${g('hexagram_name')}`, { style: { fontSize: 12, color: Colors.grey } }),
-        line(`조화 지수: ${decimalText(m?.get('harmonic_resonance_index'), 1)} · ${g('phase_relation_ko')}`),
       ],
     }),
-  });
+    line(g('label'), { fontWeight: 700, fontSize: 14 }),
+    Text(`${g('date')} (${g('calendar')}) · 일진 ${g('ganji')} · 제${g('hexagram_num')}괘 ${g('hexagram_name')}`, { style: { fontSize: 12, color: Colors.grey } }),
+    line(`조화 지수: ${decimalText(m?.get('harmonic_resonance_index'), 1)} · ${g('phase_relation_ko')}`),
+  ], { gap: 6 });
 }
 
 export function buildMillenniumResonance(s: _FatescopeScreenState): Widget {

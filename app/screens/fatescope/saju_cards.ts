@@ -5,10 +5,10 @@ import { isJsonMap, numOf, type JsonMap, type JsonValue } from '../../lib/json.t
 import { fixedText, textOf } from '../../lib/text.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
-  Card, Chip, CircularProgress, Column, Container, Expanded, ListView, OutlinedButton, Row, Text, Wrap, type TextStyle,
-  type Widget,
+  Chip, CircularProgress, Column, Container, Expanded, ListView, OutlinedButton, Row, Text, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { card, line } from './card_parts.ts';
 import { requestClassicalAiExplanation } from './classical_explanation.ts';
 import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
 
@@ -31,11 +31,6 @@ const DISABLED_OUTLINE = 0x1fe2e2e9;
 const DISABLED_LABEL = 0x61e2e2e9;
 
 const title = (text: string): Widget => Text(text, { style: { fontSize: 14, fontWeight: 700 } });
-const line = (text: string, style: TextStyle = {}): Widget => Text(text, { style: { fontSize: 13, ...style } });
-
-function card(key: string, children: Widget[]): Widget {
-  return Card({ key, padding: 14, child: Column({ crossAxisAlignment: 'stretch', gap: 8, children }) });
-}
 
 /** One pillar: label, characters, reading and sub-label; an absent pillar reads 未詳. */
 export function pillarTile(label: string, pillar: JsonMap | null, subLabel: string): Widget {

@@ -5,10 +5,10 @@
 import { real } from '../../lib/json.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
-  Card, ChoiceChip, Column, Dropdown, Expanded, FilledButton, FilterChip, Icon, ListView, Row, Text, TextField, Wrap,
-  type Widget,
+  ChoiceChip, Dropdown, Expanded, FilledButton, FilterChip, Icon, ListView, Row, Text, TextField, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { card, headingRow } from './card_parts.ts';
 import { buildClassicalRulesCard, buildDaewoonCard, buildFourPillarsCard, buildOmniSystemsCard } from './saju_cards.ts';
 import { callNative } from './native_calls.ts';
 import { textOr } from './result_values.ts';
@@ -65,90 +65,70 @@ function inputCard(s: _FatescopeScreenState): Widget {
   const slots = textOr(s._manifest?.get('total_mirror_slots'), '81');
   const toggle = (key: string, label: string, selected: boolean, set: (on: boolean) => void) =>
     FilterChip({ key, label, selected, onSelected: (on) => s.setState(() => set(on)) });
-  return Card({
-    key: 'saju-input',
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
-      gap: 10,
+  return card('saju-input', [
+    headingRow(
+      Icon('verified_user', { color: Colors.tealAccent, size: 18 }),
+      Text(`오프라인 0ms Rust 결정론적 코어 · ${slots}슬롯`, { style: { fontSize: 13, color: Colors.tealAccent } }),
+    ),
+    Row({
+      gap: 8,
       children: [
-        Row({
-          crossAxisAlignment: 'center',
-          gap: 8,
-          children: [
-            Icon('verified_user', { color: Colors.tealAccent, size: 18 }),
-            Expanded({ child: Text(`오프라인 0ms Rust 결정론적 코어 · ${slots}슬롯`, { style: { fontSize: 13, color: Colors.tealAccent } }) }),
-          ],
+        // The date's label is the longer one: it gets the wider field.
+        Expanded({
+          flex: 3,
+          child: TextField({ key: 'birth-date', controller: s._birthDateCtrl, labelText: '양력 생년월일 (YYYY-MM-DD)', maxLines: 1, keyboardType: 'datetime' }),
         }),
-        Row({
-          gap: 8,
-          children: [
-            // The date's label is the longer one: it gets the wider field.
-            Expanded({
-              flex: 3,
-              child: TextField({ key: 'birth-date', controller: s._birthDateCtrl, labelText: '양력 생년월일 (YYYY-MM-DD)', maxLines: 1, keyboardType: 'datetime' }),
-            }),
-            Expanded({
-              flex: 2,
-              child: TextField({
-                key: 'birth-time',
-                controller: s._birthTimeCtrl,
-                labelText: '출생시각 (HH:MM)',
-                maxLines: 1,
-                keyboardType: 'datetime',
-                enabled: !s._timeUnknown,
-              }),
-            }),
-          ],
+        Expanded({
+          flex: 2,
+          child: TextField({
+            key: 'birth-time',
+            controller: s._birthTimeCtrl,
+            labelText: '출생시각 (HH:MM)',
+            maxLines: 1,
+            keyboardType: 'datetime',
+            enabled: !s._timeUnknown,
+          }),
         }),
-        Wrap({
-          spacing: 6,
-          runSpacing: 6,
-          children: [
-            ChoiceChip({ key: 'sex-male', label: '남성', selected: s._sexMarker === 'MALE', onSelected: () => s.setState(() => (s._sexMarker = 'MALE')) }),
-            ChoiceChip({ key: 'sex-female', label: '여성', selected: s._sexMarker === 'FEMALE', onSelected: () => s.setState(() => (s._sexMarker = 'FEMALE')) }),
-            toggle('time-unknown', '생시 미상', s._timeUnknown, (on) => (s._timeUnknown = on)),
-            toggle('zi-start-23', '야자시(23시)', s._ziStart23, (on) => (s._ziStart23 = on)),
-            toggle('true-solar-time', '진태양시(서울)', s._trueSolarTime, (on) => (s._trueSolarTime = on)),
-          ],
-        }),
-        FilledButton({ key: 'compute-chart', icon: 'bolt', label: COMPUTE_LABEL, onPressed: () => s._guardNative(() => s._runChart()) }),
       ],
     }),
-  });
+    Wrap({
+      spacing: 6,
+      runSpacing: 6,
+      children: [
+        ChoiceChip({ key: 'sex-male', label: '남성', selected: s._sexMarker === 'MALE', onSelected: () => s.setState(() => (s._sexMarker = 'MALE')) }),
+        ChoiceChip({ key: 'sex-female', label: '여성', selected: s._sexMarker === 'FEMALE', onSelected: () => s.setState(() => (s._sexMarker = 'FEMALE')) }),
+        toggle('time-unknown', '생시 미상', s._timeUnknown, (on) => (s._timeUnknown = on)),
+        toggle('zi-start-23', '야자시(23시)', s._ziStart23, (on) => (s._ziStart23 = on)),
+        toggle('true-solar-time', '진태양시(서울)', s._trueSolarTime, (on) => (s._trueSolarTime = on)),
+      ],
+    }),
+    FilledButton({ key: 'compute-chart', icon: 'bolt', label: COMPUTE_LABEL, onPressed: () => s._guardNative(() => s._runChart()) }),
+  ], { gap: 10 });
 }
 
 /** The chosen hexagram, its name and text; choosing another looks it up at once. */
 export function buildZhouyiDualCard(s: _FatescopeScreenState): Widget {
   const iching = s._ichingResult;
-  return Card({
-    key: 'zhouyi-card',
-    padding: 14,
-    child: Column({
-      crossAxisAlignment: 'stretch',
+  return card('zhouyi-card', [
+    Row({
+      crossAxisAlignment: 'center',
       gap: 8,
       children: [
-        Row({
-          crossAxisAlignment: 'center',
-          gap: 8,
-          children: [
-            Expanded({ child: Text(ZHOUYI_TITLE, { style: { fontSize: 14, fontWeight: 700 } }) }),
-            Dropdown({
-              key: 'hexagram',
-              value: String(s._hexagramNum),
-              items: HEXAGRAM_ITEMS,
-              onChanged: (value) => s._guardNative(() => s._runIChing(Number(value))),
-            }),
-          ],
+        Expanded({ child: Text(ZHOUYI_TITLE, { style: { fontSize: 14, fontWeight: 700 } }) }),
+        Dropdown({
+          key: 'hexagram',
+          value: String(s._hexagramNum),
+          items: HEXAGRAM_ITEMS,
+          onChanged: (value) => s._guardNative(() => s._runIChing(Number(value))),
         }),
-        Text(`제${textOr(iching?.get('hexagram_num'), '1')}괘: ${textOr(iching?.get('name'), '')}`, {
-          style: { fontSize: 20, fontWeight: 700, color: Colors.tealAccent },
-        }),
-        Text(textOr(iching?.get('excerpt'), ''), { style: { fontSize: 13 } }),
-        Text(ZHOUYI_NOTE, { style: { fontSize: 11, color: Colors.grey } }),
       ],
     }),
-  });
+    Text(`제${textOr(iching?.get('hexagram_num'), '1')}괘: ${textOr(iching?.get('name'), '')}`, {
+      style: { fontSize: 20, fontWeight: 700, color: Colors.tealAccent },
+    }),
+    Text(textOr(iching?.get('excerpt'), ''), { style: { fontSize: 13 } }),
+    Text(ZHOUYI_NOTE, { style: { fontSize: 11, color: Colors.grey } }),
+  ]);
 }
 
 export function buildNowDashboard(s: _FatescopeScreenState): Widget {
