@@ -6,22 +6,10 @@ import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:chil
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { it } from 'node:test';
+import { whyNoNamespaces, withVethLan } from './testing/veth_lan.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const peerScript = fileURLToPath(new URL('./fixtures/lan_peer.ts', import.meta.url));
-
-function ip(...args: string[]): void {
-  const r = spawnSync('ip', args, { encoding: 'utf8' });
-  if (r.error) throw r.error;
-  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
-}
-
-function whyNot(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces need Linux';
-  if (process.getuid?.() !== 0) return 'creating network namespaces needs root';
-  if (spawnSync('ip', ['-V']).status !== 0) return "iproute2's `ip` is not installed";
-  return null;
-}
 
 type PeerEvent = { event: string; [key: string]: unknown };
 
@@ -68,89 +56,64 @@ class Peer {
   }
 }
 
-const reason = whyNot();
+const reason = whyNoNamespaces();
 
 it('two services in two network namespaces find each other by broadcast', { skip: reason ?? false, timeout: 90_000 }, async (t) => {
-  const tag = `${process.pid % 100000}`;
-  const [nsA, nsB] = [`vnlan-a-${tag}`, `vnlan-b-${tag}`];
-  const [vethA, vethB] = [`vla${tag}`, `vlb${tag}`];
-  const [addrA, addrB] = ['10.77.81.1', '10.77.81.2'];
   const [ipA, ipB] = ['vinf://existence/aaaa0001/butler', 'vinf://existence/bbbb0002/butler'];
   const marker = 'vinf://existence/marker/butler';
-  const peers: Peer[] = [];
-  const made: string[] = [];
-  try {
+  await withVethLan(t, { namespace: 'vnlan', veth: 'vl', subnet: '10.77.81' }, async ({ nsA, nsB, addrA, addrB }) => {
+    const peers: Peer[] = [];
     try {
-      ip('netns', 'add', nsA);
-      made.push(nsA);
-      ip('netns', 'add', nsB);
-      made.push(nsB);
-    } catch (error) {
-      t.skip(`cannot create network namespaces here: ${(error as Error).message}`);
-      return;
+      const a = new Peer(nsA, ipA);
+      const b = new Peer(nsB, ipB);
+      peers.push(a, b);
+      await a.waitFor('start', (e) => e.event === 'ready');
+      await b.waitFor('start', (e) => e.event === 'ready');
+
+      // Each finds the other, with the sender's address on the veth.
+      const aFound = await a.waitFor('envelope of B', (e) => e.event === 'found' && e.ip === ipB);
+      const bFound = await b.waitFor('envelope of A', (e) => e.event === 'found' && e.ip === ipA);
+      assert.equal(aFound.from, addrB);
+      assert.equal(bFound.from, addrA);
+
+      // Each socket hears its own broadcast come back; none of it reaches the callback.
+      await a.waitFor('own broadcast heard back', (e) => e.event === 'raw' && e.own === true && e.from === addrA);
+      await b.waitFor('own broadcast heard back', (e) => e.event === 'raw' && e.own === true && e.from === addrB);
+
+      // Garbage broadcast by B is dropped; the valid marker after it arrives.
+      const before = a.events.length;
+      b.send('garbage');
+      await b.waitFor('garbage sent', (e) => e.event === 'garbage-sent');
+      await a.waitFor('the marker after the garbage', (e) => e.event === 'found' && e.ip === marker, before);
+      const heard = a.events.slice(before).filter((e) => e.event === 'raw' && e.own === false).length;
+      assert.ok(heard >= 10, `A heard ${heard} datagrams from B`);
+
+      // Restart: one socket, one timer, and B sees the re-started envelope.
+      const mark = a.events.length;
+      a.send('restart');
+      await a.waitFor('restart', (e) => e.event === 'restarted', mark);
+      a.send('state');
+      const state = await a.waitFor('state', (e) => e.event === 'state', mark);
+      assert.deepEqual([state.sockets, state.timers, state.running], [1, 1, true]);
+      if (spawnSync('ss', ['-V']).status === 0) {
+        const ss = spawnSync('ip', ['netns', 'exec', nsA, 'ss', '-Huan', 'sport = :48181'], { encoding: 'utf8' });
+        assert.equal(ss.status, 0, ss.stderr);
+        assert.equal(ss.stdout.trim().split('\n').filter(Boolean).length, 1, `sockets on :48181 in ${nsA}:\n${ss.stdout}`);
+      }
+      const bMark = b.events.length;
+      await b.waitFor('the restarted envelope of A', (e) => e.event === 'found' && e.ip === ipA && e.tag === 'GEN-2', bMark);
+
+      for (const [peer, own] of [[a, ipA], [b, ipB]] as const) {
+        assert.deepEqual(peer.found().filter((e) => e.ip === own), [], `${peer.ns} never hands on its own envelope`);
+        assert.ok(peer.found().every((e) => e.ip === ipA || e.ip === ipB || e.ip === marker), `${peer.ns}: only valid envelopes`);
+      }
+
+      for (const peer of peers) peer.send('exit');
+      for (const peer of peers) await peer.exited();
+    } finally {
+      for (const peer of peers) peer.kill();
     }
-    ip('link', 'add', vethA, 'type', 'veth', 'peer', 'name', vethB);
-    ip('link', 'set', vethA, 'netns', nsA);
-    ip('link', 'set', vethB, 'netns', nsB);
-    for (const [ns, dev, addr] of [[nsA, vethA, addrA], [nsB, vethB, addrB]] as const) {
-      ip('-n', ns, 'addr', 'add', `${addr}/24`, 'dev', dev);
-      ip('-n', ns, 'link', 'set', 'lo', 'up');
-      ip('-n', ns, 'link', 'set', dev, 'up');
-      // The limited broadcast address needs a route, as on any LAN with a gateway.
-      ip('-n', ns, 'route', 'add', 'default', 'dev', dev);
-    }
-
-    const a = new Peer(nsA, ipA);
-    const b = new Peer(nsB, ipB);
-    peers.push(a, b);
-    await a.waitFor('start', (e) => e.event === 'ready');
-    await b.waitFor('start', (e) => e.event === 'ready');
-
-    // Each finds the other, with the sender's address on the veth.
-    const aFound = await a.waitFor('envelope of B', (e) => e.event === 'found' && e.ip === ipB);
-    const bFound = await b.waitFor('envelope of A', (e) => e.event === 'found' && e.ip === ipA);
-    assert.equal(aFound.from, addrB);
-    assert.equal(bFound.from, addrA);
-
-    // Each socket hears its own broadcast come back; none of it reaches the callback.
-    await a.waitFor('own broadcast heard back', (e) => e.event === 'raw' && e.own === true && e.from === addrA);
-    await b.waitFor('own broadcast heard back', (e) => e.event === 'raw' && e.own === true && e.from === addrB);
-
-    // Garbage broadcast by B is dropped; the valid marker after it arrives.
-    const before = a.events.length;
-    b.send('garbage');
-    await b.waitFor('garbage sent', (e) => e.event === 'garbage-sent');
-    await a.waitFor('the marker after the garbage', (e) => e.event === 'found' && e.ip === marker, before);
-    const heard = a.events.slice(before).filter((e) => e.event === 'raw' && e.own === false).length;
-    assert.ok(heard >= 10, `A heard ${heard} datagrams from B`);
-
-    // Restart: one socket, one timer, and B sees the re-started envelope.
-    const mark = a.events.length;
-    a.send('restart');
-    await a.waitFor('restart', (e) => e.event === 'restarted', mark);
-    a.send('state');
-    const state = await a.waitFor('state', (e) => e.event === 'state', mark);
-    assert.deepEqual([state.sockets, state.timers, state.running], [1, 1, true]);
-    if (spawnSync('ss', ['-V']).status === 0) {
-      const ss = spawnSync('ip', ['netns', 'exec', nsA, 'ss', '-Huan', 'sport = :48181'], { encoding: 'utf8' });
-      assert.equal(ss.status, 0, ss.stderr);
-      assert.equal(ss.stdout.trim().split('\n').filter(Boolean).length, 1, `sockets on :48181 in ${nsA}:\n${ss.stdout}`);
-    }
-    const bMark = b.events.length;
-    await b.waitFor('the restarted envelope of A', (e) => e.event === 'found' && e.ip === ipA && e.tag === 'GEN-2', bMark);
-
-    for (const [peer, own] of [[a, ipA], [b, ipB]] as const) {
-      assert.deepEqual(peer.found().filter((e) => e.ip === own), [], `${peer.ns} never hands on its own envelope`);
-      assert.ok(peer.found().every((e) => e.ip === ipA || e.ip === ipB || e.ip === marker), `${peer.ns}: only valid envelopes`);
-    }
-
-    for (const peer of peers) peer.send('exit');
-    for (const peer of peers) await peer.exited();
-  } finally {
-    for (const peer of peers) peer.kill();
-    // Deleting a namespace removes the veth end inside it, and with it the pair.
-    for (const ns of made) spawnSync('ip', ['netns', 'del', ns]);
-  }
+  });
 });
 
 if (reason) console.log(`# skipped the network-namespace test: ${reason}`);

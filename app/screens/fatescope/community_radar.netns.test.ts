@@ -3,7 +3,7 @@
 // broadcast on port 48181 and shows a match result card. The broadcasts never leave the pair.
 // Needs root, iproute2's `ip` and the release build of the core; otherwise it skips and says why.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,21 +12,15 @@ import { it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { decodeJsonObject, isJsonMap } from '../../lib/json.ts';
 import { CORE_FILE_NAME } from '../../services/butler_ffi_bridge.ts';
+import { whyNoNamespaces, withVethLan } from '../../services/testing/veth_lan.ts';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const coreDir = join(repoRoot, 'core', 'target', 'release');
 const instanceScript = fileURLToPath(new URL('./testing/radar_instance.ts', import.meta.url));
 
-function ip(...args: string[]): void {
-  const r = spawnSync('ip', args, { encoding: 'utf8' });
-  if (r.error) throw r.error;
-  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
-}
-
 function whyNot(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces need Linux';
-  if (process.getuid?.() !== 0) return 'creating network namespaces needs root';
-  if (spawnSync('ip', ['-V']).status !== 0) return "iproute2's `ip` is not installed";
+  const noNamespaces = whyNoNamespaces();
+  if (noNamespaces) return noNamespaces;
   if (!existsSync(join(coreDir, CORE_FILE_NAME))) return `core not built: run cargo build --release --manifest-path core/Cargo.toml`;
   return null;
 }
@@ -87,65 +81,40 @@ function existenceIp(envelope: unknown): string | null {
 const reason = whyNot();
 
 it('two app instances in two network namespaces find each other on the radar and show a match', { skip: reason ?? false, timeout: 120_000 }, async (t) => {
-  const tag = `${process.pid % 100000}`;
-  const [nsA, nsB] = [`vnradar-a-${tag}`, `vnradar-b-${tag}`];
-  const [vethA, vethB] = [`vra${tag}`, `vrb${tag}`];
-  const [addrA, addrB] = ['10.77.82.1', '10.77.82.2'];
-  const instances: Instance[] = [];
-  const made: string[] = [];
-  try {
+  await withVethLan(t, { namespace: 'vnradar', veth: 'vr', subnet: '10.77.82' }, async ({ nsA, nsB, addrA, addrB }) => {
+    const instances: Instance[] = [];
     try {
-      ip('netns', 'add', nsA);
-      made.push(nsA);
-      ip('netns', 'add', nsB);
-      made.push(nsB);
-    } catch (error) {
-      t.skip(`cannot create network namespaces here: ${(error as Error).message}`);
-      return;
-    }
-    ip('link', 'add', vethA, 'type', 'veth', 'peer', 'name', vethB);
-    ip('link', 'set', vethA, 'netns', nsA);
-    ip('link', 'set', vethB, 'netns', nsB);
-    for (const [ns, dev, addr] of [[nsA, vethA, addrA], [nsB, vethB, addrB]] as const) {
-      ip('-n', ns, 'addr', 'add', `${addr}/24`, 'dev', dev);
-      ip('-n', ns, 'link', 'set', 'lo', 'up');
-      ip('-n', ns, 'link', 'set', dev, 'up');
-      // The limited broadcast address needs a route, as on any LAN with a gateway.
-      ip('-n', ns, 'route', 'add', 'default', 'dev', dev);
-    }
+      const a = new Instance(nsA);
+      const b = new Instance(nsB);
+      instances.push(a, b);
+      const [readyA, readyB] = [await a.waitFor('ready'), await b.waitFor('ready')];
+      assert.deepEqual([readyA.loaded, readyB.loaded], [true, true], 'both load the real core');
+      const errorOf = (ready: Event) => (typeof ready.envelope === 'string' ? decodeJsonObject(ready.envelope).get('error') : null);
+      if (errorOf(readyA) === 'not_implemented') {
+        t.skip('the core answers not_implemented for the mesh envelopes');
+        return;
+      }
+      const [ipA, ipB] = [existenceIp(readyA.envelope), existenceIp(readyB.envelope)];
+      assert.ok(ipA && ipB, `both mint a beacon: ${String(readyA.envelope)}`);
+      assert.notEqual(ipA, ipB, 'each home has its own butler');
 
-    const a = new Instance(nsA);
-    const b = new Instance(nsB);
-    instances.push(a, b);
-    const [readyA, readyB] = [await a.waitFor('ready'), await b.waitFor('ready')];
-    assert.deepEqual([readyA.loaded, readyB.loaded], [true, true], 'both load the real core');
-    const errorOf = (ready: Event) => (typeof ready.envelope === 'string' ? decodeJsonObject(ready.envelope).get('error') : null);
-    if (errorOf(readyA) === 'not_implemented') {
-      t.skip('the core answers not_implemented for the mesh envelopes');
-      return;
+      for (const instance of instances) assert.deepEqual((await instance.waitFor('radar')).on, true);
+
+      // Each shows a verdict on the other's envelope, heard from the other end of the veth pair.
+      const [cardA, cardB] = [await a.waitFor('card'), await b.waitFor('card')];
+      assert.equal(cardA.peer, addrB);
+      assert.equal(cardB.peer, addrA);
+      for (const card of [cardA, cardB]) {
+        const texts = card.texts as string[];
+        assert.match(texts[0] ?? '', /^판정: \S+ \(신원노출: /, texts.join('\n'));
+        assert.match(texts[1] ?? '', /^• 서명=true · PoW=true · TTL=true$/);
+      }
+
+      for (const instance of instances) await instance.exit();
+    } finally {
+      for (const instance of instances) instance.kill();
     }
-    const [ipA, ipB] = [existenceIp(readyA.envelope), existenceIp(readyB.envelope)];
-    assert.ok(ipA && ipB, `both mint a beacon: ${String(readyA.envelope)}`);
-    assert.notEqual(ipA, ipB, 'each home has its own butler');
-
-    for (const instance of instances) assert.deepEqual((await instance.waitFor('radar')).on, true);
-
-    // Each shows a verdict on the other's envelope, heard from the other end of the veth pair.
-    const [cardA, cardB] = [await a.waitFor('card'), await b.waitFor('card')];
-    assert.equal(cardA.peer, addrB);
-    assert.equal(cardB.peer, addrA);
-    for (const card of [cardA, cardB]) {
-      const texts = card.texts as string[];
-      assert.match(texts[0] ?? '', /^판정: \S+ \(신원노출: /, texts.join('\n'));
-      assert.match(texts[1] ?? '', /^• 서명=true · PoW=true · TTL=true$/);
-    }
-
-    for (const instance of instances) await instance.exit();
-  } finally {
-    for (const instance of instances) instance.kill();
-    // Deleting a namespace removes the veth end inside it, and with it the pair.
-    for (const ns of made) spawnSync('ip', ['netns', 'del', ns]);
-  }
+  });
 });
 
 if (reason) console.log(`# skipped the two-instance radar test: ${reason}`);
