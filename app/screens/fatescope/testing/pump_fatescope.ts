@@ -14,7 +14,8 @@ import { WidgetTester } from '../../../toolkit/testing/tester.ts';
 import { Scaffold, Text, type Widget } from '../../../toolkit/widgets.ts';
 import { FatescopeScreen, type _FatescopeScreenState } from '../../fatescope_screen.ts';
 
-class Home extends StatefulWidget {
+/** The page the fortune screen is pushed over, standing in for the shell's home. */
+export class Home extends StatefulWidget {
   createState(): State {
     return new HomeState();
   }

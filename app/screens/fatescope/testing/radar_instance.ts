@@ -11,25 +11,12 @@ import { encodeJson, type JsonMap } from '../../../lib/json.ts';
 import { buildAppServices } from '../../../services/app_services.ts';
 import { systemClock } from '../../../services/clock.ts';
 import { LAN_BROADCAST_ADDRESS, LAN_DISCOVERY_PORT } from '../../../services/p2p_lan_discovery.ts';
-import { State, StatefulWidget } from '../../../toolkit/state.ts';
 import { WidgetTester } from '../../../toolkit/testing/tester.ts';
-import { Scaffold, Text, type Widget } from '../../../toolkit/widgets.ts';
 import { FatescopeScreen, type _FatescopeScreenState } from '../../fatescope_screen.ts';
+import { Home } from './pump_fatescope.ts';
 
 const report = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const json = (map: JsonMap | null) => (map === null ? null : encodeJson(map));
-
-class Home extends StatefulWidget {
-  createState(): State {
-    return new HomeState();
-  }
-}
-
-class HomeState extends State {
-  build(): Widget {
-    return Scaffold({ body: Text('home') });
-  }
-}
 
 const services = buildAppServices(loadAppSettings(), {
   clock: systemClock,
