@@ -11,7 +11,7 @@ import {
   GWIIN_LABEL, PASTE_ERROR_NOTICE, RADAR_ERROR_NOTICE, RADAR_OFF_SUBTITLE, RADAR_ON_SUBTITLE, REISSUE_LABEL, VERIFY_LABEL,
 } from './community_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
-import { pumpFatescope, type PumpFatescopeOptions } from './testing/pump_fatescope.ts';
+import { pumpFatescope, type PumpFatescopeOptions, textsIn } from './testing/pump_fatescope.ts';
 
 const CREATE = 'varnest_butler_create_p2p_mesh_envelope_json';
 const MATCH = 'varnest_butler_match_p2p_mesh_envelope_json';
@@ -51,7 +51,6 @@ async function openCommunityTab(opts: PumpFatescopeOptions = {}) {
   return under;
 }
 
-const textsIn = (t: WidgetTester, key: string) => t.within(key).find.byKind('Text').all().map(({ node }) => node.text);
 const resultCard = (t: WidgetTester) => t.find.byKey('community-result-card');
 
 const OWNER_VEC = '[0.36,0.24,0.18,0.14,0.08]';
@@ -306,7 +305,7 @@ async function udpSocket(): Promise<{ socket: Socket; port: number; heard: strin
 
 const PEER_ENVELOPE = '{"envelope_version":"VARNEST-P2P-MESH-V1","beacon":{"butler_existence_ip":"vinf://existence/cd34/butler"}}';
 
-const radarSubtitle = (t: WidgetTester) => t.within('lan-radar-switch').find.byKind('Text').all()[1]!.node.text;
+const radarSubtitle = (t: WidgetTester) => textsIn(t, 'lan-radar-switch')[1]!;
 
 describe('the LAN radar', () => {
   it('broadcasts the own envelope, matches each peer that is heard, and keeps the last address through off and on', async () => {

@@ -11,7 +11,7 @@ import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { COMPASS_TIMER, DEFAULT_GUIDANCE } from './compass_tab.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
-import { pumpFatescope } from './testing/pump_fatescope.ts';
+import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 
 const MULTIVERSE = 'varnest_zorvic81_simulate_multiverse_json';
 const WELLNESS = 'varnest_zorvic81_evaluate_wellness_json';
@@ -25,11 +25,7 @@ const core = probedFullCore((probe) => {
   for (const symbol of ANSWERED) probe.setAnswerFor(symbol, null);
 });
 
-const compassTexts = (t: WidgetTester) => {
-  const texts: string[] = [];
-  for (const found of t.within('fatescope-compass').find.byKind('Text').all()) texts.push(found.node.text);
-  return texts;
-};
+const compassTexts = (t: WidgetTester) => textsIn(t, 'fatescope-compass');
 
 const RECORD_BUTTONS = ['👍 좋았음 기록', '➖ 보통 기록', '⚠️ 주의 필요 기록'];
 

@@ -12,7 +12,7 @@ import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { estimateAgeFromBirthDate, FOOT_HINT, luckCycleSignal, PALM_HINT, pickAndAnalyzeFacePhoto, WIPE_NOTICE } from './face_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
-import { pumpFatescope } from './testing/pump_fatescope.ts';
+import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 
 const FACE = 'varnest_zorvic81_analyze_face_geometry_json';
 const PALM_FOOT = 'varnest_zorvic81_analyze_palm_foot_json';
@@ -36,7 +36,7 @@ async function skinPhoto(): Promise<string> {
   return path;
 }
 
-const faceTexts = (t: WidgetTester) => t.within('fatescope-face').find.byKind('Text').all().map((f) => f.node.text);
+const faceTexts = (t: WidgetTester) => textsIn(t, 'fatescope-face');
 
 async function openFace(opts: Parameters<typeof pumpFatescope>[0] = {}) {
   const under = await pumpFatescope(opts);
@@ -238,7 +238,7 @@ describe('palm and foot photos', () => {
       '• 균형 77.0/100 · 사주 융합 64/100 (ALIGNED)',
       '• 실천 가이드: 꾸준히 기록하기',
     ];
-    const shownLines = () => t.within('shape-mirror-card').find.byKind('Text').all().map((f) => f.node.text).filter((line) => line.startsWith('• '));
+    const shownLines = () => textsIn(t, 'shape-mirror-card').filter((line) => line.startsWith('• '));
     assert.deepEqual(shownLines(), palmLines);
     // The face result stayed; the foot target shows the palm reading too.
     assert.equal(s._faceResult?.get('ok'), true);
@@ -261,7 +261,7 @@ describe('the constitution card', () => {
   it('shows the wellness result and reruns the pipeline with each snapped slider value', async () => {
     core.probe.setAnswerFor(WELLNESS, '{"bio_readiness_score_0_100":78.5,"sasang_tendency_ko":"소음인 경향","circadian_phase_ko":"사시","nutrition_balance_ko":"따뜻한 음식"}');
     const { s, t } = await openFace({ core: core.full });
-    const card = () => t.within('constitution-card').find.byKind('Text').all().map((f) => f.node.text);
+    const card = () => textsIn(t, 'constitution-card');
     assert.deepEqual(card(), [
       '🌿 G5 사상체질 · 12시진 라이프스타일 웰니스 (身 · 준비도 78.5/100)',
       '• 체질 경향: 소음인 경향',

@@ -11,7 +11,7 @@ import {
   TOP_INDUSTRIES_LINE, UNIVERSAL_HEADING,
 } from './macro_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
-import { pumpFatescope, type PumpFatescopeOptions } from './testing/pump_fatescope.ts';
+import { pumpFatescope, type PumpFatescopeOptions, textsIn } from './testing/pump_fatescope.ts';
 
 const UNIVERSAL = 'varnest_zorvic81_universal_match_json';
 const GEOPHYSICS = 'varnest_zorvic81_global_geophysics_json';
@@ -42,8 +42,6 @@ async function openMacroTab(opts: PumpFatescopeOptions = {}) {
 }
 
 const OFFLINE_ROW = '📈 Offline 9th-Period Baseline (오프라인 안전 모드): 66.0/100';
-
-const textsIn = (t: WidgetTester, key: string) => t.within(key).find.byKind('Text').all().map(({ node }) => node.text);
 
 describe('the macro requests', () => {
   it('go out at start-up in their order, keys in order, the cities\' numbers as reals', async () => {

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { MATCHES_PLACEHOLDER, MILLENNIUM_NOTE, VERIFIED_BANNER_FAILED } from './millennium_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
-import { pumpFatescope } from './testing/pump_fatescope.ts';
+import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 
 const HISTORY = 'varnest_zorvic81_match_millennium_json';
 const MATRIX = 'varnest_zorvic81_evaluate_81_matrix_json';
@@ -23,7 +23,7 @@ const matrix = (birth: string, date: string, gate: string) =>
 /** The millennium requests recorded so far, in order. */
 const requests = () => core.probe.calls().filter(([symbol]) => symbol === HISTORY || symbol === MATRIX);
 
-const tabTexts = (t: WidgetTester) => t.within('fatescope-millennium').find.byKind('Text').all().map((f) => f.node.text);
+const tabTexts = (t: WidgetTester) => textsIn(t, 'fatescope-millennium');
 
 async function openMillennium(opts: Parameters<typeof pumpFatescope>[0] = {}) {
   const under = await pumpFatescope(opts);

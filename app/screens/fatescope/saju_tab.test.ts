@@ -8,7 +8,7 @@ import { OFFLINE_EXPLANATION_LEAD, OFFLINE_EXPLANATION_TAIL, requestClassicalAiE
 import { EXPLAIN_BUSY_LABEL, EXPLAIN_LABEL } from './saju_cards.ts';
 import { COMPUTE_LABEL, SAJU_NOTE } from './saju_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
-import { pumpFatescope } from './testing/pump_fatescope.ts';
+import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 
 const CHART = 'varnest_zorvic81_compute_chart_json';
 const ICHING = 'varnest_zorvic81_iching_lookup_json';
@@ -55,7 +55,7 @@ const NO_HOUR_CHART = {
   interactions: {},
 };
 
-const sajuTexts = (t: WidgetTester) => t.within('fatescope-saju').find.byKind('Text').all().map((f) => f.node.text);
+const sajuTexts = (t: WidgetTester) => textsIn(t, 'fatescope-saju');
 
 async function openSaju(opts: Parameters<typeof pumpFatescope>[0] = {}) {
   const under = await pumpFatescope(opts);
@@ -251,7 +251,7 @@ describe('the cards of a chart', () => {
       }),
     );
     const { t } = await openSaju({ core: core.full });
-    const omni = t.within('omni-card').find.byKind('Text').all().map((f) => f.node.text);
+    const omni = textsIn(t, 'omni-card');
     assert.deepEqual(omni, [
       '🌟 v2.0 옴니 역학 통합 (자미두수 · 서양 행성 · 대육임 · G7 마음)',
       '• [G1-M02 자미두수 12궁] 명궁:자미 · 관록:무곡 · 재백:태음',

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
-import { pumpFatescope } from './testing/pump_fatescope.ts';
+import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 import { WHEN_HEADING, WHEN_NOTE } from './when_tab.ts';
 
 const PURPOSES = ['계약 · 협상', '이직 · 면접', '창업 · 개업', '이사 · 이동', '관계 · 만남'];
@@ -19,7 +19,7 @@ describe('the WHEN calendar tab', () => {
   it('shows the purposes, the chosen one and the three radar bars', async () => {
     const { t } = await pumpFatescope();
     await t.tap(t.find.text('WHEN 카렌다'));
-    assert.deepEqual(t.within('fatescope-when').find.byKind('Text').all().map(({ node }) => node.text), [
+    assert.deepEqual(textsIn(t, 'fatescope-when'), [
       WHEN_HEADING,
       '선택 목적: 계약 · 협상',
       '기회 · 실행 지수 (전통신호)',

@@ -71,6 +71,11 @@ export function fortuneFolders(noPrivateDir = false): FortuneFolders {
   return folders;
 }
 
+/** The texts under the widget of `key`, in the order drawn. */
+export function textsIn(t: WidgetTester, key: string): string[] {
+  return t.within(key).find.byKind('Text').all().map(({ node }) => node.text);
+}
+
 export async function pumpFatescope(opts: PumpFatescopeOptions = {}): Promise<FatescopeUnderTest> {
   const folders = fortuneFolders(opts.noPrivateDir);
   opts.before?.(folders);
