@@ -1,8 +1,8 @@
 // `npm start` with a settings file it cannot use: one line that names the file and the reason,
 // no stack trace, and nothing started. And every way of stopping it stops all of its programs.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,4 +171,24 @@ test('SIGTERM or SIGINT to npm, or the start script killed, stops every program 
       await assertAllGone(started);
     })(),
   ]);
+});
+
+test('a process that a program of ours forks keeps its own IPC channel', async () => {
+  // node-llama-cpp checks its binary in a forked child that inherits our `--import`s and then
+  // waits for its parent's message; the parent watch must leave such a child alone.
+  const watch = fileURLToPath(new URL('./parent_watch.ts', import.meta.url));
+  const echo = join(scratch, 'echo_child.mjs');
+  writeFileSync(echo, "process.once('message', (m) => { process.send(m); process.disconnect(); });\n");
+  const child = fork(echo, [], {
+    execArgv: ['--import', 'tsx', '--import', watch],
+    env: { ...process.env, VARNEST_WATCH_PARENT: undefined },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const answer = new Promise((resolve) => child.once('message', resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // Sent only once the child runs: an unreferenced channel would have let it exit by then.
+  await delay(1500);
+  child.send('ping');
+  assert.equal(await Promise.race([answer, exited.then(() => 'exited first')]), 'ping');
+  assert.equal(await exited, 0);
 });

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSettingsFile, setting } from '../common/settings.ts';
+import { WATCH_PARENT_ENV } from './parent_watch.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const coreDir = fileURLToPath(new URL('../core/target/release', import.meta.url));
@@ -66,7 +67,7 @@ function stop(code: number): void {
 function launch(entry: string, childEnv: NodeJS.ProcessEnv, onLine?: (line: string) => void): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', '--import', parentWatch, entry], {
     cwd: root,
-    env: childEnv,
+    env: { ...childEnv, [WATCH_PARENT_ENV]: '1' },
     stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit', 'ipc'],
   });
   // The proxy's own address line goes to stderr, so stdout carries only the app's line.
