@@ -42,6 +42,10 @@ export interface ProxyConfig {
   embeddedMaxTokens: number;
   embeddedThreads: number;
   maxBodyBytes: number;
+  /** An upstream's answer (a JSON body, or a whole event stream) past this many bytes is refused. */
+  upstreamMaxBodyBytes: number;
+  /** A tenant's requests in flight beyond this many are refused with 429. */
+  maxTenantRequests: number;
   /** Headers must arrive within this; a body within this plus 1 s per 1000 bytes it brought. */
   readTimeoutMs: number;
   /** Connections beyond this many are refused. */
@@ -173,6 +177,8 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     embeddedMaxTokens: integer(env, 'VARNEST_EMBEDDED_MAX_TOKENS', 512, 1, 8192),
     embeddedThreads: integer(env, 'VARNEST_EMBEDDED_THREADS', Math.min(4, availableParallelism()), 1, 256),
     maxBodyBytes: integer(env, 'VARNEST_PROXY_MAX_BODY_BYTES', 1 << 20, 1024, 64 << 20),
+    upstreamMaxBodyBytes: integer(env, 'VARNEST_UPSTREAM_MAX_BODY_BYTES', 8 << 20, 1024, 256 << 20),
+    maxTenantRequests: integer(env, 'VARNEST_PROXY_MAX_TENANT_REQUESTS', 64, 1, 100_000),
     readTimeoutMs: integer(env, 'VARNEST_PROXY_READ_TIMEOUT_MS', 10_000, 100, 600_000),
     maxConnections: integer(env, 'VARNEST_PROXY_MAX_CONNECTIONS', 256, 1, 100_000),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,

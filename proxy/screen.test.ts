@@ -141,6 +141,16 @@ describe('the native core screen in front of the upstream', () => {
     assert.deepEqual(r.json, { detail: 'PIPA 차단: KR_RRN' });
     assert.equal(upstream.calls.length, calls);
   });
+  test('a second proxy in the same process loads the core again and screens as well', async () => {
+    const second = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_CORE_LIB: DEFAULT_CORE_LIB }, 'native');
+    try {
+      const hit = cases.find((c) => !c.allowed)!;
+      assert.equal((await chat(second.url, '안녕하세요')).status, 200);
+      assert.equal((await chat(second.url, hit.text)).status, 403);
+    } finally {
+      await second.stop();
+    }
+  });
 });
 
 test('answers 503 and forwards nothing when the core library is missing', async () => {

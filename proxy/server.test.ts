@@ -241,3 +241,26 @@ describe('upstream failures', () => {
     }
   });
 });
+
+test('receipt times, savings windows and cache ages follow the injected clock', async () => {
+  let nowMs = Date.UTC(2026, 0, 5, 9, 0, 0);
+  const upstream = await fakeUpstream(openAiAnswer('시계'));
+  const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_PROXY_CACHE_TTL_S: '60' }, undefined, { clock: { now: () => nowMs } });
+  const figures = async (window: string) =>
+    (await call(`${proxy.url}/metrics/savings?tenant_id=velquin&window=${window}`, { headers: { authorization: `Bearer ${APP_TOKEN}` } })).json;
+  try {
+    const first = await chat(proxy.url, '몇 시?');
+    assert.equal(proxy.ledger.receipt(String(first.headers['x-sig-receipt-id']))?.createdAtMs, nowMs);
+    nowMs += 59_000;
+    assert.equal((await chat(proxy.url, '몇 시?')).headers['x-sig-jev-decision'], 'FastBypass');
+    nowMs += 2_000;
+    assert.equal((await chat(proxy.url, '몇 시?')).headers['x-sig-jev-decision'], 'Forwarded', 'the entry aged past its 60 s');
+    nowMs += 25 * 3_600_000;
+    assert.equal((await figures('24h')).requests, 0);
+    assert.equal((await figures('7d')).requests, 3);
+    assert.equal((await figures('7d')).ledger_chain_intact, true);
+  } finally {
+    await proxy.stop();
+    await upstream.close();
+  }
+});

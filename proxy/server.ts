@@ -36,6 +36,12 @@ export interface ProxyOptions {
   log?: (line: string) => void;
   /** start loading the embedded model at once instead of on its first request */
   warmEmbedded?: boolean;
+  /** receipt times, signed heads, savings windows and cache ages; the system clock by default */
+  clock?: Clock;
+}
+
+export interface Clock {
+  now(): number;
 }
 
 export interface RunningProxy {
@@ -52,6 +58,12 @@ function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** A provider's failure as the client's answer, Retry-After kept. */
+function providerFailure(e: unknown): HttpError {
+  if (!(e instanceof ProviderError)) return new HttpError(502, 'the provider failed to answer');
+  return new HttpError(e.status, e.message, e.retryAfter === undefined ? {} : { 'retry-after': e.retryAfter });
+}
+
 function parseModules(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return [];
   const ids = raw.split(',').map((s) => s.trim());
@@ -64,6 +76,7 @@ function parseModules(raw: string | undefined): string[] {
 export async function startProxy(options: ProxyOptions = {}): Promise<RunningProxy> {
   const config = options.config ?? loadProxyConfig();
   const log = (line: string) => (options.log ?? ((l: string) => process.stderr.write(`${l}\n`)))(redact(line));
+  const now = () => (options.clock ?? Date).now();
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
@@ -75,7 +88,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const wholeCheck = ledger.verifyInBackground().then((v) => {
     if (!v.intact) log(`VARNEST proxy: the receipt ledger is not intact: ${v.problem}`);
   });
-  const cache = new ResponseCache(config.cacheTtlMs, config.cacheMaxEntries);
+  const cache = new ResponseCache(config.cacheTtlMs, config.cacheMaxEntries, now);
   const embedded = new EmbeddedModel({
     name: config.embeddedModel,
     modelsDir: config.modelsDir,
@@ -106,7 +119,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
    * stream is cached.
    */
   async function relay(res: ServerResponse, c: StreamCall): Promise<string> {
-    const startedAt = Date.now();
+    const startedAt = now();
     const controller = new AbortController();
     let gone = false;
     res.on('close', () => {
@@ -149,7 +162,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     if (!handle) {
       // Nothing was sent yet: an error is an ordinary JSON answer, a departed client gets nothing.
       if (gone) return `${decision}Cut`;
-      if (failure) throw new HttpError(failure.status, failure.message);
+      if (failure) throw providerFailure(failure);
       begin();
     }
     const messages = c.request.messages;
@@ -229,7 +242,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       // The receipt keeps only what passed: the model the client named may be what was refused.
       const keptModel = screen.scan(model).kind === 'allowed' ? model : '(refused)';
       const receipt = ledger.append({
-        ...receiptBase, model: keptModel, createdAtMs: Date.now(), decision: 'Blocked403', status: 403,
+        ...receiptBase, model: keptModel, createdAtMs: now(), decision: 'Blocked403', status: 403,
         promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
         responseSha256: sha256(detail),
       });
@@ -256,8 +269,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       try {
         result = await provider.complete(providerRequest);
       } catch (e) {
-        if (e instanceof ProviderError) throw new HttpError(e.status, e.message);
-        throw new HttpError(502, 'the provider failed to answer');
+        throw providerFailure(e);
       }
       const counts = accountTokens(request.messages, result.text, result.reported);
       estimated = counts.estimated;
@@ -267,7 +279,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     }
     const billable = completion.promptTokens + completion.completionTokens;
     const receipt = ledger.append({
-      ...receiptBase, createdAtMs: Date.now(), decision, status: 200,
+      ...receiptBase, createdAtMs: now(), decision, status: 200,
       promptTokens: completion.promptTokens, completionTokens: completion.completionTokens,
       billableTokens: billable, savedTokens: saved, tokensEstimated: estimated,
       responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
@@ -305,7 +317,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     const windowName = url.searchParams.get('window') ?? '24h';
     const span = WINDOWS[windowName];
     if (span === undefined) throw new HttpError(400, 'window must be 24h, 7d or 30d');
-    const figures = ledger.savings(tenant, Date.now() - span);
+    const figures = ledger.savings(tenant, now() - span);
     const check = ledger.check();
     sendJson(res, 200, {
       tenant_id: tenant,
@@ -337,7 +349,24 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       models(res);
       return 'Models';
     }
-    return chat(req, res, tenant);
+    return withinTenantLimit(tenant, () => chat(req, res, tenant));
+  }
+
+  // Chats in flight per tenant: one tenant cannot take every upstream connection and model turn.
+  const inFlight = new Map<string, number>();
+  async function withinTenantLimit(tenant: string, work: () => Promise<string>): Promise<string> {
+    const running = inFlight.get(tenant) ?? 0;
+    if (running >= config.maxTenantRequests) {
+      throw new HttpError(429, `this tenant already has ${config.maxTenantRequests} requests in flight`, { 'retry-after': '1' });
+    }
+    inFlight.set(tenant, running + 1);
+    try {
+      return await work();
+    } finally {
+      const left = (inFlight.get(tenant) ?? 1) - 1;
+      if (left === 0) inFlight.delete(tenant);
+      else inFlight.set(tenant, left);
+    }
   }
 
   // Every step of a request, the access log included, ends in an answer and a log line: nothing a
@@ -349,7 +378,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     // A body cut for its pace is not drained: the connection goes with the answer.
     const cut = status === 408;
     if (!res.headersSent) {
-      const headers: Record<string, string> = status === 401 ? { 'www-authenticate': 'Bearer' } : {};
+      const headers: Record<string, string> = { ...(e instanceof HttpError ? e.headers : {}), ...(status === 401 ? { 'www-authenticate': 'Bearer' } : {}) };
       sendError(res, status, message, cut ? { ...headers, connection: 'close' } : headers);
     } else res.destroy();
     if (cut) res.once('finish', () => req.destroy());

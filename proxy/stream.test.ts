@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Screen } from './screen.ts';
-import { SseParser } from './sse.ts';
+import { SseOverflow, SseParser } from './sse.ts';
 import {
   chat, eventStreamHead, fakeUpstream, gate, json, openAiAnswer, openAiFrames, pause, pieces, streamChat, streamedText,
   testProxy, type FakeUpstream, type Recorded, type TestProxy,
@@ -49,6 +49,17 @@ test('the event-stream parser gives the same events however the bytes are split'
       const got = [...p.push(stream.subarray(0, a)), ...p.push(stream.subarray(a, b)), ...p.push(stream.subarray(b)), ...p.end()];
       assert.deepEqual(got, expected, `split at ${a} and ${b}`);
     }
+  }
+});
+
+test('the event-stream parser refuses an event past its bound, however it arrives', () => {
+  for (const [what, reads] of [
+    ['one long line', ['data: ', 'x'.repeat(40)]],
+    ['many short lines', Array.from({ length: 20 }, () => 'data: xx\n')],
+  ] as const) {
+    const p = new SseParser(32);
+    assert.deepEqual(p.push(Buffer.from('data: small\n\n')), [{ event: 'message', data: 'small' }], what);
+    assert.throws(() => reads.forEach((r) => p.push(Buffer.from(r))), SseOverflow, what);
   }
 });
 

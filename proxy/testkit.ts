@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadProxyConfig } from './config.ts';
 import type { Screen } from './screen.ts';
-import { startProxy, type RunningProxy } from './server.ts';
+import { startProxy, type ProxyOptions, type RunningProxy } from './server.ts';
 
 export const APP_TOKEN = 'TestTokenAbcdefghij012';
 export const OTHER_TOKEN = 'OtherTenantToken987654';
@@ -132,7 +132,11 @@ export interface TestProxy extends RunningProxy {
 }
 
 /** `screen: 'native'` loads the core's screen as the program does (VARNEST_CORE_LIB or the build). */
-export async function testProxy(env: Record<string, string>, screen: Screen | 'native' = allowAll): Promise<TestProxy> {
+export async function testProxy(
+  env: Record<string, string>,
+  screen: Screen | 'native' = allowAll,
+  options: Pick<ProxyOptions, 'clock'> = {},
+): Promise<TestProxy> {
   const home = mkdtempSync(join(tmpdir(), 'varnest-proxy-'));
   const config = loadProxyConfig({
     VARNEST_HOME: home,
@@ -143,7 +147,7 @@ export async function testProxy(env: Record<string, string>, screen: Screen | 'n
     ...env,
   });
   const logs: string[] = [];
-  const proxy = await startProxy({ config, ...(screen === 'native' ? {} : { screen }), log: (l) => logs.push(l) });
+  const proxy = await startProxy({ ...options, config, ...(screen === 'native' ? {} : { screen }), log: (l) => logs.push(l) });
   return {
     ...proxy,
     home,
