@@ -41,6 +41,8 @@ export interface ProxyConfig {
   embeddedTimeoutMs: number;
   embeddedMaxTokens: number;
   embeddedThreads: number;
+  /** PostgreSQL shared by several instances; undefined = SQLite in the data folder */
+  databaseUrl: string | undefined;
   maxBodyBytes: number;
   /** An upstream's answer (a JSON body, or a whole event stream) past this many bytes is refused. */
   upstreamMaxBodyBytes: number;
@@ -151,6 +153,9 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
   const get = (name: string, fallback: string) => setting(name, env) ?? fallback;
   const trimSlash = (url: string) => url.replace(/\/+$/, '');
   const upstream = setting('VARNEST_UPSTREAM_URL', env);
+  const databaseUrl = setting('VARNEST_PROXY_DATABASE_URL', env);
+  // It may carry a password.
+  if (databaseUrl) registerSecret(databaseUrl);
   return {
     port: integer(env, 'VARNEST_PROXY_PORT', 8787, 0, 65535),
     home,
@@ -176,6 +181,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     embeddedTimeoutMs: integer(env, 'VARNEST_EMBEDDED_TIMEOUT_MS', 25_000, 100, 600_000),
     embeddedMaxTokens: integer(env, 'VARNEST_EMBEDDED_MAX_TOKENS', 512, 1, 8192),
     embeddedThreads: integer(env, 'VARNEST_EMBEDDED_THREADS', Math.min(4, availableParallelism()), 1, 256),
+    databaseUrl: databaseUrl || undefined,
     maxBodyBytes: integer(env, 'VARNEST_PROXY_MAX_BODY_BYTES', 1 << 20, 1024, 64 << 20),
     upstreamMaxBodyBytes: integer(env, 'VARNEST_UPSTREAM_MAX_BODY_BYTES', 8 << 20, 1024, 256 << 20),
     maxTenantRequests: integer(env, 'VARNEST_PROXY_MAX_TENANT_REQUESTS', 64, 1, 100_000),

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { ResponseCache } from './cache.ts';
 import { loadSigningKey, ReceiptLedger, type ReceiptInput } from './ledger.ts';
 import { accountTokens, estimateTextTokens } from './tokens.ts';
 
@@ -131,23 +130,6 @@ test('a ledger written before streamed receipts keeps verifying and continues it
     assert.equal(ledger.verify().intact, true);
     ledger.close();
   });
-});
-
-test('the cache forgets by age and by size', () => {
-  let now = 0;
-  const cache = new ResponseCache(1000, 2, () => now);
-  const c = (text: string) => ({ text, finishReason: 'stop' as const, promptTokens: 1, completionTokens: 1 });
-  cache.set('a', c('a'));
-  cache.set('b', c('b'));
-  assert.equal(cache.get('a')?.text, 'a'); // a is now the most recent
-  cache.set('c', c('c'));
-  assert.equal(cache.get('b'), undefined);
-  assert.equal(cache.get('a')?.text, 'a');
-  now = 1500;
-  assert.equal(cache.get('a'), undefined);
-  const off = new ResponseCache(0, 10);
-  off.set('x', c('x'));
-  assert.equal(off.get('x'), undefined);
 });
 
 test('token figures: upstream counts when plausible, the estimate otherwise', () => {

@@ -18,6 +18,7 @@ import { EmbeddedModel } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
 import { DEFAULT_CORE_LIB, loadNativeScreen, screenTexts, type Screen } from './screen.ts';
+import { openStore } from './store/open.ts';
 import { accountTokens, savedPct } from './tokens.ts';
 
 export const BASE_PATH = '/vdc/v1';
@@ -80,6 +81,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
+  const store = await openStore(config);
   const ledger = new ReceiptLedger(
     join(config.dataDir, 'receipts.sqlite'),
     loadSigningKey(join(config.dataDir, 'receipt_signing_key.pem')),
@@ -88,7 +90,15 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const wholeCheck = ledger.verifyInBackground().then((v) => {
     if (!v.intact) log(`VARNEST proxy: the receipt ledger is not intact: ${v.problem}`);
   });
-  const cache = new ResponseCache(config.cacheTtlMs, config.cacheMaxEntries, now);
+  const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
+  /** Caching is a saving, never a condition of an answer: a failure to store is only logged. */
+  const remember = async (key: string, completion: Completion) => {
+    try {
+      await cache.set(key, completion);
+    } catch (e) {
+      log(`VARNEST proxy: an answer could not be cached: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
   const embedded = new EmbeddedModel({
     name: config.embeddedModel,
     modelsDir: config.modelsDir,
@@ -180,7 +190,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
         billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
         responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
       });
-      cache.set(c.key, completion);
+      await remember(c.key, completion);
       return decision;
     }
     if (!gone) res.end(chunks.error(failure?.status ?? 502, failure?.message ?? 'the provider failed to answer'));
@@ -251,7 +261,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     }
 
     const key = cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params });
-    let completion: Completion | undefined = cache.get(key);
+    let completion: Completion | undefined = await cache.get(key);
     const answerModel = request.model || model;
     if (request.stream && !completion) {
       const run = relay(res, { provider, providerRequest, request, key, opening: receiptBase, answerModel });
@@ -275,7 +285,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       estimated = counts.estimated;
       completion = { text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens };
       decision = provider.decision;
-      cache.set(key, completion);
+      await remember(key, completion);
     }
     const billable = completion.promptTokens + completion.completionTokens;
     const receipt = ledger.append({
@@ -433,6 +443,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       await screen.close?.();
       await wholeCheck;
       ledger.close();
+      await store.close();
     },
   };
 }
