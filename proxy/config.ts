@@ -41,6 +41,8 @@ export interface ProxyConfig {
   embeddedTimeoutMs: number;
   embeddedMaxTokens: number;
   embeddedThreads: number;
+  /** the receipt signing key, outside the data folder */
+  signingKeyFile: string;
   /** PostgreSQL shared by several instances; undefined = SQLite in the data folder */
   databaseUrl: string | undefined;
   maxBodyBytes: number;
@@ -181,6 +183,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     embeddedTimeoutMs: integer(env, 'VARNEST_EMBEDDED_TIMEOUT_MS', 25_000, 100, 600_000),
     embeddedMaxTokens: integer(env, 'VARNEST_EMBEDDED_MAX_TOKENS', 512, 1, 8192),
     embeddedThreads: integer(env, 'VARNEST_EMBEDDED_THREADS', Math.min(4, availableParallelism()), 1, 256),
+    signingKeyFile: setting('VARNEST_PROXY_SIGNING_KEY_FILE', env) ?? join(home, 'keys', 'proxy_receipt_signing_key.pem'),
     databaseUrl: databaseUrl || undefined,
     maxBodyBytes: integer(env, 'VARNEST_PROXY_MAX_BODY_BYTES', 1 << 20, 1024, 64 << 20),
     upstreamMaxBodyBytes: integer(env, 'VARNEST_UPSTREAM_MAX_BODY_BYTES', 8 << 20, 1024, 256 << 20),

@@ -13,11 +13,12 @@ import {
 } from './chat.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { headerText, HttpError, loggedPath, readBody, requestTarget, sendError, sendJson, TokenTable } from './http.ts';
-import { loadSigningKey, ReceiptLedger, type OpenInput, type OpenReceipt } from './ledger.ts';
+import { ReceiptLedger, type OpenInput, type OpenReceipt } from './ledger.ts';
 import { EmbeddedModel } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
 import { DEFAULT_CORE_LIB, loadNativeScreen, screenTexts, type Screen } from './screen.ts';
+import { publishedKey, receiptSigningKey } from './signing_key.ts';
 import { openStore } from './store/open.ts';
 import { accountTokens, savedPct } from './tokens.ts';
 
@@ -81,10 +82,11 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
+  const signingKeys = receiptSigningKey(config);
   const store = await openStore(config);
   const ledger = new ReceiptLedger(
     join(config.dataDir, 'receipts.sqlite'),
-    loadSigningKey(join(config.dataDir, 'receipt_signing_key.pem')),
+    signingKeys,
   );
   // The whole chain is walked once in the background; each savings call walks only what is new.
   const wholeCheck = ledger.verifyInBackground().then((v) => {
@@ -346,9 +348,16 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
     const url = requestTarget(req.url);
     const route = url.pathname.startsWith(`${BASE_PATH}/`) ? url.pathname.slice(BASE_PATH.length) : undefined;
-    const methods: Record<string, string> = { '/chat/completions': 'POST', '/metrics/savings': 'GET', '/models': 'GET' };
+    const methods: Record<string, string> = {
+      '/chat/completions': 'POST', '/metrics/savings': 'GET', '/models': 'GET', '/receipts/signing-key': 'GET',
+    };
     if (route === undefined || methods[route] === undefined) throw new HttpError(404, 'no such endpoint');
     if (req.method !== methods[route]) throw new HttpError(405, `use ${methods[route]}`);
+    // Public by design: whoever holds a receipt can check the signed head with it.
+    if (route === '/receipts/signing-key') {
+      sendJson(res, 200, publishedKey(signingKeys.publicKey));
+      return 'SigningKey';
+    }
     const tenant = tokens.tenantOf(req.headers.authorization);
     if (tenant === undefined) throw new HttpError(401, 'a valid bearer token is required');
     if (route === '/metrics/savings') {
