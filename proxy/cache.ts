@@ -4,7 +4,7 @@
 // Only successful answers are stored.
 import { createHash } from 'node:crypto';
 import type { ChatMessage, ChatParams, Completion } from './chat.ts';
-import type { Db } from './store/db.ts';
+import type { Db, Queries } from './store/db.ts';
 
 export interface CacheKeyParts {
   tenant: string;
@@ -39,7 +39,9 @@ function completionOf(text: string): Completion | undefined {
 export class ResponseCache {
   // The order of use: milliseconds, then a counter, so uses within one millisecond stay ordered.
   private uses = 0;
-  private stores = 0;
+  private flushes = 0;
+  private readonly pending = new Map<string, { answer: string; expires: number; used: number }>();
+  private flushing: Promise<void> | undefined;
 
   constructor(
     private readonly db: Db,
@@ -71,19 +73,41 @@ export class ResponseCache {
     return hit ? completionOf(String(hit.answer)) : undefined;
   }
 
-  async set(key: string, value: Completion): Promise<void> {
-    if (this.off) return;
+  /**
+   * Stores an answer; resolves once it is committed. Answers stored at about the same time are
+   * written together, in one transaction, and the bounds are enforced once for all of them.
+   */
+  set(key: string, value: Completion): Promise<void> {
+    if (this.off) return Promise.resolve();
+    this.pending.set(key, { answer: JSON.stringify(value), expires: this.now() + this.ttlMs, used: this.order() });
+    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
+    return this.flushing;
+  }
+
+  private async flush(): Promise<void> {
+    const batch = [...this.pending];
+    this.pending.clear();
+    this.flushing = undefined;
     const now = this.now();
-    await this.db.run(
-      `INSERT INTO answer_cache (cache_key, answer, expires_at_ms, last_used) VALUES (?, ?, ?, ?)
-       ON CONFLICT (cache_key) DO UPDATE SET answer = excluded.answer, expires_at_ms = excluded.expires_at_ms, last_used = excluded.last_used`,
-      [key, JSON.stringify(value), now + this.ttlMs, this.order()],
-    );
-    // Expired entries are never served; they are swept now and then, not on every store.
-    if (++this.stores % 100 === 1) await this.db.run('DELETE FROM answer_cache WHERE expires_at_ms <= ?', [now]);
-    await this.db.run(
-      'DELETE FROM answer_cache WHERE last_used < (SELECT last_used FROM answer_cache ORDER BY last_used DESC LIMIT 1 OFFSET ?)',
-      [this.maxEntries - 1],
-    );
+    const sweep = (this.flushes++ % 100) === 0;
+    // On SQLite one transaction makes one commit of the batch. On PostgreSQL each statement
+    // commits alone: a batch held open would lock rows that another instance's batch or sweep
+    // wants, in another order.
+    const write = (work: (q: Queries) => Promise<void>) => (this.db.engine === 'sqlite' ? this.db.transaction(work) : work(this.db));
+    await write(async (tx) => {
+      for (const [key, v] of batch) {
+        await tx.run(
+          `INSERT INTO answer_cache (cache_key, answer, expires_at_ms, last_used) VALUES (?, ?, ?, ?)
+           ON CONFLICT (cache_key) DO UPDATE SET answer = excluded.answer, expires_at_ms = excluded.expires_at_ms, last_used = excluded.last_used`,
+          [key, v.answer, v.expires, v.used],
+        );
+      }
+      // Expired entries are never served; they are swept now and then, not on every write.
+      if (sweep) await tx.run('DELETE FROM answer_cache WHERE expires_at_ms <= ?', [now]);
+      await tx.run(
+        'DELETE FROM answer_cache WHERE last_used < (SELECT last_used FROM answer_cache ORDER BY last_used DESC LIMIT 1 OFFSET ?)',
+        [this.maxEntries - 1],
+      );
+    });
   }
 }

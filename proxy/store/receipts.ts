@@ -1,0 +1,198 @@
+// The receipt rows and the signed head as stored, on either engine. Everything that changes the
+// chain runs in `chain(…)`: one transaction that first takes the lock row, so appends from every
+// instance on the database are serialised there, never in one process's memory; the chain's tail
+// is read inside it. Open rows (streams still running) name the instance that owns them and a
+// lease it renews; only rows whose lease ran out are for others to close.
+import type { Receipt } from '../ledger.ts';
+import type { Db, Queries, Row } from './db.ts';
+
+export interface StoredRow extends Receipt {
+  chainPos: number | null;
+  owner: string | null;
+  leaseUntilMs: number | null;
+}
+
+export interface SignedHead {
+  seq: number;
+  entryHash: string;
+  signedAtMs: number;
+  signature: string;
+}
+
+export interface Savings {
+  requests: number;
+  answered_requests: number;
+  blocked_requests: number;
+  cache_hits: number;
+  prompt_tokens: number;
+  completion_tokens: number;
+  billable_tokens: number;
+  tokens_saved: number;
+  tokens_billed_upstream: number;
+}
+
+const COLUMNS = `seq, receipt_id, tenant_id, created_at_ms, provider, model, decision, status, modules,
+  prompt_tokens, completion_tokens, billable_tokens, saved_tokens, tokens_estimated, request_sha256,
+  response_sha256, prev_hash, entry_hash, chain_pos, owner, lease_until_ms`;
+
+function toRow(row: Row): StoredRow {
+  const num = (v: unknown) => Number(v);
+  const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return {
+    seq: num(row.seq),
+    receiptId: String(row.receipt_id),
+    tenantId: String(row.tenant_id),
+    createdAtMs: num(row.created_at_ms),
+    provider: String(row.provider),
+    model: String(row.model),
+    decision: String(row.decision),
+    status: num(row.status),
+    modules: row.modules ? String(row.modules).split(',') : [],
+    promptTokens: num(row.prompt_tokens),
+    completionTokens: num(row.completion_tokens),
+    billableTokens: num(row.billable_tokens),
+    savedTokens: num(row.saved_tokens),
+    tokensEstimated: num(row.tokens_estimated) === 1,
+    requestSha256: String(row.request_sha256),
+    responseSha256: String(row.response_sha256),
+    prevHash: String(row.prev_hash),
+    entryHash: String(row.entry_hash),
+    chainPos: orNull(row.chain_pos),
+    owner: row.owner === null || row.owner === undefined ? null : String(row.owner),
+    leaseUntilMs: orNull(row.lease_until_ms),
+  };
+}
+
+/** What one chain transaction can do; the lock row is held throughout. */
+export class ChainTx {
+  constructor(private readonly q: Queries) {}
+
+  /** The last linked row's position and hash; position 0 for an empty chain. */
+  async tail(): Promise<{ pos: number; hash: string | undefined }> {
+    const [row] = await this.q.all('SELECT chain_pos, entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1');
+    return row ? { pos: Number(row.chain_pos), hash: String(row.entry_hash) } : { pos: 0, hash: undefined };
+  }
+
+  async nextSeq(): Promise<number> {
+    const [row] = await this.q.all('SELECT COALESCE(MAX(seq), 0) AS top FROM receipts');
+    return Number(row?.top ?? 0) + 1;
+  }
+
+  async insert(r: StoredRow): Promise<void> {
+    await this.q.run(
+      `INSERT INTO receipts (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        r.seq, r.receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
+        r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
+        r.requestSha256, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.owner, r.leaseUntilMs,
+      ],
+    );
+  }
+
+  /** The open row `seq`, or undefined when it is no longer open (another instance closed it). */
+  async open(seq: number): Promise<StoredRow | undefined> {
+    const [row] = await this.q.all(`SELECT ${COLUMNS} FROM receipts WHERE seq = ? AND chain_pos IS NULL`, [seq]);
+    return row ? toRow(row) : undefined;
+  }
+
+  /** Links an open row into the chain with its final fields; false when it was no longer open. */
+  async link(r: StoredRow): Promise<boolean> {
+    const changed = await this.q.run(
+      `UPDATE receipts SET decision = ?, status = ?, prompt_tokens = ?, completion_tokens = ?, billable_tokens = ?,
+        saved_tokens = ?, tokens_estimated = ?, response_sha256 = ?, prev_hash = ?, entry_hash = ?, chain_pos = ?,
+        owner = NULL, lease_until_ms = NULL
+       WHERE seq = ? AND chain_pos IS NULL`,
+      [
+        r.decision, r.status, r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens,
+        r.tokensEstimated ? 1 : 0, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.seq,
+      ],
+    );
+    return changed === 1;
+  }
+
+  /** Open rows whose owner stopped renewing them (or that name no owner, from before owners). */
+  async expired(nowMs: number): Promise<StoredRow[]> {
+    const rows = await this.q.all(
+      `SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL AND (lease_until_ms IS NULL OR lease_until_ms < ?) ORDER BY seq`,
+      [nowMs],
+    );
+    return rows.map(toRow);
+  }
+
+  async setHead(h: SignedHead): Promise<void> {
+    await this.q.run(
+      `INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature) VALUES (1, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, entry_hash = excluded.entry_hash,
+       signed_at_ms = excluded.signed_at_ms, signature = excluded.signature`,
+      [h.seq, h.entryHash, h.signedAtMs, h.signature],
+    );
+  }
+}
+
+export class ReceiptStore {
+  constructor(readonly db: Db) {}
+
+  /** Runs `work` holding the chain's lock row, in one transaction. */
+  chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (q) => {
+      await q.all(`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`);
+      return work(new ChainTx(q));
+    });
+  }
+
+  /** Extends the lease of every row `owner` still has open. */
+  async renew(owner: string, untilMs: number): Promise<void> {
+    await this.db.run('UPDATE receipts SET lease_until_ms = ? WHERE owner = ? AND chain_pos IS NULL', [untilMs, owner]);
+  }
+
+  async receipt(receiptId: string): Promise<StoredRow | undefined> {
+    const [row] = await this.db.all(`SELECT ${COLUMNS} FROM receipts WHERE receipt_id = ?`, [receiptId]);
+    return row ? toRow(row) : undefined;
+  }
+
+  async counts(): Promise<{ rows: number; topSeq: number }> {
+    const [row] = await this.db.all('SELECT COUNT(*) AS n, COALESCE(MAX(seq), 0) AS top FROM receipts');
+    return { rows: Number(row?.n ?? 0), topSeq: Number(row?.top ?? 0) };
+  }
+
+  /** Linked rows in chain order after position `afterPos`, at most `limit` of them. */
+  async linked(afterPos: number, limit: number): Promise<StoredRow[]> {
+    const rows = await this.db.all(
+      `SELECT ${COLUMNS} FROM receipts WHERE chain_pos > ? ORDER BY chain_pos LIMIT ?`,
+      [afterPos, limit],
+    );
+    return rows.map(toRow);
+  }
+
+  async head(): Promise<SignedHead | undefined> {
+    const [row] = await this.db.all('SELECT seq, entry_hash, signed_at_ms, signature FROM ledger_head WHERE id = 1');
+    return row
+      ? { seq: Number(row.seq), entryHash: String(row.entry_hash), signedAtMs: Number(row.signed_at_ms), signature: String(row.signature) }
+      : undefined;
+  }
+
+  async savings(tenantId: string, sinceMs: number): Promise<Savings> {
+    const [row = {}] = await this.db.all(
+      `SELECT COUNT(*) AS requests,
+        COALESCE(SUM(CASE WHEN status = 200 THEN 1 ELSE 0 END), 0) AS answered,
+        COALESCE(SUM(CASE WHEN status = 403 THEN 1 ELSE 0 END), 0) AS blocked,
+        COALESCE(SUM(CASE WHEN saved_tokens > 0 THEN 1 ELSE 0 END), 0) AS hits,
+        COALESCE(SUM(prompt_tokens), 0) AS prompt, COALESCE(SUM(completion_tokens), 0) AS completion,
+        COALESCE(SUM(billable_tokens), 0) AS billable, COALESCE(SUM(saved_tokens), 0) AS saved
+       FROM receipts WHERE tenant_id = ? AND created_at_ms >= ? AND chain_pos IS NOT NULL`,
+      [tenantId, sinceMs],
+    );
+    const n = (k: string) => Number(row[k] ?? 0);
+    return {
+      requests: n('requests'),
+      answered_requests: n('answered'),
+      blocked_requests: n('blocked'),
+      cache_hits: n('hits'),
+      prompt_tokens: n('prompt'),
+      completion_tokens: n('completion'),
+      billable_tokens: n('billable'),
+      tokens_saved: n('saved'),
+      tokens_billed_upstream: n('billable') - n('saved'),
+    };
+  }
+}
