@@ -43,6 +43,8 @@ export interface ProxyConfig {
   embeddedThreads: number;
   /** the receipt signing key, outside the data folder */
   signingKeyFile: string;
+  /** how long an open receipt stays its instance's without a renewal; renewed every third of it */
+  leaseMs: number;
   /** PostgreSQL shared by several instances; undefined = SQLite in the data folder */
   databaseUrl: string | undefined;
   maxBodyBytes: number;
@@ -184,6 +186,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     embeddedMaxTokens: integer(env, 'VARNEST_EMBEDDED_MAX_TOKENS', 512, 1, 8192),
     embeddedThreads: integer(env, 'VARNEST_EMBEDDED_THREADS', Math.min(4, availableParallelism()), 1, 256),
     signingKeyFile: setting('VARNEST_PROXY_SIGNING_KEY_FILE', env) ?? join(home, 'keys', 'proxy_receipt_signing_key.pem'),
+    leaseMs: integer(env, 'VARNEST_PROXY_LEASE_MS', 30_000, 300, 3_600_000),
     databaseUrl: databaseUrl || undefined,
     maxBodyBytes: integer(env, 'VARNEST_PROXY_MAX_BODY_BYTES', 1 << 20, 1024, 64 << 20),
     upstreamMaxBodyBytes: integer(env, 'VARNEST_UPSTREAM_MAX_BODY_BYTES', 8 << 20, 1024, 256 << 20),

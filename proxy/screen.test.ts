@@ -95,7 +95,7 @@ describe('the native core screen in front of the upstream', () => {
       assert.equal(r.status, 403, where);
       assert.match(String(r.json.detail), /^PIPA 차단: KR_(MOBILE|EMAIL)$/, where);
       assert.equal(upstream.calls.length, calls, `${where} reached the upstream`);
-      const receipt = proxy.ledger.receipt(String(r.headers['x-sig-receipt-id']))!;
+      const receipt = (await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))!;
       assert.ok(!JSON.stringify(receipt).includes('2345'), `${where}: the receipt keeps the refused value`);
     }
   });

@@ -19,7 +19,8 @@ import { buildProviders } from './providers/index.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
 import { DEFAULT_CORE_LIB, loadNativeScreen, screenTexts, type Screen } from './screen.ts';
 import { publishedKey, receiptSigningKey } from './signing_key.ts';
-import { openStore } from './store/open.ts';
+import { openStore, SQLITE_FILE } from './store/open.ts';
+import { ReceiptStore } from './store/receipts.ts';
 import { accountTokens, savedPct } from './tokens.ts';
 
 export const BASE_PATH = '/vdc/v1';
@@ -84,10 +85,9 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
   const signingKeys = receiptSigningKey(config);
   const store = await openStore(config);
-  const ledger = new ReceiptLedger(
-    join(config.dataDir, 'receipts.sqlite'),
-    signingKeys,
-  );
+  const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
+    now, leaseMs: config.leaseMs, witnessPath: config.databaseUrl ? undefined : join(config.dataDir, `${SQLITE_FILE}.witness`),
+  });
   // The whole chain is walked once in the background; each savings call walks only what is new.
   const wholeCheck = ledger.verifyInBackground().then((v) => {
     if (!v.intact) log(`VARNEST proxy: the receipt ledger is not intact: ${v.problem}`);
@@ -143,18 +143,30 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     const chunks = new CompletionChunks(c.answerModel);
     const decision = c.provider.decision;
     let handle: OpenReceipt | undefined;
+    let opening: Promise<void> | undefined;
+    let openFailure: unknown;
+    // Pieces that came while the receipt was being opened go out right after the head.
+    let held: string[] = [];
     let relayed = '';
     const begin = () => {
-      if (handle) return;
-      handle = ledger.open({ ...c.opening, createdAtMs: startedAt }, { decision, status: 200 });
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-sig-token-saved-pct': '0.0',
-        'x-sig-jev-decision': decision,
-        'x-sig-receipt-id': handle.receiptId,
+      opening ??= ledger.open({ ...c.opening, createdAtMs: startedAt }, { decision, status: 200 }).then((h) => {
+        handle = h;
+        if (gone) return;
+        res.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-store',
+          'x-sig-token-saved-pct': '0.0',
+          'x-sig-jev-decision': decision,
+          'x-sig-receipt-id': h.receiptId,
+        });
+        res.write(chunks.role());
+        for (const piece of held) res.write(chunks.text(piece));
+        held = [];
+      }, (e: unknown) => {
+        openFailure = e;
+        controller.abort();
       });
-      res.write(chunks.role());
+      return opening;
     };
     let result: ProviderResult | undefined;
     let failure: ProviderError | undefined;
@@ -162,20 +174,25 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       result = await c.provider.stream(c.providerRequest, {
         signal: controller.signal,
         delta(piece) {
-          if (gone) return;
-          begin();
+          if (gone || openFailure !== undefined) return;
+          void begin();
           relayed += piece;
-          res.write(chunks.text(piece));
+          if (handle) res.write(chunks.text(piece));
+          else held.push(piece);
         },
       });
     } catch (e) {
       failure = e instanceof ProviderError ? e : new ProviderError(502, 'the provider failed to answer');
     }
-    if (!handle) {
+    if (!opening) {
       // Nothing was sent yet: an error is an ordinary JSON answer, a departed client gets nothing.
       if (gone) return `${decision}Cut`;
       if (failure) throw providerFailure(failure);
-      begin();
+    }
+    await begin();
+    if (!handle) {
+      log(`VARNEST proxy: a receipt could not be opened: ${openFailure instanceof Error ? openFailure.message : String(openFailure)}`);
+      throw new HttpError(503, 'the receipt ledger is unavailable');
     }
     const messages = c.request.messages;
     if (result && !gone) {
@@ -183,15 +200,20 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       const completion: Completion = {
         text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
       };
-      res.write(chunks.finish(completion.finishReason));
-      if (c.request.includeUsage) res.write(chunks.usage(completion));
-      if (c.request.includeReceipt) res.write(chunks.figures({ decision, savedPct: '0.0', receiptId: handle!.receiptId }));
-      res.end(chunks.done());
-      finishReceipt(handle!, {
+      // The answer ends only once its receipt, and a head signature covering it, are committed.
+      const completed = await finishReceipt(handle, {
         decision, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
         billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
         responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
       });
+      if (!completed) {
+        res.end(chunks.error(503, 'the receipt could not be completed'));
+        return `${decision}Unreceipted`;
+      }
+      res.write(chunks.finish(completion.finishReason));
+      if (c.request.includeUsage) res.write(chunks.usage(completion));
+      if (c.request.includeReceipt) res.write(chunks.figures({ decision, savedPct: '0.0', receiptId: handle.receiptId }));
+      res.end(chunks.done());
       await remember(c.key, completion);
       return decision;
     }
@@ -201,7 +223,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     const counts = result
       ? accountTokens(messages, result.text, result.reported)
       : { ...accountTokens(messages, relayed, {}), estimated: true };
-    finishReceipt(handle!, {
+    await finishReceipt(handle, {
       decision: `${decision}Cut`, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
       billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
       responseSha256: sha256(JSON.stringify([result?.text ?? relayed, 'cut'])),
@@ -209,11 +231,13 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     return `${decision}Cut`;
   }
 
-  function finishReceipt(handle: OpenReceipt, completion: Parameters<ReceiptLedger['complete']>[1]): void {
+  async function finishReceipt(handle: OpenReceipt, completion: Parameters<ReceiptLedger['complete']>[1]): Promise<boolean> {
     try {
-      ledger.complete(handle, completion);
+      await ledger.complete(handle, completion);
+      return true;
     } catch (e) {
       log(`VARNEST proxy: receipt ${handle.receiptId} could not be completed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
     }
   }
 
@@ -253,7 +277,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       const detail = `${verdict.regulation} 차단: ${verdict.ruleId}`;
       // The receipt keeps only what passed: the model the client named may be what was refused.
       const keptModel = screen.scan(model).kind === 'allowed' ? model : '(refused)';
-      const receipt = ledger.append({
+      const receipt = await ledger.append({
         ...receiptBase, model: keptModel, createdAtMs: now(), decision: 'Blocked403', status: 403,
         promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
         responseSha256: sha256(detail),
@@ -290,7 +314,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       await remember(key, completion);
     }
     const billable = completion.promptTokens + completion.completionTokens;
-    const receipt = ledger.append({
+    const receipt = await ledger.append({
       ...receiptBase, createdAtMs: now(), decision, status: 200,
       promptTokens: completion.promptTokens, completionTokens: completion.completionTokens,
       billableTokens: billable, savedTokens: saved, tokensEstimated: estimated,
@@ -323,14 +347,13 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     sendJson(res, 200, { object: 'list', data });
   }
 
-  function savings(url: URL, res: ServerResponse, tenant: string): void {
+  async function savings(url: URL, res: ServerResponse, tenant: string): Promise<void> {
     const asked = url.searchParams.get('tenant_id') ?? tenant;
     if (asked !== tenant) throw new HttpError(403, "the token does not grant another tenant's figures");
     const windowName = url.searchParams.get('window') ?? '24h';
     const span = WINDOWS[windowName];
     if (span === undefined) throw new HttpError(400, 'window must be 24h, 7d or 30d');
-    const figures = ledger.savings(tenant, now() - span);
-    const check = ledger.check();
+    const [figures, check] = await Promise.all([ledger.savings(tenant, now() - span), ledger.check()]);
     sendJson(res, 200, {
       tenant_id: tenant,
       window: windowName,
@@ -361,7 +384,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     const tenant = tokens.tenantOf(req.headers.authorization);
     if (tenant === undefined) throw new HttpError(401, 'a valid bearer token is required');
     if (route === '/metrics/savings') {
-      savings(url, res, tenant);
+      await savings(url, res, tenant);
       return 'Savings';
     }
     if (route === '/models') {
@@ -451,7 +474,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       await embedded.close();
       await screen.close?.();
       await wholeCheck;
-      ledger.close();
+      await ledger.close();
       await store.close();
     },
   };

@@ -35,10 +35,12 @@ test('a key beside the database is moved out once; the published key alone check
       assert.deepEqual(published.json, oldKey);
       assert.equal(published.json.algorithm, 'Ed25519');
       const db = new Database(join(home, 'proxy', 'receipts.sqlite'), { readonly: true });
-      const head = db.prepare('SELECT seq, entry_hash, signed_at_ms, signature FROM ledger_head').get() as
-        { seq: number; entry_hash: string; signed_at_ms: number; signature: string };
+      const head = db.prepare('SELECT seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken FROM ledger_head').get() as
+        { seq: number; entry_hash: string; signed_at_ms: number; signature: string; max_seq: number; open_rows: string; broken: string };
       db.close();
-      const message = Buffer.from(`VARNEST-LEDGER-HEAD\n${head.seq}\n${head.entry_hash}\n${head.signed_at_ms}`);
+      const message = Buffer.from(
+        `VARNEST-LEDGER-HEAD-V2\n${head.seq}\n${head.entry_hash}\n${head.max_seq}\n${head.open_rows}\n${JSON.stringify(head.broken)}\n${head.signed_at_ms}`,
+      );
       const publicKey = createPublicKey(String(published.json.public_key_pem));
       assert.equal(head.seq, 2);
       assert.equal(verify(null, message, publicKey, Buffer.from(head.signature, 'base64')), true);

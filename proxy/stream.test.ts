@@ -24,7 +24,7 @@ const parse = (frame: string | undefined) => JSON.parse(frame ?? 'null') as Chun
 /** Waits until the proxy has completed the receipt (the stream's end is handled after the client's). */
 async function completedReceipt(proxy: TestProxy, id: string) {
   for (let i = 0; i < 500; i++) {
-    const r = proxy.ledger.receipt(id);
+    const r = await proxy.ledger.receipt(id);
     if (r && r.entryHash !== '') return r;
     await pause();
   }
@@ -124,7 +124,7 @@ describe('streamed chat completions', () => {
       [receipt.decision, receipt.promptTokens, receipt.completionTokens, receipt.billableTokens, receipt.tokensEstimated],
       ['Forwarded', 21, 9, 30, false],
     );
-    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+    assert.deepEqual(await proxy.ledger.verify(), { intact: true });
 
     // Stored whole: the same question without streaming is the same answer, from the cache.
     const calls = upstream.calls.length;
@@ -273,7 +273,7 @@ describe('streamed chat completions', () => {
       const retried = await chat(proxy.url, question);
       assert.equal(retried.headers['x-sig-jev-decision'], 'Forwarded', `${what}: a cut stream is not cached`);
     }
-    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+    assert.deepEqual(await proxy.ledger.verify(), { intact: true });
   });
 
   test('a client that goes away aborts the upstream call and leaves a cut receipt', { timeout: 10_000 }, async () => {
@@ -293,7 +293,7 @@ describe('streamed chat completions', () => {
     const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
     assert.equal(receipt.decision, 'ForwardedCut');
     assert.ok(receipt.completionTokens > 0);
-    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+    assert.deepEqual(await proxy.ledger.verify(), { intact: true });
   });
 
   test('screened text is refused with a JSON 403, never a stream', async () => {
@@ -340,7 +340,7 @@ describe('streamed failures and time limits', () => {
       assert.equal((JSON.parse(frames.at(-1)!) as { error: { code: number } }).error.code, 504);
       const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
       assert.equal(receipt.decision, 'ForwardedCut');
-      assert.deepEqual(proxy.ledger.verify(), { intact: true });
+      assert.deepEqual(await proxy.ledger.verify(), { intact: true });
     } finally {
       await proxy.stop();
       await upstream.close();

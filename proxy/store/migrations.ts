@@ -69,17 +69,25 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 2,
-    name: 'appends serialised on one lock row; a chain hash once only; open rows owned under a lease',
-    async up(tx) {
+    name: 'appends serialised on one lock row; a chain hash once only; open rows owned under a lease and signed in the head',
+    async up(tx, db) {
+      // Each step tolerates what a ledger of the version before migrations may hold already.
       await exec(tx, [
-        'CREATE TABLE ledger_lock (id INTEGER PRIMARY KEY CHECK (id = 1))',
-        'INSERT INTO ledger_lock (id) VALUES (1)',
+        'CREATE TABLE IF NOT EXISTS ledger_lock (id INTEGER PRIMARY KEY CHECK (id = 1))',
+        'INSERT INTO ledger_lock (id) VALUES (1) ON CONFLICT (id) DO NOTHING',
         // The chain hash of a completed row; open rows have none yet (the empty text).
-        'CREATE UNIQUE INDEX receipts_entry_hash ON receipts (entry_hash) WHERE chain_pos IS NOT NULL',
-        'ALTER TABLE receipts ADD COLUMN owner TEXT',
-        'ALTER TABLE receipts ADD COLUMN lease_until_ms BIGINT',
-        'CREATE INDEX receipts_open ON receipts (lease_until_ms) WHERE chain_pos IS NULL',
+        'CREATE UNIQUE INDEX IF NOT EXISTS receipts_entry_hash ON receipts (entry_hash) WHERE chain_pos IS NOT NULL',
       ]);
+      const receipts = await columns(tx, db, 'receipts');
+      for (const column of ['owner TEXT', 'lease_until_ms BIGINT']) {
+        if (!receipts.includes(column.split(' ')[0]!)) await tx.run(`ALTER TABLE receipts ADD COLUMN ${column}`);
+      }
+      await tx.run('CREATE INDEX IF NOT EXISTS receipts_open ON receipts (lease_until_ms) WHERE chain_pos IS NULL');
+      // The head names the highest seq issued, the open rows and any break found.
+      const head = await columns(tx, db, 'ledger_head');
+      for (const column of ['max_seq BIGINT', 'open_rows TEXT', 'broken TEXT']) {
+        if (!head.includes(column.split(' ')[0]!)) await tx.run(`ALTER TABLE ledger_head ADD COLUMN ${column}`);
+      }
     },
   },
   {
@@ -87,13 +95,13 @@ export const MIGRATIONS: Migration[] = [
     name: 'the answer cache, shared by every instance',
     async up(tx) {
       await exec(tx, [
-        `CREATE TABLE answer_cache (
+        `CREATE TABLE IF NOT EXISTS answer_cache (
           cache_key TEXT PRIMARY KEY,
           answer TEXT NOT NULL,
           expires_at_ms BIGINT NOT NULL,
           last_used BIGINT NOT NULL
         )`,
-        'CREATE INDEX answer_cache_used ON answer_cache (last_used)',
+        'CREATE INDEX IF NOT EXISTS answer_cache_used ON answer_cache (last_used)',
       ]);
     },
   },

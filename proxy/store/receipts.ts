@@ -17,6 +17,11 @@ export interface SignedHead {
   entryHash: string;
   signedAtMs: number;
   signature: string;
+  /** the highest seq issued; null in a head of the first format, as the two below */
+  maxSeq: number | null;
+  /** JSON of [seq, digest] of every open row */
+  openRows: string | null;
+  broken: string | null;
 }
 
 export interface Savings {
@@ -63,9 +68,38 @@ function toRow(row: Row): StoredRow {
   };
 }
 
+/** What can be read inside a transaction or outside one. */
+class Reads {
+  constructor(protected readonly q: Queries) {}
+
+  async counts(): Promise<{ rows: number; topSeq: number }> {
+    const [row] = await this.q.all('SELECT COUNT(*) AS n, COALESCE(MAX(seq), 0) AS top FROM receipts');
+    return { rows: Number(row?.n ?? 0), topSeq: Number(row?.top ?? 0) };
+  }
+
+  /** Linked rows in chain order after position `afterPos`, at most `limit` of them. */
+  async linked(afterPos: number, limit: number): Promise<StoredRow[]> {
+    const rows = await this.q.all(`SELECT ${COLUMNS} FROM receipts WHERE chain_pos > ? ORDER BY chain_pos LIMIT ?`, [afterPos, limit]);
+    return rows.map(toRow);
+  }
+
+  async head(): Promise<SignedHead | undefined> {
+    const [row] = await this.q.all('SELECT seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken FROM ledger_head WHERE id = 1');
+    if (!row) return undefined;
+    const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+    return {
+      seq: Number(row.seq), entryHash: String(row.entry_hash), signedAtMs: Number(row.signed_at_ms), signature: String(row.signature),
+      maxSeq: row.max_seq === null || row.max_seq === undefined ? null : Number(row.max_seq), openRows: text(row.open_rows), broken: text(row.broken),
+    };
+  }
+
+  async openRows(): Promise<StoredRow[]> {
+    return (await this.q.all(`SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL ORDER BY seq`)).map(toRow);
+  }
+}
+
 /** What one chain transaction can do; the lock row is held throughout. */
-export class ChainTx {
-  constructor(private readonly q: Queries) {}
+export class ChainTx extends Reads {
 
   /** The last linked row's position and hash; position 0 for an empty chain. */
   async tail(): Promise<{ pos: number; hash: string | undefined }> {
@@ -121,16 +155,18 @@ export class ChainTx {
 
   async setHead(h: SignedHead): Promise<void> {
     await this.q.run(
-      `INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature) VALUES (1, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, entry_hash = excluded.entry_hash,
-       signed_at_ms = excluded.signed_at_ms, signature = excluded.signature`,
-      [h.seq, h.entryHash, h.signedAtMs, h.signature],
+      `INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken) VALUES (1, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, entry_hash = excluded.entry_hash, signed_at_ms = excluded.signed_at_ms,
+       signature = excluded.signature, max_seq = excluded.max_seq, open_rows = excluded.open_rows, broken = excluded.broken`,
+      [h.seq, h.entryHash, h.signedAtMs, h.signature, h.maxSeq, h.openRows, h.broken],
     );
   }
 }
 
-export class ReceiptStore {
-  constructor(readonly db: Db) {}
+export class ReceiptStore extends Reads {
+  constructor(readonly db: Db) {
+    super(db);
+  }
 
   /** Runs `work` holding the chain's lock row, in one transaction. */
   chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
@@ -148,27 +184,6 @@ export class ReceiptStore {
   async receipt(receiptId: string): Promise<StoredRow | undefined> {
     const [row] = await this.db.all(`SELECT ${COLUMNS} FROM receipts WHERE receipt_id = ?`, [receiptId]);
     return row ? toRow(row) : undefined;
-  }
-
-  async counts(): Promise<{ rows: number; topSeq: number }> {
-    const [row] = await this.db.all('SELECT COUNT(*) AS n, COALESCE(MAX(seq), 0) AS top FROM receipts');
-    return { rows: Number(row?.n ?? 0), topSeq: Number(row?.top ?? 0) };
-  }
-
-  /** Linked rows in chain order after position `afterPos`, at most `limit` of them. */
-  async linked(afterPos: number, limit: number): Promise<StoredRow[]> {
-    const rows = await this.db.all(
-      `SELECT ${COLUMNS} FROM receipts WHERE chain_pos > ? ORDER BY chain_pos LIMIT ?`,
-      [afterPos, limit],
-    );
-    return rows.map(toRow);
-  }
-
-  async head(): Promise<SignedHead | undefined> {
-    const [row] = await this.db.all('SELECT seq, entry_hash, signed_at_ms, signature FROM ledger_head WHERE id = 1');
-    return row
-      ? { seq: Number(row.seq), entryHash: String(row.entry_hash), signedAtMs: Number(row.signed_at_ms), signature: String(row.signature) }
-      : undefined;
   }
 
   async savings(tenantId: string, sinceMs: number): Promise<Savings> {
