@@ -170,6 +170,15 @@ interface Queued {
   reject(e: unknown): void;
 }
 
+/** The chain as one transaction found it and changes it: its end, the highest seq, the open rows. */
+interface ChainState {
+  pos: number;
+  hash: string;
+  seq: number;
+  open: Map<number, string>;
+  broken: string;
+}
+
 /** The walk's place: the last position checked and its hash. */
 interface Walked {
   pos: number;
@@ -193,6 +202,8 @@ export class ReceiptLedger {
   private incrementalProblem: string | undefined;
   private latestFull: FullVerdict | undefined;
   private closed = false;
+  /** the last head this instance signed: found unchanged, it needs no check of its signature */
+  private lastSignature = '';
 
   private constructor(
     private readonly store: ReceiptStore,
@@ -222,13 +233,19 @@ export class ReceiptLedger {
       return { head: h, problem: await this.headProblem(tx, h) };
     });
     this.broken = head?.broken || problem || '';
-    const tail = await this.store.chain((tx) => tx.tail());
-    this.checked = { pos: tail.pos, hash: tail.hash ?? GENESIS, rows: 0 };
+    const end = await this.store.chain((tx) => tx.end());
+    this.checked = { pos: end.pos, hash: end.hash ?? GENESIS, rows: 0 };
     if (verifyOnly) return;
     if (!this.keys.privateKey) throw new Error('a serving ledger needs the private signing key');
     // A head of the first format is signed anew in this one, once its signature held; its open
     // rows are taken as they are, once.
-    if (head && head.openRows === null && !problem) await this.store.chain(async (tx) => this.signHead(tx, await this.storedOpenRows(tx)));
+    if (head && head.openRows === null && !problem) {
+      await this.store.chain(async (tx) => {
+        const state = await this.load(tx);
+        state.open = new Map((await tx.openRows()).map((row) => [row.seq, openRowDigest(row)]));
+        await this.signHead(tx, state);
+      });
+    }
     await this.closeExpired();
     const every = Math.max(100, Math.floor(this.leaseMs / 3));
     this.leaseTimer = setInterval(() => {
@@ -251,44 +268,38 @@ export class ReceiptLedger {
     await this.store.chain(async (tx) => {
       const expired = await tx.expired(this.now());
       if (!expired.length) return;
-      const open = await this.guard(tx);
+      const state = await this.load(tx);
       let closed = 0;
       for (const row of expired) {
-        if (open.get(row.seq) !== openRowDigest(row)) continue;
-        await this.link(tx, row, {
+        if (state.open.get(row.seq) !== openRowDigest(row)) continue;
+        await this.link(tx, state, row, {
           decision: row.decision.endsWith('Cut') ? row.decision : `${row.decision}Cut`, status: row.status,
           promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: true, responseSha256: EMPTY_SHA256,
         });
-        open.delete(row.seq);
         closed++;
       }
-      if (closed) await this.signHead(tx, open);
+      if (closed) await this.signHead(tx, state);
     });
   }
 
   /**
-   * The open rows as the signed head lists them, before a change is signed. The head must hold and
-   * end where the chain ends, with no seq beyond the one it signed: otherwise the rows were changed
-   * without the key (a tail cut off, a head forged), and that is signed into every later head
-   * rather than signed over.
+   * The chain's state before a change is signed. The head must hold and end where the chain ends,
+   * with no seq beyond the one it signed: otherwise the rows were changed without the key (a tail
+   * cut off, a head forged), and that is signed into every later head rather than signed over.
    */
-  private async guard(tx: ChainTx): Promise<Map<number, string>> {
+  private async load(tx: ChainTx): Promise<ChainState> {
     const head = await tx.head();
-    const tail = await tx.tail();
+    const end = await tx.end();
+    const hash = end.hash ?? GENESIS;
     let problem: string | undefined;
     if (!head) {
-      if (tail.pos > 0 || (await tx.counts()).rows > 0) problem = 'the signed head is missing';
-    } else if (!this.signatureHolds(head)) problem = 'the head signature does not verify';
-    else if (head.seq !== tail.pos || head.entryHash !== (tail.hash ?? GENESIS)) problem = 'the chain does not end at the signed head';
-    else if (head.maxSeq !== null && (await tx.nextSeq()) - 1 > head.maxSeq) problem = `receipt ${head.maxSeq + 1} was never issued by a proxy`;
+      if (end.topSeq > 0) problem = 'the signed head is missing';
+    } else if (head.signature !== this.lastSignature && !this.signatureHolds(head)) problem = 'the head signature does not verify';
+    else if (head.seq !== end.pos || head.entryHash !== hash) problem = 'the chain does not end at the signed head';
+    else if (head.maxSeq !== null && end.topSeq > head.maxSeq) problem = `receipt ${head.maxSeq + 1} was never issued by a proxy`;
     if (problem) this.broken ||= problem;
-    if (head?.openRows && !problem) return new Map(JSON.parse(head.openRows) as [number, string][]);
-    return new Map();
-  }
-
-  /** Every row open in the database, as a head of the first format (which listed none) is taken once. */
-  private async storedOpenRows(tx: ChainTx): Promise<Map<number, string>> {
-    return new Map((await tx.openRows()).map((row) => [row.seq, openRowDigest(row)]));
+    const open = head?.openRows && !problem ? new Map(JSON.parse(head.openRows) as [number, string][]) : new Map<number, string>();
+    return { pos: end.pos, hash, seq: end.topSeq, open, broken: this.broken || head?.broken || '' };
   }
 
   private signatureHolds(head: SignedHead): boolean {
@@ -302,32 +313,29 @@ export class ReceiptLedger {
     }
   }
 
-  private async signHead(tx: ChainTx, open: Map<number, string>): Promise<void> {
-    const tail = await tx.tail();
-    const head = await tx.head();
-    const state: HeadState = {
-      pos: tail.pos,
-      hash: tail.hash ?? GENESIS,
-      maxSeq: (await tx.nextSeq()) - 1,
-      openRows: JSON.stringify([...open].sort((x, y) => x[0] - y[0])),
-      broken: this.broken || head?.broken || '',
+  private async signHead(tx: ChainTx, state: ChainState): Promise<void> {
+    const head: HeadState = {
+      pos: state.pos, hash: state.hash, maxSeq: state.seq, openRows: JSON.stringify([...state.open].sort((x, y) => x[0] - y[0])), broken: state.broken,
     };
     const signedAtMs = this.now();
-    const signature = sign(null, headMessage(state, signedAtMs), this.keys.privateKey!).toString('base64');
-    await tx.setHead({ seq: state.pos, entryHash: state.hash, signedAtMs, signature, maxSeq: state.maxSeq, openRows: state.openRows, broken: state.broken });
+    const signature = sign(null, headMessage(head, signedAtMs), this.keys.privateKey!).toString('base64');
+    await tx.setHead({ seq: head.pos, entryHash: head.hash, signedAtMs, signature, maxSeq: head.maxSeq, openRows: head.openRows, broken: head.broken });
+    this.lastSignature = signature;
   }
 
   /** Links a row into the chain with its final fields; the receipt it became. */
-  private async link(tx: ChainTx, opening: StoredRow, c: Completion): Promise<Receipt> {
+  private async link(tx: ChainTx, state: ChainState, opening: StoredRow, c: Completion): Promise<Receipt> {
     const r: ReceiptInput = {
       tenantId: opening.tenantId, createdAtMs: opening.createdAtMs, provider: opening.provider, model: opening.model,
       modules: opening.modules, requestSha256: opening.requestSha256, ...c,
     };
-    const tail = await tx.tail();
-    const prevHash = tail.hash ?? GENESIS;
+    const prevHash = state.hash;
     const hash = entryHash(prevHash, opening.seq, r);
-    const linked = { ...opening, ...r, prevHash, entryHash: hash, chainPos: tail.pos + 1, owner: null, leaseUntilMs: null };
+    const linked = { ...opening, ...r, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null };
     if (!(await tx.link(linked))) throw new Error(`receipt ${opening.receiptId} is no longer open in the ledger`);
+    state.pos++;
+    state.hash = hash;
+    state.open.delete(opening.seq);
     return { ...r, seq: opening.seq, receiptId: opening.receiptId, prevHash, entryHash: hash };
   }
 
@@ -361,16 +369,15 @@ export class ReceiptLedger {
       try {
         await this.store.chain(async (tx) => {
           outcomes.length = 0;
-          const open = await this.guard(tx);
-          let seq = (await tx.nextSeq()) - 1;
+          const state = await this.load(tx);
           for (const { change } of batch) {
             try {
-              outcomes.push({ ok: true, value: await this.apply(tx, change, open, () => ++seq) });
+              outcomes.push({ ok: true, value: await this.apply(tx, state, change) });
             } catch (error) {
               outcomes.push({ ok: false, error });
             }
           }
-          await this.signHead(tx, open);
+          await this.signHead(tx, state);
         });
       } catch (error) {
         batch.forEach((q) => q.reject(error));
@@ -390,18 +397,20 @@ export class ReceiptLedger {
     this.flushing = undefined;
   }
 
-  private async apply(tx: ChainTx, change: Change, open: Map<number, string>, nextSeq: () => number): Promise<Receipt | OpenReceipt> {
+  private async apply(tx: ChainTx, state: ChainState, change: Change): Promise<Receipt | OpenReceipt> {
     if (change.kind === 'append') {
-      const seq = nextSeq();
-      const tail = await tx.tail();
-      const prevHash = tail.hash ?? GENESIS;
+      const seq = state.seq + 1;
+      const prevHash = state.hash;
       const hash = entryHash(prevHash, seq, change.input);
       const receiptId = receiptIdFor(seq, hash);
-      await tx.insert({ ...change.input, seq, receiptId, prevHash, entryHash: hash, chainPos: tail.pos + 1, owner: null, leaseUntilMs: null });
+      await tx.insert({ ...change.input, seq, receiptId, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null });
+      state.seq = seq;
+      state.pos++;
+      state.hash = hash;
       return { ...change.input, seq, receiptId, prevHash, entryHash: hash };
     }
     if (change.kind === 'open') {
-      const seq = nextSeq();
+      const seq = state.seq + 1;
       const r = change.input;
       const row: StoredRow = {
         ...r, seq, receiptId: receiptIdFor(seq, openingHash(seq, r)), decision: change.pending.decision, status: change.pending.status,
@@ -409,16 +418,15 @@ export class ReceiptLedger {
         responseSha256: '', prevHash: '', entryHash: '', chainPos: null, owner: this.instance, leaseUntilMs: this.now() + this.leaseMs,
       };
       await tx.insert(row);
-      open.set(seq, openRowDigest(row));
+      state.seq = seq;
+      state.open.set(seq, openRowDigest(row));
       return { seq, receiptId: row.receiptId };
     }
     const { handle, completion } = change;
     const row = await tx.open(handle.seq);
     if (!row || row.receiptId !== handle.receiptId) throw new Error(`receipt ${handle.receiptId} is no longer open in the ledger`);
-    if (open.get(row.seq) !== openRowDigest(row)) throw new Error(`receipt ${handle.receiptId} was changed while open`);
-    const receipt = await this.link(tx, row, completion);
-    open.delete(row.seq);
-    return receipt;
+    if (state.open.get(row.seq) !== openRowDigest(row)) throw new Error(`receipt ${handle.receiptId} was changed while open`);
+    return this.link(tx, state, row, completion);
   }
 
   /** Appends a whole receipt; resolves once it and a head signature covering it are committed. */
@@ -492,10 +500,10 @@ export class ReceiptLedger {
       return this.witnessSeen ? 'the ledger was emptied: its receipts and signed head are gone' : undefined;
     }
     if (!this.signatureHolds(head)) return 'the head signature does not verify';
-    const end = await tx.tail();
+    const end = await tx.end();
     if (head.seq !== end.pos || head.entryHash !== (end.hash ?? GENESIS)) return 'the chain does not end at the signed head';
     if (head.openRows === null) return undefined;
-    if ((await tx.counts()).topSeq > Number(head.maxSeq)) return `receipt ${Number(head.maxSeq) + 1} was never issued by this proxy`;
+    if (end.topSeq > Number(head.maxSeq)) return `receipt ${Number(head.maxSeq) + 1} was never issued by this proxy`;
     const signed = new Map(JSON.parse(head.openRows) as [number, string][]);
     const open = await tx.openRows();
     for (const row of open) {

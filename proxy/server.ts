@@ -297,6 +297,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     let decision: string;
     let saved = 0;
     let estimated = false;
+    let caching = Promise.resolve();
     if (completion) {
       decision = 'FastBypass';
       saved = completion.promptTokens + completion.completionTokens;
@@ -311,15 +312,16 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       estimated = counts.estimated;
       completion = { text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens };
       decision = provider.decision;
-      await remember(key, completion);
+      caching = remember(key, completion);
     }
     const billable = completion.promptTokens + completion.completionTokens;
-    const receipt = await ledger.append({
+    // The answer is cached while its receipt is committed; it goes out once both are done.
+    const [receipt] = await Promise.all([ledger.append({
       ...receiptBase, createdAtMs: now(), decision, status: 200,
       promptTokens: completion.promptTokens, completionTokens: completion.completionTokens,
       billableTokens: billable, savedTokens: saved, tokensEstimated: estimated,
       responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
-    });
+    }), caching]);
     const headers = {
       'x-sig-token-saved-pct': savedPct(saved, billable).toFixed(1),
       'x-sig-jev-decision': decision,

@@ -101,16 +101,17 @@ class Reads {
 /** What one chain transaction can do; the lock row is held throughout. */
 export class ChainTx extends Reads {
 
-  /** The last linked row's position and hash; position 0 for an empty chain. */
-  async tail(): Promise<{ pos: number; hash: string | undefined }> {
-    const [row] = await this.q.all('SELECT chain_pos, entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1');
-    return row ? { pos: Number(row.chain_pos), hash: String(row.entry_hash) } : { pos: 0, hash: undefined };
+  /** The chain's end (its last linked row) and the highest seq issued, in one read. */
+  async end(): Promise<{ pos: number; hash: string | undefined; topSeq: number }> {
+    const [row] = await this.q.all(
+      `SELECT (SELECT COALESCE(MAX(seq), 0) FROM receipts) AS top, chain_pos, entry_hash FROM (SELECT 1 AS one) AS x
+       LEFT JOIN (SELECT chain_pos, entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS last ON 1 = 1`,
+    );
+    const linked = row?.chain_pos !== null && row?.chain_pos !== undefined;
+    return { pos: linked ? Number(row!.chain_pos) : 0, hash: linked ? String(row!.entry_hash) : undefined, topSeq: Number(row?.top ?? 0) };
   }
 
-  async nextSeq(): Promise<number> {
-    const [row] = await this.q.all('SELECT COALESCE(MAX(seq), 0) AS top FROM receipts');
-    return Number(row?.top ?? 0) + 1;
-  }
+
 
   async insert(r: StoredRow): Promise<void> {
     await this.q.run(
