@@ -264,3 +264,22 @@ test('receipt times, savings windows and cache ages follow the injected clock', 
     await upstream.close();
   }
 });
+
+test('no answer goes out without its receipt: a ledger that cannot commit gives 503', async () => {
+  const upstream = await fakeUpstream(openAiAnswer('영수증 없이는 안 됨'));
+  const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url });
+  try {
+    assert.equal((await chat(proxy.url, '첫 질문')).status, 200);
+    const db = new Database(join(proxy.config.dataDir, 'receipts.sqlite'));
+    db.exec('DROP TABLE ledger_lock');
+    db.close();
+    for (const stream of [false, true]) {
+      const r = await chat(proxy.url, `둘째 질문 ${stream}`, { extra: { stream } });
+      assert.equal(r.status, 503, `stream: ${stream}`);
+      assert.match(String(r.json.detail), /receipt ledger is unavailable/);
+    }
+  } finally {
+    await proxy.stop();
+    await upstream.close();
+  }
+});

@@ -231,6 +231,16 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     return `${decision}Cut`;
   }
 
+  /** No answer goes out without its receipt: a ledger that cannot commit one makes it a 503. */
+  async function receipted<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (e) {
+      log(`VARNEST proxy: a receipt could not be committed: ${e instanceof Error ? e.message : String(e)}`);
+      throw new HttpError(503, 'the receipt ledger is unavailable');
+    }
+  }
+
   async function finishReceipt(handle: OpenReceipt, completion: Parameters<ReceiptLedger['complete']>[1]): Promise<boolean> {
     try {
       await ledger.complete(handle, completion);
@@ -277,11 +287,11 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       const detail = `${verdict.regulation} 차단: ${verdict.ruleId}`;
       // The receipt keeps only what passed: the model the client named may be what was refused.
       const keptModel = screen.scan(model).kind === 'allowed' ? model : '(refused)';
-      const receipt = await ledger.append({
+      const receipt = await receipted(ledger.append({
         ...receiptBase, model: keptModel, createdAtMs: now(), decision: 'Blocked403', status: 403,
         promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
         responseSha256: sha256(detail),
-      });
+      }));
       sendError(res, 403, detail, { 'x-sig-jev-decision': 'Blocked403', 'x-sig-token-saved-pct': '0.0', 'x-sig-receipt-id': receipt.receiptId });
       return 'Blocked403';
     }
@@ -316,12 +326,12 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     }
     const billable = completion.promptTokens + completion.completionTokens;
     // The answer is cached while its receipt is committed; it goes out once both are done.
-    const [receipt] = await Promise.all([ledger.append({
+    const [receipt] = await Promise.all([receipted(ledger.append({
       ...receiptBase, createdAtMs: now(), decision, status: 200,
       promptTokens: completion.promptTokens, completionTokens: completion.completionTokens,
       billableTokens: billable, savedTokens: saved, tokensEstimated: estimated,
       responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
-    }), caching]);
+    })), caching]);
     const headers = {
       'x-sig-token-saved-pct': savedPct(saved, billable).toFixed(1),
       'x-sig-jev-decision': decision,
