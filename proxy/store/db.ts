@@ -84,13 +84,13 @@ export function openSqlite(path: string): Db {
     all: (sql, params) => exclusive(() => direct.all(sql, params)),
     run: (sql, params) => exclusive(() => direct.run(sql, params)),
     transaction: (work) => exclusive(async () => {
-      db.exec('BEGIN IMMEDIATE');
+      prepared('BEGIN IMMEDIATE').run();
       try {
         const value = await work(direct);
-        db.exec('COMMIT');
+        prepared('COMMIT').run();
         return value;
       } catch (e) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        if (db.inTransaction) prepared('ROLLBACK').run();
         throw e;
       }
     }),
