@@ -93,13 +93,17 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     if (!v.intact) log(`VARNEST proxy: the receipt ledger is not intact: ${v.problem}`);
   });
   const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
-  /** Caching is a saving, never a condition of an answer: a failure to store is only logged. */
-  const remember = async (key: string, completion: Completion) => {
-    try {
-      await cache.set(key, completion);
-    } catch (e) {
+  /**
+   * Caching is a saving, never a condition of an answer: the answer does not wait for it, and a
+   * failure to store is only logged. Closing waits for the writes still under way.
+   */
+  const caching = new Set<Promise<void>>();
+  const remember = (key: string, completion: Completion): void => {
+    const write = cache.set(key, completion).catch((e: unknown) => {
       log(`VARNEST proxy: an answer could not be cached: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    });
+    caching.add(write);
+    void write.finally(() => caching.delete(write));
   };
   const embedded = new EmbeddedModel({
     name: config.embeddedModel,
@@ -214,7 +218,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       if (c.request.includeUsage) res.write(chunks.usage(completion));
       if (c.request.includeReceipt) res.write(chunks.figures({ decision, savedPct: '0.0', receiptId: handle.receiptId }));
       res.end(chunks.done());
-      await remember(c.key, completion);
+      remember(c.key, completion);
       return decision;
     }
     if (!gone) res.end(chunks.error(failure?.status ?? 502, failure?.message ?? 'the provider failed to answer'));
@@ -307,7 +311,6 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     let decision: string;
     let saved = 0;
     let estimated = false;
-    let caching = Promise.resolve();
     if (completion) {
       decision = 'FastBypass';
       saved = completion.promptTokens + completion.completionTokens;
@@ -322,16 +325,15 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       estimated = counts.estimated;
       completion = { text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens };
       decision = provider.decision;
-      caching = remember(key, completion);
+      remember(key, completion);
     }
     const billable = completion.promptTokens + completion.completionTokens;
-    // The answer is cached while its receipt is committed; it goes out once both are done.
-    const [receipt] = await Promise.all([receipted(ledger.append({
+    const receipt = await receipted(ledger.append({
       ...receiptBase, createdAtMs: now(), decision, status: 200,
       promptTokens: completion.promptTokens, completionTokens: completion.completionTokens,
       billableTokens: billable, savedTokens: saved, tokensEstimated: estimated,
       responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
-    })), caching]);
+    }));
     const headers = {
       'x-sig-token-saved-pct': savedPct(saved, billable).toFixed(1),
       'x-sig-jev-decision': decision,
@@ -483,6 +485,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
         server.closeAllConnections();
       });
       await Promise.allSettled([...streaming]);
+      await Promise.allSettled([...caching]);
       await embedded.close();
       await screen.close?.();
       await wholeCheck;
