@@ -39,7 +39,6 @@ function completionOf(text: string): Completion | undefined {
 export class ResponseCache {
   // The order of use: milliseconds, then a counter, so uses within one millisecond stay ordered.
   private uses = 0;
-  private flushes = 0;
   private readonly pending = new Map<string, { answer: string; expires: number; used: number }>();
   private flushing: Promise<void> | undefined;
 
@@ -89,7 +88,6 @@ export class ResponseCache {
     this.pending.clear();
     this.flushing = undefined;
     const now = this.now();
-    const sweep = (this.flushes++ % 100) === 0;
     // On SQLite one transaction makes one commit of the batch. On PostgreSQL each statement
     // commits alone: a batch held open would lock rows that another instance's batch or sweep
     // wants, in another order.
@@ -102,8 +100,8 @@ export class ResponseCache {
           [key, v.answer, v.expires, v.used],
         );
       }
-      // Expired entries are never served; they are swept now and then, not on every write.
-      if (sweep) await tx.run('DELETE FROM answer_cache WHERE expires_at_ms <= ?', [now]);
+      // Expired answers are never served, nor kept at rest beyond the next write.
+      await tx.run('DELETE FROM answer_cache WHERE expires_at_ms <= ?', [now]);
       await tx.run(
         'DELETE FROM answer_cache WHERE last_used < (SELECT last_used FROM answer_cache ORDER BY last_used DESC LIMIT 1 OFFSET ?)',
         [this.maxEntries - 1],
