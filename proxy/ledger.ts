@@ -241,7 +241,7 @@ export class ReceiptLedger {
     // rows are taken as they are, once.
     if (head && head.openRows === null && !problem) {
       await this.store.chain(async (tx) => {
-        const state = await this.load(tx);
+        const state = this.load(tx);
         state.open = new Map((await tx.openRows()).map((row) => [row.seq, openRowDigest(row)]));
         await this.signHead(tx, state);
       });
@@ -268,7 +268,7 @@ export class ReceiptLedger {
     await this.store.chain(async (tx) => {
       const expired = await tx.expired(this.now());
       if (!expired.length) return;
-      const state = await this.load(tx);
+      const state = this.load(tx);
       let closed = 0;
       for (const row of expired) {
         if (state.open.get(row.seq) !== openRowDigest(row)) continue;
@@ -287,9 +287,8 @@ export class ReceiptLedger {
    * with no seq beyond the one it signed: otherwise the rows were changed without the key (a tail
    * cut off, a head forged), and that is signed into every later head rather than signed over.
    */
-  private async load(tx: ChainTx): Promise<ChainState> {
-    const head = await tx.head();
-    const end = await tx.end();
+  private load(tx: ChainTx): ChainState {
+    const { head, end } = tx.found;
     const hash = end.hash ?? GENESIS;
     let problem: string | undefined;
     if (!head) {
@@ -369,7 +368,7 @@ export class ReceiptLedger {
       try {
         await this.store.chain(async (tx) => {
           outcomes.length = 0;
-          const state = await this.load(tx);
+          const state = this.load(tx);
           for (const { change } of batch) {
             try {
               outcomes.push({ ok: true, value: await this.apply(tx, state, change) });

@@ -68,6 +68,29 @@ function toRow(row: Row): StoredRow {
   };
 }
 
+function toHead(row: Row): SignedHead {
+  const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+  return {
+    seq: Number(row.seq), entryHash: String(row.entry_hash), signedAtMs: Number(row.signed_at_ms), signature: String(row.signature),
+    maxSeq: row.max_seq === null || row.max_seq === undefined ? null : Number(row.max_seq), openRows: text(row.open_rows), broken: text(row.broken),
+  };
+}
+
+export interface ChainEnd {
+  /** the last linked row's position (0 for an empty chain) and hash */
+  pos: number;
+  hash: string | undefined;
+  /** the highest seq issued */
+  topSeq: number;
+}
+
+// The head and the chain's end, in one statement.
+const HEAD_AND_END = `SELECT h.seq, h.entry_hash, h.signed_at_ms, h.signature, h.max_seq, h.open_rows, h.broken,
+  (SELECT COALESCE(MAX(seq), 0) FROM receipts) AS top_seq,
+  (SELECT chain_pos FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_pos,
+  (SELECT entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_hash
+  FROM ledger_lock l LEFT JOIN ledger_head h ON h.id = 1 WHERE l.id = 1`;
+
 /** What can be read inside a transaction or outside one. */
 class Reads {
   constructor(protected readonly q: Queries) {}
@@ -85,12 +108,7 @@ class Reads {
 
   async head(): Promise<SignedHead | undefined> {
     const [row] = await this.q.all('SELECT seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken FROM ledger_head WHERE id = 1');
-    if (!row) return undefined;
-    const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
-    return {
-      seq: Number(row.seq), entryHash: String(row.entry_hash), signedAtMs: Number(row.signed_at_ms), signature: String(row.signature),
-      maxSeq: row.max_seq === null || row.max_seq === undefined ? null : Number(row.max_seq), openRows: text(row.open_rows), broken: text(row.broken),
-    };
+    return row ? toHead(row) : undefined;
   }
 
   async openRows(): Promise<StoredRow[]> {
@@ -100,9 +118,16 @@ class Reads {
 
 /** What one chain transaction can do; the lock row is held throughout. */
 export class ChainTx extends Reads {
+  constructor(
+    q: Queries,
+    /** the head and the chain's end as the transaction found them when it took the lock */
+    readonly found: { head: SignedHead | undefined; end: ChainEnd },
+  ) {
+    super(q);
+  }
 
   /** The chain's end (its last linked row) and the highest seq issued, in one read. */
-  async end(): Promise<{ pos: number; hash: string | undefined; topSeq: number }> {
+  async end(): Promise<ChainEnd> {
     const [row] = await this.q.all(
       `SELECT (SELECT COALESCE(MAX(seq), 0) FROM receipts) AS top, chain_pos, entry_hash FROM (SELECT 1 AS one) AS x
        LEFT JOIN (SELECT chain_pos, entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS last ON 1 = 1`,
@@ -172,8 +197,16 @@ export class ReceiptStore extends Reads {
   /** Runs `work` holding the chain's lock row, in one transaction. */
   chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
     return this.db.transaction(async (q) => {
+      // Read once the lock is held, by a statement of its own: on PostgreSQL a statement sees the
+      // rows committed when it began, so reading in the statement that waited for the lock would
+      // miss the appends committed meanwhile.
       await q.all(`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`);
-      return work(new ChainTx(q));
+      const [row] = await q.all(HEAD_AND_END);
+      if (!row) throw new Error('the ledger has no lock row: its database was not migrated');
+      const linked = row.end_pos !== null && row.end_pos !== undefined;
+      const end = { pos: linked ? Number(row.end_pos) : 0, hash: linked ? String(row.end_hash) : undefined, topSeq: Number(row.top_seq) };
+      const head = row.seq === null || row.seq === undefined ? undefined : toHead(row);
+      return work(new ChainTx(q, { head, end }));
     });
   }
 
