@@ -228,12 +228,10 @@ export class ReceiptLedger {
   }
 
   private async start(verifyOnly: boolean): Promise<void> {
-    const { problem, head } = await this.store.chain(async (tx) => {
-      const h = await tx.head();
-      return { head: h, problem: await this.headProblem(tx, h) };
-    });
+    const { problem, head, end } = await this.store.chain(async (tx) => ({
+      ...tx.found, problem: await this.headProblem(tx, tx.found.head),
+    }));
     this.broken = head?.broken || problem || '';
-    const end = await this.store.chain((tx) => tx.end());
     this.checked = { pos: end.pos, hash: end.hash ?? GENESIS, rows: 0 };
     if (verifyOnly) return;
     if (!this.keys.privateKey) throw new Error('a serving ledger needs the private signing key');
