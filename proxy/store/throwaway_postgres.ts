@@ -58,7 +58,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'varnest-pg-'));
   const user = postgresUser();
   if (user) chownSync(dir, user.uid, user.gid);
-  const as = user ? { uid: user.uid, gid: user.gid } : {};
+  // In the cluster's own folder: the postgres user may not enter the caller's working folder.
+  const as = { cwd: dir, ...(user ? { uid: user.uid, gid: user.gid } : {}) };
   const data = join(dir, 'data');
   const init = spawnSync(join(bin, 'initdb'), ['-D', data, '-U', 'varnest', '--auth=trust', '-E', 'UTF8', '--locale=C'], { ...as, encoding: 'utf8' });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
