@@ -349,7 +349,8 @@ export class ReceiptLedger {
     if (this.closed) return Promise.reject(new Error('the ledger is closed'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ change, resolve: resolve as (v: Receipt | OpenReceipt) => void, reject });
-      this.flushing ??= this.flush();
+      // Changes made in the same turn of the event loop are gathered into one commit.
+      this.flushing ??= new Promise((resolve) => setImmediate(resolve)).then(() => this.flush());
     });
   }
 
