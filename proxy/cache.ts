@@ -92,12 +92,16 @@ export class ResponseCache {
     // commits alone: a batch held open would lock rows that another instance's batch or sweep
     // wants, in another order.
     const write = (work: (q: Queries) => Promise<void>) => (this.db.engine === 'sqlite' ? this.db.transaction(work) : work(this.db));
+    // In key order, so that two instances' writes lock the rows they share in the same order.
+    batch.sort(([a], [b]) => (a < b ? -1 : 1));
     await write(async (tx) => {
-      for (const [key, v] of batch) {
+      // One statement for the batch (its keys are distinct), in slices the engines' parameter limits allow.
+      for (let at = 0; at < batch.length; at += 200) {
+        const slice = batch.slice(at, at + 200);
         await tx.run(
-          `INSERT INTO answer_cache (cache_key, answer, expires_at_ms, last_used) VALUES (?, ?, ?, ?)
+          `INSERT INTO answer_cache (cache_key, answer, expires_at_ms, last_used) VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}
            ON CONFLICT (cache_key) DO UPDATE SET answer = excluded.answer, expires_at_ms = excluded.expires_at_ms, last_used = excluded.last_used`,
-          [key, v.answer, v.expires, v.used],
+          slice.flatMap(([key, v]) => [key, v.answer, v.expires, v.used]),
         );
       }
       // Expired answers are never served, nor kept at rest beyond the next write.

@@ -74,6 +74,11 @@ onEachEngine('storage', (engine) => {
       assert.equal(await cache.size(), 2);
       now += 1500;
       assert.equal(await cache.get('a'), undefined);
+      // Stored together, in one write: all of them, then the bound.
+      const many = new ResponseCache(at.db, 1000, 3, () => now);
+      await Promise.all(['m1', 'm2', 'm3', 'm4'].map((k) => many.set(k, answer(k))));
+      assert.equal(await many.size(), 3);
+      assert.deepEqual((await Promise.all(['m2', 'm3', 'm4'].map((k) => many.get(k)))).map((c) => c?.text), ['m2', 'm3', 'm4']);
       const off = new ResponseCache(at.db, 0, 10);
       await off.set('x', answer('x'));
       assert.equal(await off.get('x'), undefined);
