@@ -177,6 +177,8 @@ interface ChainState {
   seq: number;
   open: Map<number, string>;
   broken: string;
+  /** rows made in this commit, written together before the head is signed */
+  rows: StoredRow[];
 }
 
 /** The walk's place: the last position checked and its hash. */
@@ -296,7 +298,7 @@ export class ReceiptLedger {
     else if (head.maxSeq !== null && end.topSeq > head.maxSeq) problem = `receipt ${head.maxSeq + 1} was never issued by a proxy`;
     if (problem) this.broken ||= problem;
     const open = head?.openRows && !problem ? new Map(JSON.parse(head.openRows) as [number, string][]) : new Map<number, string>();
-    return { pos: end.pos, hash, seq: end.topSeq, open, broken: this.broken || head?.broken || '' };
+    return { pos: end.pos, hash, seq: end.topSeq, open, broken: this.broken || head?.broken || '', rows: [] };
   }
 
   private signatureHolds(head: SignedHead): boolean {
@@ -311,6 +313,7 @@ export class ReceiptLedger {
   }
 
   private async signHead(tx: ChainTx, state: ChainState): Promise<void> {
+    await tx.insert(state.rows.splice(0));
     const head: HeadState = {
       pos: state.pos, hash: state.hash, maxSeq: state.seq, openRows: JSON.stringify([...state.open].sort((x, y) => x[0] - y[0])), broken: state.broken,
     };
@@ -401,7 +404,7 @@ export class ReceiptLedger {
       const prevHash = state.hash;
       const hash = entryHash(prevHash, seq, change.input);
       const receiptId = receiptIdFor(seq, hash);
-      await tx.insert({ ...change.input, seq, receiptId, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null });
+      state.rows.push({ ...change.input, seq, receiptId, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null });
       state.seq = seq;
       state.pos++;
       state.hash = hash;
@@ -415,7 +418,7 @@ export class ReceiptLedger {
         promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
         responseSha256: '', prevHash: '', entryHash: '', chainPos: null, owner: this.instance, leaseUntilMs: this.now() + this.leaseMs,
       };
-      await tx.insert(row);
+      state.rows.push(row);
       state.seq = seq;
       state.open.set(seq, openRowDigest(row));
       return { seq, receiptId: row.receiptId };

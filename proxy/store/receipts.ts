@@ -138,15 +138,19 @@ export class ChainTx extends Reads {
 
 
 
-  async insert(r: StoredRow): Promise<void> {
-    await this.q.run(
-      `INSERT INTO receipts (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        r.seq, r.receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
-        r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
-        r.requestSha256, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.owner, r.leaseUntilMs,
-      ],
-    );
+  /** New rows, in as few statements as the engines' parameter limits allow. */
+  async insert(rows: StoredRow[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += 40) {
+      const slice = rows.slice(at, at + 40);
+      await this.q.run(
+        `INSERT INTO receipts (${COLUMNS}) VALUES ${slice.map(() => `(${Array(21).fill('?').join(', ')})`).join(', ')}`,
+        slice.flatMap((r) => [
+          r.seq, r.receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
+          r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
+          r.requestSha256, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.owner, r.leaseUntilMs,
+        ]),
+      );
+    }
   }
 
   /** The open row `seq`, or undefined when it is no longer open (another instance closed it). */
