@@ -1,8 +1,10 @@
 // Exact-match answer cache: a hit serves an earlier answer for the same tenant, provider, model,
-// messages and parameters without calling upstream. Bounded in size (least recently used goes
-// first) and in age. Only successful answers are stored.
+// messages and parameters without calling upstream. Kept in the proxy's database, so every
+// instance on it shares the answers. Bounded in size (least recently used goes first) and in age.
+// Only successful answers are stored.
 import { createHash } from 'node:crypto';
 import type { ChatMessage, ChatParams, Completion } from './chat.ts';
+import type { Db, Queries } from './store/db.ts';
 
 export interface CacheKeyParts {
   tenant: string;
@@ -24,35 +26,90 @@ export function cacheKey(k: CacheKeyParts): string {
   return createHash('sha256').update(canonical).digest('hex');
 }
 
+function completionOf(text: string): Completion | undefined {
+  try {
+    const c = JSON.parse(text) as Partial<Completion>;
+    if (typeof c.text !== 'string' || typeof c.promptTokens !== 'number' || typeof c.completionTokens !== 'number') return undefined;
+    return { text: c.text, finishReason: c.finishReason === 'length' ? 'length' : 'stop', promptTokens: c.promptTokens, completionTokens: c.completionTokens };
+  } catch {
+    return undefined;
+  }
+}
+
 export class ResponseCache {
-  private entries = new Map<string, { expires: number; value: Completion }>();
+  // The order of use: milliseconds, then a counter, so uses within one millisecond stay ordered.
+  private uses = 0;
+  private readonly pending = new Map<string, { answer: string; expires: number; used: number }>();
+  private flushing: Promise<void> | undefined;
 
   constructor(
+    private readonly db: Db,
     private readonly ttlMs: number,
     private readonly maxEntries: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  get size(): number {
-    return this.entries.size;
+  private get off(): boolean {
+    return this.ttlMs <= 0 || this.maxEntries <= 0;
   }
 
-  get(key: string): Completion | undefined {
-    const hit = this.entries.get(key);
-    if (!hit) return undefined;
-    this.entries.delete(key);
-    if (hit.expires <= this.now()) return undefined;
-    this.entries.set(key, hit);
-    return hit.value;
+  private order(): number {
+    this.uses = (this.uses + 1) % 1000;
+    return this.now() * 1000 + this.uses;
   }
 
-  set(key: string, value: Completion): void {
-    if (this.ttlMs <= 0 || this.maxEntries <= 0) return;
-    this.entries.delete(key);
-    this.entries.set(key, { expires: this.now() + this.ttlMs, value });
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
+  async size(): Promise<number> {
+    const [row] = await this.db.all('SELECT COUNT(*) AS n FROM answer_cache');
+    return Number(row?.n ?? 0);
+  }
+
+  async get(key: string): Promise<Completion | undefined> {
+    if (this.off) return undefined;
+    const [hit] = await this.db.all(
+      'UPDATE answer_cache SET last_used = ? WHERE cache_key = ? AND expires_at_ms > ? RETURNING answer',
+      [this.order(), key, this.now()],
+    );
+    return hit ? completionOf(String(hit.answer)) : undefined;
+  }
+
+  /**
+   * Stores an answer; resolves once it is committed. Answers stored at about the same time are
+   * written together, in one transaction, and the bounds are enforced once for all of them.
+   */
+  set(key: string, value: Completion): Promise<void> {
+    if (this.off) return Promise.resolve();
+    this.pending.set(key, { answer: JSON.stringify(value), expires: this.now() + this.ttlMs, used: this.order() });
+    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
+    return this.flushing;
+  }
+
+  private async flush(): Promise<void> {
+    const batch = [...this.pending];
+    this.pending.clear();
+    this.flushing = undefined;
+    const now = this.now();
+    // On SQLite one transaction makes one commit of the batch. On PostgreSQL each statement
+    // commits alone: a batch held open would lock rows that another instance's batch or sweep
+    // wants, in another order.
+    const write = (work: (q: Queries) => Promise<void>) => (this.db.engine === 'sqlite' ? this.db.transaction(work) : work(this.db));
+    // In key order, so that two instances' writes lock the rows they share in the same order.
+    batch.sort(([a], [b]) => (a < b ? -1 : 1));
+    await write(async (tx) => {
+      // One statement for the batch (its keys are distinct), in slices the engines' parameter limits allow.
+      for (let at = 0; at < batch.length; at += 200) {
+        const slice = batch.slice(at, at + 200);
+        await tx.run(
+          `INSERT INTO answer_cache (cache_key, answer, expires_at_ms, last_used) VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}
+           ON CONFLICT (cache_key) DO UPDATE SET answer = excluded.answer, expires_at_ms = excluded.expires_at_ms, last_used = excluded.last_used`,
+          slice.flatMap(([key, v]) => [key, v.answer, v.expires, v.used]),
+        );
+      }
+      // Expired answers are never served, nor kept at rest beyond the next write.
+      await tx.run('DELETE FROM answer_cache WHERE expires_at_ms <= ?', [now]);
+      await tx.run(
+        'DELETE FROM answer_cache WHERE last_used < (SELECT last_used FROM answer_cache ORDER BY last_used DESC LIMIT 1 OFFSET ?)',
+        [this.maxEntries - 1],
+      );
+    });
   }
 }

@@ -41,7 +41,17 @@ export interface ProxyConfig {
   embeddedTimeoutMs: number;
   embeddedMaxTokens: number;
   embeddedThreads: number;
+  /** the receipt signing key, outside the data folder */
+  signingKeyFile: string;
+  /** how long an open receipt stays its instance's without a renewal; renewed every third of it */
+  leaseMs: number;
+  /** PostgreSQL shared by several instances; undefined = SQLite in the data folder */
+  databaseUrl: string | undefined;
   maxBodyBytes: number;
+  /** An upstream's answer (a JSON body, or a whole event stream) past this many bytes is refused. */
+  upstreamMaxBodyBytes: number;
+  /** A tenant's requests in flight beyond this many are refused with 429. */
+  maxTenantRequests: number;
   /** Headers must arrive within this; a body within this plus 1 s per 1000 bytes it brought. */
   readTimeoutMs: number;
   /** Connections beyond this many are refused. */
@@ -147,6 +157,9 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
   const get = (name: string, fallback: string) => setting(name, env) ?? fallback;
   const trimSlash = (url: string) => url.replace(/\/+$/, '');
   const upstream = setting('VARNEST_UPSTREAM_URL', env);
+  const databaseUrl = setting('VARNEST_PROXY_DATABASE_URL', env);
+  // It may carry a password.
+  if (databaseUrl) registerSecret(databaseUrl);
   return {
     port: integer(env, 'VARNEST_PROXY_PORT', 8787, 0, 65535),
     home,
@@ -172,7 +185,12 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     embeddedTimeoutMs: integer(env, 'VARNEST_EMBEDDED_TIMEOUT_MS', 25_000, 100, 600_000),
     embeddedMaxTokens: integer(env, 'VARNEST_EMBEDDED_MAX_TOKENS', 512, 1, 8192),
     embeddedThreads: integer(env, 'VARNEST_EMBEDDED_THREADS', Math.min(4, availableParallelism()), 1, 256),
+    signingKeyFile: setting('VARNEST_PROXY_SIGNING_KEY_FILE', env) ?? join(home, 'keys', 'proxy_receipt_signing_key.pem'),
+    leaseMs: integer(env, 'VARNEST_PROXY_LEASE_MS', 30_000, 300, 3_600_000),
+    databaseUrl: databaseUrl || undefined,
     maxBodyBytes: integer(env, 'VARNEST_PROXY_MAX_BODY_BYTES', 1 << 20, 1024, 64 << 20),
+    upstreamMaxBodyBytes: integer(env, 'VARNEST_UPSTREAM_MAX_BODY_BYTES', 8 << 20, 1024, 256 << 20),
+    maxTenantRequests: integer(env, 'VARNEST_PROXY_MAX_TENANT_REQUESTS', 64, 1, 100_000),
     readTimeoutMs: integer(env, 'VARNEST_PROXY_READ_TIMEOUT_MS', 10_000, 100, 600_000),
     maxConnections: integer(env, 'VARNEST_PROXY_MAX_CONNECTIONS', 256, 1, 100_000),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,

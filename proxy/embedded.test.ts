@@ -69,7 +69,7 @@ test('the embedded model answers a Korean question in Korean with its real token
     else assert.match(content, /Paris/i);
     const usage = r.json.usage as { prompt_tokens: number; completion_tokens: number };
     assert.ok(usage.prompt_tokens > 5 && usage.completion_tokens >= 1 && usage.completion_tokens <= 40, JSON.stringify(usage));
-    const receipt = proxy.ledger.receipt(String(r.headers['x-sig-receipt-id']))!;
+    const receipt = (await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))!;
     assert.equal(receipt.tokensEstimated, false);
 
     // Streamed: the text arrives in pieces as llama.cpp produces them, the counts still its own.
@@ -91,7 +91,7 @@ test('the embedded model answers a Korean question in Korean with its real token
     const streamedUsage = (JSON.parse(frames.at(-3)!) as { usage: { completion_tokens: number } }).usage;
     const figures = (JSON.parse(frames.at(-2)!) as { x_sig: { jev_decision: string; receipt_id: string } }).x_sig;
     assert.deepEqual([figures.jev_decision, figures.receipt_id], ['EmbeddedLocal', s.headers['x-sig-receipt-id']]);
-    const streamedReceipt = proxy.ledger.receipt(figures.receipt_id)!;
+    const streamedReceipt = (await proxy.ledger.receipt(figures.receipt_id))!;
     assert.equal(streamedReceipt.completionTokens, streamedUsage.completion_tokens);
     assert.ok(streamedUsage.completion_tokens >= pieces.length - 1 && streamedUsage.completion_tokens <= 40);
     assert.equal(streamedReceipt.tokensEstimated, false);

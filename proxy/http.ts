@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** sent with the error answer, such as Retry-After */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -1,11 +1,15 @@
+// The receipt ledger on both engines: one suite, run on SQLite and on PostgreSQL.
 import assert from 'node:assert/strict';
+import { sign, type KeyObject } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
-import { ResponseCache } from './cache.ts';
-import { loadSigningKey, ReceiptLedger, type ReceiptInput } from './ledger.ts';
+import { loadSigningKey, openLedgerFile, ReceiptLedger, type LedgerOptions, type ReceiptInput } from './ledger.ts';
+import type { Db } from './store/db.ts';
+import { onEachEngine } from './store/engines.ts';
+import { migrate } from './store/migrations.ts';
+import { ReceiptStore } from './store/receipts.ts';
 import { accountTokens, estimateTextTokens } from './tokens.ts';
 
 const input = (n: number): ReceiptInput => ({
@@ -13,141 +17,198 @@ const input = (n: number): ReceiptInput => ({
   modules: ['opt.translate'], promptTokens: 10 + n, completionTokens: 5, billableTokens: 15 + n, savedTokens: 0,
   tokensEstimated: false, requestSha256: 'a'.repeat(64), responseSha256: 'b'.repeat(64),
 });
+const opening = (n: number) => {
+  const { tenantId, createdAtMs, provider, model, modules, requestSha256 } = input(n);
+  return { tenantId, createdAtMs, provider, model, modules, requestSha256 };
+};
+const counts = (n: number) => {
+  const { decision, status, promptTokens, completionTokens, billableTokens, savedTokens, tokensEstimated, responseSha256 } = input(n);
+  return { decision, status, promptTokens, completionTokens, billableTokens, savedTokens, tokensEstimated, responseSha256 };
+};
 
-function withLedger(fn: (open: () => ReceiptLedger, dbPath: string) => void) {
-  const dir = mkdtempSync(join(tmpdir(), 'varnest-ledger-'));
-  try {
-    const keys = loadSigningKey(join(dir, 'key.pem'));
-    fn(() => new ReceiptLedger(join(dir, 'r.sqlite'), keys), join(dir, 'r.sqlite'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+const LEASE_MS = 1000;
+
+onEachEngine('the receipt ledger', (engine) => {
+  /** A fresh database; `open` starts an instance on it (as a restart or a second instance would). */
+  async function withLedger(
+    fn: (open: (o?: LedgerOptions) => Promise<ReceiptLedger>, db: Db, clock: { ms: number }, keys: { privateKey: KeyObject }) => Promise<void>,
+  ) {
+    const at = await engine.fresh();
+    await migrate(at.db);
+    const keys = loadSigningKey(join(at.dataDir, 'key.pem'));
+    const clock = { ms: 1_000_000 };
+    const started: ReceiptLedger[] = [];
+    const open = async (o: LedgerOptions = {}) => {
+      const ledger = await ReceiptLedger.open(new ReceiptStore(at.db), keys, {
+        now: () => clock.ms, leaseMs: LEASE_MS, witnessPath: engine.name === 'sqlite' ? join(at.dataDir, 'receipts.sqlite.witness') : undefined, ...o,
+      });
+      started.push(ledger);
+      return ledger;
+    };
+    try {
+      await fn(open, at.db, clock, keys);
+    } finally {
+      for (const l of started) await l.close();
+      await at.db.close();
+    }
   }
-}
 
-const tamperings: [string, string][] = [
-  ['a row altered', 'UPDATE receipts SET prompt_tokens = 1 WHERE seq = 2'],
-  ['the tail cut off', 'DELETE FROM receipts WHERE seq = 3'],
-  ['a row removed from the middle', 'DELETE FROM receipts WHERE seq = 2'],
-  ['the head forged', "UPDATE ledger_head SET signature = 'AAAA'"],
-  ['the head removed', 'DELETE FROM ledger_head'],
-];
+  const tamperings: [string, string][] = [
+    ['a row altered', 'UPDATE receipts SET prompt_tokens = 1 WHERE seq = 2'],
+    ['the tail cut off', 'DELETE FROM receipts WHERE seq = 3'],
+    ['a row removed from the middle', 'DELETE FROM receipts WHERE seq = 2'],
+    ['the head forged', "UPDATE ledger_head SET signature = 'AAAA'"],
+    ['the head removed', 'DELETE FROM ledger_head'],
+  ];
 
-test('detects each kind of tampering, and a reopened ledger continues its chain', () => {
-  for (const [what, sql] of tamperings) {
-    withLedger((open, dbPath) => {
-      let ledger = open();
-      ledger.append(input(1));
-      ledger.append(input(2));
-      ledger.close();
-      ledger = open();
-      const third = ledger.append(input(3));
-      assert.equal(third.seq, 3);
-      assert.equal(ledger.verify().intact, true, 'before tampering');
-      const db = new Database(dbPath);
-      db.exec(sql);
-      db.close();
-      assert.equal(ledger.verify().intact, false, what);
-      ledger.close();
+  test('detects each kind of tampering, and a reopened ledger continues its chain', async () => {
+    for (const [what, sql] of tamperings) {
+      await withLedger(async (open, db) => {
+        const first = await open();
+        await first.append(input(1));
+        await first.append(input(2));
+        await first.close();
+        const ledger = await open();
+        assert.equal((await ledger.append(input(3))).seq, 3);
+        assert.equal((await ledger.verify()).intact, true, 'before tampering');
+        await db.run(sql);
+        assert.equal((await ledger.verify()).intact, false, what);
+      });
+    }
+  });
+
+  test('a signing key from another proxy does not verify the head', async () => {
+    await withLedger(async (open, db) => {
+      await (await open()).append(input(1));
+      const dir = mkdtempSync(join(tmpdir(), 'varnest-key-'));
+      try {
+        const stranger = await ReceiptLedger.open(new ReceiptStore(db), { publicKey: loadSigningKey(join(dir, 'other.pem')).publicKey }, { verifyOnly: true });
+        assert.equal((await stranger.verify()).intact, false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+
+  test('a receipt opened before its counts chains when completed, amid others; savings count it then', async () => {
+    await withLedger(async (open, db) => {
+      const ledger = await open();
+      await ledger.append(input(1));
+      const streamed = await ledger.open(opening(2), { decision: 'Forwarded', status: 200 });
+      const during = await ledger.append(input(3));
+      assert.equal(during.seq, 3);
+      assert.equal((await ledger.verify()).intact, true, 'an open receipt does not break the chain');
+      assert.equal((await ledger.savings('velquin', 0)).requests, 2, 'an open receipt is not counted yet');
+      const done = await ledger.complete(streamed, counts(2));
+      assert.equal(done.receiptId, streamed.receiptId);
+      assert.equal(done.prevHash, during.entryHash);
+      assert.equal((await ledger.receipt(streamed.receiptId))?.promptTokens, 12);
+      const figures = await ledger.savings('velquin', 0);
+      assert.deepEqual([figures.requests, figures.prompt_tokens, figures.billable_tokens], [3, 11 + 12 + 13, 16 + 17 + 18]);
+      assert.equal((await ledger.savings('velquin', 1_002)).requests, 2, 'the window starts where asked');
+      assert.equal((await ledger.savings('other', 0)).requests, 0);
+      assert.equal((await ledger.verify()).intact, true);
+      // The streamed row altered in its counts, or in a field its id was derived from.
+      for (const [column, altered, original] of [['completion_tokens', 99, 5], ['tenant_id', 'other', 'velquin']] as const) {
+        await db.run(`UPDATE receipts SET ${column} = ? WHERE seq = 2`, [altered]);
+        assert.equal((await ledger.verify()).intact, false, column);
+        await db.run(`UPDATE receipts SET ${column} = ? WHERE seq = 2`, [original]);
+        assert.equal((await ledger.verify()).intact, true, column);
+      }
+    });
+  });
+
+  test('a stopped instance gives its open rows up: the next start closes them as cut', async () => {
+    await withLedger(async (open) => {
+      const first = await open();
+      const left = await first.open(opening(1), { decision: 'EmbeddedLocal', status: 200 });
+      await first.close();
+      const next = await open();
+      const closed = (await next.receipt(left.receiptId))!;
+      assert.deepEqual([closed.decision, closed.promptTokens, closed.tokensEstimated], ['EmbeddedLocalCut', 0, true]);
+      assert.equal((await next.append(input(2))).seq, 2);
+      assert.equal((await next.verify()).intact, true);
+    });
+  });
+
+  test('an instance that died keeps its rows until its lease runs out; then any instance closes them as cut', async () => {
+    await withLedger(async (open, db, clock) => {
+      const died = await open();
+      const left = await died.open(opening(1), { decision: 'Forwarded', status: 200 });
+      // Killed: it neither completes the row nor renews its lease, nor gives it up.
+      (died as unknown as { leaseTimer: NodeJS.Timeout }).leaseTimer.close();
+      const other = await open();
+      await other.append(input(2));
+      assert.equal((await other.receipt(left.receiptId))?.entryHash, '', 'a live lease is left alone');
+      clock.ms += LEASE_MS + 1;
+      await other.closeExpired();
+      assert.equal((await other.receipt(left.receiptId))?.decision, 'ForwardedCut');
+      assert.deepEqual(await db.all('SELECT seq FROM receipts WHERE chain_pos IS NULL'), []);
+      assert.equal((await other.verify()).intact, true);
+      await assert.rejects(died.complete(left, counts(1)), /no longer open/);
+    });
+  });
+
+  test('a ledger signed in the first head format keeps verifying, and is signed anew in the current one', async () => {
+    await withLedger(async (open, db, _clock, keys) => {
+      const first = await open();
+      await first.append(input(1));
+      const last = await first.append(input(2));
+      await first.close();
+      // The head as the first format wrote it (chain end and time only), from before migrations.
+      const signedAt = 1_700_000_000_000;
+      const signature = sign(null, Buffer.from(`VARNEST-LEDGER-HEAD\n2\n${last.entryHash}\n${signedAt}`), keys.privateKey).toString('base64');
+      await db.run('DROP TABLE ledger_head');
+      await db.run('CREATE TABLE ledger_head (id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL, entry_hash TEXT NOT NULL, signed_at_ms BIGINT NOT NULL, signature TEXT NOT NULL)');
+      await db.run('INSERT INTO ledger_head VALUES (1, 2, ?, ?, ?)', [last.entryHash, signedAt, signature]);
+      await db.run('DELETE FROM schema_migrations');
+      await migrate(db);
+      const ledger = await open();
+      assert.deepEqual(await ledger.verify(), { intact: true });
+      assert.equal((await ledger.append(input(3))).seq, 3);
+      assert.deepEqual(await ledger.verify(), { intact: true });
+      const [head] = await db.all('SELECT max_seq, open_rows FROM ledger_head');
+      assert.deepEqual([Number(head!.max_seq), head!.open_rows], [3, '[]']);
+    });
+  });
+
+  test('changes made together share one commit and one head signature, and each is answered after it', async () => {
+    await withLedger(async (open, db) => {
+      const ledger = await open();
+      const signed: string[] = [];
+      const receipts = await Promise.all(Array.from({ length: 20 }, (_, i) => ledger.append(input(i + 1)).then(async (r) => {
+        const [head] = await db.all('SELECT seq FROM ledger_head');
+        signed.push(`${r.seq}<=${Number(head!.seq)}`);
+        return r;
+      })));
+      assert.deepEqual(receipts.map((r) => r.seq), Array.from({ length: 20 }, (_, i) => i + 1));
+      assert.ok(signed.every((s) => Number(s.split('<=')[0]) <= Number(s.split('<=')[1])), 'each answered after a head covering it');
+      assert.ok(new Set(receipts.map((r) => r.prevHash)).size === 20);
+      assert.equal((await ledger.verify()).intact, true);
+    });
+  });
+
+  // SQLite serves one instance; several share PostgreSQL.
+  if (engine.name === 'postgres') {
+    test('two instances appending and streaming at once make one chain, without a fork', async () => {
+      await withLedger(async (open, db) => {
+        const [a, b] = [await open(), await open()];
+        const work = [a, b].flatMap((l, k) => Array.from({ length: 60 }, async (_, i) => {
+          if (i % 4 === 0) {
+            const h = await l.open(opening(i), { decision: 'Forwarded', status: 200 });
+            return l.complete(h, counts(i));
+          }
+          return l.append(input(k * 100 + i));
+        }));
+        const done = await Promise.all(work);
+        assert.equal(new Set(done.map((r) => r.seq)).size, 120);
+        const [row] = await db.all('SELECT COUNT(*) AS n, COUNT(DISTINCT chain_pos) AS pos, MAX(chain_pos) AS top FROM receipts');
+        assert.deepEqual([Number(row!.n), Number(row!.pos), Number(row!.top)], [120, 120, 120]);
+        assert.deepEqual(await a.verify(), { intact: true });
+        assert.deepEqual(await b.check(), { intact: true, full: undefined });
+      });
     });
   }
-});
-
-test('a signing key from another proxy does not verify the head', () => {
-  withLedger((open, dbPath) => {
-    const ledger = open();
-    ledger.append(input(1));
-    ledger.close();
-    const dir = mkdtempSync(join(tmpdir(), 'varnest-key-'));
-    try {
-      const stranger = new ReceiptLedger(dbPath, loadSigningKey(join(dir, 'other.pem')));
-      assert.equal(stranger.verify().intact, false);
-      stranger.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-test('a receipt opened before its counts chains when completed, amid others; a restart closes it as cut', () => {
-  withLedger((open, dbPath) => {
-    let ledger = open();
-    const opening = (n: number) => {
-      const { tenantId, createdAtMs, provider, model, modules, requestSha256 } = input(n);
-      return { tenantId, createdAtMs, provider, model, modules, requestSha256 };
-    };
-    const counts = (n: number) => {
-      const { decision, status, promptTokens, completionTokens, billableTokens, savedTokens, tokensEstimated, responseSha256 } = input(n);
-      return { decision, status, promptTokens, completionTokens, billableTokens, savedTokens, tokensEstimated, responseSha256 };
-    };
-    ledger.append(input(1));
-    const streamed = ledger.open(opening(2), { decision: 'Forwarded', status: 200 });
-    const during = ledger.append(input(3));
-    assert.equal(during.seq, 3);
-    assert.equal(ledger.verify().intact, true, 'an open receipt does not break the chain');
-    assert.equal(ledger.savings('velquin', 0).requests, 2, 'an open receipt is not counted yet');
-    const done = ledger.complete(streamed, counts(2));
-    assert.equal(done.receiptId, streamed.receiptId);
-    assert.equal(done.prevHash, during.entryHash);
-    assert.equal(ledger.receipt(streamed.receiptId)?.promptTokens, 12);
-    assert.equal(ledger.savings('velquin', 0).prompt_tokens, 11 + 12 + 13);
-    assert.equal(ledger.verify().intact, true);
-
-    const left = ledger.open(opening(4), { decision: 'EmbeddedLocal', status: 200 });
-    ledger.close();
-    ledger = open();
-    const closed = ledger.receipt(left.receiptId)!;
-    assert.deepEqual([closed.decision, closed.promptTokens, closed.tokensEstimated], ['EmbeddedLocalCut', 0, true]);
-    assert.equal(ledger.append(input(5)).seq, 5);
-    assert.equal(ledger.verify().intact, true);
-    ledger.close();
-
-    // The streamed row altered in its counts, or in a field its id was derived from.
-    ledger = open();
-    for (const [column, altered, original] of [['completion_tokens', 99, 5], ['tenant_id', 'other', 'velquin']] as const) {
-      const db = new Database(dbPath);
-      const set = db.prepare(`UPDATE receipts SET ${column} = ? WHERE seq = 2`);
-      set.run(altered);
-      assert.equal(ledger.verify().intact, false, column);
-      set.run(original);
-      assert.equal(ledger.verify().intact, true, column);
-      db.close();
-    }
-    ledger.close();
-  });
-});
-
-test('a ledger written before streamed receipts keeps verifying and continues its chain', () => {
-  withLedger((open, dbPath) => {
-    let ledger = open();
-    ledger.append(input(1));
-    ledger.append(input(2));
-    ledger.close();
-    const db = new Database(dbPath);
-    db.exec('DROP INDEX receipts_chain; ALTER TABLE receipts DROP COLUMN chain_pos;');
-    db.close();
-    ledger = open();
-    assert.equal(ledger.verify().intact, true);
-    assert.equal(ledger.append(input(3)).seq, 3);
-    assert.equal(ledger.verify().intact, true);
-    ledger.close();
-  });
-});
-
-test('the cache forgets by age and by size', () => {
-  let now = 0;
-  const cache = new ResponseCache(1000, 2, () => now);
-  const c = (text: string) => ({ text, finishReason: 'stop' as const, promptTokens: 1, completionTokens: 1 });
-  cache.set('a', c('a'));
-  cache.set('b', c('b'));
-  assert.equal(cache.get('a')?.text, 'a'); // a is now the most recent
-  cache.set('c', c('c'));
-  assert.equal(cache.get('b'), undefined);
-  assert.equal(cache.get('a')?.text, 'a');
-  now = 1500;
-  assert.equal(cache.get('a'), undefined);
-  const off = new ResponseCache(0, 10);
-  off.set('x', c('x'));
-  assert.equal(off.get('x'), undefined);
 });
 
 test('token figures: upstream counts when plausible, the estimate otherwise', () => {
@@ -165,28 +226,24 @@ test('token figures: upstream counts when plausible, the estimate otherwise', ()
   }
 });
 
-test('the database, its journal and the signing key are readable by their owner only', () => {
+test('the SQLite database, its journal and the signing key are readable by their owner only; a wider file is narrowed', async () => {
   const umask = process.umask(0o022);
+  const dir = mkdtempSync(join(tmpdir(), 'varnest-ledger-'));
   try {
-    withLedger((open, dbPath) => {
-      const ledger = open();
-      ledger.append(input(1));
-      const dir = dirname(dbPath);
-      const modes = Object.fromEntries(readdirSync(dir).map((name) => [name, statSync(join(dir, name)).mode & 0o777]));
-      ledger.close();
-      assert.ok('r.sqlite-wal' in modes, 'the journal is open while the ledger is');
-      assert.deepEqual(Object.values(modes).filter((mode) => mode !== 0o600), [], JSON.stringify(modes));
-    });
+    const dbPath = join(dir, 'r.sqlite');
+    const keys = loadSigningKey(join(dir, 'key.pem'));
+    let opened = await openLedgerFile(dbPath, keys);
+    await opened.ledger.append(input(1));
+    const modes = Object.fromEntries(readdirSync(dir).map((name) => [name, statSync(join(dir, name)).mode & 0o777]));
+    await opened.close();
+    assert.ok('r.sqlite-wal' in modes, 'the journal is open while the ledger is');
+    assert.deepEqual(Object.values(modes).filter((mode) => mode !== 0o600), [], JSON.stringify(modes));
+    chmodSync(dbPath, 0o644);
+    opened = await openLedgerFile(dbPath, keys);
+    await opened.close();
+    assert.equal(statSync(dbPath).mode & 0o777, 0o600);
   } finally {
     process.umask(umask);
+    rmSync(dir, { recursive: true, force: true });
   }
-});
-
-test('a ledger created readable by others is narrowed to its owner when opened', () => {
-  withLedger((open, dbPath) => {
-    open().close();
-    chmodSync(dbPath, 0o644);
-    open().close();
-    assert.equal(statSync(dbPath).mode & 0o777, 0o600);
-  });
 });

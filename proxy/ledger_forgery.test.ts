@@ -3,13 +3,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { sign } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { loadSigningKey, ReceiptLedger, type ReceiptInput } from './ledger.ts';
+import { loadSigningKey, openLedgerFile, type ReceiptInput } from './ledger.ts';
 import { APP_TOKEN, call, pause, testProxy } from './testkit.ts';
 
 const input = (n: number): ReceiptInput => ({
@@ -35,16 +34,16 @@ const tamperings: [string, string][] = [
 ];
 
 /** A proxy home whose ledger has three receipts and one a stopped proxy left open. */
-function home(): string {
+async function home(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'varnest-forgery-'));
-  const data = join(dir, 'proxy');
-  const ledger = new ReceiptLedger(join(data, 'receipts.sqlite'), loadSigningKey(join(data, 'receipt_signing_key.pem')));
-  ledger.append(input(1));
-  ledger.append(input(2));
-  ledger.append(input(3));
+  const { ledger, close } = await openLedgerFile(join(dir, 'proxy', 'receipts.sqlite'), loadSigningKey(join(dir, 'keys', 'proxy_receipt_signing_key.pem')));
+  await ledger.append(input(1));
+  await ledger.append(input(2));
+  await ledger.append(input(3));
   const { tenantId, createdAtMs, provider, model, modules, requestSha256 } = input(4);
-  ledger.open({ tenantId, createdAtMs, provider, model, modules, requestSha256 }, { decision: 'Forwarded', status: 200 });
-  ledger.close();
+  await ledger.open({ tenantId, createdAtMs, provider, model, modules, requestSha256 }, { decision: 'Forwarded', status: 200 });
+  // Stopped mid-stream: the open row is given up for the next start to close.
+  await close();
   return dir;
 }
 
@@ -72,7 +71,7 @@ async function savingsOnceChecked(url: string): Promise<Record<string, unknown>>
 }
 
 test('an untouched ledger verifies, and the row left open is completed as cut', async () => {
-  const dir = home();
+  const dir = await home();
   try {
     assert.deepEqual(verifyCommand(dir), { status: 0, out: `VARNEST ledger: intact (${join(dir, 'proxy', 'receipts.sqlite')})\n` });
     const proxy = await testProxy({ VARNEST_HOME: dir });
@@ -89,9 +88,9 @@ test('an untouched ledger verifies, and the row left open is completed as cut', 
   }
 });
 
-test('a home without receipts verifies; one whose database file was deleted does not', () => {
+test('a home without receipts verifies; one whose database file was deleted does not', async () => {
   const empty = mkdtempSync(join(tmpdir(), 'varnest-empty-'));
-  const dir = home();
+  const dir = await home();
   try {
     assert.equal(verifyCommand(empty).status, 0);
     for (const suffix of ['', '-wal', '-shm']) rmSync(join(dir, 'proxy', `receipts.sqlite${suffix}`), { force: true });
@@ -106,7 +105,7 @@ test('a home without receipts verifies; one whose database file was deleted does
 
 test('each forgery is reported by the verify command and by the savings call after the whole walk', async () => {
   for (const [what, sql] of tamperings) {
-    const dir = home();
+    const dir = await home();
     try {
       tamper(dir, sql);
       const command = verifyCommand(dir);
@@ -117,9 +116,9 @@ test('each forgery is reported by the verify command and by the savings call aft
         const savings = await savingsOnceChecked(proxy.url);
         assert.equal(savings.ledger_chain_intact, false, what);
         // Signing new receipts does not make the forgery go away.
-        proxy.ledger.append(input(20));
-        assert.equal(proxy.ledger.check().intact, false, `${what}, after a new receipt`);
-        assert.equal(proxy.ledger.verify().intact, false, `${what}, walked again`);
+        await proxy.ledger.append(input(20));
+        assert.equal((await proxy.ledger.check()).intact, false, `${what}, after a new receipt`);
+        assert.equal((await proxy.ledger.verify()).intact, false, `${what}, walked again`);
       } finally {
         await proxy.stop();
       }
@@ -134,53 +133,24 @@ test('each forgery is reported by the verify command and by the savings call aft
   }
 });
 
-test('the savings check walks only new rows, and reports the whole walk with its own', () => {
+test('the savings check walks only new rows, and reports the whole walk with its own', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'varnest-check-'));
+  const { ledger, db, close } = await openLedgerFile(join(dir, 'r.sqlite'), loadSigningKey(join(dir, 'k.pem')));
   try {
-    const ledger = new ReceiptLedger(join(dir, 'r.sqlite'), loadSigningKey(join(dir, 'k.pem')));
-    for (let n = 1; n <= 5; n++) ledger.append(input(n));
-    assert.deepEqual(ledger.check(), { intact: true, full: undefined });
-    assert.equal(ledger.verify().intact, true);
-    const db = new Database(join(dir, 'r.sqlite'));
-    db.exec('UPDATE receipts SET prompt_tokens = 1 WHERE seq = 2');
+    for (let n = 1; n <= 5; n++) await ledger.append(input(n));
+    assert.deepEqual(await ledger.check(), { intact: true, full: undefined });
+    assert.equal((await ledger.verify()).intact, true);
+    await db.run('UPDATE receipts SET prompt_tokens = 1 WHERE seq = 2');
     // A new row is walked at once: altering it is seen without a whole walk.
-    ledger.append(input(6));
-    db.exec('UPDATE receipts SET prompt_tokens = 1 WHERE seq = 6');
-    assert.deepEqual([ledger.check().intact, ledger.check().problem], [false, 'receipt 6 was altered']);
-    db.exec('UPDATE receipts SET prompt_tokens = 16 WHERE seq = 6');
-    db.close();
-    assert.equal(ledger.verify().intact, false);
-    assert.equal(ledger.check().full?.problem, 'receipt 2 was altered');
-    ledger.close();
+    await ledger.append(input(6));
+    await db.run('UPDATE receipts SET prompt_tokens = 1 WHERE seq = 6');
+    const seen = await ledger.check();
+    assert.deepEqual([seen.intact, seen.problem, (await ledger.check()).problem], [false, 'receipt 6 was altered', 'receipt 6 was altered']);
+    await db.run('UPDATE receipts SET prompt_tokens = 16 WHERE seq = 6');
+    assert.equal((await ledger.verify()).intact, false);
+    assert.equal((await ledger.check()).full?.problem, 'receipt 2 was altered');
   } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-test('a ledger signed in the first head format keeps verifying, and is signed anew in the current one', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'varnest-legacy-'));
-  try {
-    const keys = loadSigningKey(join(dir, 'k.pem'));
-    const dbPath = join(dir, 'r.sqlite');
-    let ledger = new ReceiptLedger(dbPath, keys);
-    const last = [1, 2].map((n) => ledger.append(input(n)))[1]!;
-    ledger.close();
-    // The head as the first format wrote it: chain end and time only.
-    const db = new Database(dbPath);
-    const signedAt = 1_700_000_000_000;
-    const signature = sign(null, Buffer.from(`VARNEST-LEDGER-HEAD\n2\n${last.entryHash}\n${signedAt}`), keys.privateKey).toString('base64');
-    db.exec('DROP TABLE ledger_head; CREATE TABLE ledger_head (id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL, entry_hash TEXT NOT NULL, signed_at_ms BIGINT NOT NULL, signature TEXT NOT NULL)');
-    db.prepare('INSERT INTO ledger_head VALUES (1, 2, ?, ?, ?)').run(last.entryHash, signedAt, signature);
-    db.close();
-    ledger = new ReceiptLedger(dbPath, keys);
-    assert.deepEqual(ledger.verify(), { intact: true });
-    assert.equal(ledger.append(input(3)).seq, 3);
-    assert.deepEqual(ledger.verify(), { intact: true });
-    ledger.close();
-    const check = new Database(dbPath);
-    assert.deepEqual(check.prepare('SELECT max_seq, open_rows FROM ledger_head').get(), { max_seq: 3, open_rows: '[]' });
-    check.close();
-  } finally {
+    await close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

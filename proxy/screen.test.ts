@@ -95,7 +95,7 @@ describe('the native core screen in front of the upstream', () => {
       assert.equal(r.status, 403, where);
       assert.match(String(r.json.detail), /^PIPA 차단: KR_(MOBILE|EMAIL)$/, where);
       assert.equal(upstream.calls.length, calls, `${where} reached the upstream`);
-      const receipt = proxy.ledger.receipt(String(r.headers['x-sig-receipt-id']))!;
+      const receipt = (await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))!;
       assert.ok(!JSON.stringify(receipt).includes('2345'), `${where}: the receipt keeps the refused value`);
     }
   });
@@ -140,6 +140,16 @@ describe('the native core screen in front of the upstream', () => {
     assert.equal(r.status, 403);
     assert.deepEqual(r.json, { detail: 'PIPA 차단: KR_RRN' });
     assert.equal(upstream.calls.length, calls);
+  });
+  test('a second proxy in the same process loads the core again and screens as well', async () => {
+    const second = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_CORE_LIB: DEFAULT_CORE_LIB }, 'native');
+    try {
+      const hit = cases.find((c) => !c.allowed)!;
+      assert.equal((await chat(second.url, '안녕하세요')).status, 200);
+      assert.equal((await chat(second.url, hit.text)).status, 403);
+    } finally {
+      await second.stop();
+    }
   });
 });
 

@@ -77,7 +77,9 @@ export function loadScanFunction(path: string): ((text: string) => ScreenVerdict
   try {
     const lib = koffi.load(path);
     const free = lib.func('void varnest_free_string(void *ptr)');
-    // The core owns the returned string: koffi copies it out, then hands the pointer back.
+    // The core owns the returned string: koffi copies it out, then hands the pointer back. The
+    // type has no name, since a named one can be registered only once per process and a second
+    // load (another proxy in the same process) would fail.
     const CoreString = koffi.disposable('str', free);
     scanRaw = lib.func('varnest_scan_zero_proof_json', CoreString, ['str']);
   } catch {

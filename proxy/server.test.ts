@@ -42,7 +42,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.deepEqual(sent.body, {
       model: 'llama3.2:3b', messages: [{ role: 'user', content: '오늘 일정 알려줘' }], max_tokens: 160, stream: false,
     });
-    const receipt = proxy.ledger.receipt(String(r.headers['x-sig-receipt-id']))!;
+    const receipt = (await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))!;
     assert.deepEqual(receipt.modules, ['opt.zorvic81_fatescope', 'opt.translate']);
     assert.equal(receipt.promptTokens, 21);
     assert.equal(receipt.tokensEstimated, false);
@@ -97,7 +97,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     upstream.reply = openAiAnswer('짧은 답', { prompt_tokens: 0, completion_tokens: 3 });
     const r = await chat(proxy.url, '추정 확인 질문입니다');
     upstream.reply = openAiAnswer('안녕하세요, 집사입니다.');
-    const receipt = proxy.ledger.receipt(String(r.headers['x-sig-receipt-id']))!;
+    const receipt = (await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))!;
     assert.ok(receipt.promptTokens > 0);
     assert.equal(receipt.completionTokens, 3);
     assert.equal(receipt.tokensEstimated, true);
@@ -109,7 +109,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal(r.status, 403);
     assert.deepEqual(r.json, { detail: 'TEST 차단: test_marker' });
     assert.equal(upstream.calls.length, n);
-    assert.equal(proxy.ledger.receipt(String(r.headers['x-sig-receipt-id']))?.decision, 'Blocked403');
+    assert.equal((await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))?.decision, 'Blocked403');
   });
 
   test('refuses missing or wrong credentials with 401', async () => {
@@ -164,8 +164,8 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
   test('gives successive receipts that chain and hold no text or token', async () => {
     const a = await chat(proxy.url, '영수증 하나');
     const b = await chat(proxy.url, '영수증 둘');
-    const ra = proxy.ledger.receipt(String(a.headers['x-sig-receipt-id']))!;
-    const rb = proxy.ledger.receipt(String(b.headers['x-sig-receipt-id']))!;
+    const ra = (await proxy.ledger.receipt(String(a.headers['x-sig-receipt-id'])))!;
+    const rb = (await proxy.ledger.receipt(String(b.headers['x-sig-receipt-id'])))!;
     assert.equal(rb.seq, ra.seq + 1);
     assert.equal(rb.prevHash, ra.entryHash);
     const file = readFileSync(join(proxy.config.dataDir, 'receipts.sqlite'));
@@ -240,4 +240,46 @@ describe('upstream failures', () => {
       await proxy.stop();
     }
   });
+});
+
+test('receipt times, savings windows and cache ages follow the injected clock', async () => {
+  let nowMs = Date.UTC(2026, 0, 5, 9, 0, 0);
+  const upstream = await fakeUpstream(openAiAnswer('시계'));
+  const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_PROXY_CACHE_TTL_S: '60' }, undefined, { clock: { now: () => nowMs } });
+  const figures = async (window: string) =>
+    (await call(`${proxy.url}/metrics/savings?tenant_id=velquin&window=${window}`, { headers: { authorization: `Bearer ${APP_TOKEN}` } })).json;
+  try {
+    const first = await chat(proxy.url, '몇 시?');
+    assert.equal((await proxy.ledger.receipt(String(first.headers['x-sig-receipt-id'])))?.createdAtMs, nowMs);
+    nowMs += 59_000;
+    assert.equal((await chat(proxy.url, '몇 시?')).headers['x-sig-jev-decision'], 'FastBypass');
+    nowMs += 2_000;
+    assert.equal((await chat(proxy.url, '몇 시?')).headers['x-sig-jev-decision'], 'Forwarded', 'the entry aged past its 60 s');
+    nowMs += 25 * 3_600_000;
+    assert.equal((await figures('24h')).requests, 0);
+    assert.equal((await figures('7d')).requests, 3);
+    assert.equal((await figures('7d')).ledger_chain_intact, true);
+  } finally {
+    await proxy.stop();
+    await upstream.close();
+  }
+});
+
+test('no answer goes out without its receipt: a ledger that cannot commit gives 503', async () => {
+  const upstream = await fakeUpstream(openAiAnswer('영수증 없이는 안 됨'));
+  const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url });
+  try {
+    assert.equal((await chat(proxy.url, '첫 질문')).status, 200);
+    const db = new Database(join(proxy.config.dataDir, 'receipts.sqlite'));
+    db.exec('DROP TABLE ledger_lock');
+    db.close();
+    for (const stream of [false, true]) {
+      const r = await chat(proxy.url, `둘째 질문 ${stream}`, { extra: { stream } });
+      assert.equal(r.status, 503, `stream: ${stream}`);
+      assert.match(String(r.json.detail), /receipt ledger is unavailable/);
+    }
+  } finally {
+    await proxy.stop();
+    await upstream.close();
+  }
 });

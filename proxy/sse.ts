@@ -1,6 +1,9 @@
-// Server-sent events as upstreams stream them: bytes arrive in arbitrary pieces (an event, a line
-// or a UTF-8 character split across reads, several events in one read), lines end in LF, CRLF or
-// CR, lines starting with ":" are comments (keep-alives), and an event is dispatched by a blank line.
+// Server-sent events as upstreams stream them, read by `eventsource-parser`: bytes arrive in
+// arbitrary pieces (an event, a line or a UTF-8 character split across reads, several events in
+// one read), so they are decoded as a stream before the parser sees them. What one event may hold
+// is bounded, so an upstream that never ends its event cannot fill the proxy's memory.
+import { createParser, type EventSourceParser } from 'eventsource-parser';
+
 export interface SseEvent {
   /** the `event:` field, "message" when absent */
   event: string;
@@ -8,66 +11,45 @@ export interface SseEvent {
   data: string;
 }
 
+/** An event (or a line) longer than the parser's bound. */
+export class SseOverflow extends Error {}
+
+/** Characters one event may hold when nothing else is said: far above any chat chunk. */
+export const MAX_EVENT_CHARS = 1 << 20;
+
 export class SseParser {
   private readonly decoder = new TextDecoder('utf-8');
-  private pending = '';
-  private started = false;
-  private event = '';
-  private data: string[] = [];
+  private readonly parser: EventSourceParser;
+  private out: SseEvent[] = [];
+  private overflow: string | undefined;
 
-  /** The events completed by this piece of the stream. */
+  constructor(maxEventChars = MAX_EVENT_CHARS) {
+    this.parser = createParser({
+      maxBufferSize: maxEventChars,
+      onEvent: (ev) => this.out.push({ event: ev.event || 'message', data: ev.data }),
+      onError: (e) => {
+        if (e.type === 'max-buffer-size-exceeded') this.overflow = `an event is longer than ${maxEventChars} characters`;
+      },
+    });
+  }
+
+  /** The events completed by this piece of the stream; throws SseOverflow past the bound. */
   push(bytes: Uint8Array): SseEvent[] {
-    return this.feed(this.decoder.decode(bytes, { stream: true }), false);
+    return this.feed(this.decoder.decode(bytes, { stream: true }));
   }
 
   /** The stream's end: an event without its closing blank line is dropped, as browsers do. */
   end(): SseEvent[] {
-    return this.feed(this.decoder.decode(), true);
+    const events = this.feed(this.decoder.decode());
+    this.parser.reset();
+    return events;
   }
 
-  private feed(text: string, last: boolean): SseEvent[] {
-    let buf = this.pending + text;
-    if (!this.started && buf.length > 0) {
-      this.started = true;
-      if (buf.charCodeAt(0) === 0xfeff) buf = buf.slice(1);
-    }
-    const out: SseEvent[] = [];
-    let at = 0;
-    for (;;) {
-      const lf = buf.indexOf('\n', at);
-      const cr = buf.indexOf('\r', at);
-      let eol = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
-      if (eol < 0) break;
-      // A CR at the end of what arrived may be the first half of a CRLF.
-      if (eol === cr && eol === buf.length - 1 && !last) break;
-      const line = buf.slice(at, eol);
-      at = eol + (buf[eol] === '\r' && buf[eol + 1] === '\n' ? 2 : 1);
-      const ev = this.line(line);
-      if (ev) out.push(ev);
-    }
-    this.pending = buf.slice(at);
-    if (last) {
-      this.pending = '';
-      this.event = '';
-      this.data = [];
-    }
-    return out;
-  }
-
-  private line(line: string): SseEvent | undefined {
-    if (line === '') {
-      const ev = this.data.length ? { event: this.event || 'message', data: this.data.join('\n') } : undefined;
-      this.event = '';
-      this.data = [];
-      return ev;
-    }
-    if (line.startsWith(':')) return undefined;
-    const colon = line.indexOf(':');
-    const name = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (name === 'data') this.data.push(value);
-    else if (name === 'event') this.event = value;
-    return undefined;
+  private feed(text: string): SseEvent[] {
+    if (this.overflow === undefined && text !== '') this.parser.feed(text);
+    if (this.overflow !== undefined) throw new SseOverflow(this.overflow);
+    const events = this.out;
+    this.out = [];
+    return events;
   }
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Screen } from './screen.ts';
-import { SseParser } from './sse.ts';
+import { SseOverflow, SseParser } from './sse.ts';
 import {
   chat, eventStreamHead, fakeUpstream, gate, json, openAiAnswer, openAiFrames, pause, pieces, streamChat, streamedText,
   testProxy, type FakeUpstream, type Recorded, type TestProxy,
@@ -24,7 +24,7 @@ const parse = (frame: string | undefined) => JSON.parse(frame ?? 'null') as Chun
 /** Waits until the proxy has completed the receipt (the stream's end is handled after the client's). */
 async function completedReceipt(proxy: TestProxy, id: string) {
   for (let i = 0; i < 500; i++) {
-    const r = proxy.ledger.receipt(id);
+    const r = await proxy.ledger.receipt(id);
     if (r && r.entryHash !== '') return r;
     await pause();
   }
@@ -49,6 +49,17 @@ test('the event-stream parser gives the same events however the bytes are split'
       const got = [...p.push(stream.subarray(0, a)), ...p.push(stream.subarray(a, b)), ...p.push(stream.subarray(b)), ...p.end()];
       assert.deepEqual(got, expected, `split at ${a} and ${b}`);
     }
+  }
+});
+
+test('the event-stream parser refuses an event past its bound, however it arrives', () => {
+  for (const [what, reads] of [
+    ['one long line', ['data: ', 'x'.repeat(40)]],
+    ['many short lines', Array.from({ length: 20 }, () => 'data: xx\n')],
+  ] as const) {
+    const p = new SseParser(32);
+    assert.deepEqual(p.push(Buffer.from('data: small\n\n')), [{ event: 'message', data: 'small' }], what);
+    assert.throws(() => reads.forEach((r) => p.push(Buffer.from(r))), SseOverflow, what);
   }
 });
 
@@ -113,7 +124,7 @@ describe('streamed chat completions', () => {
       [receipt.decision, receipt.promptTokens, receipt.completionTokens, receipt.billableTokens, receipt.tokensEstimated],
       ['Forwarded', 21, 9, 30, false],
     );
-    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+    assert.deepEqual(await proxy.ledger.verify(), { intact: true });
 
     // Stored whole: the same question without streaming is the same answer, from the cache.
     const calls = upstream.calls.length;
@@ -262,7 +273,7 @@ describe('streamed chat completions', () => {
       const retried = await chat(proxy.url, question);
       assert.equal(retried.headers['x-sig-jev-decision'], 'Forwarded', `${what}: a cut stream is not cached`);
     }
-    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+    assert.deepEqual(await proxy.ledger.verify(), { intact: true });
   });
 
   test('a client that goes away aborts the upstream call and leaves a cut receipt', { timeout: 10_000 }, async () => {
@@ -282,7 +293,7 @@ describe('streamed chat completions', () => {
     const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
     assert.equal(receipt.decision, 'ForwardedCut');
     assert.ok(receipt.completionTokens > 0);
-    assert.deepEqual(proxy.ledger.verify(), { intact: true });
+    assert.deepEqual(await proxy.ledger.verify(), { intact: true });
   });
 
   test('screened text is refused with a JSON 403, never a stream', async () => {
@@ -329,7 +340,7 @@ describe('streamed failures and time limits', () => {
       assert.equal((JSON.parse(frames.at(-1)!) as { error: { code: number } }).error.code, 504);
       const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
       assert.equal(receipt.decision, 'ForwardedCut');
-      assert.deepEqual(proxy.ledger.verify(), { intact: true });
+      assert.deepEqual(await proxy.ledger.verify(), { intact: true });
     } finally {
       await proxy.stop();
       await upstream.close();

@@ -1,13 +1,15 @@
 // Shared pieces of the proxy's tests: a throw-away home, fake upstreams that speak each provider's
 // wire format on 127.0.0.1, and a raw HTTP client that sends header bytes unchanged.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadProxyConfig } from './config.ts';
 import type { Screen } from './screen.ts';
-import { startProxy, type RunningProxy } from './server.ts';
+import { startProxy, type ProxyOptions, type RunningProxy } from './server.ts';
 
 export const APP_TOKEN = 'TestTokenAbcdefghij012';
 export const OTHER_TOKEN = 'OtherTenantToken987654';
@@ -132,7 +134,11 @@ export interface TestProxy extends RunningProxy {
 }
 
 /** `screen: 'native'` loads the core's screen as the program does (VARNEST_CORE_LIB or the build). */
-export async function testProxy(env: Record<string, string>, screen: Screen | 'native' = allowAll): Promise<TestProxy> {
+export async function testProxy(
+  env: Record<string, string>,
+  screen: Screen | 'native' = allowAll,
+  options: Pick<ProxyOptions, 'clock'> = {},
+): Promise<TestProxy> {
   const home = mkdtempSync(join(tmpdir(), 'varnest-proxy-'));
   const config = loadProxyConfig({
     VARNEST_HOME: home,
@@ -143,7 +149,7 @@ export async function testProxy(env: Record<string, string>, screen: Screen | 'n
     ...env,
   });
   const logs: string[] = [];
-  const proxy = await startProxy({ config, ...(screen === 'native' ? {} : { screen }), log: (l) => logs.push(l) });
+  const proxy = await startProxy({ ...options, config, ...(screen === 'native' ? {} : { screen }), log: (l) => logs.push(l) });
   return {
     ...proxy,
     home,
@@ -331,4 +337,44 @@ export function streamedText(frames: string[]): string {
     .filter((f) => f.startsWith('{'))
     .map((f) => (JSON.parse(f) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content ?? '')
     .join('');
+}
+
+export interface ProxyProcess {
+  url: string;
+  child: ChildProcess;
+  /** what the process wrote to standard error */
+  stderr(): string;
+  /** SIGTERM, then waits for the exit */
+  stop(): Promise<void>;
+}
+
+/** The proxy as a program in a process of its own, as `npm start` runs it, given the whole environment. */
+export function spawnProxy(env: Record<string, string>): Promise<ProxyProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+    env: { PATH: process.env.PATH ?? '', VARNEST_PROXY_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr = (stderr + c.toString('utf8')).slice(-20_000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the proxy printed no address; stderr: ${stderr}`)), 30_000);
+    child.once('exit', () => reject(new Error(`the proxy exited before listening; stderr: ${stderr}`)));
+    child.stdout!.on('data', (c: Buffer) => {
+      stdout += c.toString('utf8');
+      const m = /^VARNEST proxy: (http:\/\/127\.0\.0\.1:\d+\/vdc\/v1)\b/.exec(stdout);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({
+        url: m[1]!,
+        child,
+        stderr: () => stderr,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, 'SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
 }

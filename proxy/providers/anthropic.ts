@@ -1,12 +1,12 @@
 // Anthropic messages: system text apart, alternating user/assistant turns, max_tokens required.
 import type { ChatMessage, FinishReason } from '../chat.ts';
-import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest } from './provider.ts';
+import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type UpstreamLimits } from './provider.ts';
 
 export interface AnthropicOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
-  timeoutMs: number;
+  limits: UpstreamLimits;
   defaultMaxTokens: number;
 }
 
@@ -45,7 +45,7 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
     decision: 'Forwarded',
     model: () => o.model,
     async complete(req) {
-      const answer = await postJson('Anthropic', url, headers, requestBody(req), o.timeoutMs);
+      const answer = await postJson('Anthropic', url, headers, requestBody(req), o.limits);
       const content = field(answer, 'content');
       if (!Array.isArray(content)) throw new ProviderError(502, 'Anthropic answered without content');
       const text = content
@@ -66,7 +66,7 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
       let stopped = false;
       // message_start (input tokens), content_block_delta (text), message_delta (stop reason,
       // output tokens), message_stop; ping and other block events carry nothing needed here.
-      await postStream('Anthropic', url, headers, { ...requestBody(req), stream: true }, o.timeoutMs, sink.signal, (ev) => {
+      await postStream('Anthropic', url, headers, { ...requestBody(req), stream: true }, o.limits, sink.signal, (ev) => {
         if (stopped) return;
         const data = eventJson('Anthropic', ev.data);
         const type = data.type ?? ev.event;

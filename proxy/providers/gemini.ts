@@ -1,12 +1,12 @@
 // Google Gemini generateContent / streamGenerateContent: roles "user" and "model", the system text apart.
 import type { FinishReason } from '../chat.ts';
-import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest } from './provider.ts';
+import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type UpstreamLimits } from './provider.ts';
 
 export interface GeminiOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
-  timeoutMs: number;
+  limits: UpstreamLimits;
 }
 
 function requestBody(req: ProviderRequest): Record<string, unknown> {
@@ -43,7 +43,7 @@ export function geminiProvider(o: GeminiOptions): Provider {
     decision: 'Forwarded',
     model: () => o.model,
     async complete(req) {
-      const answer = await postJson('Gemini', url('generateContent'), headers, requestBody(req), o.timeoutMs);
+      const answer = await postJson('Gemini', url('generateContent'), headers, requestBody(req), o.limits);
       const text = candidateText(answer);
       if (text === undefined) throw new ProviderError(502, 'Gemini answered without a candidate');
       return {
@@ -61,7 +61,7 @@ export function geminiProvider(o: GeminiOptions): Provider {
       let usage: unknown;
       // Each event is a whole GenerateContentResponse holding the next piece; the last one names
       // the finish reason, and the stream simply ends after it.
-      await postStream('Gemini', url('streamGenerateContent?alt=sse'), headers, requestBody(req), o.timeoutMs, sink.signal, (ev) => {
+      await postStream('Gemini', url('streamGenerateContent?alt=sse'), headers, requestBody(req), o.limits, sink.signal, (ev) => {
         const chunk = eventJson('Gemini', ev.data);
         if (chunk.error !== undefined) throw new ProviderError(502, 'Gemini streamed an error');
         const piece = candidateText(chunk);

@@ -12,31 +12,31 @@ import type { Provider } from './provider.ts';
 /** Each known provider's adapter, or why it cannot serve (no key configured). */
 export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel): Map<string, Provider | string> {
   const p = c.providers;
-  const t = c.upstreamTimeoutMs;
+  const t = { timeoutMs: c.upstreamTimeoutMs, maxBytes: c.upstreamMaxBodyBytes };
   const out = new Map<string, Provider | string>();
   out.set(
     PROVIDER_DEFAULT,
     c.upstreamUrl
-      ? openAiProvider({ label: 'the upstream', baseUrl: c.upstreamUrl, apiKey: c.upstreamKey, model: undefined, timeoutMs: t })
+      ? openAiProvider({ label: 'the upstream', baseUrl: c.upstreamUrl, apiKey: c.upstreamKey, model: undefined, limits: t })
       : embedded,
   );
   out.set(
     PROVIDER_OPENAI,
     p.openaiKey
-      ? openAiProvider({ label: 'OpenAI', baseUrl: p.openaiBaseUrl, apiKey: p.openaiKey, model: p.openaiModel, timeoutMs: t })
+      ? openAiProvider({ label: 'OpenAI', baseUrl: p.openaiBaseUrl, apiKey: p.openaiKey, model: p.openaiModel, limits: t })
       : 'VARNEST_OPENAI_API_KEY is not set',
   );
   out.set(
     PROVIDER_GEMINI,
     p.geminiKey
-      ? geminiProvider({ baseUrl: p.geminiBaseUrl, apiKey: p.geminiKey, model: p.geminiModel, timeoutMs: t })
+      ? geminiProvider({ baseUrl: p.geminiBaseUrl, apiKey: p.geminiKey, model: p.geminiModel, limits: t })
       : 'VARNEST_GEMINI_API_KEY is not set',
   );
   out.set(
     PROVIDER_ANTHROPIC,
     p.anthropicKey
       ? anthropicProvider({
-        baseUrl: p.anthropicBaseUrl, apiKey: p.anthropicKey, model: p.anthropicModel, timeoutMs: t,
+        baseUrl: p.anthropicBaseUrl, apiKey: p.anthropicKey, model: p.anthropicModel, limits: t,
         defaultMaxTokens: 1024,
       })
       : 'VARNEST_ANTHROPIC_API_KEY is not set',

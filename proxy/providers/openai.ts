@@ -1,7 +1,7 @@
 // OpenAI chat completions: the BYO OpenAI adapter and any OpenAI-compatible upstream (a local
 // Ollama, a gateway) for the default provider.
 import type { ChatParams, FinishReason } from '../chat.ts';
-import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './provider.ts';
+import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type ProviderResult, type UpstreamLimits } from './provider.ts';
 
 export interface OpenAiOptions {
   label: string;
@@ -9,7 +9,7 @@ export interface OpenAiOptions {
   apiKey: string | undefined;
   /** a fixed model; when absent the client's requested model is forwarded */
   model: string | undefined;
-  timeoutMs: number;
+  limits: UpstreamLimits;
 }
 
 export function openAiParams(p: ChatParams): Record<string, unknown> {
@@ -43,7 +43,7 @@ export function openAiProvider(o: OpenAiOptions): Provider {
     decision: 'Forwarded',
     model,
     async complete(req) {
-      return whole(await postJson(o.label, `${o.baseUrl}/chat/completions`, headers, { ...body(req), stream: false }, o.timeoutMs));
+      return whole(await postJson(o.label, `${o.baseUrl}/chat/completions`, headers, { ...body(req), stream: false }, o.limits));
     },
     async stream(req, sink) {
       let text = '';
@@ -57,7 +57,7 @@ export function openAiProvider(o: OpenAiOptions): Provider {
         headers,
         // The usage chunk carries the real counts; without it they would be estimated.
         { ...body(req), stream: true, stream_options: { include_usage: true } },
-        o.timeoutMs,
+        o.limits,
         sink.signal,
         (ev) => {
           if (done) return;

@@ -1,0 +1,29 @@
+// What the routes, the receipt flow and the streaming relay share: built once by `startProxy`
+// and passed to each of them.
+import type { KeyObject } from 'node:crypto';
+import type { ResponseCache } from './cache.ts';
+import type { ProxyConfig } from './config.ts';
+import type { TokenTable } from './http.ts';
+import type { ReceiptLedger } from './ledger.ts';
+import type { EmbeddedModel } from './providers/embedded.ts';
+import type { Provider } from './providers/provider.ts';
+import type { Screen } from './screen.ts';
+
+export interface ProxyState {
+  config: ProxyConfig;
+  /** one line, secrets already redacted */
+  log(line: string): void;
+  now(): number;
+  screen: Screen;
+  tokens: TokenTable;
+  ledger: ReceiptLedger;
+  cache: ResponseCache;
+  /** each known provider's adapter, or why it cannot serve */
+  providers: Map<string, Provider | string>;
+  embedded: EmbeddedModel;
+  signingKeys: { publicKey: KeyObject };
+  /** each tenant's chats in flight */
+  inFlight: Map<string, number>;
+  /** work that outlives its request's handler (a stream, a cache write): closing waits for it */
+  track<T>(work: Promise<T>): Promise<T>;
+}

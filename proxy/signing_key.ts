@@ -1,0 +1,36 @@
+// Where the receipt signing key lives: in its own file outside the database folder, so that who
+// can edit the database cannot re-sign its head. Several instances on one database share the key
+// by naming one file in `VARNEST_PROXY_SIGNING_KEY_FILE`. A key kept beside `receipts.sqlite` by
+// an earlier version is moved there once, so ledgers it signed stay valid.
+import { createHash, type KeyObject } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { writeFileAtomicSync } from '../common/atomic_write.ts';
+import type { ProxyConfig } from './config.ts';
+import { loadSigningKey } from './ledger.ts';
+
+export const LEGACY_KEY_FILE = 'receipt_signing_key.pem';
+
+export function receiptSigningKey(config: Pick<ProxyConfig, 'dataDir' | 'signingKeyFile'>): { privateKey: KeyObject; publicKey: KeyObject } {
+  const target = resolve(config.signingKeyFile);
+  const legacy = resolve(config.dataDir, LEGACY_KEY_FILE);
+  if (legacy === target) return loadSigningKey(target);
+  if (existsSync(legacy) && !existsSync(target)) {
+    mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+    writeFileAtomicSync(target, readFileSync(legacy), { mode: 0o600 });
+  }
+  const keys = loadSigningKey(target);
+  // The copy beside the database goes only once the moved key is known to be the same one.
+  if (existsSync(legacy) && readFileSync(legacy).equals(readFileSync(target))) rmSync(legacy);
+  return keys;
+}
+
+/** The public half as a verifier needs it, with a short id to tell keys apart. */
+export function publishedKey(publicKey: KeyObject): { algorithm: 'Ed25519'; key_id: string; public_key_pem: string } {
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    algorithm: 'Ed25519',
+    key_id: createHash('sha256').update(der).digest('hex').slice(0, 16),
+    public_key_pem: String(publicKey.export({ type: 'spki', format: 'pem' })),
+  };
+}

@@ -1,0 +1,89 @@
+// The proxy's storage on both engines: one suite, run on SQLite and on PostgreSQL.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ResponseCache } from './cache.ts';
+import { onEachEngine } from './store/engines.ts';
+import { migrate, MIGRATIONS } from './store/migrations.ts';
+
+const answer = (text: string) => ({ text, finishReason: 'stop' as const, promptTokens: 1, completionTokens: 1 });
+
+onEachEngine('storage', (engine) => {
+  test('migrations are applied once, in order, and again by nobody', async () => {
+    const { db } = await engine.fresh();
+    try {
+      const versions = MIGRATIONS.map((m) => m.version);
+      assert.deepEqual(await Promise.all([migrate(db), migrate(db)]), [versions, versions]);
+      assert.deepEqual(await migrate(db), versions);
+      const rows = await db.all('SELECT version FROM schema_migrations');
+      assert.equal(rows.length, versions.length);
+    } finally {
+      await db.close();
+    }
+  });
+
+  // SQLite serves one instance; several share PostgreSQL.
+  if (engine.name === 'postgres') test('two instances starting at once migrate once', async () => {
+    const at = await engine.fresh();
+    const second = engine.reopen(at);
+    try {
+      const versions = MIGRATIONS.map((m) => m.version);
+      assert.deepEqual(await Promise.all([migrate(at.db), migrate(second)]), [versions, versions]);
+    } finally {
+      await Promise.all([at.db.close(), second.close()]);
+    }
+  });
+
+  test('a ledger from before migrations and streamed receipts is carried forward', async () => {
+    const { db } = await engine.fresh();
+    try {
+      const [, ...later] = MIGRATIONS;
+      const firstCreate = MIGRATIONS[0]!;
+      await db.transaction((tx) => firstCreate.up(tx, db));
+      await db.run('DROP INDEX receipts_chain');
+      await db.run('ALTER TABLE receipts DROP COLUMN chain_pos');
+      await db.run(
+        `INSERT INTO receipts (seq, receipt_id, tenant_id, created_at_ms, provider, model, decision, status, modules,
+          prompt_tokens, completion_tokens, billable_tokens, saved_tokens, tokens_estimated, request_sha256, response_sha256,
+          prev_hash, entry_hash) VALUES (1, 'vr-1-x', 't', 1, 'p', 'm', 'Forwarded', 200, '', 1, 1, 2, 0, 0, 'a', 'b', 'c', 'd')`,
+      );
+      assert.ok(later.length > 0);
+      await migrate(db);
+      assert.deepEqual((await db.all('SELECT seq, chain_pos FROM receipts')).map((r) => [Number(r.seq), Number(r.chain_pos)]), [[1, 1]]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('the answer cache forgets by age and by size, and is shared by instances on one database', async () => {
+    const at = await engine.fresh();
+    const second = engine.reopen(at);
+    try {
+      await migrate(at.db);
+      let now = 10_000;
+      const cache = new ResponseCache(at.db, 1000, 2, () => now);
+      const other = new ResponseCache(second, 1000, 2, () => now);
+      await cache.set('a', answer('a'));
+      now += 1;
+      await cache.set('b', answer('b'));
+      now += 1;
+      assert.equal((await other.get('a'))?.text, 'a', 'the other instance sees it; a is now the most recent');
+      now += 1;
+      await cache.set('c', answer('c'));
+      assert.equal(await cache.get('b'), undefined);
+      assert.equal((await cache.get('a'))?.text, 'a');
+      assert.equal(await cache.size(), 2);
+      now += 1500;
+      assert.equal(await cache.get('a'), undefined);
+      // Stored together, in one write: all of them, then the bound.
+      const many = new ResponseCache(at.db, 1000, 3, () => now);
+      await Promise.all(['m1', 'm2', 'm3', 'm4'].map((k) => many.set(k, answer(k))));
+      assert.equal(await many.size(), 3);
+      assert.deepEqual((await Promise.all(['m2', 'm3', 'm4'].map((k) => many.get(k)))).map((c) => c?.text), ['m2', 'm3', 'm4']);
+      const off = new ResponseCache(at.db, 0, 10);
+      await off.set('x', answer('x'));
+      assert.equal(await off.get('x'), undefined);
+    } finally {
+      await Promise.all([at.db.close(), second.close()]);
+    }
+  });
+});

@@ -1,0 +1,157 @@
+// One small interface over the two databases the proxy can keep its data in: SQLite in a file (the
+// embedded default) and PostgreSQL (shared by several instances). Statements are written once, with
+// `?` parameters and only what both engines share; `forUpdate` is the one piece that differs.
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+export interface Queries {
+  /** rows of a SELECT (or of a statement with RETURNING) */
+  all(sql: string, params?: unknown[]): Promise<Row[]>;
+  /** runs a statement; the number of rows it changed */
+  run(sql: string, params?: unknown[]): Promise<number>;
+}
+
+export interface Db extends Queries {
+  readonly engine: 'sqlite' | 'postgres';
+  /** appended to a SELECT of the row that serialises writers: a row lock where the engine has them */
+  readonly forUpdate: string;
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
+   * On SQLite the transaction takes the write lock at once; on PostgreSQL rows are locked as read
+   * with `forUpdate`.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * Creates the database file 0600 before SQLite opens it (its journal files take the same mode),
+ * and narrows the mode of a file created before.
+ */
+function createPrivately(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    chmodSync(path, 0o600);
+  }
+}
+
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous, but a transaction's work awaits
+ * between statements, so every use of the connection waits for a running transaction to end:
+ * otherwise another request's statement would land inside it.
+ */
+export function openSqlite(path: string): Db {
+  createPrivately(path);
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  // Another process on the same file (a second instance) waits for the write lock instead of failing.
+  db.pragma('busy_timeout = 5000');
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
+  const direct: Queries = {
+    async all(sql, params = []) {
+      const s = prepared(sql);
+      return s.reader ? (s.all(...params) as Row[]) : (s.run(...params), []);
+    },
+    async run(sql, params = []) {
+      return prepared(sql).run(...params).changes;
+    },
+  };
+  let idle: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+    const done = idle.then(work, work);
+    idle = done.catch(() => undefined);
+    return done;
+  };
+  return {
+    engine: 'sqlite',
+    forUpdate: '',
+    all: (sql, params) => exclusive(() => direct.all(sql, params)),
+    run: (sql, params) => exclusive(() => direct.run(sql, params)),
+    transaction: (work) => exclusive(async () => {
+      prepared('BEGIN IMMEDIATE').run();
+      try {
+        const value = await work(direct);
+        prepared('COMMIT').run();
+        return value;
+      } catch (e) {
+        if (db.inTransaction) prepared('ROLLBACK').run();
+        throw e;
+      }
+    }),
+    close: () => exclusive(async () => {
+      db.close();
+    }),
+  };
+}
+
+/** `?` parameters as PostgreSQL's `$1, $2, …`; the statements hold no `?` of their own. */
+const numbered = new Map<string, string>();
+function pgText(sql: string): string {
+  let out = numbered.get(sql);
+  if (out === undefined) {
+    let n = 0;
+    out = sql.replace(/\?/g, () => `$${++n}`);
+    numbered.set(sql, out);
+  }
+  return out;
+}
+
+function pgQueries(client: pg.Pool | pg.PoolClient): Queries {
+  return {
+    async all(sql, params = []) {
+      return (await client.query(pgText(sql), params)).rows as Row[];
+    },
+    async run(sql, params = []) {
+      return (await client.query(pgText(sql), params)).rowCount ?? 0;
+    },
+  };
+}
+
+/** PostgreSQL through a small pool of `pg` connections. */
+export function openPostgres(url: string, connections = 10): Db {
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  // An idle connection the server dropped must not take the process down; the next query reconnects.
+  pool.on('error', () => undefined);
+  const direct = pgQueries(pool);
+  return {
+    engine: 'postgres',
+    forUpdate: ' FOR UPDATE',
+    ...direct,
+    async transaction(work) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const value = await work(pgQueries(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (e) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,251 @@
+// The receipt rows and the signed head as stored, on either engine. Everything that changes the
+// chain runs in `chain(…)`: one transaction that first takes the lock row, so appends from every
+// instance on the database are serialised there, never in one process's memory; the chain's tail
+// is read inside it. Open rows (streams still running) name the instance that owns them and a
+// lease it renews; only rows whose lease ran out are for others to close.
+import type { Receipt } from '../ledger.ts';
+import type { Db, Queries, Row } from './db.ts';
+
+export interface StoredRow extends Receipt {
+  chainPos: number | null;
+  owner: string | null;
+  leaseUntilMs: number | null;
+}
+
+export interface SignedHead {
+  seq: number;
+  entryHash: string;
+  signedAtMs: number;
+  signature: string;
+  /** the highest seq issued; null in a head of the first format, as the two below */
+  maxSeq: number | null;
+  /** JSON of [seq, digest] of every open row */
+  openRows: string | null;
+  broken: string | null;
+}
+
+export interface Savings {
+  requests: number;
+  answered_requests: number;
+  blocked_requests: number;
+  cache_hits: number;
+  prompt_tokens: number;
+  completion_tokens: number;
+  billable_tokens: number;
+  tokens_saved: number;
+  tokens_billed_upstream: number;
+}
+
+const COLUMNS = `seq, receipt_id, tenant_id, created_at_ms, provider, model, decision, status, modules,
+  prompt_tokens, completion_tokens, billable_tokens, saved_tokens, tokens_estimated, request_sha256,
+  response_sha256, prev_hash, entry_hash, chain_pos, owner, lease_until_ms`;
+
+function toRow(row: Row): StoredRow {
+  const num = (v: unknown) => Number(v);
+  const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return {
+    seq: num(row.seq),
+    receiptId: String(row.receipt_id),
+    tenantId: String(row.tenant_id),
+    createdAtMs: num(row.created_at_ms),
+    provider: String(row.provider),
+    model: String(row.model),
+    decision: String(row.decision),
+    status: num(row.status),
+    modules: row.modules ? String(row.modules).split(',') : [],
+    promptTokens: num(row.prompt_tokens),
+    completionTokens: num(row.completion_tokens),
+    billableTokens: num(row.billable_tokens),
+    savedTokens: num(row.saved_tokens),
+    tokensEstimated: num(row.tokens_estimated) === 1,
+    requestSha256: String(row.request_sha256),
+    responseSha256: String(row.response_sha256),
+    prevHash: String(row.prev_hash),
+    entryHash: String(row.entry_hash),
+    chainPos: orNull(row.chain_pos),
+    owner: row.owner === null || row.owner === undefined ? null : String(row.owner),
+    leaseUntilMs: orNull(row.lease_until_ms),
+  };
+}
+
+function toHead(row: Row): SignedHead {
+  const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+  return {
+    seq: Number(row.seq), entryHash: String(row.entry_hash), signedAtMs: Number(row.signed_at_ms), signature: String(row.signature),
+    maxSeq: row.max_seq === null || row.max_seq === undefined ? null : Number(row.max_seq), openRows: text(row.open_rows), broken: text(row.broken),
+  };
+}
+
+export interface ChainEnd {
+  /** the last linked row's position (0 for an empty chain) and hash */
+  pos: number;
+  hash: string | undefined;
+  /** the highest seq issued */
+  topSeq: number;
+}
+
+// The head and the chain's end, in one statement.
+const HEAD_AND_END = `SELECT h.seq, h.entry_hash, h.signed_at_ms, h.signature, h.max_seq, h.open_rows, h.broken,
+  (SELECT COALESCE(MAX(seq), 0) FROM receipts) AS top_seq,
+  (SELECT chain_pos FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_pos,
+  (SELECT entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_hash
+  FROM ledger_lock l LEFT JOIN ledger_head h ON h.id = 1 WHERE l.id = 1`;
+
+/** What can be read inside a transaction or outside one. */
+class Reads {
+  constructor(protected readonly q: Queries) {}
+
+  async counts(): Promise<{ rows: number; topSeq: number }> {
+    const [row] = await this.q.all('SELECT COUNT(*) AS n, COALESCE(MAX(seq), 0) AS top FROM receipts');
+    return { rows: Number(row?.n ?? 0), topSeq: Number(row?.top ?? 0) };
+  }
+
+  /** Linked rows in chain order after position `afterPos`, at most `limit` of them. */
+  async linked(afterPos: number, limit: number): Promise<StoredRow[]> {
+    const rows = await this.q.all(`SELECT ${COLUMNS} FROM receipts WHERE chain_pos > ? ORDER BY chain_pos LIMIT ?`, [afterPos, limit]);
+    return rows.map(toRow);
+  }
+
+  async head(): Promise<SignedHead | undefined> {
+    const [row] = await this.q.all('SELECT seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken FROM ledger_head WHERE id = 1');
+    return row ? toHead(row) : undefined;
+  }
+
+  async openRows(): Promise<StoredRow[]> {
+    return (await this.q.all(`SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL ORDER BY seq`)).map(toRow);
+  }
+}
+
+/** What one chain transaction can do; the lock row is held throughout. */
+export class ChainTx extends Reads {
+  constructor(
+    q: Queries,
+    /** the head and the chain's end as the transaction found them when it took the lock */
+    readonly found: { head: SignedHead | undefined; end: ChainEnd },
+  ) {
+    super(q);
+  }
+
+  /** The chain's end (its last linked row) and the highest seq issued, in one read. */
+  async end(): Promise<ChainEnd> {
+    const [row] = await this.q.all(
+      `SELECT (SELECT COALESCE(MAX(seq), 0) FROM receipts) AS top, chain_pos, entry_hash FROM (SELECT 1 AS one) AS x
+       LEFT JOIN (SELECT chain_pos, entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS last ON 1 = 1`,
+    );
+    const linked = row?.chain_pos !== null && row?.chain_pos !== undefined;
+    return { pos: linked ? Number(row!.chain_pos) : 0, hash: linked ? String(row!.entry_hash) : undefined, topSeq: Number(row?.top ?? 0) };
+  }
+
+
+
+  /** New rows, in as few statements as the engines' parameter limits allow. */
+  async insert(rows: StoredRow[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += 40) {
+      const slice = rows.slice(at, at + 40);
+      await this.q.run(
+        `INSERT INTO receipts (${COLUMNS}) VALUES ${slice.map(() => `(${Array(21).fill('?').join(', ')})`).join(', ')}`,
+        slice.flatMap((r) => [
+          r.seq, r.receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
+          r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
+          r.requestSha256, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.owner, r.leaseUntilMs,
+        ]),
+      );
+    }
+  }
+
+  /** The open row `seq`, or undefined when it is no longer open (another instance closed it). */
+  async open(seq: number): Promise<StoredRow | undefined> {
+    const [row] = await this.q.all(`SELECT ${COLUMNS} FROM receipts WHERE seq = ? AND chain_pos IS NULL`, [seq]);
+    return row ? toRow(row) : undefined;
+  }
+
+  /** Links an open row into the chain with its final fields; false when it was no longer open. */
+  async link(r: StoredRow): Promise<boolean> {
+    const changed = await this.q.run(
+      `UPDATE receipts SET decision = ?, status = ?, prompt_tokens = ?, completion_tokens = ?, billable_tokens = ?,
+        saved_tokens = ?, tokens_estimated = ?, response_sha256 = ?, prev_hash = ?, entry_hash = ?, chain_pos = ?,
+        owner = NULL, lease_until_ms = NULL
+       WHERE seq = ? AND chain_pos IS NULL`,
+      [
+        r.decision, r.status, r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens,
+        r.tokensEstimated ? 1 : 0, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.seq,
+      ],
+    );
+    return changed === 1;
+  }
+
+  /** Open rows whose owner stopped renewing them (or that name no owner, from before owners). */
+  async expired(nowMs: number): Promise<StoredRow[]> {
+    const rows = await this.q.all(
+      `SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL AND (lease_until_ms IS NULL OR lease_until_ms < ?) ORDER BY seq`,
+      [nowMs],
+    );
+    return rows.map(toRow);
+  }
+
+  async setHead(h: SignedHead): Promise<void> {
+    await this.q.run(
+      `INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken) VALUES (1, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, entry_hash = excluded.entry_hash, signed_at_ms = excluded.signed_at_ms,
+       signature = excluded.signature, max_seq = excluded.max_seq, open_rows = excluded.open_rows, broken = excluded.broken`,
+      [h.seq, h.entryHash, h.signedAtMs, h.signature, h.maxSeq, h.openRows, h.broken],
+    );
+  }
+}
+
+export class ReceiptStore extends Reads {
+  constructor(readonly db: Db) {
+    super(db);
+  }
+
+  /** Runs `work` holding the chain's lock row, in one transaction. */
+  chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (q) => {
+      // Read once the lock is held, by a statement of its own: on PostgreSQL a statement sees the
+      // rows committed when it began, so reading in the statement that waited for the lock would
+      // miss the appends committed meanwhile.
+      await q.all(`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`);
+      const [row] = await q.all(HEAD_AND_END);
+      if (!row) throw new Error('the ledger has no lock row: its database was not migrated');
+      const linked = row.end_pos !== null && row.end_pos !== undefined;
+      const end = { pos: linked ? Number(row.end_pos) : 0, hash: linked ? String(row.end_hash) : undefined, topSeq: Number(row.top_seq) };
+      const head = row.seq === null || row.seq === undefined ? undefined : toHead(row);
+      return work(new ChainTx(q, { head, end }));
+    });
+  }
+
+  /** Extends the lease of every row `owner` still has open. */
+  async renew(owner: string, untilMs: number): Promise<void> {
+    await this.db.run('UPDATE receipts SET lease_until_ms = ? WHERE owner = ? AND chain_pos IS NULL', [untilMs, owner]);
+  }
+
+  async receipt(receiptId: string): Promise<StoredRow | undefined> {
+    const [row] = await this.db.all(`SELECT ${COLUMNS} FROM receipts WHERE receipt_id = ?`, [receiptId]);
+    return row ? toRow(row) : undefined;
+  }
+
+  async savings(tenantId: string, sinceMs: number): Promise<Savings> {
+    const [row = {}] = await this.db.all(
+      `SELECT COUNT(*) AS requests,
+        COALESCE(SUM(CASE WHEN status = 200 THEN 1 ELSE 0 END), 0) AS answered,
+        COALESCE(SUM(CASE WHEN status = 403 THEN 1 ELSE 0 END), 0) AS blocked,
+        COALESCE(SUM(CASE WHEN saved_tokens > 0 THEN 1 ELSE 0 END), 0) AS hits,
+        COALESCE(SUM(prompt_tokens), 0) AS prompt, COALESCE(SUM(completion_tokens), 0) AS completion,
+        COALESCE(SUM(billable_tokens), 0) AS billable, COALESCE(SUM(saved_tokens), 0) AS saved
+       FROM receipts WHERE tenant_id = ? AND created_at_ms >= ? AND chain_pos IS NOT NULL`,
+      [tenantId, sinceMs],
+    );
+    const n = (k: string) => Number(row[k] ?? 0);
+    return {
+      requests: n('requests'),
+      answered_requests: n('answered'),
+      blocked_requests: n('blocked'),
+      cache_hits: n('hits'),
+      prompt_tokens: n('prompt'),
+      completion_tokens: n('completion'),
+      billable_tokens: n('billable'),
+      tokens_saved: n('saved'),
+      tokens_billed_upstream: n('billable') - n('saved'),
+    };
+  }
+}
