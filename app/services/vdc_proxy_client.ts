@@ -5,7 +5,7 @@
 // accepts only byte strings, so the bytes travel as a latin1 string) and the proxy reads them
 // back as UTF-8. Time-outs run on the injected clock. No error text carries a secret.
 import type { Clock, TimerHandle } from '../lib/clock.ts';
-import { decodeJsonObject, encodeJson, jsonMap, kindOf, type JsonMap } from '../lib/json.ts';
+import { decodeJsonObject, encodeJson, jsonMap, kindOf, type JsonMap, type JsonValue } from '../lib/json.ts';
 import { textOf } from '../lib/text.ts';
 import { redact } from '../../common/settings.ts';
 import { readChatEvents, type ChatStreamEnd } from './chat_event_stream.ts';
@@ -31,6 +31,13 @@ export const CHAT_TIMEOUT_MS = 35_000;
 export const SAVINGS_TIMEOUT_MS = 10_000;
 export const CHAT_MODEL = 'llama3.2:3b';
 export const CHAT_MAX_TOKENS = 160;
+
+/** The one chat request the butler sends; a streamed one adds its stream keys after the rest. */
+function chatBody(text: string, streamKeys: Record<string, JsonValue> = {}): string {
+  return encodeJson(
+    jsonMap({ model: CHAT_MODEL, messages: [jsonMap({ role: 'user', content: text })], max_tokens: CHAT_MAX_TOKENS, ...streamKeys }),
+  );
+}
 
 export class ProxyTimeoutError extends Error {
   override name = 'TimeoutError';
@@ -186,13 +193,7 @@ async function sendLiveButlerChat(
 ): Promise<LiveButlerReply> {
   try {
     const url = proxyUrl(settings.proxyBaseUrl, '/chat/completions');
-    const body = encodeJson(
-      jsonMap({
-        model: CHAT_MODEL,
-        messages: [jsonMap({ role: 'user', content: text })],
-        max_tokens: CHAT_MAX_TOKENS,
-      }),
-    );
+    const body = chatBody(text);
     return await withTimeout(clock, CHAT_TIMEOUT_MS, 'VDC-Proxy chat', async (signal) => {
       const res = await fetch(url, {
         method: 'POST',
@@ -253,15 +254,7 @@ async function streamLiveButlerChat(
   pieces.signal.addEventListener('abort', stop, { once: true });
   try {
     const url = proxyUrl(settings.proxyBaseUrl, '/chat/completions');
-    const body = encodeJson(
-      jsonMap({
-        model: CHAT_MODEL,
-        messages: [jsonMap({ role: 'user', content: text })],
-        max_tokens: CHAT_MAX_TOKENS,
-        stream: true,
-        stream_options: jsonMap({ include_receipt: true }),
-      }),
-    );
+    const body = chatBody(text, { stream: true, stream_options: jsonMap({ include_receipt: true }) });
     const res = await fetch(url, { method: 'POST', headers: chatHeaders(settings, provider, modules), body, signal: controller.signal, redirect: 'manual' });
     const streams = res.status === 200 && /^text\/event-stream\s*(;|$)/i.test(res.headers.get('content-type') ?? '');
     if (!streams || !res.body) {
