@@ -1,49 +1,23 @@
 // The market pulse against small HTTP servers on 127.0.0.1 that each test starts, timed by a
 // fake clock.
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import {
   LIVE_PULSE_LABEL, LiveExternalBridge, liquidityIndex, OFFLINE_PULSE, parseSpotPrice, PULSE_TIMEOUT_MS, type LiveMacroPulse,
 } from './live_external_bridge.ts';
+import { LocalServers, type RecordingHandler } from './testing/local_servers.ts';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-}
+const servers = new LocalServers();
+afterEach(() => servers.closeAll());
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-const servers: Server[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise((resolve) => s.close(resolve));
-  }
-});
-
-async function serve(handler: Handler): Promise<{ base: string; seen: Seen[] }> {
-  const seen: Seen[] = [];
-  const server = createServer((req, res) => {
-    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
-    handler(req, res);
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { base: `http://127.0.0.1:${port}`, seen };
-}
-
-const answer = (status: number, body: string): Handler => (_req, res) => {
+const answer = (status: number, body: string): RecordingHandler => (_req, res) => {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(body);
 };
 
-async function pulseFrom(handler: Handler, clock = new FakeClock()): Promise<LiveMacroPulse> {
-  const { base } = await serve(handler);
+async function pulseFrom(handler: RecordingHandler, clock = new FakeClock()): Promise<LiveMacroPulse> {
+  const { origin: base } = await servers.serve(handler);
   return new LiveExternalBridge({ spotPriceBase: base, clock }).fetchGlobalMarketPulse();
 }
 
@@ -53,7 +27,7 @@ const offline = fields(OFFLINE_PULSE);
 
 describe('the market pulse', () => {
   test('asks the spot-price path under the base address, with a plain GET', async () => {
-    const { base, seen } = await serve(answer(200, '{"data":{"amount":"97000.55"}}'));
+    const { origin: base, seen } = await servers.serve(answer(200, '{"data":{"amount":"97000.55"}}'));
     const pulse = await new LiveExternalBridge({ spotPriceBase: `${base}/`, clock: new FakeClock() }).fetchGlobalMarketPulse();
     assert.deepEqual(fields(pulse), live(97000.55, 70.3));
     assert.equal(seen.length, 1);
@@ -95,7 +69,7 @@ describe('the market pulse', () => {
     assert.equal(pulse, OFFLINE_PULSE);
   });
 
-  const slow: Array<{ name: string; handler: Handler }> = [
+  const slow: Array<{ name: string; handler: RecordingHandler }> = [
     { name: 'a server that never answers', handler: () => {} },
     {
       name: 'a body that stops half way',
@@ -108,7 +82,7 @@ describe('the market pulse', () => {
   for (const { name, handler } of slow) {
     test(`gives up after 5 seconds on the clock: ${name}`, async () => {
       const clock = new FakeClock();
-      const { base, seen } = await serve(handler);
+      const { origin: base, seen } = await servers.serve(handler);
       let settled: LiveMacroPulse | null = null;
       const fetching = new LiveExternalBridge({ spotPriceBase: base, clock }).fetchGlobalMarketPulse().then((p) => (settled = p));
       while (seen.length === 0) await new Promise((r) => setTimeout(r, 2));

@@ -1,55 +1,23 @@
 // The chat and savings calls against small HTTP servers on 127.0.0.1 that each test starts.
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after, afterEach, describe, test } from 'node:test';
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, test } from 'node:test';
 import { encodeJson } from '../lib/json.ts';
 import { ButlerFfiBridge, type BridgeSettings } from './butler_ffi_bridge.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
+import { LocalServers, type RecordingHandler, type SeenRequest } from './testing/local_servers.ts';
 import { CHAT_TIMEOUT_MS, InsecureProxyUrlError, proxyUrl, SAVINGS_TIMEOUT_MS, VdcProxyClient } from './vdc_proxy_client.ts';
 
 const TOKEN = 'Tk9ZbX2cQ7rLmN4pW8sVa1';
 const PROVIDER = 'VDC-Proxy (Corvaline 기본)';
 
-interface Seen {
-  method: string;
-  url: string;
-  /** Header values as the bytes on the wire, read as UTF-8. */
-  headers: Record<string, string>;
-  body: string;
-}
+const servers = new LocalServers();
+afterEach(() => servers.closeAll());
 
-type Handler = (req: IncomingMessage, res: ServerResponse, seen: Seen) => void;
-
-const servers: Server[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise((resolve) => s.close(resolve));
-  }
-});
-
-/** A server on 127.0.0.1 that records each request and answers with `handler`. */
-async function serve(handler: Handler): Promise<{ base: string; seen: Seen[] }> {
-  const seen: Seen[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const headers: Record<string, string> = {};
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        // Node reads header bytes as latin1; turn them back into the bytes and read UTF-8.
-        headers[req.rawHeaders[i]!.toLowerCase()] = Buffer.from(req.rawHeaders[i + 1]!, 'latin1').toString('utf8');
-      }
-      const entry = { method: req.method ?? '', url: req.url ?? '', headers, body: Buffer.concat(chunks).toString('utf8') };
-      seen.push(entry);
-      handler(req, res, entry);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { base: `http://127.0.0.1:${port}/vdc/v1`, seen };
+/** A server on 127.0.0.1 under the proxy's path that records each request and answers with `handler`. */
+async function serve(handler: RecordingHandler): Promise<{ base: string; seen: SeenRequest[] }> {
+  const { origin, seen } = await servers.serve(handler);
+  return { base: `${origin}/vdc/v1`, seen };
 }
 
 function json(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
@@ -206,7 +174,7 @@ describe('sendLiveButlerChat', () => {
 
   test('a refused connection fails the call without the token in the error', async () => {
     const { base } = await serve(() => {});
-    for (const s of servers.splice(0)) await new Promise((resolve) => s.close(resolve));
+    await servers.closeAll();
     await assert.rejects(bridgeFor(base).sendLiveButlerChat(PROVIDER, [], 'hi'), (error: Error) => {
       assert.match(error.message, /ECONNREFUSED/);
       assert.ok(!error.message.includes(TOKEN));
@@ -292,8 +260,4 @@ describe('where the bearer token may go', () => {
     }
     assert.equal(fetched, 0);
   });
-});
-
-after(() => {
-  for (const s of servers) s.closeAllConnections();
 });

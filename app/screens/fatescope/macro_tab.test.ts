@@ -1,8 +1,7 @@
 // The macro, Earth and fractal tab: the three requests and what changes them, the rows of the
 // three cards, the failure maps without the core, and the market pulse from a local server.
 import assert from 'node:assert/strict';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, it } from 'node:test';
 import { encodeJson, jsonMap, type JsonMap } from '../../lib/json.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
@@ -10,6 +9,7 @@ import {
   DIALECTIC_HEADING, ECLIPTIC_FIXED, GEOPHYSICS_HEADING, HEMISPHERE_SWITCH_TITLE, PULSE_REFRESH_TOOLTIP, RERUN_LABEL, SEASONAL_INVERT,
   TOP_INDUSTRIES_LINE, UNIVERSAL_HEADING,
 } from './macro_tab.ts';
+import { LocalServers } from '../../services/testing/local_servers.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, type PumpFatescopeOptions, textsIn } from './testing/pump_fatescope.ts';
 
@@ -276,21 +276,14 @@ describe('the macro cards', () => {
 
 // -- The market pulse ---------------------------------------------------------------------------------
 
-const servers: Server[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
+const servers = new LocalServers();
+afterEach(() => servers.closeAll());
 
 /** A spot-price server on 127.0.0.1; each request waits for the test to answer it. */
 async function spotServer(): Promise<{ base: string; pending: ServerResponse[] }> {
   const pending: ServerResponse[] = [];
-  const server = createServer((_req, res) => pending.push(res));
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, pending };
+  const { origin } = await servers.serve((_req, res) => pending.push(res));
+  return { base: origin, pending };
 }
 
 function price(res: ServerResponse, amount: string): void {
