@@ -12,6 +12,7 @@ import { FatescopeScreen, type _FatescopeScreenState } from '../app/screens/fate
 import { ledgerOf } from '../app/screens/fatescope/testing/ledger_fixtures.ts';
 import { pumpFatescope } from '../app/screens/fatescope/testing/pump_fatescope.ts';
 import { appEnv, chromiumPath, CORE_DIR, openPage, startProgram } from '../test/e2e/support.ts';
+import { timeTaps } from './page_taps.ts';
 
 const RECORDS = 10_000;
 const ROUNDS = 30;
@@ -99,31 +100,11 @@ async function tapToFrame(): Promise<void> {
     const { page } = session;
     await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).click();
     await page.getByText(/^📒 Prediction Ledger \(영속 종단 원장 · 0\/30건 · /).waitFor();
-    const samples = (await page.evaluate(`(async (taps) => {
-      const button = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '👍 좋았음 기록') ?? null;
-      const counted = (n) => [...document.querySelectorAll('*')].some((e) => e.childElementCount === 0 && (e.textContent ?? '').includes(' · ' + n + '/30건'));
-      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-      const out = [];
-      for (let i = 0; i < taps; i++) {
-        const target = button();
-        if (!target) throw new Error('no outcome button');
-        const start = performance.now();
-        const updated = await new Promise((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (counted(i + 1)) {
-              observer.disconnect();
-              resolve(performance.now());
-            }
-          });
-          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-          target.click();
-        });
-        const framed = await nextFrame();
-        out.push([updated - start, framed - start]);
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
-      }
-      return out;
-    })(${TAPS})`)) as Array<[number, number]>;
+    // Tap i is the ith recording: the ledger card then counts i records.
+    const samples = await timeTaps(page, TAPS, {
+      target: `() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '👍 좋았음 기록') ?? null`,
+      landed: `(i) => [...document.querySelectorAll('*')].some((e) => e.childElementCount === 0 && (e.textContent ?? '').includes(' · ' + i + '/30건'))`,
+    });
     console.log(`compass tab, "👍 좋았음 기록" tapped ${TAPS} times in headless Chromium (${withCore ? 'real core' : 'no core'}, growing ledger):`);
     console.log(`  tap → page updated:                 ${quantiles(samples.map(([u]) => u))}`);
     console.log(`  tap → frame that paints it starts:  ${quantiles(samples.map(([, f]) => f))} (goal: p95 under 16 ms)`);

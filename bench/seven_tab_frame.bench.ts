@@ -18,6 +18,7 @@ import {
   AppBar, Card, Chip, Column, FilledButton, ListView, Row, Scaffold, TabBar, TabBarView, Text, type Widget,
 } from '../app/toolkit/widgets.ts';
 import { chromiumPath, openPage, ROOT } from '../test/e2e/support.ts';
+import { timeTaps } from './page_taps.ts';
 
 const TABS = 7;
 const CARDS = 14;
@@ -149,31 +150,21 @@ async function pageFigures(): Promise<void> {
   try {
     const { page } = session;
     await page.addInitScript(SOCKET_HOOK);
-    await page.reload();
+    // Loaded again by its link: once loaded, the page has moved the token out of its address.
+    await page.goto(server.url);
     await page.getByText('탭 0', { exact: true }).waitFor();
-    const samples = (await page.evaluate(`(async (taps) => {
-      const title = (n) => [...document.querySelectorAll('header *')].some((e) => e.childElementCount === 0 && e.textContent === '탭 ' + n);
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '누르기');
-      if (!button) throw new Error('no button');
-      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-      const out = [];
-      for (let i = 1; i <= taps; i++) {
-        const before = window.__arrivals.length;
-        const start = performance.now();
-        const updated = await new Promise((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (title(i)) { observer.disconnect(); resolve(performance.now()); }
-          });
-          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-          button.click();
-        });
-        const framed = await nextFrame();
-        const arrival = window.__arrivals.slice(before).filter(([, size]) => size > 40).at(-1);
-        out.push([updated - start, framed - start, arrival ? updated - arrival[0] : NaN, arrival ? arrival[1] : NaN]);
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
-      }
-      return out;
-    })(${TAPS})`)) as Array<[number, number, number, number]>;
+    // Beyond the two times: the page's own time from the frame's arrival, and that frame's size.
+    const samples = await timeTaps(page, TAPS, {
+      target: `() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '누르기') ?? null`,
+      landed: `(i) => [...document.querySelectorAll('header *')].some((e) => e.childElementCount === 0 && e.textContent === '탭 ' + i)`,
+      around: `{
+        before: () => window.__arrivals.length,
+        after: (before, updated) => {
+          const arrival = window.__arrivals.slice(before).filter(([, size]) => size > 40).at(-1);
+          return arrival ? [updated - arrival[0], arrival[1]] : [NaN, NaN];
+        },
+      }`,
+    });
     const col = (i: number) => samples.map((s) => s[i] ?? NaN).filter((v) => !Number.isNaN(v));
     console.log(`  page, one frame (parse, apply, React commit): p50 ${quantile(col(2), 0.5)} ms, p95 ${quantile(col(2), 0.95)} ms; received per tap p50 ${kb(Number(quantile(col(3), 0.5)))}`);
     console.log(`  tap → page updated:              p50 ${quantile(col(0), 0.5)} ms, p95 ${quantile(col(0), 0.95)} ms over ${TAPS} taps`);

@@ -2,6 +2,7 @@
 // Chromium against the real app (without the core). Prints p50 and p95 in ms, to the page updated
 // and to the start of the display frame that paints it.
 import { appEnv, chromiumPath, openPage, startProgram } from '../test/e2e/support.ts';
+import { timeTaps } from './page_taps.ts';
 
 const TAPS = 240;
 
@@ -15,34 +16,12 @@ const session = await openPage(app.url);
 try {
   const { page } = session;
   await page.getByText('VARNEST · 개인VPN 연결됨').waitFor();
-  // Plain source text: the transpiler's helpers (which it adds to named closures) do not exist in the page.
-  const samples = (await page.evaluate(`(async (taps) => {
-    const button = (label) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) ?? null;
-    // The frame that paints the change starts with the first animation-frame callback after it.
-    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-    const out = [];
-    for (let i = 0; i < taps; i++) {
-      const [from, to] = i % 2 === 0 ? ['비상동결', '해제'] : ['해제', '비상동결'];
-      const target = button(from);
-      if (!target) throw new Error('no button ' + from);
-      const start = performance.now();
-      const updated = await new Promise((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (button(to)) {
-            observer.disconnect();
-            resolve(performance.now());
-          }
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        target.click();
-      });
-      const framed = await nextFrame();
-      out.push([updated - start, framed - start]);
-      // Let the next tap start at a random point of the display's refresh cycle.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
-    }
-    return out;
-  })(${TAPS})`)) as Array<[number, number]>;
+  // Odd taps freeze, even taps release: each waits for the other label to show.
+  const button = `(label) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) ?? null`;
+  const samples = await timeTaps(page, TAPS, {
+    target: `(i) => (${button})(i % 2 === 1 ? '비상동결' : '해제')`,
+    landed: `(i) => (${button})(i % 2 === 1 ? '해제' : '비상동결') !== null`,
+  });
   const quantile = (values: number[], q: number) => {
     const sorted = [...values].sort((a, b) => a - b);
     return (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN).toFixed(2);
