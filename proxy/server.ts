@@ -49,10 +49,11 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const config = options.config ?? loadProxyConfig();
   const log = (line: string) => (options.log ?? ((l: string) => process.stderr.write(`${l}\n`)))(redact(line));
   const now = () => (options.clock ?? Date).now();
+  // First, so that a key that cannot be used stops the start before anything is opened.
+  const signingKeys = receiptSigningKey(config);
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
-  const signingKeys = receiptSigningKey(config);
   const store = await openStore(config);
   const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
     now, leaseMs: config.leaseMs, witnessPath: config.databaseUrl ? undefined : join(config.dataDir, `${SQLITE_FILE}.witness`),
