@@ -22,6 +22,7 @@ const SECRET_NAMES = new Set<string>([
   'VARNEST_ANTHROPIC_API_KEY',
   'VARNEST_PROXY_TOKENS',
   'VARNEST_UPSTREAM_KEY',
+  'VARNEST_PROXY_SIGNING_KEY',
 ]);
 
 export interface AppSettings {

@@ -138,11 +138,14 @@ export interface Completion {
   completionTokens: number;
 }
 
-export function completionBody(model: string, c: Completion, created = Math.floor(Date.now() / 1000)) {
+/** Unix seconds of an answer, as OpenAI's `created` gives them, from the proxy's clock. */
+const unixSeconds = (atMs: number) => Math.floor(atMs / 1000);
+
+export function completionBody(model: string, c: Completion, atMs: number) {
   return {
     id: `chatcmpl-${randomBytes(12).toString('hex')}`,
     object: 'chat.completion',
-    created,
+    created: unixSeconds(atMs),
     model,
     choices: [{ index: 0, message: { role: 'assistant', content: c.text }, finish_reason: c.finishReason }],
     usage: {
@@ -156,9 +159,11 @@ export function completionBody(model: string, c: Completion, created = Math.floo
 /** `chat.completion.chunk` events of one answer, as OpenAI streaming clients read them. */
 export class CompletionChunks {
   private readonly id = `chatcmpl-${randomBytes(12).toString('hex')}`;
-  private readonly created = Math.floor(Date.now() / 1000);
+  private readonly created: number;
 
-  constructor(private readonly model: string) {}
+  constructor(private readonly model: string, atMs: number) {
+    this.created = unixSeconds(atMs);
+  }
 
   private chunk(choices: unknown[], extra: Record<string, unknown> = {}): string {
     const { id, created, model } = this;
@@ -211,8 +216,8 @@ export interface StreamFigures {
 }
 
 /** A whole answer (a cache hit) as server-sent events: the text in the first chunk. */
-export function completionEvents(model: string, c: Completion, includeUsage: boolean, figures?: StreamFigures): string {
-  const chunks = new CompletionChunks(model);
+export function completionEvents(model: string, c: Completion, atMs: number, includeUsage: boolean, figures?: StreamFigures): string {
+  const chunks = new CompletionChunks(model, atMs);
   return chunks.role(c.text) + chunks.finish(c.finishReason) + (includeUsage ? chunks.usage(c) : '')
     + (figures ? chunks.figures(figures) : '') + chunks.done();
 }

@@ -41,8 +41,10 @@ export interface ProxyConfig {
   embeddedTimeoutMs: number;
   embeddedMaxTokens: number;
   embeddedThreads: number;
-  /** the receipt signing key, outside the data folder */
+  /** the receipt signing key's file, outside the data folder */
   signingKeyFile: string;
+  /** the receipt signing key itself (PKCS#8 PEM), given instead of its file; a secret */
+  signingKey: string | undefined;
   /** how long an open receipt stays its instance's without a renewal; renewed every third of it */
   leaseMs: number;
   /** PostgreSQL shared by several instances; undefined = SQLite in the data folder */
@@ -131,6 +133,25 @@ export function parseTenantList(value: unknown, source: string): Map<string, str
 }
 
 /**
+ * `VARNEST_PROXY_SIGNING_KEY`: the key as PEM text, for hosts that hand secrets through the
+ * environment, where a line break is often written as the two characters `\n`. Every line of its
+ * body is a secret of its own, so that no part of it reaches a log line.
+ */
+function signingKeyText(env: Env): string | undefined {
+  const raw = setting('VARNEST_PROXY_SIGNING_KEY', env);
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const pem = raw.trim().replace(/\\n/g, '\n');
+  registerSecret(pem);
+  const body = pem.replace(/-----(BEGIN|END) [A-Z0-9 ]+-----/g, ' ').split(/\s+/).filter(Boolean);
+  for (const line of body) registerSecret(line);
+  registerSecret(body.join(''));
+  if (setting('VARNEST_PROXY_SIGNING_KEY_FILE', env)) {
+    throw new Error('VARNEST_PROXY_SIGNING_KEY and VARNEST_PROXY_SIGNING_KEY_FILE are both set: give the signing key one way, not both');
+  }
+  return pem;
+}
+
+/**
  * Further tenants: `VARNEST_PROXY_TOKENS` when set (environment first, as every setting), else the
  * settings file's `tenants` list.
  */
@@ -186,6 +207,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     embeddedMaxTokens: integer(env, 'VARNEST_EMBEDDED_MAX_TOKENS', 512, 1, 8192),
     embeddedThreads: integer(env, 'VARNEST_EMBEDDED_THREADS', Math.min(4, availableParallelism()), 1, 256),
     signingKeyFile: setting('VARNEST_PROXY_SIGNING_KEY_FILE', env) ?? join(home, 'keys', 'proxy_receipt_signing_key.pem'),
+    signingKey: signingKeyText(env),
     leaseMs: integer(env, 'VARNEST_PROXY_LEASE_MS', 30_000, 300, 3_600_000),
     databaseUrl: databaseUrl || undefined,
     maxBodyBytes: integer(env, 'VARNEST_PROXY_MAX_BODY_BYTES', 1 << 20, 1024, 64 << 20),

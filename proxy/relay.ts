@@ -40,7 +40,7 @@ export async function relay(state: ProxyState, res: ServerResponse, c: StreamCal
       controller.abort();
     }
   });
-  const chunks = new CompletionChunks(c.answerModel);
+  const chunks = new CompletionChunks(c.answerModel, startedAt);
   const decision = c.provider.decision;
   let handle: OpenReceipt | undefined;
   let opening: Promise<void> | undefined;

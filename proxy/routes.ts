@@ -159,11 +159,11 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   };
   if (request.stream) {
     const figures = { decision, savedPct: headers['x-sig-token-saved-pct'], receiptId: receipt.receiptId };
-    const events = completionEvents(answerModel, completion, request.includeUsage, request.includeReceipt ? figures : undefined);
+    const events = completionEvents(answerModel, completion, state.now(), request.includeUsage, request.includeReceipt ? figures : undefined);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', ...headers });
     res.end(events);
   } else {
-    sendJson(res, 200, completionBody(answerModel, completion), headers);
+    sendJson(res, 200, completionBody(answerModel, completion, state.now()), headers);
   }
   return decision;
 }

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Screen } from './screen.ts';
 import {
-  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, testProxy, utf8Header,
+  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, streamChat, testProxy, utf8Header,
   type FakeUpstream, type TestProxy,
 } from './testkit.ts';
 
@@ -242,7 +242,7 @@ describe('upstream failures', () => {
   });
 });
 
-test('receipt times, savings windows and cache ages follow the injected clock', async () => {
+test('receipt times, answer times, savings windows and cache ages follow the injected clock', async () => {
   let nowMs = Date.UTC(2026, 0, 5, 9, 0, 0);
   const upstream = await fakeUpstream(openAiAnswer('시계'));
   const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_PROXY_CACHE_TTL_S: '60' }, undefined, { clock: { now: () => nowMs } });
@@ -251,13 +251,23 @@ test('receipt times, savings windows and cache ages follow the injected clock', 
   try {
     const first = await chat(proxy.url, '몇 시?');
     assert.equal((await proxy.ledger.receipt(String(first.headers['x-sig-receipt-id'])))?.createdAtMs, nowMs);
+    assert.equal(first.json.created, nowMs / 1000);
+    // Every chunk of a relayed stream, and of one replayed from the cache, carries the clock's time.
+    for (const [question, decision] of [['스트림 몇 시?', 'Forwarded'], ['몇 시?', 'FastBypass']]) {
+      const s = await streamChat(proxy.url, question!);
+      assert.equal(s.headers['x-sig-jev-decision'], decision);
+      const frames = await s.rest();
+      assert.equal(frames.at(-1), '[DONE]');
+      const created = frames.slice(0, -1).map((f) => (JSON.parse(f) as { created: number }).created);
+      assert.deepEqual(new Set(created), new Set([nowMs / 1000]), question);
+    }
     nowMs += 59_000;
     assert.equal((await chat(proxy.url, '몇 시?')).headers['x-sig-jev-decision'], 'FastBypass');
     nowMs += 2_000;
     assert.equal((await chat(proxy.url, '몇 시?')).headers['x-sig-jev-decision'], 'Forwarded', 'the entry aged past its 60 s');
     nowMs += 25 * 3_600_000;
     assert.equal((await figures('24h')).requests, 0);
-    assert.equal((await figures('7d')).requests, 3);
+    assert.equal((await figures('7d')).requests, 5);
     assert.equal((await figures('7d')).ledger_chain_intact, true);
   } finally {
     await proxy.stop();

@@ -8,7 +8,7 @@ import { ResponseCache } from './cache.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { HttpError, loggedPath, sendError, TokenTable } from './http.ts';
 import { ReceiptLedger } from './ledger.ts';
-import { EmbeddedModel } from './providers/embedded.ts';
+import { EmbeddedModel, type OpenEmbedded } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
 import type { ProxyState } from './proxy_state.ts';
 import { BASE_PATH, route } from './routes.ts';
@@ -27,8 +27,10 @@ export interface ProxyOptions {
   log?: (line: string) => void;
   /** start loading the embedded model at once instead of on its first request */
   warmEmbedded?: boolean;
-  /** receipt times, signed heads, savings windows and cache ages; the system clock by default */
+  /** receipt times, signed heads, savings windows, cache ages and answer times; the system clock by default */
   clock?: Clock;
+  /** opens the embedded model a candidate names; llama.cpp through node-llama-cpp by default */
+  openEmbedded?: OpenEmbedded;
 }
 
 export interface Clock {
@@ -49,10 +51,11 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const config = options.config ?? loadProxyConfig();
   const log = (line: string) => (options.log ?? ((l: string) => process.stderr.write(`${l}\n`)))(redact(line));
   const now = () => (options.clock ?? Date).now();
+  // First, so that a key that cannot be used stops the start before anything is opened.
+  const signingKeys = receiptSigningKey(config);
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
-  const signingKeys = receiptSigningKey(config);
   const store = await openStore(config);
   const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
     now, leaseMs: config.leaseMs, witnessPath: config.databaseUrl ? undefined : join(config.dataDir, `${SQLITE_FILE}.witness`),
@@ -69,6 +72,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     maxTokens: config.embeddedMaxTokens,
     threads: config.embeddedThreads,
     log,
+    ...(options.openEmbedded ? { open: options.openEmbedded } : {}),
   });
   const providers = buildProviders(config, embedded);
   if (options.warmEmbedded && [...providers.values()].includes(embedded)) void embedded.load();

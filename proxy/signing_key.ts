@@ -1,8 +1,10 @@
 // Where the receipt signing key lives: in its own file outside the database folder, so that who
-// can edit the database cannot re-sign its head. Several instances on one database share the key
-// by naming one file in `VARNEST_PROXY_SIGNING_KEY_FILE`. A key kept beside `receipts.sqlite` by
-// an earlier version is moved there once, so ledgers it signed stay valid.
-import { createHash, type KeyObject } from 'node:crypto';
+// can edit the database cannot re-sign its head, or in `VARNEST_PROXY_SIGNING_KEY` itself for
+// hosts that hand secrets through the environment. Several instances on one database share the
+// key by naming one file in `VARNEST_PROXY_SIGNING_KEY_FILE`, or by being given the same key. A
+// key kept beside `receipts.sqlite` by an earlier version is moved to its file once, so ledgers it
+// signed stay valid.
+import { createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { writeFileAtomicSync } from '../common/atomic_write.ts';
@@ -11,7 +13,27 @@ import { loadSigningKey } from './ledger.ts';
 
 export const LEGACY_KEY_FILE = 'receipt_signing_key.pem';
 
-export function receiptSigningKey(config: Pick<ProxyConfig, 'dataDir' | 'signingKeyFile'>): { privateKey: KeyObject; publicKey: KeyObject } {
+export interface SigningKeys {
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+}
+
+/** The key given as PEM text; anything but an Ed25519 private key is refused without showing it. */
+export function keyFromSetting(pem: string): SigningKeys {
+  let privateKey: KeyObject | undefined;
+  try {
+    privateKey = createPrivateKey({ key: pem, format: 'pem' });
+  } catch {
+    // OpenSSL's reason ("DECODER routines::unsupported") says nothing an operator can act on.
+  }
+  if (privateKey?.asymmetricKeyType !== 'ed25519') {
+    throw new Error('VARNEST_PROXY_SIGNING_KEY is not an Ed25519 private key in PKCS#8 PEM form (-----BEGIN PRIVATE KEY-----)');
+  }
+  return { privateKey, publicKey: createPublicKey(privateKey) };
+}
+
+export function receiptSigningKey(config: Pick<ProxyConfig, 'dataDir' | 'signingKeyFile' | 'signingKey'>): SigningKeys {
+  if (config.signingKey !== undefined) return keyFromSetting(config.signingKey);
   const target = resolve(config.signingKeyFile);
   const legacy = resolve(config.dataDir, LEGACY_KEY_FILE);
   if (legacy === target) return loadSigningKey(target);

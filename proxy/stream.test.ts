@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { EmbeddedSession, GenerateOptions, Generated } from './providers/embedded.ts';
 import type { Screen } from './screen.ts';
 import { SseOverflow, SseParser } from './sse.ts';
 import {
@@ -346,4 +348,86 @@ describe('streamed failures and time limits', () => {
       await upstream.close();
     }
   });
+});
+
+/**
+ * A stand-in for llama.cpp: its pieces `everyMs` apart, and silent after the first `silentAfter`;
+ * an abort stops it with what it made, as node-llama-cpp does when asked to stop on one.
+ */
+class PacedModel implements EmbeddedSession {
+  pieces: string[] = [];
+  everyMs = 0;
+  silentAfter = Infinity;
+  stopped = 0;
+
+  async generate(_messages: unknown, o: GenerateOptions): Promise<Generated> {
+    let text = '';
+    for (const [i, piece] of this.pieces.entries()) {
+      const made = await sleep(i < this.silentAfter ? this.everyMs : 60_000, true, { signal: o.signal }).catch(() => false);
+      if (!made) {
+        this.stopped++;
+        if (!text) throw new Error('aborted before any text');
+        return { text, stopReason: 'abort', promptTokens: 12, completionTokens: i };
+      }
+      text += piece;
+      o.onTextChunk?.(piece);
+    }
+    return { text, stopReason: 'stop', promptTokens: 12, completionTokens: this.pieces.length };
+  }
+
+  async dispose(): Promise<void> {}
+}
+
+test("the embedded model's time limit is a stream's silence, and a whole answer's deadline", { timeout: 20_000 }, async () => {
+  const model = new PacedModel();
+  const proxy = await testProxy({ VARNEST_EMBEDDED_TIMEOUT_MS: '400' }, undefined, { openEmbedded: async () => model });
+  const PIECES = ['천천히', ' 그러나', ' 꾸준히', ' 오는', ' 긴', ' 답변'];
+  try {
+    // Six pieces 100 ms apart: longer than the limit in all, never silent for as long.
+    Object.assign(model, { pieces: PIECES, everyMs: 100, silentAfter: Infinity });
+    const steady = await streamChat(proxy.url, '느린 스트림');
+    assert.equal(steady.status, 200);
+    const frames = await steady.rest();
+    assert.equal(frames.at(-1), '[DONE]');
+    assert.equal(streamedText(frames), PIECES.join(''));
+    const receipt = await completedReceipt(proxy, String(steady.headers['x-sig-receipt-id']));
+    assert.deepEqual([receipt.decision, receipt.promptTokens, receipt.completionTokens, receipt.tokensEstimated], ['EmbeddedLocal', 12, 6, false]);
+    assert.equal(model.stopped, 0);
+
+    // The same pace asked whole: the deadline holds, the generation is stopped, nothing is kept.
+    const whole = await chat(proxy.url, '느린 전체 답변');
+    assert.equal(whole.status, 504);
+    assert.match(String(whole.json.detail), /did not answer within 400 ms/);
+    assert.equal(model.stopped, 1);
+
+    // Two pieces, then silence: an error event after them, the generation stopped, the receipt cut.
+    model.silentAfter = 2;
+    const silent = await streamChat(proxy.url, '멈추는 스트림');
+    assert.equal(silent.status, 200);
+    const cut = await silent.rest();
+    assert.equal(streamedText(cut), PIECES.slice(0, 2).join(''));
+    const error = (JSON.parse(cut.at(-1)!) as { error: { code: number; message: string } }).error;
+    assert.equal(error.code, 504);
+    assert.match(error.message, /made nothing for 400 ms/);
+    assert.equal(cut.includes('[DONE]'), false);
+    assert.equal(model.stopped, 2);
+    assert.equal((await completedReceipt(proxy, String(silent.headers['x-sig-receipt-id']))).decision, 'EmbeddedLocalCut');
+
+    // Silent from the start: nothing was sent, so the failure is an ordinary JSON 504.
+    model.silentAfter = 0;
+    const mute = await streamChat(proxy.url, '처음부터 조용한 스트림');
+    assert.equal(mute.status, 504);
+    assert.match(String(mute.headers['content-type']), /^application\/json/);
+
+    // Neither the cut stream nor the late whole answer was cached.
+    model.silentAfter = Infinity;
+    for (const question of ['멈추는 스트림', '느린 전체 답변']) {
+      const again = await streamChat(proxy.url, question);
+      assert.equal(again.headers['x-sig-jev-decision'], 'EmbeddedLocal', question);
+      assert.equal(streamedText(await again.rest()), PIECES.join(''), question);
+    }
+    assert.deepEqual(await proxy.ledger.verify(), { intact: true });
+  } finally {
+    await proxy.stop();
+  }
 });

@@ -137,7 +137,7 @@ export interface TestProxy extends RunningProxy {
 export async function testProxy(
   env: Record<string, string>,
   screen: Screen | 'native' = allowAll,
-  options: Pick<ProxyOptions, 'clock'> = {},
+  options: Pick<ProxyOptions, 'clock' | 'openEmbedded'> = {},
 ): Promise<TestProxy> {
   const home = mkdtempSync(join(tmpdir(), 'varnest-proxy-'));
   const config = loadProxyConfig({

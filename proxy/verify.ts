@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { redact } from '../common/settings.ts';
 import { loadProxyConfig } from './config.ts';
 import { verifyStoredChain } from './ledger.ts';
-import { LEGACY_KEY_FILE } from './signing_key.ts';
+import { keyFromSetting, LEGACY_KEY_FILE } from './signing_key.ts';
 import { openStore, SQLITE_FILE } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
 
@@ -20,14 +20,19 @@ if (!config.databaseUrl && !existsSync(dbPath) && !existsSync(witness!)) {
   process.stdout.write(`VARNEST ledger: no receipts yet (${dbPath})\n`);
   process.exit(0);
 }
-const keyPath = [config.signingKeyFile, join(config.dataDir, LEGACY_KEY_FILE)].find((p) => existsSync(p));
-if (!keyPath) {
-  process.stdout.write(`VARNEST ledger: no signing key at ${config.signingKeyFile}\n`);
-  process.exit(1);
+let publicKey;
+if (config.signingKey !== undefined) publicKey = keyFromSetting(config.signingKey).publicKey;
+else {
+  const keyPath = [config.signingKeyFile, join(config.dataDir, LEGACY_KEY_FILE)].find((p) => existsSync(p));
+  if (!keyPath) {
+    process.stdout.write(`VARNEST ledger: no signing key at ${config.signingKeyFile}\n`);
+    process.exit(1);
+  }
+  publicKey = createPublicKey(readFileSync(keyPath));
 }
 const store = await openStore(config);
 try {
-  const verdict = await verifyStoredChain(new ReceiptStore(store), createPublicKey(readFileSync(keyPath)), witness);
+  const verdict = await verifyStoredChain(new ReceiptStore(store), publicKey, witness);
   process.stdout.write(verdict.intact ? `VARNEST ledger: intact (${where})\n` : `VARNEST ledger: NOT intact: ${verdict.problem} (${where})\n`);
   process.exitCode = verdict.intact ? 0 : 1;
 } finally {

@@ -1,6 +1,6 @@
 // The embedded model: llama.cpp in the proxy's own process through node-llama-cpp. Loaded once,
 // on first use or when the program warms it up; one generation at a time (the machine is small),
-// each bounded by max_tokens and a deadline.
+// each bounded by max_tokens and a time limit: a whole answer's deadline, a stream's silence.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ChatHistoryItem, Llama, LlamaContext, LlamaContextSequence, LlamaModel } from 'node-llama-cpp';
 import { renameIntoPlaceSync, temporaryPathFor } from '../../common/atomic_write.ts';
 import { convertSafetensorsToGguf } from '../gguf.ts';
-import type { ChatMessage } from '../chat.ts';
+import type { ChatMessage, ChatParams } from '../chat.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult, type StreamSink } from './provider.ts';
 
 export interface EmbeddedOptions {
@@ -23,7 +23,37 @@ export interface EmbeddedOptions {
   maxTokens: number;
   threads: number;
   log: (line: string) => void;
+  /** opens the model one candidate names; llama.cpp through node-llama-cpp unless a test gives its own */
+  open?: OpenEmbedded;
 }
+
+/** One answer of a loaded model, with the model's own token counts. */
+export interface Generated {
+  text: string;
+  /** `abort`: the signal stopped it, and `text` is what was made until then */
+  stopReason: 'stop' | 'maxTokens' | 'abort';
+  promptTokens: number;
+  completionTokens: number;
+}
+
+export interface GenerateOptions {
+  maxTokens: number;
+  params: ChatParams;
+  signal: AbortSignal;
+  /** each piece of text as it is made; given for streamed answers */
+  onTextChunk?: (text: string) => void;
+}
+
+/**
+ * A loaded model, asked one answer at a time. An abort of the signal stops the generation: it
+ * resolves with what was made (`abort`), or rejects when nothing was.
+ */
+export interface EmbeddedSession {
+  generate(messages: ChatMessage[], options: GenerateOptions): Promise<Generated>;
+  dispose(): Promise<void>;
+}
+
+export type OpenEmbedded = (candidate: string) => Promise<EmbeddedSession>;
 
 function hubBase(): string {
   return (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
@@ -146,35 +176,86 @@ export const BUTLER_EXAMPLES: ChatMessage[] = [
   { role: 'assistant', content: '4입니다.' },
 ];
 
-function history(messages: ChatMessage[]): ChatHistoryItem[] {
-  const own: ChatMessage[] = messages.some((m) => m.role === 'system')
-    ? messages
-    : [{ role: 'system', content: BUTLER_SYSTEM_PROMPT }, ...BUTLER_EXAMPLES, ...messages];
-  return own.map((m): ChatHistoryItem =>
+function chatHistory(messages: ChatMessage[]): ChatHistoryItem[] {
+  return messages.map((m): ChatHistoryItem =>
     m.role === 'system' ? { type: 'system', text: m.content }
       : m.role === 'user' ? { type: 'user', text: m.content }
         : { type: 'model', response: [m.content] },
   );
 }
 
+/** A chat that brings no system message gets the butler's own. */
+function withButlerPrompt(messages: ChatMessage[]): ChatMessage[] {
+  return messages.some((m) => m.role === 'system')
+    ? messages
+    : [{ role: 'system', content: BUTLER_SYSTEM_PROMPT }, ...BUTLER_EXAMPLES, ...messages];
+}
+
+/** A GGUF file loaded by llama.cpp, its context and the one sequence every answer uses. */
+async function openLlamaSession(llama: Llama, path: string, threads: number): Promise<EmbeddedSession> {
+  const { LlamaChat } = await import('node-llama-cpp');
+  const loaded: LlamaModel = await llama.loadModel({ modelPath: path });
+  let context: LlamaContext;
+  try {
+    context = await loaded.createContext({ contextSize: 2048, sequences: 1, threads });
+  } catch (e) {
+    await loaded.dispose();
+    throw e;
+  }
+  // Kept from one answer to the next, so that what they share (the butler's system prompt) is
+  // evaluated once: llama.cpp keeps the common prefix of the context and evaluates the rest.
+  const sequence: LlamaContextSequence = context.getSequence();
+  return {
+    async generate(messages, o) {
+      const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: false });
+      try {
+        const before = sequence.tokenMeter.getState();
+        const p = o.params;
+        const res = await chat.generateResponse(chatHistory(messages), {
+          maxTokens: o.maxTokens,
+          ...(p.temperature !== undefined ? { temperature: p.temperature } : {}),
+          ...(p.topP !== undefined ? { topP: p.topP } : {}),
+          ...(p.seed !== undefined ? { seed: p.seed } : {}),
+          ...(p.stop !== undefined ? { customStopTriggers: p.stop } : {}),
+          signal: o.signal,
+          stopOnAbortSignal: true,
+          ...(o.onTextChunk ? { onTextChunk: o.onTextChunk } : {}),
+        });
+        const used = sequence.tokenMeter.diff(before);
+        // The whole prompt, the reused prefix included: what the context holds less what was generated.
+        const prompt = sequence.contextTokens.length - used.usedOutputTokens;
+        const stop = res.metadata.stopReason;
+        return {
+          text: res.response,
+          stopReason: stop === 'maxTokens' || stop === 'abort' ? stop : 'stop',
+          promptTokens: prompt > 0 ? prompt : used.usedInputTokens,
+          completionTokens: used.usedOutputTokens,
+        };
+      } finally {
+        chat.dispose({ disposeSequence: false });
+      }
+    },
+    async dispose() {
+      await context.dispose();
+      await loaded.dispose();
+    },
+  };
+}
+
 export class EmbeddedModel implements Provider {
   readonly decision = 'EmbeddedLocal' as const;
   private loading: Promise<void> | undefined;
   private llama: Llama | undefined;
-  private loaded: LlamaModel | undefined;
-  private context: LlamaContext | undefined;
-  /**
-   * Kept from one answer to the next, so that what they share (the butler's system prompt) is
-   * evaluated once: llama.cpp keeps the common prefix of the context and evaluates the rest.
-   */
-  private sequence: LlamaContextSequence | undefined;
+  private session: EmbeddedSession | undefined;
   private failure: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
-
-  constructor(private readonly o: EmbeddedOptions) {}
-
   private active: string | undefined;
+  private readonly open: OpenEmbedded;
+
+  constructor(private readonly o: EmbeddedOptions) {
+    this.open = o.open ?? ((candidate) => this.openWithLlama(candidate));
+  }
 
   model(): string {
     return this.active ?? this.o.name;
@@ -186,7 +267,7 @@ export class EmbeddedModel implements Provider {
 
   /** Whether a model has loaded (false while loading and after a failure). */
   get ready(): boolean {
-    return this.context !== undefined;
+    return this.session !== undefined;
   }
 
   /**
@@ -199,15 +280,13 @@ export class EmbeddedModel implements Provider {
       const failures: string[] = [];
       for (const candidate of candidates) {
         try {
-          const path = await resolveEmbeddedModel(candidate, this.o.modelsDir, this.o.log);
-          await this.open(path);
+          this.session = await this.open(candidate);
           this.active = candidate;
           if (this.closed) await this.close();
           return;
         } catch (e) {
           const reason = e instanceof Error ? e.message : String(e);
           failures.push(reason);
-          await this.release();
           if (candidates.length > 1) this.o.log(`embedded model ${candidate} is not available: ${reason}`);
         }
       }
@@ -217,12 +296,11 @@ export class EmbeddedModel implements Provider {
     return this.loading;
   }
 
-  private async open(path: string): Promise<void> {
+  private async openWithLlama(candidate: string): Promise<EmbeddedSession> {
+    const path = await resolveEmbeddedModel(candidate, this.o.modelsDir, this.o.log);
     const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
     this.llama ??= await getLlama({ gpu: false, build: 'never', maxThreads: this.o.threads, logLevel: LlamaLogLevel.error });
-    this.loaded = await this.llama.loadModel({ modelPath: path });
-    this.context = await this.loaded.createContext({ contextSize: 2048, sequences: 1, threads: this.o.threads });
-    this.sequence = this.context.getSequence();
+    return openLlamaSession(this.llama, path, this.o.threads);
   }
 
   complete(req: ProviderRequest): Promise<ProviderResult> {
@@ -244,7 +322,7 @@ export class EmbeddedModel implements Provider {
     ]);
     clearTimeout(timer);
     if (!waited) throw new ProviderError(503, `the embedded model ${this.model()} is still loading`);
-    if (this.failure || !this.context) {
+    if (this.failure || !this.session) {
       throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
     }
     const run = this.queue.then(() => this.generate(req, deadline, sink));
@@ -252,68 +330,73 @@ export class EmbeddedModel implements Provider {
     return run;
   }
 
+  /**
+   * One answer within the time limit. The wait in line and for the first piece count towards it;
+   * a whole answer must end by then, while each piece of a stream starts the limit again, so a
+   * long answer that keeps coming is never cut and only a silent one is.
+   */
   private async generate(req: ProviderRequest, deadline: number, sink: StreamSink | undefined): Promise<ProviderResult> {
     const remaining = deadline - Date.now();
     if (remaining <= 0) throw new ProviderError(504, 'the embedded model was busy until the time limit');
     if (sink?.signal.aborted) throw new ProviderError(502, 'the call to the embedded model was abandoned');
-    const sequence = this.sequence;
-    if (!sequence) throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
-    const { LlamaChat } = await import('node-llama-cpp');
-    const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: false });
+    const session = this.session;
+    if (!session) throw new ProviderError(503, `the embedded model ${this.model()} is not available`);
+    const limit = this.o.timeoutMs;
+    const outOfTime = () => new ProviderError(504, sink
+      ? `the embedded model made nothing for ${limit} ms`
+      : `the embedded model did not answer within ${limit} ms`);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), remaining);
+    let timedOut = false;
+    const expire = () => {
+      timedOut = true;
+      controller.abort();
+    };
+    let timer = setTimeout(expire, remaining);
     let abandoned = false;
     const onAbandon = () => {
       abandoned = true;
       controller.abort();
     };
     sink?.signal.addEventListener('abort', onAbandon, { once: true });
+    const onTextChunk = sink && ((text: string) => {
+      if (!text || timedOut) return;
+      clearTimeout(timer);
+      timer = setTimeout(expire, limit);
+      sink.delta(text);
+    });
     try {
-      const before = sequence.tokenMeter.getState();
       const p = req.params;
-      const res = await chat.generateResponse(history(req.messages), {
+      const out = await session.generate(withButlerPrompt(req.messages), {
         maxTokens: Math.min(p.maxTokens ?? this.o.maxTokens, this.o.maxTokens),
-        ...(p.temperature !== undefined ? { temperature: p.temperature } : {}),
-        ...(p.topP !== undefined ? { topP: p.topP } : {}),
-        ...(p.seed !== undefined ? { seed: p.seed } : {}),
-        ...(p.stop !== undefined ? { customStopTriggers: p.stop } : {}),
+        params: p,
         signal: controller.signal,
-        stopOnAbortSignal: true,
-        ...(sink ? { onTextChunk: (text: string) => { if (text) sink.delta(text); } } : {}),
+        ...(onTextChunk ? { onTextChunk } : {}),
       });
-      const used = sequence.tokenMeter.diff(before);
-      // The whole prompt, the reused prefix included: what the context holds less what was generated.
-      const prompt = sequence.contextTokens.length - used.usedOutputTokens;
+      // Stopped for time, what was made is not the answer; stopped for a departed client, the
+      // relay cuts it and keeps the model's counts.
+      if (out.stopReason === 'abort' && timedOut && !abandoned) throw outOfTime();
       return {
-        text: res.response,
-        finishReason: res.metadata.stopReason === 'maxTokens' || res.metadata.stopReason === 'abort' ? 'length' : 'stop',
-        reported: { prompt: prompt > 0 ? prompt : used.usedInputTokens, completion: used.usedOutputTokens },
+        text: out.text,
+        finishReason: out.stopReason === 'stop' ? 'stop' : 'length',
+        reported: { prompt: out.promptTokens, completion: out.completionTokens },
       };
     } catch (e) {
       if (e instanceof ProviderError) throw e;
       if (abandoned) throw new ProviderError(502, 'the call to the embedded model was abandoned');
-      if (controller.signal.aborted) throw new ProviderError(504, 'the embedded model ran out of time');
+      if (timedOut) throw outOfTime();
       throw new ProviderError(502, 'the embedded model failed to answer');
     } finally {
       clearTimeout(timer);
       sink?.signal.removeEventListener('abort', onAbandon);
-      chat.dispose({ disposeSequence: false });
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await this.queue;
-    await this.release();
-    const { llama } = this;
-    this.llama = undefined;
+    const { session, llama } = this;
+    this.session = this.llama = undefined;
+    await session?.dispose();
     await llama?.dispose();
-  }
-
-  private async release(): Promise<void> {
-    const { context, loaded } = this;
-    this.context = this.loaded = this.sequence = undefined;
-    await context?.dispose();
-    await loaded?.dispose();
   }
 }
