@@ -106,10 +106,13 @@ export class ResponseCache {
       }
       // Expired answers are never served, nor kept at rest beyond the next write.
       await tx.run('DELETE FROM answer_cache WHERE expires_at_ms <= ?', [now]);
-      await tx.run(
-        'DELETE FROM answer_cache WHERE last_used < (SELECT last_used FROM answer_cache ORDER BY last_used DESC LIMIT 1 OFFSET ?)',
-        [this.maxEntries - 1],
-      );
+      // Counting is cheap (SQLite counts its pages' cells); the least recently used are found by
+      // their index only when there are too many.
+      const [row] = await tx.all('SELECT COUNT(*) AS n FROM answer_cache');
+      const excess = Number(row?.n ?? 0) - this.maxEntries;
+      if (excess > 0) {
+        await tx.run('DELETE FROM answer_cache WHERE cache_key IN (SELECT cache_key FROM answer_cache ORDER BY last_used LIMIT ?)', [excess]);
+      }
     });
   }
 }

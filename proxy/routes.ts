@@ -143,7 +143,6 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     estimated = counts.estimated;
     completion = { text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens };
     decision = provider.decision;
-    remember(state, key, completion);
   }
   const billable = completion.promptTokens + completion.completionTokens;
   const receipt = await receipted(state, state.ledger.append({
@@ -165,6 +164,8 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   } else {
     sendJson(res, 200, completionBody(answerModel, completion, state.now()), headers);
   }
+  // Stored once the answer is on its way, so the write never stands before it.
+  if (decision !== 'FastBypass') remember(state, key, completion);
   return decision;
 }
 

@@ -4,8 +4,9 @@
 // does not hold up the others' calls.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import koffi from 'koffi';
+import { typeScriptWorker } from './ts_worker.ts';
 
 export type ScreenVerdict =
   | { kind: 'allowed' }
@@ -105,10 +106,7 @@ class ScreenWorker {
   constructor(private readonly path: string) {}
 
   private start(): Worker {
-    // A worker starts without the TypeScript loader this program runs under: it registers it first.
-    const script = new URL('./screen_worker.ts', import.meta.url).href;
-    const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: { path: this.path } });
+    const worker = typeScriptWorker(new URL('./screen_worker.ts', import.meta.url), { path: this.path });
     worker.unref();
     worker.on('message', (m: { id: number; verdict: ScreenVerdict }) => {
       this.waiting.get(m.id)?.(m.verdict);

@@ -1,7 +1,11 @@
 // The proxy's storage on both engines: one suite, run on SQLite and on PostgreSQL.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { ResponseCache } from './cache.ts';
+import { openSqlite } from './store/db.ts';
 import { onEachEngine } from './store/engines.ts';
 import { migrate, MIGRATIONS } from './store/migrations.ts';
 
@@ -86,4 +90,24 @@ onEachEngine('storage', (engine) => {
       await Promise.all([at.db.close(), second.close()]);
     }
   });
+});
+
+test('a serving SQLite database is checkpointed by its worker thread, not by its commits', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnest-checkpoint-'));
+  const path = join(dir, 'receipts.sqlite');
+  const db = openSqlite(path, { checkpointEveryMs: 20 });
+  try {
+    await db.run('CREATE TABLE filler (n INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    const before = statSync(path).size;
+    // About 500 pages in one commit: below any connection's own threshold, so only the worker copies them.
+    await db.transaction(async (tx) => {
+      for (let n = 0; n < 2000; n++) await tx.run('INSERT INTO filler (n, text) VALUES (?, ?)', [n, 'x'.repeat(1000)]);
+    });
+    const deadline = Date.now() + 10_000;
+    while (statSync(path).size < before + 1_000_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(statSync(path).size >= before + 1_000_000, `the database file stayed at ${statSync(path).size} bytes`);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -5,6 +5,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { typeScriptWorker } from '../ts_worker.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -42,18 +43,50 @@ function createPrivately(path: string): void {
   }
 }
 
+export interface SqliteOptions {
+  /**
+   * Checkpoints (the WAL copied back into the file, with two fsyncs) run this often in a worker
+   * thread instead of inside whichever commit fills the WAL: a serving proxy's commits then never
+   * wait for a disk flush. The serving connection keeps a far threshold of its own, in case the
+   * worker falls behind.
+   */
+  checkpointEveryMs?: number;
+}
+
+/** WAL pages (4 KiB each) past which the serving connection checkpoints itself after all. */
+const BACKSTOP_CHECKPOINT_PAGES = 16_384;
+
+function startCheckpoints(path: string, everyMs: number): () => Promise<void> {
+  const worker = typeScriptWorker(new URL('./checkpoint_worker.ts', import.meta.url), { path, everyMs });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // A worker that fails leaves the checkpoints to the backstop; nothing else depends on it.
+  worker.on('error', () => undefined);
+  return async () => {
+    // Held until it has closed its connection, which must come before the last one closes.
+    worker.ref();
+    worker.postMessage('stop');
+    await exited;
+  };
+}
+
 /**
  * SQLite through better-sqlite3. Its calls are synchronous, but a transaction's work awaits
  * between statements, so every use of the connection waits for a running transaction to end:
  * otherwise another request's statement would land inside it.
  */
-export function openSqlite(path: string): Db {
+export function openSqlite(path: string, options: SqliteOptions = {}): Db {
   createPrivately(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // Another process on the same file (a second instance) waits for the write lock instead of failing.
   db.pragma('busy_timeout = 5000');
+  let stopCheckpoints: (() => Promise<void>) | undefined;
+  if (options.checkpointEveryMs !== undefined) {
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+    stopCheckpoints = startCheckpoints(path, options.checkpointEveryMs);
+  }
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let s = statements.get(sql);
@@ -95,6 +128,7 @@ export function openSqlite(path: string): Db {
       }
     }),
     close: () => exclusive(async () => {
+      await stopCheckpoints?.();
       db.close();
     }),
   };

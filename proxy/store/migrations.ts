@@ -105,6 +105,13 @@ export const MIGRATIONS: Migration[] = [
       ]);
     },
   },
+  {
+    version: 4,
+    name: 'expired answers found by their index',
+    async up(tx) {
+      await tx.run('CREATE INDEX IF NOT EXISTS answer_cache_expiry ON answer_cache (expires_at_ms)');
+    },
+  },
 ];
 
 /** Applies the steps the database lacks, in order; the versions applied afterwards. */

@@ -204,7 +204,8 @@ export class ReceiptStore extends Reads {
       // Read once the lock is held, by a statement of its own: on PostgreSQL a statement sees the
       // rows committed when it began, so reading in the statement that waited for the lock would
       // miss the appends committed meanwhile.
-      await q.all(`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`);
+      // SQLite's transaction holds the write lock already.
+      if (this.db.engine === 'postgres') await q.all(`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`);
       const [row] = await q.all(HEAD_AND_END);
       if (!row) throw new Error('the ledger has no lock row: its database was not migrated');
       const linked = row.end_pos !== null && row.end_pos !== undefined;
