@@ -1,6 +1,6 @@
 // The chat-completions request as the proxy understands it: validated, normalised, and turned
 // back into an OpenAI-compatible answer.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 export type Role = 'system' | 'user' | 'assistant';
 
@@ -141,9 +141,14 @@ export interface Completion {
 /** Unix seconds of an answer, as OpenAI's `created` gives them, from the proxy's clock. */
 const unixSeconds = (atMs: number) => Math.floor(atMs / 1000);
 
+// randomUUID draws from a buffer it refills in bulk; a fresh randomBytes per answer costs more.
+function answerId(): string {
+  return `chatcmpl-${randomUUID().replaceAll('-', '')}`;
+}
+
 export function completionBody(model: string, c: Completion, atMs: number) {
   return {
-    id: `chatcmpl-${randomBytes(12).toString('hex')}`,
+    id: answerId(),
     object: 'chat.completion',
     created: unixSeconds(atMs),
     model,
@@ -158,7 +163,7 @@ export function completionBody(model: string, c: Completion, atMs: number) {
 
 /** `chat.completion.chunk` events of one answer, as OpenAI streaming clients read them. */
 export class CompletionChunks {
-  private readonly id = `chatcmpl-${randomBytes(12).toString('hex')}`;
+  private readonly id = answerId();
   private readonly created: number;
 
   constructor(private readonly model: string, atMs: number) {

@@ -145,7 +145,15 @@ export function loadSigningKey(path: string): { privateKey: KeyObject; publicKey
     const { privateKey } = generateKeyPairSync('ed25519');
     writeFileAtomicSync(path, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   }
-  const privateKey = createPrivateKey(readFileSync(path));
+  let privateKey: KeyObject | undefined;
+  try {
+    privateKey = createPrivateKey(readFileSync(path));
+  } catch {
+    // OpenSSL's reason ("DECODER routines::unsupported") says nothing an operator can act on.
+  }
+  if (privateKey?.asymmetricKeyType !== 'ed25519') {
+    throw new Error(`the signing key file ${path} does not hold an Ed25519 private key in PKCS#8 PEM form (-----BEGIN PRIVATE KEY-----)`);
+  }
   return { privateKey, publicKey: createPublicKey(privateKey) };
 }
 

@@ -2,7 +2,7 @@
 // the signing key would leave them: reported by `npm run proxy:verify` and by the savings call.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +99,19 @@ test('a home without receipts verifies; one whose database file was deleted does
     assert.match(command.out, /emptied/);
   } finally {
     rmSync(empty, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a signing key the verify command cannot use is told in one line, never a stack', async () => {
+  const dir = await home();
+  try {
+    writeFileSync(join(dir, 'keys', 'proxy_receipt_signing_key.pem'), '-----BEGIN PRIVATE KEY-----\nbm90IGEga2V5\n-----END PRIVATE KEY-----\n');
+    const command = verifyCommand(dir);
+    assert.equal(command.status, 1);
+    assert.match(command.out, /^VARNEST ledger: the signing key file .* does not hold an Ed25519 key in PEM form\n$/);
+    await assert.rejects(testProxy({ VARNEST_HOME: dir }), /does not hold an Ed25519 private key/);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
