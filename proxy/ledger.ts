@@ -7,8 +7,9 @@
 // completed. The chain therefore runs in order of completion (`chain_pos`), which for every other
 // row is also the order of `seq`. The signed head also names the highest `seq` issued and every
 // open row (by a digest of its fields), so a row added, altered or removed while open is seen,
-// and a row no proxy opened is flagged rather than completed. A signed witness file beside a
-// SQLite database records that receipts exist, so an emptied ledger is reported too.
+// and a row no proxy opened is flagged rather than completed. A signed witness file on the
+// instance's own disk records the latest chain position it saw committed and that row's hash, so
+// an emptied ledger, and an older or another copy of it swapped in, are reported too.
 //
 // Several instances share one chain: every change runs in one database transaction holding the
 // chain's lock row (`ReceiptStore.chain`) and reads the tail, the highest seq and the signed open
@@ -113,8 +114,49 @@ function openRowDigest(row: StoredRow): string {
   ])).digest('hex');
 }
 
-function witnessMessage(createdAtMs: number): Buffer {
+function witnessMessageV1(createdAtMs: number): Buffer {
   return Buffer.from(`VARNEST-LEDGER-WITNESS\n${createdAtMs}`, 'utf8');
+}
+
+function witnessMessage(createdAtMs: number, pos: number, hash: string): Buffer {
+  return Buffer.from(`VARNEST-LEDGER-WITNESS-V2\n${createdAtMs}\n${pos}\n${hash}`, 'utf8');
+}
+
+/**
+ * What the witness file says: nothing yet, something that does not verify, or that receipts exist
+ * since `createdAtMs` and the chain reached `pos` with `hash` there (position 0 in a witness of
+ * the first format, which recorded no position).
+ */
+type Witness =
+  | { kind: 'none' }
+  | { kind: 'bad' }
+  | { kind: 'seen'; createdAtMs: number; pos: number; hash: string; format: 1 | 2 };
+
+function readWitness(path: string, publicKey: KeyObject): Witness {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'none' } : { kind: 'bad' };
+  }
+  try {
+    const w = JSON.parse(text) as { format?: unknown; created_at_ms?: unknown; chain_pos?: unknown; entry_hash?: unknown; signature?: unknown };
+    const createdAtMs = Number(w.created_at_ms);
+    if (!Number.isSafeInteger(createdAtMs) || typeof w.signature !== 'string') return { kind: 'bad' };
+    const signature = Buffer.from(w.signature, 'base64');
+    if (w.format === undefined) {
+      return verify(null, witnessMessageV1(createdAtMs), publicKey, signature)
+        ? { kind: 'seen', createdAtMs, pos: 0, hash: GENESIS, format: 1 }
+        : { kind: 'bad' };
+    }
+    const pos = Number(w.chain_pos);
+    if (w.format !== 2 || !Number.isSafeInteger(pos) || pos < 0 || typeof w.entry_hash !== 'string') return { kind: 'bad' };
+    return verify(null, witnessMessage(createdAtMs, pos, w.entry_hash), publicKey, signature)
+      ? { kind: 'seen', createdAtMs, pos, hash: w.entry_hash, format: 2 }
+      : { kind: 'bad' };
+  } catch {
+    return { kind: 'bad' };
+  }
 }
 
 export interface Verdict {
@@ -163,8 +205,10 @@ export interface LedgerOptions {
   verifyOnly?: boolean;
   /** how long this instance's open rows stay its own without a renewal */
   leaseMs?: number;
-  /** the signed witness file; SQLite keeps one beside its database */
+  /** the signed witness file, on this instance's own disk (`witnessFile` of the settings) */
   witnessPath?: string;
+  /** how often the witness file is brought up to the latest commit, when there was one */
+  witnessEveryMs?: number;
 }
 
 type Change =
@@ -202,7 +246,12 @@ export class ReceiptLedger {
   private readonly now: () => number;
   private readonly leaseMs: number;
   private readonly witnessPath: string | undefined;
-  private witnessSeen: boolean;
+  private readonly witnessEveryMs: number;
+  private witness: Witness;
+  /** the head signature this instance made last when the witness was brought up to date */
+  private witnessedSignature = '';
+  private witnessTimer: NodeJS.Timeout | undefined;
+  private witnessing: Promise<void> | undefined;
   /** what was wrong when this proxy opened the ledger; signed into every later head */
   private broken = '';
   private queue: Queued[] = [];
@@ -223,7 +272,8 @@ export class ReceiptLedger {
     this.now = options.now ?? Date.now;
     this.leaseMs = options.leaseMs ?? 30_000;
     this.witnessPath = options.witnessPath;
-    this.witnessSeen = this.witnessPath !== undefined && existsSync(this.witnessPath);
+    this.witnessEveryMs = options.witnessEveryMs ?? 1_000;
+    this.witness = this.witnessPath === undefined ? { kind: 'none' } : readWitness(this.witnessPath, keys.publicKey);
   }
 
   /**
@@ -260,6 +310,15 @@ export class ReceiptLedger {
       void this.renewAndSweep();
     }, every);
     this.leaseTimer.unref();
+    this.witnessTimer = setInterval(() => {
+      this.witnessing ??= this.recordWitness()
+        // the database or the disk is away for a moment: the next turn tries again
+        .catch(() => undefined)
+        .finally(() => {
+          this.witnessing = undefined;
+        });
+    }, this.witnessEveryMs);
+    this.witnessTimer.unref();
   }
 
   private async renewAndSweep(): Promise<void> {
@@ -347,13 +406,44 @@ export class ReceiptLedger {
     return { ...r, seq: opening.seq, receiptId: opening.receiptId, prevHash, entryHash: hash };
   }
 
-  /** Once receipts exist, a signed file beside the database says so (an emptied ledger shows). */
-  private writeWitness(): void {
-    if (this.witnessSeen || this.witnessPath === undefined) return;
-    const createdAtMs = this.now();
-    const signature = sign(null, witnessMessage(createdAtMs), this.keys.privateKey!).toString('base64');
-    writeFileAtomicSync(this.witnessPath, JSON.stringify({ created_at_ms: createdAtMs, signature }), { mode: 0o600 });
-    this.witnessSeen = true;
+  /**
+   * Brings the witness file up to the signed head once this instance has signed a newer one: off
+   * the answer path, from a timer and at close, never per commit. The head is read back as
+   * committed; a witness is never written over one that does not verify, nor moved back, nor
+   * onto a chain that does not continue the witnessed one.
+   */
+  private async recordWitness(): Promise<void> {
+    const signed = this.lastSignature;
+    if (this.witnessPath === undefined || !this.keys.privateKey || signed === this.witnessedSignature || this.witness.kind === 'bad') return;
+    const head = await this.store.head();
+    const continues = head !== undefined && this.signatureHolds(head) && !(await this.witnessedProblem(this.store, head.seq, head.entryHash));
+    const was = this.witness;
+    if (continues && (was.kind !== 'seen' || was.format === 1 || head.seq > was.pos)) {
+      const createdAtMs = was.kind === 'seen' ? was.createdAtMs : this.now();
+      const signature = sign(null, witnessMessage(createdAtMs, head.seq, head.entryHash), this.keys.privateKey).toString('base64');
+      if (was.kind === 'none') mkdirSync(dirname(this.witnessPath), { recursive: true, mode: 0o700 });
+      writeFileAtomicSync(
+        this.witnessPath,
+        JSON.stringify({ format: 2, created_at_ms: createdAtMs, chain_pos: head.seq, entry_hash: head.entryHash, signature }),
+        { mode: 0o600 },
+      );
+      this.witness = { kind: 'seen', createdAtMs, pos: head.seq, hash: head.entryHash, format: 2 };
+    }
+    this.witnessedSignature = signed;
+  }
+
+  /**
+   * A chain ending at `pos` with `hash` set against the witness: ending before the witnessed
+   * position, or with another row there, it is an older copy or another ledger. Positions only
+   * grow, so rows other instances appended meanwhile are no problem.
+   */
+  private async witnessedProblem(q: { linked: ReceiptStore['linked'] }, pos: number, hash: string): Promise<string | undefined> {
+    const w = this.witness;
+    if (w.kind !== 'seen' || w.pos === 0) return undefined;
+    if (pos < w.pos) return `the ledger was rolled back: its chain ends at receipt ${pos}, but the witness saw receipt ${w.pos} of the chain committed`;
+    const there = pos === w.pos ? hash : (await q.linked(w.pos - 1, 1)).find((r) => r.chainPos === w.pos)?.entryHash;
+    if (there !== w.hash) return `the ledger was replaced: receipt ${w.pos} of the chain is not the one the witness saw committed`;
+    return undefined;
   }
 
   private enqueue<T extends Receipt | OpenReceipt>(change: Change): Promise<T> {
@@ -391,11 +481,6 @@ export class ReceiptLedger {
       } catch (error) {
         batch.forEach((q) => q.reject(error));
         continue;
-      }
-      try {
-        this.writeWitness();
-      } catch {
-        // the witness is written with the next change
       }
       batch.forEach((q, i) => {
         const o = outcomes[i]!;
@@ -504,13 +589,16 @@ export class ReceiptLedger {
 
   /** What is wrong with the signed head, if anything: not the chain's rows themselves. */
   private async headProblem(tx: ChainTx, head: SignedHead | undefined): Promise<string | undefined> {
+    if (this.witness.kind === 'bad') return 'the ledger\'s witness file does not verify with the public key';
     if (!head) {
       if ((await tx.counts()).rows > 0) return 'the signed head is missing';
-      return this.witnessSeen ? 'the ledger was emptied: its receipts and signed head are gone' : undefined;
+      return this.witness.kind === 'seen' ? 'the ledger was emptied: its receipts and signed head are gone' : undefined;
     }
     if (!this.signatureHolds(head)) return 'the head signature does not verify';
     const end = await tx.end();
     if (head.seq !== end.pos || head.entryHash !== (end.hash ?? GENESIS)) return 'the chain does not end at the signed head';
+    const witnessed = await this.witnessedProblem(tx, end.pos, end.hash ?? GENESIS);
+    if (witnessed) return witnessed;
     if (head.openRows === null) return undefined;
     if (end.topSeq > Number(head.maxSeq)) return `receipt ${Number(head.maxSeq) + 1} was never issued by this proxy`;
     const signed = new Map(JSON.parse(head.openRows) as [number, string][]);
@@ -567,14 +655,22 @@ export class ReceiptLedger {
   }
 
   /**
-   * Stops renewing leases once the changes queued are committed. Rows this instance still has
-   * open (a stop mid-stream) are given up, so that the next instance to start closes them as cut.
+   * Stops renewing leases once the changes queued are committed, and brings the witness up to
+   * them. Rows this instance still has open (a stop mid-stream) are given up, so that the next
+   * instance to start closes them as cut.
    */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.leaseTimer);
+    clearInterval(this.witnessTimer);
     await this.flushing;
+    await this.witnessing;
+    try {
+      await this.recordWitness();
+    } catch {
+      // the witness keeps the position it had: later checks are only less strict
+    }
     if (this.keys.privateKey) await this.store.renew(this.instance, 0);
   }
 }

@@ -2,7 +2,6 @@
 // providers), serves /vdc/v1 on 127.0.0.1, and answers every failure with a JSON error and a log line.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { redact } from '../common/settings.ts';
 import { ResponseCache } from './cache.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
@@ -14,7 +13,7 @@ import type { ProxyState } from './proxy_state.ts';
 import { BASE_PATH, route } from './routes.ts';
 import { DEFAULT_CORE_LIB, loadNativeScreen, type Screen } from './screen.ts';
 import { receiptSigningKey } from './signing_key.ts';
-import { openStore, SQLITE_FILE } from './store/open.ts';
+import { openStore, witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
 
 export { BASE_PATH } from './routes.ts';
@@ -56,9 +55,10 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
+  const witnessPath = witnessFile(config);
   const store = await openStore(config);
   const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
-    now, leaseMs: config.leaseMs, witnessPath: config.databaseUrl ? undefined : join(config.dataDir, `${SQLITE_FILE}.witness`),
+    now, leaseMs: config.leaseMs, witnessPath,
   });
   // The whole chain is walked once in the background; each savings call walks only what is new.
   const wholeCheck = ledger.verifyInBackground().then((v) => {

@@ -1,8 +1,9 @@
 // `npm run proxy:verify`: walks the whole receipt ledger and its signed head, prints the verdict
 // in one line, and exits 0 when intact, 1 when not. It changes no receipt: nothing is opened,
 // completed or signed, so it can run beside serving proxies. It needs only the public half of the
-// signing key; the database is the one the proxy's settings name (SQLite or PostgreSQL). A
-// setting or key it cannot use is told in one line too.
+// signing key; the database is the one the proxy's settings name (SQLite or PostgreSQL), checked
+// against the witness file the proxy keeps for it on this machine. A setting or key it cannot use
+// is told in one line too.
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { redact } from '../common/settings.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { verifyStoredChain } from './ledger.ts';
 import { keyFromSetting, LEGACY_KEY_FILE } from './signing_key.ts';
-import { openStore, SQLITE_FILE } from './store/open.ts';
+import { openStore, SQLITE_FILE, witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
 
 function publicKeyOf(config: ProxyConfig): KeyObject {
@@ -29,8 +30,9 @@ async function verifyLedger(): Promise<{ line: string; intact: boolean }> {
   const config = loadProxyConfig();
   const dbPath = join(config.dataDir, SQLITE_FILE);
   const where = config.databaseUrl ? redact(config.databaseUrl) : dbPath;
-  const witness = config.databaseUrl ? undefined : `${dbPath}.witness`;
-  if (!config.databaseUrl && !existsSync(dbPath) && !existsSync(witness!)) return { line: `no receipts yet (${dbPath})`, intact: true };
+  // The same witness the proxy with these settings keeps on this machine.
+  const witness = witnessFile(config);
+  if (!config.databaseUrl && !existsSync(dbPath) && !existsSync(witness)) return { line: `no receipts yet (${dbPath})`, intact: true };
   const publicKey = publicKeyOf(config);
   const store = await openStore(config);
   try {

@@ -1,5 +1,8 @@
-// The proxy's database as its settings name it, migrated to the current schema.
+// The proxy's database as its settings name it, migrated to the current schema, and the file on
+// this instance's disk that witnesses it.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { parse } from 'pg-connection-string';
 import type { ProxyConfig } from '../config.ts';
 import { openPostgres, openSqlite, type Db } from './db.ts';
 import { migrate } from './migrations.ts';
@@ -18,4 +21,17 @@ export async function openStore(config: Pick<ProxyConfig, 'dataDir' | 'databaseU
     throw e;
   }
   return db;
+}
+
+/**
+ * The ledger's witness file for these settings: beside the SQLite database, or for PostgreSQL one
+ * in this instance's data folder named by a digest of the server and database it witnesses
+ * (never the credentials, so a changed password keeps the same witness).
+ */
+export function witnessFile(config: Pick<ProxyConfig, 'dataDir' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return join(config.dataDir, `${SQLITE_FILE}.witness`);
+  // Read as the driver reads it, so the name follows the server it connects to.
+  const { host, port, database, user } = parse(config.databaseUrl);
+  const where = JSON.stringify([host || 'localhost', port || '5432', database || user || '']);
+  return join(config.dataDir, `receipts.postgresql-${createHash('sha256').update(where).digest('hex').slice(0, 16)}.witness`);
 }
