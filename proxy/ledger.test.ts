@@ -1,14 +1,17 @@
 // The receipt ledger on both engines: one suite, run on SQLite and on PostgreSQL.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { sign, type KeyObject } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { loadSigningKey, openLedgerFile, ReceiptLedger, type LedgerOptions, type ReceiptInput } from './ledger.ts';
-import type { Db } from './store/db.ts';
+import { fileURLToPath } from 'node:url';
+import { loadSigningKey, openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger.ts';
+import type { Db, Row } from './store/db.ts';
 import { onEachEngine } from './store/engines.ts';
 import { migrate } from './store/migrations.ts';
+import { witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
 import { accountTokens, estimateTextTokens } from './tokens.ts';
 
@@ -29,24 +32,29 @@ const counts = (n: number) => {
 const LEASE_MS = 1000;
 
 onEachEngine('the receipt ledger', (engine) => {
-  /** A fresh database; `open` starts an instance on it (as a restart or a second instance would). */
+  /**
+   * A fresh database; `open` starts an instance on it (as a restart or a second instance would),
+   * with the witness file a proxy of these settings keeps unless told another.
+   */
   async function withLedger(
-    fn: (open: (o?: LedgerOptions) => Promise<ReceiptLedger>, db: Db, clock: { ms: number }, keys: { privateKey: KeyObject }) => Promise<void>,
+    fn: (
+      open: (o?: LedgerOptions) => Promise<ReceiptLedger>, db: Db, clock: { ms: number }, keys: { privateKey: KeyObject; publicKey: KeyObject },
+      at: { databaseUrl: string | undefined; home: string; witness: string },
+    ) => Promise<void>,
   ) {
     const at = await engine.fresh();
     await migrate(at.db);
     const keys = loadSigningKey(join(at.dataDir, 'key.pem'));
+    const witness = witnessFile({ dataDir: join(at.dataDir, 'proxy'), databaseUrl: at.databaseUrl });
     const clock = { ms: 1_000_000 };
     const started: ReceiptLedger[] = [];
     const open = async (o: LedgerOptions = {}) => {
-      const ledger = await ReceiptLedger.open(new ReceiptStore(at.db), keys, {
-        now: () => clock.ms, leaseMs: LEASE_MS, witnessPath: engine.name === 'sqlite' ? join(at.dataDir, 'receipts.sqlite.witness') : undefined, ...o,
-      });
+      const ledger = await ReceiptLedger.open(new ReceiptStore(at.db), keys, { now: () => clock.ms, leaseMs: LEASE_MS, witnessPath: witness, ...o });
       started.push(ledger);
       return ledger;
     };
     try {
-      await fn(open, at.db, clock, keys);
+      await fn(open, at.db, clock, keys, { databaseUrl: at.databaseUrl, home: at.dataDir, witness });
     } finally {
       for (const l of started) await l.close();
       await at.db.close();
@@ -188,8 +196,137 @@ onEachEngine('the receipt ledger', (engine) => {
     });
   });
 
+  /** What forges a ledger that is whole and validly signed, yet not the one the instance saw. */
+  interface Forger {
+    db: Db;
+    open(o?: LedgerOptions): Promise<ReceiptLedger>;
+    /** the head as it was signed at receipt 2 */
+    older: Row;
+    witness: string;
+  }
+  const unwitnessed: [string, RegExp, (f: Forger) => Promise<void>][] = [
+    ['the ledger emptied', /^the ledger was emptied/, async ({ db }) => {
+      await db.run('DELETE FROM receipts');
+      await db.run('DELETE FROM ledger_head');
+    }],
+    ['an older copy put back', /^the ledger was rolled back: its chain ends at receipt 2, but the witness saw receipt 4 /, async ({ db, older }) => {
+      await db.run('DELETE FROM receipts WHERE chain_pos > 2');
+      await db.run('DELETE FROM ledger_head');
+      await db.run(`INSERT INTO ledger_head (${Object.keys(older).join(', ')}) VALUES (${Object.keys(older).map(() => '?').join(', ')})`, Object.values(older));
+    }],
+    ['another ledger of the same key put in its place', /^the ledger was replaced: receipt 4 of the chain /, async ({ db, open }) => {
+      await db.run('DELETE FROM receipts');
+      await db.run('DELETE FROM ledger_head');
+      const other = await open({ witnessPath: undefined });
+      for (let n = 11; n <= 16; n++) await other.append(input(n));
+      await other.close();
+    }],
+    ['the witness file altered', /^the ledger's witness file does not verify with the public key$/, async ({ witness }) => {
+      const w = JSON.parse(readFileSync(witness, 'utf8')) as Record<string, unknown>;
+      writeFileSync(witness, JSON.stringify({ ...w, chain_pos: 1 }));
+    }],
+  ];
+
+  test('a ledger emptied, rolled back or replaced, or a witness altered, is reported by the checks and stays reported', async () => {
+    for (const [what, problem, forge] of unwitnessed) {
+      await withLedger(async (open, db, _clock, keys, { witness }) => {
+        const first = await open();
+        await first.append(input(1));
+        await first.append(input(2));
+        const [older] = await db.all('SELECT * FROM ledger_head');
+        await first.append(input(3));
+        await first.append(input(4));
+        await first.close();
+        assert.equal(statSync(witness).mode & 0o777, 0o600);
+        assert.equal((JSON.parse(readFileSync(witness, 'utf8')) as { chain_pos: number }).chain_pos, 4);
+        assert.deepEqual(await verifyStoredChain(new ReceiptStore(db), keys.publicKey, witness), { intact: true }, `${what}: before`);
+        await forge({ db, open, older: older!, witness });
+        const forged = readFileSync(witness, 'utf8');
+        assert.match((await verifyStoredChain(new ReceiptStore(db), keys.publicKey, witness)).problem ?? 'intact', problem, `${what}: the verify tool`);
+        const ledger = await open();
+        assert.match((await ledger.check()).problem ?? 'intact', problem, `${what}: the savings check`);
+        assert.match((await ledger.verify()).problem ?? 'intact', problem, `${what}: the whole walk`);
+        await ledger.append(input(20));
+        assert.equal((await ledger.check()).intact, false, `${what}: after a new receipt`);
+        await ledger.close();
+        assert.equal(readFileSync(witness, 'utf8'), forged, `${what}: the witness is not moved onto the forged ledger`);
+        assert.equal((await verifyStoredChain(new ReceiptStore(db), keys.publicKey, witness)).intact, false, `${what}: after a restart`);
+      });
+    }
+  });
+
+  test('a witness of the first format is accepted, and records the chain position once written again', async () => {
+    await withLedger(async (open, db, _clock, keys, { witness }) => {
+      const first = await open();
+      await first.append(input(1));
+      const [older] = await db.all('SELECT * FROM ledger_head');
+      await first.append(input(2));
+      await first.close();
+      const createdAtMs = 1_600_000_000_000;
+      const signature = sign(null, Buffer.from(`VARNEST-LEDGER-WITNESS\n${createdAtMs}`), keys.privateKey).toString('base64');
+      writeFileSync(witness, JSON.stringify({ created_at_ms: createdAtMs, signature }), { mode: 0o600 });
+      assert.deepEqual(await verifyStoredChain(new ReceiptStore(db), keys.publicKey, witness), { intact: true }, 'the verify tool');
+      const ledger = await open();
+      assert.deepEqual(await ledger.verify(), { intact: true });
+      await ledger.close();
+      const upgraded = JSON.parse(readFileSync(witness, 'utf8')) as Record<string, unknown>;
+      assert.deepEqual([upgraded.format, upgraded.created_at_ms, upgraded.chain_pos], [2, createdAtMs, 2]);
+      // The position it records now shows the older copy that the first format let pass.
+      await db.run('DELETE FROM receipts WHERE chain_pos = 2');
+      await db.run('DELETE FROM ledger_head');
+      await db.run(`INSERT INTO ledger_head (${Object.keys(older!).join(', ')}) VALUES (${Object.keys(older!).map(() => '?').join(', ')})`, Object.values(older!));
+      assert.match((await verifyStoredChain(new ReceiptStore(db), keys.publicKey, witness)).problem ?? 'intact', /^the ledger was rolled back/);
+    });
+  });
+
   // SQLite serves one instance; several share PostgreSQL.
   if (engine.name === 'postgres') {
+    test('instances appending in turn, each with its own witness, never report the other\'s receipts as a problem', async () => {
+      await withLedger(async (open, _db, _clock, _keys, { witness }) => {
+        const files = [`${witness}.a`, `${witness}.b`];
+        const start = (k: number) => open({ witnessPath: files[k], witnessEveryMs: 5 });
+        const ledgers = [await start(0), await start(1)];
+        const witnessed = (k: number) => (existsSync(files[k]!) ? (JSON.parse(readFileSync(files[k]!, 'utf8')) as { chain_pos: number }).chain_pos : 0);
+        for (let n = 1; n <= 8; n++) {
+          const k = n % 2;
+          await ledgers[k]!.append(input(n));
+          while (witnessed(k) < n) await new Promise((r) => setTimeout(r, 5));
+          // A restarted instance reads its own witness, behind the chain's end by the other's receipts.
+          if (n === 5) {
+            await ledgers[0]!.close();
+            ledgers[0] = await start(0);
+          }
+          for (const l of ledgers) {
+            const checked = await l.check();
+            assert.deepEqual([checked.intact, checked.problem], [true, undefined], `after receipt ${n}`);
+            assert.deepEqual(await l.verify(), { intact: true }, `after receipt ${n}`);
+          }
+        }
+        assert.deepEqual([witnessed(0), witnessed(1)].map((pos) => pos >= 7), [true, true]);
+      });
+    });
+
+    test('npm run proxy:verify checks a PostgreSQL ledger against the witness its proxy keeps', async () => {
+      await withLedger(async (open, db, _clock, _keys, { databaseUrl, home, witness }) => {
+        const ledger = await open();
+        await ledger.append(input(1));
+        await ledger.close();
+        const verifyCommand = () => {
+          const r = spawnSync(process.execPath, ['--import', 'tsx', 'proxy/verify.ts'], {
+            cwd: fileURLToPath(new URL('..', import.meta.url)), encoding: 'utf8',
+            env: { ...process.env, VARNEST_HOME: home, VARNEST_BEARER_TOKEN: 'TestTokenAbcdefghij012', VARNEST_PROXY_DATABASE_URL: databaseUrl, VARNEST_PROXY_SIGNING_KEY_FILE: join(home, 'key.pem') },
+          });
+          return { status: r.status, out: r.stdout + r.stderr };
+        };
+        assert.equal(verifyCommand().status, 0, readFileSync(witness, 'utf8'));
+        await db.run('TRUNCATE receipts');
+        await db.run('DELETE FROM ledger_head');
+        const command = verifyCommand();
+        assert.equal(command.status, 1, command.out);
+        assert.match(command.out, /^VARNEST ledger: NOT intact: the ledger was emptied/);
+      });
+    });
+
     test('two instances appending and streaming at once make one chain, without a fork', async () => {
       await withLedger(async (open, db) => {
         const [a, b] = [await open(), await open()];
@@ -209,6 +346,17 @@ onEachEngine('the receipt ledger', (engine) => {
       });
     });
   }
+});
+
+test('a PostgreSQL witness is named by server and database, never by credentials', () => {
+  const name = (url: string) => witnessFile({ dataDir: '/data', databaseUrl: url });
+  const witness = name('postgresql://varnest:hunter22@pg.internal:5432/varnest_proxy');
+  assert.match(witness, /^\/data\/receipts\.postgresql-[0-9a-f]{16}\.witness$/);
+  assert.equal(name('postgresql://varnest:another@pg.internal/varnest_proxy'), witness, 'another password, the default port');
+  for (const other of ['postgresql://varnest@pg.internal/varnest_other', 'postgresql://varnest@pg.internal:5433/varnest_proxy', 'postgresql://varnest@pg2.internal/varnest_proxy']) {
+    assert.notEqual(name(other), witness, other);
+  }
+  assert.equal(witnessFile({ dataDir: '/data', databaseUrl: undefined }), '/data/receipts.sqlite.witness');
 });
 
 test('token figures: upstream counts when plausible, the estimate otherwise', () => {

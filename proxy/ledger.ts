@@ -246,10 +246,15 @@ export class ReceiptLedger {
   private readonly now: () => number;
   private readonly leaseMs: number;
   private readonly witnessPath: string | undefined;
+  /** a ledger opened only to be checked reads the witness and never writes it */
+  private readonly writesWitness: boolean;
   private readonly witnessEveryMs: number;
   private witness: Witness;
-  /** the head signature this instance made last when the witness was brought up to date */
-  private witnessedSignature = '';
+  /**
+   * the head signature this instance had made last when the witness was brought up to date;
+   * undefined until then for a witness of the first format, so it is upgraded once
+   */
+  private witnessedSignature: string | undefined = '';
   private witnessTimer: NodeJS.Timeout | undefined;
   private witnessing: Promise<void> | undefined;
   /** what was wrong when this proxy opened the ledger; signed into every later head */
@@ -272,8 +277,10 @@ export class ReceiptLedger {
     this.now = options.now ?? Date.now;
     this.leaseMs = options.leaseMs ?? 30_000;
     this.witnessPath = options.witnessPath;
+    this.writesWitness = options.verifyOnly !== true;
     this.witnessEveryMs = options.witnessEveryMs ?? 1_000;
     this.witness = this.witnessPath === undefined ? { kind: 'none' } : readWitness(this.witnessPath, keys.publicKey);
+    if (this.witness.kind === 'seen' && this.witness.format === 1) this.witnessedSignature = undefined;
   }
 
   /**
@@ -407,23 +414,22 @@ export class ReceiptLedger {
   }
 
   /**
-   * Brings the witness file up to the signed head once this instance has signed a newer one: off
-   * the answer path, from a timer and at close, never per commit. The head is read back as
-   * committed; a witness is never written over one that does not verify, nor moved back, nor
-   * onto a chain that does not continue the witnessed one.
+   * Brings the witness file up to the signed head once this instance has signed a newer one (and
+   * a witness of the first format once): off the answer path, from a timer and at close, never per
+   * commit. The head is read back as committed; a witness is never written over one that does not
+   * verify, nor moved back, nor onto a chain that does not continue the witnessed one.
    */
   private async recordWitness(): Promise<void> {
-    const signed = this.lastSignature;
-    if (this.witnessPath === undefined || !this.keys.privateKey || signed === this.witnessedSignature || this.witness.kind === 'bad') return;
+    const [path, signed, was] = [this.witnessPath, this.lastSignature, this.witness];
+    if (path === undefined || !this.writesWitness || !this.keys.privateKey || was.kind === 'bad' || signed === this.witnessedSignature) return;
     const head = await this.store.head();
     const continues = head !== undefined && this.signatureHolds(head) && !(await this.witnessedProblem(this.store, head.seq, head.entryHash));
-    const was = this.witness;
     if (continues && (was.kind !== 'seen' || was.format === 1 || head.seq > was.pos)) {
       const createdAtMs = was.kind === 'seen' ? was.createdAtMs : this.now();
       const signature = sign(null, witnessMessage(createdAtMs, head.seq, head.entryHash), this.keys.privateKey).toString('base64');
-      if (was.kind === 'none') mkdirSync(dirname(this.witnessPath), { recursive: true, mode: 0o700 });
+      if (was.kind === 'none') mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       writeFileAtomicSync(
-        this.witnessPath,
+        path,
         JSON.stringify({ format: 2, created_at_ms: createdAtMs, chain_pos: head.seq, entry_hash: head.entryHash, signature }),
         { mode: 0o600 },
       );
