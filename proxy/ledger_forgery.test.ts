@@ -2,7 +2,7 @@
 // the signing key would leave them: reported by `npm run proxy:verify` and by the savings call.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,6 +111,37 @@ test('a signing key the verify command cannot use is told in one line, never a s
     assert.equal(command.status, 1);
     assert.match(command.out, /^VARNEST ledger: the signing key file .* does not hold an Ed25519 key in PEM form\n$/);
     await assert.rejects(testProxy({ VARNEST_HOME: dir }), /does not hold an Ed25519 private key/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an older copy of the database file put back is reported as a rollback, and the witness keeps its position', async () => {
+  const dir = await home();
+  const files = ['receipts.sqlite', 'receipts.sqlite-wal'].map((name) => join(dir, 'proxy', name));
+  try {
+    for (const f of files) if (existsSync(f)) copyFileSync(f, `${f}.older`);
+    const { ledger, close } = await openLedgerFile(files[0]!, loadSigningKey(join(dir, 'keys', 'proxy_receipt_signing_key.pem')));
+    await ledger.append(input(5));
+    await ledger.append(input(6));
+    await close();
+    const witness = readFileSync(join(dir, 'proxy', 'receipts.sqlite.witness'), 'utf8');
+    assert.equal(verifyCommand(dir).status, 0);
+    for (const f of [...files, join(dir, 'proxy', 'receipts.sqlite-shm')]) rmSync(f, { force: true });
+    for (const f of files) if (existsSync(`${f}.older`)) copyFileSync(`${f}.older`, f);
+    const command = verifyCommand(dir);
+    assert.equal(command.status, 1, command.out);
+    assert.match(command.out, /^VARNEST ledger: NOT intact: the ledger was rolled back: its chain ends at receipt 3, but the witness saw receipt 6 /);
+    const proxy = await testProxy({ VARNEST_HOME: dir });
+    try {
+      assert.equal((await savingsOnceChecked(proxy.url)).ledger_chain_intact, false);
+      await proxy.ledger.append(input(20));
+      assert.equal((await proxy.ledger.check()).intact, false);
+    } finally {
+      await proxy.stop();
+    }
+    assert.equal(readFileSync(join(dir, 'proxy', 'receipts.sqlite.witness'), 'utf8'), witness);
+    assert.equal(verifyCommand(dir).status, 1, 'after a restart');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
