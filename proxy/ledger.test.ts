@@ -318,7 +318,9 @@ onEachEngine('the receipt ledger', (engine) => {
           });
           return { status: r.status, out: r.stdout + r.stderr };
         };
-        assert.equal(verifyCommand().status, 0, readFileSync(witness, 'utf8'));
+        assert.equal(statSync(witness).mode & 0o777, 0o600, 'the proxy keeps the witness the command reads');
+        const intact = verifyCommand();
+        assert.equal(intact.status, 0, intact.out);
         await db.run('TRUNCATE receipts');
         await db.run('DELETE FROM ledger_head');
         const command = verifyCommand();
