@@ -129,33 +129,36 @@ function witnessMessage(createdAtMs: number, pos: number, hash: string): Buffer 
  */
 type Witness =
   | { kind: 'none' }
-  | { kind: 'bad' }
+  | { kind: 'bad'; problem: string }
   | { kind: 'seen'; createdAtMs: number; pos: number; hash: string; format: 1 | 2 };
+
+const FORGED_WITNESS: Witness = { kind: 'bad', problem: 'the ledger\'s witness file does not verify with the public key' };
 
 function readWitness(path: string, publicKey: KeyObject): Witness {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'none' } : { kind: 'bad' };
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? { kind: 'none' } : { kind: 'bad', problem: `the ledger's witness file cannot be read (${code ?? String(e)})` };
   }
   try {
     const w = JSON.parse(text) as { format?: unknown; created_at_ms?: unknown; chain_pos?: unknown; entry_hash?: unknown; signature?: unknown };
     const createdAtMs = Number(w.created_at_ms);
-    if (!Number.isSafeInteger(createdAtMs) || typeof w.signature !== 'string') return { kind: 'bad' };
+    if (!Number.isSafeInteger(createdAtMs) || typeof w.signature !== 'string') return FORGED_WITNESS;
     const signature = Buffer.from(w.signature, 'base64');
     if (w.format === undefined) {
       return verify(null, witnessMessageV1(createdAtMs), publicKey, signature)
         ? { kind: 'seen', createdAtMs, pos: 0, hash: GENESIS, format: 1 }
-        : { kind: 'bad' };
+        : FORGED_WITNESS;
     }
     const pos = Number(w.chain_pos);
-    if (w.format !== 2 || !Number.isSafeInteger(pos) || pos < 0 || typeof w.entry_hash !== 'string') return { kind: 'bad' };
+    if (w.format !== 2 || !Number.isSafeInteger(pos) || pos < 0 || typeof w.entry_hash !== 'string') return FORGED_WITNESS;
     return verify(null, witnessMessage(createdAtMs, pos, w.entry_hash), publicKey, signature)
       ? { kind: 'seen', createdAtMs, pos, hash: w.entry_hash, format: 2 }
-      : { kind: 'bad' };
+      : FORGED_WITNESS;
   } catch {
-    return { kind: 'bad' };
+    return FORGED_WITNESS;
   }
 }
 
@@ -595,7 +598,7 @@ export class ReceiptLedger {
 
   /** What is wrong with the signed head, if anything: not the chain's rows themselves. */
   private async headProblem(tx: ChainTx, head: SignedHead | undefined): Promise<string | undefined> {
-    if (this.witness.kind === 'bad') return 'the ledger\'s witness file does not verify with the public key';
+    if (this.witness.kind === 'bad') return this.witness.problem;
     if (!head) {
       if ((await tx.counts()).rows > 0) return 'the signed head is missing';
       return this.witness.kind === 'seen' ? 'the ledger was emptied: its receipts and signed head are gone' : undefined;
