@@ -1,11 +1,13 @@
 // Anthropic messages: system text apart, alternating user/assistant turns, max_tokens required.
 import type { ChatMessage, FinishReason } from '../chat.ts';
+import type { Dispatcher } from 'undici';
 import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type UpstreamLimits } from './provider.ts';
 
 export interface AnthropicOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
+  dispatcher: Dispatcher;
   limits: UpstreamLimits;
   defaultMaxTokens: number;
 }
@@ -26,6 +28,7 @@ function turns(messages: ChatMessage[]): { role: 'user' | 'assistant'; content: 
 export function anthropicProvider(o: AnthropicOptions): Provider {
   const url = `${o.baseUrl}/messages`;
   const headers = { 'x-api-key': o.apiKey, 'anthropic-version': '2023-06-01' };
+  const to = { label: 'Anthropic', dispatcher: o.dispatcher, limits: o.limits };
   const requestBody = (req: ProviderRequest) => {
     const p = req.params;
     const body: Record<string, unknown> = {
@@ -45,7 +48,7 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
     decision: 'Forwarded',
     model: () => o.model,
     async complete(req) {
-      const answer = await postJson('Anthropic', url, headers, requestBody(req), o.limits);
+      const answer = await postJson(to, url, headers, requestBody(req));
       const content = field(answer, 'content');
       if (!Array.isArray(content)) throw new ProviderError(502, 'Anthropic answered without content');
       const text = content
@@ -66,7 +69,7 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
       let stopped = false;
       // message_start (input tokens), content_block_delta (text), message_delta (stop reason,
       // output tokens), message_stop; ping and other block events carry nothing needed here.
-      await postStream('Anthropic', url, headers, { ...requestBody(req), stream: true }, o.limits, sink.signal, (ev) => {
+      await postStream(to, url, headers, { ...requestBody(req), stream: true }, sink.signal, (ev) => {
         if (stopped) return;
         const data = eventJson('Anthropic', ev.data);
         const type = data.type ?? ev.event;

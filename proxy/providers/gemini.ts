@@ -1,11 +1,13 @@
 // Google Gemini generateContent / streamGenerateContent: roles "user" and "model", the system text apart.
 import type { FinishReason } from '../chat.ts';
+import type { Dispatcher } from 'undici';
 import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type UpstreamLimits } from './provider.ts';
 
 export interface GeminiOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
+  dispatcher: Dispatcher;
   limits: UpstreamLimits;
 }
 
@@ -39,11 +41,12 @@ const finishOf = (answer: unknown): FinishReason => (field(answer, 'candidates',
 export function geminiProvider(o: GeminiOptions): Provider {
   const url = (method: string) => `${o.baseUrl}/models/${encodeURIComponent(o.model)}:${method}`;
   const headers = { 'x-goog-api-key': o.apiKey };
+  const to = { label: 'Gemini', dispatcher: o.dispatcher, limits: o.limits };
   return {
     decision: 'Forwarded',
     model: () => o.model,
     async complete(req) {
-      const answer = await postJson('Gemini', url('generateContent'), headers, requestBody(req), o.limits);
+      const answer = await postJson(to, url('generateContent'), headers, requestBody(req));
       const text = candidateText(answer);
       if (text === undefined) throw new ProviderError(502, 'Gemini answered without a candidate');
       return {
@@ -61,7 +64,7 @@ export function geminiProvider(o: GeminiOptions): Provider {
       let usage: unknown;
       // Each event is a whole GenerateContentResponse holding the next piece; the last one names
       // the finish reason, and the stream simply ends after it.
-      await postStream('Gemini', url('streamGenerateContent?alt=sse'), headers, requestBody(req), o.limits, sink.signal, (ev) => {
+      await postStream(to, url('streamGenerateContent?alt=sse'), headers, requestBody(req), sink.signal, (ev) => {
         const chunk = eventJson('Gemini', ev.data);
         if (chunk.error !== undefined) throw new ProviderError(502, 'Gemini streamed an error');
         const piece = candidateText(chunk);
