@@ -1,6 +1,7 @@
 // What every provider adapter offers, and the one HTTP call they share (through undici): bounded in
 // time and size, with the upstream's failures told as what they are (a rate limit, a refused key
 // or request, a time-out) rather than hangs or one catch-all.
+import { EventEmitter } from 'node:events';
 import { Agent, type Dispatcher } from 'undici';
 import { redact } from '../../common/settings.ts';
 import type { ChatMessage, ChatParams, FinishReason } from '../chat.ts';
@@ -88,7 +89,7 @@ const MESSAGE_CHARS = 300;
 
 type Headers = Record<string, string | string[] | undefined>;
 
-function post(to: Upstream, url: string, headers: Record<string, string>, body: unknown, accept: string, signal: AbortSignal) {
+function post(to: Upstream, url: string, headers: Record<string, string>, body: unknown, accept: string, signal: EventEmitter) {
   const target = new URL(url);
   return to.dispatcher.request({
     origin: target.origin,
@@ -148,8 +149,8 @@ export function upstreamRefusal(label: string, status: number, headers: Headers,
 /** How a body read ended: at its end, past the bound (the rest aborted), or broken off. */
 type Read = { bytes: Buffer; end: 'whole' | 'over' | 'broken' };
 
-/** Reads a body up to `max` bytes; one byte more aborts the rest. `onBytes` hears of every piece. */
-function readUpTo(body: Dispatcher.ResponseData['body'], max: number, onBytes: () => void): Promise<Read> {
+/** Reads a body up to `max` bytes; one byte more aborts the rest. Every piece restarts a stream's wait. */
+function readUpTo(body: Dispatcher.ResponseData['body'], max: number, bound: CallBound): Promise<Read> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -161,7 +162,7 @@ function readUpTo(body: Dispatcher.ResponseData['body'], max: number, onBytes: (
     };
     body.on('data', (c: Buffer) => {
       if (ended) return;
-      onBytes();
+      bound.restart();
       if (size + c.length > max) {
         chunks.push(c.subarray(0, max - size));
         size = max;
@@ -179,34 +180,38 @@ function readUpTo(body: Dispatcher.ResponseData['body'], max: number, onBytes: (
 
 /** A refusal mapped on at most REFUSAL_BYTES of its body, or on what came when it broke off. */
 async function refusal(to: Upstream, res: Dispatcher.ResponseData, bound: CallBound): Promise<ProviderError> {
-  const read = await readUpTo(res.body, REFUSAL_BYTES, bound.restart);
+  const read = await readUpTo(res.body, REFUSAL_BYTES, bound);
   return bound.cut ? bound.failure(`${to.label} broke off its refusal`) : upstreamRefusal(to.label, res.statusCode, res.headers, read.bytes);
 }
 
 const ok = (status: number) => status >= 200 && status <= 299;
 
 /**
- * One call's own bound: `timeoutMs` from the start (`restart()` makes it a bound of silence);
- * when it runs out, or `signal` aborts, the call is aborted and `failure` tells which.
+ * One call's own bound: `timeoutMs` from the start, or of silence when `silence` (each `restart()`
+ * starts it again); when it runs out or `signal` aborts, the call is aborted through `abort` and
+ * `failure` tells which. `abort` is an emitter, which undici takes as a signal, since an
+ * AbortController per call costs noticeably more.
  */
 class CallBound {
-  readonly abort = new AbortController();
+  readonly abort = new EventEmitter();
   timedOut = false;
   private readonly timer: NodeJS.Timeout;
-  private readonly onAbort = () => this.abort.abort();
+  private readonly onAbort: (() => void) | undefined;
 
   constructor(private readonly to: Upstream, private readonly silence: boolean, private readonly signal?: AbortSignal) {
     this.timer = setTimeout(() => {
       this.timedOut = true;
-      this.abort.abort();
+      this.abort.emit('abort');
     }, to.limits.timeoutMs);
-    signal?.addEventListener('abort', this.onAbort, { once: true });
+    if (signal) {
+      this.onAbort = () => this.abort.emit('abort');
+      signal.addEventListener('abort', this.onAbort, { once: true });
+    }
   }
 
-  /** Restarts the wait; for a JSON answer, which is bounded as a whole, nothing restarts it. */
-  readonly restart = () => {
+  restart(): void {
     if (this.silence) this.timer.refresh();
-  };
+  }
 
   /** Whether the time limit or the client's abort ended the call. */
   get cut(): boolean {
@@ -225,7 +230,7 @@ class CallBound {
 
   end(): void {
     clearTimeout(this.timer);
-    this.signal?.removeEventListener('abort', this.onAbort);
+    if (this.onAbort) this.signal?.removeEventListener('abort', this.onAbort);
   }
 }
 
@@ -235,12 +240,12 @@ export async function postJson(to: Upstream, url: string, headers: Record<string
   try {
     let res: Dispatcher.ResponseData;
     try {
-      res = await post(to, url, headers, body, 'application/json', bound.abort.signal);
+      res = await post(to, url, headers, body, 'application/json', bound.abort);
     } catch {
       throw bound.failure(`${label} could not be reached`);
     }
     if (!ok(res.statusCode)) throw await refusal(to, res, bound);
-    const read = await readUpTo(res.body, limits.maxBytes, bound.restart);
+    const read = await readUpTo(res.body, limits.maxBytes, bound);
     if (read.end === 'over') throw new ProviderError(502, `${label} answered more than ${limits.maxBytes} bytes`);
     if (read.end === 'broken') throw bound.failure(`${label} broke off its answer`);
     let parsed: unknown;
@@ -282,7 +287,7 @@ export async function postStream(
   try {
     let res: Dispatcher.ResponseData;
     try {
-      res = await post(to, url, headers, body, 'text/event-stream', bound.abort.signal);
+      res = await post(to, url, headers, body, 'text/event-stream', bound.abort);
     } catch {
       throw bound.failure(`${label} could not be reached`);
     }
@@ -290,7 +295,7 @@ export async function postStream(
     if (!ok(res.statusCode)) throw await refusal(to, res, bound);
     const type = headerOf(res.headers['content-type']) ?? '';
     if (onJson && /^application\/json\s*(;|$)/i.test(type)) {
-      const read = await readUpTo(res.body, limits.maxBytes, bound.restart);
+      const read = await readUpTo(res.body, limits.maxBytes, bound);
       if (read.end === 'over') throw new ProviderError(502, `${label} answered more than ${limits.maxBytes} bytes`);
       if (read.end === 'broken') throw bound.failure(`${label} broke off its answer`);
       try {
