@@ -1,7 +1,7 @@
 // Google Gemini generateContent / streamGenerateContent: roles "user" and "model", the system text apart.
 import type { FinishReason } from '../chat.ts';
 import type { Dispatcher } from 'undici';
-import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type UpstreamLimits } from './provider.ts';
+import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type ProviderResult, type UpstreamLimits } from './provider.ts';
 
 export interface GeminiOptions {
   baseUrl: string;
@@ -38,6 +38,20 @@ function candidateText(answer: unknown): string | undefined {
 
 const finishOf = (answer: unknown): FinishReason => (field(answer, 'candidates', 0, 'finishReason') === 'MAX_TOKENS' ? 'length' : 'stop');
 
+/** A whole GenerateContentResponse. */
+function wholeAnswer(answer: Record<string, unknown>): ProviderResult {
+  const text = candidateText(answer);
+  if (text === undefined) throw new ProviderError(502, 'Gemini answered without a candidate');
+  return {
+    text,
+    finishReason: finishOf(answer),
+    reported: {
+      prompt: field(answer, 'usageMetadata', 'promptTokenCount'),
+      completion: field(answer, 'usageMetadata', 'candidatesTokenCount'),
+    },
+  };
+}
+
 export function geminiProvider(o: GeminiOptions): Provider {
   const url = (method: string) => `${o.baseUrl}/models/${encodeURIComponent(o.model)}:${method}`;
   const headers = { 'x-goog-api-key': o.apiKey };
@@ -46,22 +60,13 @@ export function geminiProvider(o: GeminiOptions): Provider {
     decision: 'Forwarded',
     model: () => o.model,
     async complete(req) {
-      const answer = await postJson(to, url('generateContent'), headers, requestBody(req));
-      const text = candidateText(answer);
-      if (text === undefined) throw new ProviderError(502, 'Gemini answered without a candidate');
-      return {
-        text,
-        finishReason: finishOf(answer),
-        reported: {
-          prompt: field(answer, 'usageMetadata', 'promptTokenCount'),
-          completion: field(answer, 'usageMetadata', 'candidatesTokenCount'),
-        },
-      };
+      return wholeAnswer(await postJson(to, url('generateContent'), headers, requestBody(req)));
     },
     async stream(req, sink) {
       let text = '';
       let finishReason: FinishReason | undefined;
       let usage: unknown;
+      let answered: ProviderResult | undefined;
       // Each event is a whole GenerateContentResponse holding the next piece; the last one names
       // the finish reason, and the stream simply ends after it.
       await postStream(to, url('streamGenerateContent?alt=sse'), headers, requestBody(req), sink.signal, (ev) => {
@@ -74,7 +79,12 @@ export function geminiProvider(o: GeminiOptions): Provider {
         }
         if (typeof field(chunk, 'candidates', 0, 'finishReason') === 'string') finishReason = finishOf(chunk);
         if (typeof chunk.usageMetadata === 'object' && chunk.usageMetadata !== null) usage = chunk.usageMetadata;
+      }, (answer) => {
+        // An upstream that does not stream answers whole: passed on as one piece.
+        answered = wholeAnswer(answer);
+        if (answered.text !== '') sink.delta(answered.text);
       });
+      if (answered) return answered;
       if (finishReason === undefined) throw new ProviderError(502, 'Gemini broke off its answer');
       return {
         text,
