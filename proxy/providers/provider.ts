@@ -69,8 +69,8 @@ export interface Upstream {
 }
 
 /**
- * Connections kept to one origin: far above what the proxy's clients can hold in flight, so a
- * call never waits for a free one, yet bounded should an upstream stop answering.
+ * Connections kept to one origin: twice the clients the proxy admits by default, so a call does
+ * not wait for a free one, yet bounded should an upstream stop answering.
  */
 const CONNECTIONS_PER_ORIGIN = 512;
 
