@@ -195,6 +195,7 @@ const ok = (status: number) => status >= 200 && status <= 299;
 class CallBound {
   readonly abort = new EventEmitter();
   timedOut = false;
+  private ended = false;
   private readonly timer: NodeJS.Timeout;
   private readonly onAbort: (() => void) | undefined;
 
@@ -210,7 +211,8 @@ class CallBound {
   }
 
   restart(): void {
-    if (this.silence) this.timer.refresh();
+    // refresh() would bring back a timer that has fired or been cleared
+    if (this.silence && !this.timedOut && !this.ended) this.timer.refresh();
   }
 
   /** Whether the time limit or the client's abort ended the call. */
@@ -229,6 +231,7 @@ class CallBound {
   }
 
   end(): void {
+    this.ended = true;
     clearTimeout(this.timer);
     if (this.onAbort) this.signal?.removeEventListener('abort', this.onAbort);
   }
