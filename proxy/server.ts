@@ -9,6 +9,7 @@ import { HttpError, loggedPath, sendError, TokenTable } from './http.ts';
 import { ReceiptLedger } from './ledger.ts';
 import { EmbeddedModel, type OpenEmbedded } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
+import { upstreamAgent } from './providers/provider.ts';
 import type { ProxyState } from './proxy_state.ts';
 import { BASE_PATH, route } from './routes.ts';
 import { DEFAULT_CORE_LIB, loadNativeScreen, type Screen } from './screen.ts';
@@ -74,7 +75,8 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     log,
     ...(options.openEmbedded ? { open: options.openEmbedded } : {}),
   });
-  const providers = buildProviders(config, embedded);
+  const upstreams = upstreamAgent();
+  const providers = buildProviders(config, embedded, upstreams);
   if (options.warmEmbedded && [...providers.values()].includes(embedded)) void embedded.load();
 
   const pending = new Set<Promise<unknown>>();
@@ -147,6 +149,8 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       });
       // Streams end with their receipts and may cache their answers: wait until nothing is left.
       while (pending.size) await Promise.allSettled([...pending]);
+      // Nothing is in flight any more: the idle keep-alive connections go.
+      await upstreams.destroy();
       await embedded.close();
       await screen.close?.();
       await wholeCheck;

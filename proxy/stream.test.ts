@@ -225,24 +225,37 @@ describe('streamed chat completions', () => {
     );
   };
 
-  test('Gemini and Anthropic streams are relayed as OpenAI chunks with their own counts', async () => {
-    gemini.reply = geminiStream;
-    anthropic.reply = anthropicStream;
-    const cases: [string, FakeUpstream, string, string, string, number[]][] = [
-      ['Google Gemini (BYO-LLM)', gemini, '/v1beta/models/gemini-test:streamGenerateContent?alt=sse', '제미니 스트림 답변', 'length', [13, 5, 18]],
-      ['Anthropic Claude (BYO-LLM)', anthropic, '/v1/messages', '클로드 스트림 답변', 'stop', [17, 6, 23]],
+  // Upstreams that ignore the request for a stream and answer one whole JSON body of their own format.
+  const geminiWhole = (_call: Recorded, res: ServerResponse) => json(res, 200, {
+    candidates: [{ content: { role: 'model', parts: [{ text: '제미니' }, { text: ' 통째 답변' }] }, finishReason: 'STOP' }],
+    usageMetadata: { promptTokenCount: 12, candidatesTokenCount: 4, totalTokenCount: 16 },
+  });
+  const anthropicWhole = (_call: Recorded, res: ServerResponse) => json(res, 200, {
+    id: 'msg_2', type: 'message', role: 'assistant', model: 'claude-test',
+    content: [{ type: 'text', text: '클로드 통째 답변' }], stop_reason: 'max_tokens', usage: { input_tokens: 15, output_tokens: 5 },
+  });
+
+  test('Gemini and Anthropic streams, or whole answers to a stream request, are relayed as OpenAI chunks with their own counts', async () => {
+    const cases: [string, string, FakeUpstream, (call: Recorded, res: ServerResponse) => void, string, string, string, number[]][] = [
+      ['Google Gemini (BYO-LLM)', 'stream', gemini, geminiStream, '/v1beta/models/gemini-test:streamGenerateContent?alt=sse', '제미니 스트림 답변', 'length', [13, 5, 18]],
+      ['Anthropic Claude (BYO-LLM)', 'stream', anthropic, anthropicStream, '/v1/messages', '클로드 스트림 답변', 'stop', [17, 6, 23]],
+      ['Google Gemini (BYO-LLM)', 'whole', gemini, geminiWhole, '/v1beta/models/gemini-test:streamGenerateContent?alt=sse', '제미니 통째 답변', 'stop', [12, 4, 16]],
+      ['Anthropic Claude (BYO-LLM)', 'whole', anthropic, anthropicWhole, '/v1/messages', '클로드 통째 답변', 'length', [15, 5, 20]],
     ];
-    for (const [provider, fake, url, text, finish, [p, c, t]] of cases) {
-      const s = await streamChat(proxy.url, '스트림 공급자', { provider, extra: includeUsage });
-      assert.equal(s.status, 200, provider);
+    for (const [provider, form, fake, reply, url, text, finish, [p, c, t]] of cases) {
+      const what = `${provider} (${form})`;
+      fake.reply = reply;
+      const s = await streamChat(proxy.url, `스트림 공급자 ${form}`, { provider, extra: includeUsage });
+      assert.equal(s.status, 200, what);
       const frames = await s.rest();
-      assert.equal(fake.calls.at(-1)!.url, url, provider);
+      assert.equal(fake.calls.at(-1)!.url, url, what);
       if (fake === anthropic) assert.equal((fake.calls.at(-1)!.body as { stream: boolean }).stream, true);
-      assert.equal(streamedText(frames), text, provider);
-      assert.equal(parse(frames.at(-3)).choices[0]!.finish_reason, finish, provider);
-      assert.deepEqual(parse(frames.at(-2)).usage, { prompt_tokens: p, completion_tokens: c, total_tokens: t }, provider);
+      assert.equal(streamedText(frames), text, what);
+      assert.equal(frames.at(-1), '[DONE]', what);
+      assert.equal(parse(frames.at(-3)).choices[0]!.finish_reason, finish, what);
+      assert.deepEqual(parse(frames.at(-2)).usage, { prompt_tokens: p, completion_tokens: c, total_tokens: t }, what);
       const receipt = await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']));
-      assert.deepEqual([receipt.promptTokens, receipt.completionTokens, receipt.tokensEstimated], [p, c, false], provider);
+      assert.deepEqual([receipt.decision, receipt.promptTokens, receipt.completionTokens, receipt.tokensEstimated], ['Forwarded', p, c, false], what);
     }
   });
 

@@ -1,8 +1,9 @@
 // Shared pieces of the proxy's tests: a throw-away home, fake upstreams that speak each provider's
 // wire format on 127.0.0.1, and a raw HTTP client that sends header bytes unchanged.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +34,8 @@ export interface FakeUpstream {
   close(): Promise<void>;
 }
 
-export async function fakeUpstream(normal: (call: Recorded, res: ServerResponse) => void): Promise<FakeUpstream> {
+/** With `tls`, the fake speaks HTTPS with that key and certificate. */
+export async function fakeUpstream(normal: (call: Recorded, res: ServerResponse) => void, tls?: TestCertificate): Promise<FakeUpstream> {
   const calls: Recorded[] = [];
   const fake: FakeUpstream = {
     url: '',
@@ -44,7 +46,7 @@ export async function fakeUpstream(normal: (call: Recorded, res: ServerResponse)
       server.closeAllConnections();
     }),
   };
-  const server: Server = createServer((req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -57,10 +59,29 @@ export async function fakeUpstream(normal: (call: Recorded, res: ServerResponse)
       calls.push(call);
       fake.reply(call, res);
     });
-  });
+  };
+  const server: Server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, answer) : createServer(answer);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fake.url = `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return fake;
+}
+
+export interface TestCertificate {
+  key: string;
+  cert: string;
+  /** the certificate's file, for NODE_EXTRA_CA_CERTS */
+  certFile: string;
+}
+
+/** A self-signed certificate for 127.0.0.1, valid for a day, made by `openssl` in `dir`. */
+export function testCertificate(dir: string): TestCertificate {
+  const keyFile = join(dir, 'upstream.key');
+  const certFile = join(dir, 'upstream.crt');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
+  ], { stdio: 'ignore' });
+  return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile };
 }
 
 export function json(res: ServerResponse, status: number, body: unknown): void {

@@ -1,11 +1,14 @@
 // What the client is told when an upstream refuses, stalls or overflows, and the bounds that keep
 // one tenant or one upstream from taking the proxy's memory and connections.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
-  chat, eventStreamHead, fakeUpstream, gate, json, OTHER_TOKEN, openAiAnswer, openAiFrames, streamChat, streamedText, testProxy,
-  type FakeUpstream, type Recorded, type TestProxy,
+  APP_TOKEN, chat, eventStreamHead, fakeUpstream, gate, json, OTHER_TOKEN, openAiAnswer, openAiFrames, spawnProxy, streamChat, streamedText,
+  testCertificate, testProxy, type FakeUpstream, type Recorded, type TestProxy,
 } from './testkit.ts';
 
 const KEY = 'sk-upstream-secret-key-42';
@@ -64,7 +67,7 @@ describe('upstream refusals, told as what they are', () => {
 });
 
 describe('time and size bounds of an upstream call', () => {
-  test('a stream that keeps sending outlives the time limit; silence and oversize are cut', { timeout: 15_000 }, async () => {
+  test('a stream that keeps sending outlives the time limit; silence, a trickling JSON answer and oversize are cut; refusals are read in part', { timeout: 15_000 }, async () => {
     const upstream = await fakeUpstream(() => {});
     const proxy = await testProxy({
       VARNEST_UPSTREAM_URL: upstream.url, VARNEST_UPSTREAM_TIMEOUT_MS: '300', VARNEST_UPSTREAM_MAX_BODY_BYTES: '4096',
@@ -87,15 +90,33 @@ describe('time and size bounds of an upstream call', () => {
       assert.equal(frames.at(-1), '[DONE]');
       assert.equal(streamedText(frames), TEXT);
 
-      const oversized: [string, (c: Recorded, res: ServerResponse) => void, RegExp][] = [
-        ['a JSON answer past the bound', (_c, res) => json(res, 200, { choices: [{ message: { content: 'x'.repeat(5000) } }] }), /more than 4096 bytes/],
-        ['an event that never ends', (_c, res) => { eventStreamHead(res); res.write(`data: ${'x'.repeat(5000)}`); }, /streamed more than 4096 bytes/],
+      const trickle = (res: ServerResponse) => {
+        const timer = setInterval(() => res.write(' '), 50);
+        res.on('close', () => clearInterval(timer));
+      };
+      const cut: [string, 'JSON' | 'stream', (c: Recorded, res: ServerResponse) => void, number, RegExp][] = [
+        ['a JSON answer past the bound', 'JSON', (_c, res) => json(res, 200, { choices: [{ message: { content: 'x'.repeat(5000) } }] }), 502, /more than 4096 bytes/],
+        ['an event that never ends', 'stream', (_c, res) => { eventStreamHead(res); res.write(`data: ${'x'.repeat(5000)}`); }, 502, /streamed more than 4096 bytes/],
+        // A JSON answer is bounded as a whole: bytes that keep coming do not extend it.
+        ['a JSON answer that trickles past the time limit', 'JSON', (_c, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"choices": ');
+          trickle(res);
+        }, 504, /did not answer within 300 ms/],
+        // Only the start of a refusal is read: one that never ends is still told at once.
+        ...(['JSON', 'stream'] as const).map((form): [string, 'JSON' | 'stream', (c: Recorded, res: ServerResponse) => void, number, RegExp] => [
+          `a refusal that never ends (${form})`, form, (_c, res) => {
+            res.writeHead(400, { 'content-type': 'application/json' });
+            res.write(`${JSON.stringify({ error: { message: 'context too long' } })}${' '.repeat(20 * 1024)}`);
+            trickle(res);
+          }, 400, /refused the request: context too long$/,
+        ]),
       ];
-      for (const [what, reply, reason] of oversized) {
+      for (const [what, form, reply, status, reason] of cut) {
         upstream.reply = reply;
-        const r = what.startsWith('a JSON') ? await chat(proxy.url, what) : await streamChat(proxy.url, what);
+        const r = form === 'JSON' ? await chat(proxy.url, what) : await streamChat(proxy.url, what);
         const detail = 'json' in r ? String(r.json.detail) : (JSON.parse(await r.body()) as { detail: string }).detail;
-        assert.equal(r.status, 502, what);
+        assert.equal(r.status, status, what);
         assert.match(detail, reason, what);
       }
     } finally {
@@ -103,6 +124,34 @@ describe('time and size bounds of an upstream call', () => {
       await upstream.close();
     }
   });
+});
+
+test('an https upstream is called with the certificates the system trusts, whole and streamed', { timeout: 30_000 }, async () => {
+  const home = mkdtempSync(join(tmpdir(), 'varnest-tls-'));
+  const certificate = testCertificate(home);
+  const upstream = await fakeUpstream(openAiAnswer(TEXT), certificate);
+  const env = {
+    VARNEST_HOME: home, VARNEST_BEARER_TOKEN: APP_TOKEN, VARNEST_UPSTREAM_URL: `${upstream.url}/v1`, VARNEST_EMBEDDED_MODEL: join(home, 'absent.gguf'),
+  };
+  // The proxy's process trusts the test's certificate as it would a public one.
+  const trusting = await spawnProxy({ ...env, NODE_EXTRA_CA_CERTS: certificate.certFile });
+  const untrusting = await testProxy({ VARNEST_UPSTREAM_URL: `${upstream.url}/v1` });
+  try {
+    const whole = await chat(trusting.url, 'TLS 질문');
+    assert.equal(whole.status, 200);
+    assert.equal((whole.json.choices as { message: { content: string } }[])[0]!.message.content, TEXT);
+    const streamed = await streamChat(trusting.url, 'TLS 스트림');
+    assert.equal(streamed.status, 200);
+    assert.equal(streamedText(await streamed.rest()), TEXT);
+    assert.deepEqual(upstream.calls.map((c) => c.url), ['/v1/chat/completions', '/v1/chat/completions']);
+    const refused = await chat(untrusting.url, 'TLS 질문');
+    assert.equal(refused.status, 502, 'a certificate nobody vouches for is refused');
+    assert.equal(upstream.calls.length, 2);
+  } finally {
+    await Promise.all([trusting.stop(), untrusting.stop()]);
+    await upstream.close();
+    rmSync(home, { recursive: true, force: true });
+  }
 });
 
 test('a tenant past its requests in flight gets 429; other tenants are still served', { timeout: 10_000 }, async () => {

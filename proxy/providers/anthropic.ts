@@ -1,11 +1,13 @@
 // Anthropic messages: system text apart, alternating user/assistant turns, max_tokens required.
 import type { ChatMessage, FinishReason } from '../chat.ts';
-import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type UpstreamLimits } from './provider.ts';
+import type { Dispatcher } from 'undici';
+import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type ProviderResult, type UpstreamLimits } from './provider.ts';
 
 export interface AnthropicOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
+  dispatcher: Dispatcher;
   limits: UpstreamLimits;
   defaultMaxTokens: number;
 }
@@ -26,6 +28,7 @@ function turns(messages: ChatMessage[]): { role: 'user' | 'assistant'; content: 
 export function anthropicProvider(o: AnthropicOptions): Provider {
   const url = `${o.baseUrl}/messages`;
   const headers = { 'x-api-key': o.apiKey, 'anthropic-version': '2023-06-01' };
+  const to = { label: 'Anthropic', dispatcher: o.dispatcher, limits: o.limits };
   const requestBody = (req: ProviderRequest) => {
     const p = req.params;
     const body: Record<string, unknown> = {
@@ -41,22 +44,25 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
     return body;
   };
   const finishOf = (stopReason: unknown): FinishReason => (stopReason === 'max_tokens' ? 'length' : 'stop');
+  /** A whole message: its text blocks joined. */
+  const wholeAnswer = (answer: Record<string, unknown>): ProviderResult => {
+    const content = field(answer, 'content');
+    if (!Array.isArray(content)) throw new ProviderError(502, 'Anthropic answered without content');
+    const text = content
+      .filter((b) => field(b, 'type') === 'text' && typeof field(b, 'text') === 'string')
+      .map((b) => field(b, 'text') as string)
+      .join('');
+    return {
+      text,
+      finishReason: finishOf(field(answer, 'stop_reason')),
+      reported: { prompt: field(answer, 'usage', 'input_tokens'), completion: field(answer, 'usage', 'output_tokens') },
+    };
+  };
   return {
     decision: 'Forwarded',
     model: () => o.model,
     async complete(req) {
-      const answer = await postJson('Anthropic', url, headers, requestBody(req), o.limits);
-      const content = field(answer, 'content');
-      if (!Array.isArray(content)) throw new ProviderError(502, 'Anthropic answered without content');
-      const text = content
-        .filter((b) => field(b, 'type') === 'text' && typeof field(b, 'text') === 'string')
-        .map((b) => field(b, 'text') as string)
-        .join('');
-      return {
-        text,
-        finishReason: finishOf(field(answer, 'stop_reason')),
-        reported: { prompt: field(answer, 'usage', 'input_tokens'), completion: field(answer, 'usage', 'output_tokens') },
-      };
+      return wholeAnswer(await postJson(to, url, headers, requestBody(req)));
     },
     async stream(req, sink) {
       let text = '';
@@ -64,9 +70,10 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
       let prompt: unknown;
       let completion: unknown;
       let stopped = false;
+      let answered: ProviderResult | undefined;
       // message_start (input tokens), content_block_delta (text), message_delta (stop reason,
       // output tokens), message_stop; ping and other block events carry nothing needed here.
-      await postStream('Anthropic', url, headers, { ...requestBody(req), stream: true }, o.limits, sink.signal, (ev) => {
+      await postStream(to, url, headers, { ...requestBody(req), stream: true }, sink.signal, (ev) => {
         if (stopped) return;
         const data = eventJson('Anthropic', ev.data);
         const type = data.type ?? ev.event;
@@ -87,7 +94,12 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
           const input = field(data, 'usage', 'input_tokens');
           if (input !== undefined) prompt = input;
         } else if (type === 'message_stop') stopped = true;
+      }, (answer) => {
+        // An upstream that does not stream answers whole: passed on as one piece.
+        answered = wholeAnswer(answer);
+        if (answered.text !== '') sink.delta(answered.text);
       });
+      if (answered) return answered;
       if (!stopped) throw new ProviderError(502, 'Anthropic broke off its answer');
       return { text, finishReason, reported: { prompt, completion } };
     },

@@ -1,11 +1,13 @@
 // Google Gemini generateContent / streamGenerateContent: roles "user" and "model", the system text apart.
 import type { FinishReason } from '../chat.ts';
-import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type UpstreamLimits } from './provider.ts';
+import type { Dispatcher } from 'undici';
+import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type ProviderResult, type UpstreamLimits } from './provider.ts';
 
 export interface GeminiOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
+  dispatcher: Dispatcher;
   limits: UpstreamLimits;
 }
 
@@ -36,32 +38,38 @@ function candidateText(answer: unknown): string | undefined {
 
 const finishOf = (answer: unknown): FinishReason => (field(answer, 'candidates', 0, 'finishReason') === 'MAX_TOKENS' ? 'length' : 'stop');
 
+/** A whole GenerateContentResponse. */
+function wholeAnswer(answer: Record<string, unknown>): ProviderResult {
+  const text = candidateText(answer);
+  if (text === undefined) throw new ProviderError(502, 'Gemini answered without a candidate');
+  return {
+    text,
+    finishReason: finishOf(answer),
+    reported: {
+      prompt: field(answer, 'usageMetadata', 'promptTokenCount'),
+      completion: field(answer, 'usageMetadata', 'candidatesTokenCount'),
+    },
+  };
+}
+
 export function geminiProvider(o: GeminiOptions): Provider {
   const url = (method: string) => `${o.baseUrl}/models/${encodeURIComponent(o.model)}:${method}`;
   const headers = { 'x-goog-api-key': o.apiKey };
+  const to = { label: 'Gemini', dispatcher: o.dispatcher, limits: o.limits };
   return {
     decision: 'Forwarded',
     model: () => o.model,
     async complete(req) {
-      const answer = await postJson('Gemini', url('generateContent'), headers, requestBody(req), o.limits);
-      const text = candidateText(answer);
-      if (text === undefined) throw new ProviderError(502, 'Gemini answered without a candidate');
-      return {
-        text,
-        finishReason: finishOf(answer),
-        reported: {
-          prompt: field(answer, 'usageMetadata', 'promptTokenCount'),
-          completion: field(answer, 'usageMetadata', 'candidatesTokenCount'),
-        },
-      };
+      return wholeAnswer(await postJson(to, url('generateContent'), headers, requestBody(req)));
     },
     async stream(req, sink) {
       let text = '';
       let finishReason: FinishReason | undefined;
       let usage: unknown;
+      let answered: ProviderResult | undefined;
       // Each event is a whole GenerateContentResponse holding the next piece; the last one names
       // the finish reason, and the stream simply ends after it.
-      await postStream('Gemini', url('streamGenerateContent?alt=sse'), headers, requestBody(req), o.limits, sink.signal, (ev) => {
+      await postStream(to, url('streamGenerateContent?alt=sse'), headers, requestBody(req), sink.signal, (ev) => {
         const chunk = eventJson('Gemini', ev.data);
         if (chunk.error !== undefined) throw new ProviderError(502, 'Gemini streamed an error');
         const piece = candidateText(chunk);
@@ -71,7 +79,12 @@ export function geminiProvider(o: GeminiOptions): Provider {
         }
         if (typeof field(chunk, 'candidates', 0, 'finishReason') === 'string') finishReason = finishOf(chunk);
         if (typeof chunk.usageMetadata === 'object' && chunk.usageMetadata !== null) usage = chunk.usageMetadata;
+      }, (answer) => {
+        // An upstream that does not stream answers whole: passed on as one piece.
+        answered = wholeAnswer(answer);
+        if (answered.text !== '') sink.delta(answered.text);
       });
+      if (answered) return answered;
       if (finishReason === undefined) throw new ProviderError(502, 'Gemini broke off its answer');
       return {
         text,

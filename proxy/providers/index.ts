@@ -2,6 +2,7 @@
 import {
   PROVIDER_ANTHROPIC, PROVIDER_DEFAULT, PROVIDER_GEMINI, PROVIDER_LOCAL, PROVIDER_OPENAI,
 } from '../../common/names.ts';
+import type { Dispatcher } from 'undici';
 import type { ProxyConfig } from '../config.ts';
 import { anthropicProvider } from './anthropic.ts';
 import type { EmbeddedModel } from './embedded.ts';
@@ -9,34 +10,34 @@ import { geminiProvider } from './gemini.ts';
 import { openAiProvider } from './openai.ts';
 import type { Provider } from './provider.ts';
 
-/** Each known provider's adapter, or why it cannot serve (no key configured). */
-export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel): Map<string, Provider | string> {
+/** Each known provider's adapter, or why it cannot serve (no key configured); remote ones call through `dispatcher`. */
+export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatcher: Dispatcher): Map<string, Provider | string> {
   const p = c.providers;
   const t = { timeoutMs: c.upstreamTimeoutMs, maxBytes: c.upstreamMaxBodyBytes };
   const out = new Map<string, Provider | string>();
   out.set(
     PROVIDER_DEFAULT,
     c.upstreamUrl
-      ? openAiProvider({ label: 'the upstream', baseUrl: c.upstreamUrl, apiKey: c.upstreamKey, model: undefined, limits: t })
+      ? openAiProvider({ label: 'the upstream', baseUrl: c.upstreamUrl, apiKey: c.upstreamKey, model: undefined, dispatcher, limits: t })
       : embedded,
   );
   out.set(
     PROVIDER_OPENAI,
     p.openaiKey
-      ? openAiProvider({ label: 'OpenAI', baseUrl: p.openaiBaseUrl, apiKey: p.openaiKey, model: p.openaiModel, limits: t })
+      ? openAiProvider({ label: 'OpenAI', baseUrl: p.openaiBaseUrl, apiKey: p.openaiKey, model: p.openaiModel, dispatcher, limits: t })
       : 'VARNEST_OPENAI_API_KEY is not set',
   );
   out.set(
     PROVIDER_GEMINI,
     p.geminiKey
-      ? geminiProvider({ baseUrl: p.geminiBaseUrl, apiKey: p.geminiKey, model: p.geminiModel, limits: t })
+      ? geminiProvider({ baseUrl: p.geminiBaseUrl, apiKey: p.geminiKey, model: p.geminiModel, dispatcher, limits: t })
       : 'VARNEST_GEMINI_API_KEY is not set',
   );
   out.set(
     PROVIDER_ANTHROPIC,
     p.anthropicKey
       ? anthropicProvider({
-        baseUrl: p.anthropicBaseUrl, apiKey: p.anthropicKey, model: p.anthropicModel, limits: t,
+        baseUrl: p.anthropicBaseUrl, apiKey: p.anthropicKey, model: p.anthropicModel, dispatcher, limits: t,
         defaultMaxTokens: 1024,
       })
       : 'VARNEST_ANTHROPIC_API_KEY is not set',

@@ -1,6 +1,7 @@
 // OpenAI chat completions: the BYO OpenAI adapter and any OpenAI-compatible upstream (a local
 // Ollama, a gateway) for the default provider.
 import type { ChatParams, FinishReason } from '../chat.ts';
+import type { Dispatcher } from 'undici';
 import { eventJson, field, postJson, postStream, ProviderError, type Provider, type ProviderRequest, type ProviderResult, type UpstreamLimits } from './provider.ts';
 
 export interface OpenAiOptions {
@@ -9,6 +10,7 @@ export interface OpenAiOptions {
   apiKey: string | undefined;
   /** a fixed model; when absent the client's requested model is forwarded */
   model: string | undefined;
+  dispatcher: Dispatcher;
   limits: UpstreamLimits;
 }
 
@@ -25,6 +27,7 @@ export function openAiParams(p: ChatParams): Record<string, unknown> {
 }
 
 export function openAiProvider(o: OpenAiOptions): Provider {
+  const to = { label: o.label, dispatcher: o.dispatcher, limits: o.limits };
   const model = (req: ProviderRequest) => o.model ?? (req.requestedModel || 'default');
   const headers: Record<string, string> = {};
   if (o.apiKey) headers.authorization = `Bearer ${o.apiKey}`;
@@ -43,7 +46,7 @@ export function openAiProvider(o: OpenAiOptions): Provider {
     decision: 'Forwarded',
     model,
     async complete(req) {
-      return whole(await postJson(o.label, `${o.baseUrl}/chat/completions`, headers, { ...body(req), stream: false }, o.limits));
+      return whole(await postJson(to, `${o.baseUrl}/chat/completions`, headers, { ...body(req), stream: false }));
     },
     async stream(req, sink) {
       let text = '';
@@ -52,12 +55,11 @@ export function openAiProvider(o: OpenAiOptions): Provider {
       let done = false;
       let answered: ProviderResult | undefined;
       await postStream(
-        o.label,
+        to,
         `${o.baseUrl}/chat/completions`,
         headers,
         // The usage chunk carries the real counts; without it they would be estimated.
         { ...body(req), stream: true, stream_options: { include_usage: true } },
-        o.limits,
         sink.signal,
         (ev) => {
           if (done) return;

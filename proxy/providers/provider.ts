@@ -1,8 +1,8 @@
-// What every provider adapter offers, and the one HTTP call they share: bounded in time and size,
-// with the upstream's failures told as what they are (a rate limit, a refused key or request, a
-// time-out) rather than hangs or one catch-all.
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+// What every provider adapter offers, and the one HTTP call they share (through undici): bounded in
+// time and size, with the upstream's failures told as what they are (a rate limit, a refused key
+// or request, a time-out) rather than hangs or one catch-all.
+import { EventEmitter } from 'node:events';
+import { Agent, type Dispatcher } from 'undici';
 import { redact } from '../../common/settings.ts';
 import type { ChatMessage, ChatParams, FinishReason } from '../chat.ts';
 import { MAX_EVENT_CHARS, SseParser, type SseEvent } from '../sse.ts';
@@ -61,22 +61,44 @@ export interface UpstreamLimits {
   maxBytes: number;
 }
 
-// Keep-alive connections to each upstream: a new TCP (and TLS) connection per call costs more
-// than everything else the proxy does.
-const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+/** One upstream as its adapter calls it: its name in messages, the connections to it, the bounds of a call. */
+export interface Upstream {
+  label: string;
+  dispatcher: Dispatcher;
+  limits: UpstreamLimits;
+}
+
+/**
+ * Connections kept to one origin: twice the clients the proxy admits by default, so a call does
+ * not wait for a free one, yet bounded should an upstream stop answering.
+ */
+const CONNECTIONS_PER_ORIGIN = 512;
+
+/**
+ * The keep-alive connections of one proxy to its upstreams (a new TCP and TLS connection per call
+ * costs more than everything else the proxy does), pooled per origin. The calls bound their own
+ * time, so undici's timers are off; `destroy()` it when the proxy closes.
+ */
+export function upstreamAgent(): Agent {
+  return new Agent({ connections: CONNECTIONS_PER_ORIGIN, headersTimeout: 0, bodyTimeout: 0 });
+}
 
 /** A refusal's body is only read for its message; more than this is not needed. */
 const REFUSAL_BYTES = 16 * 1024;
 const MESSAGE_CHARS = 300;
 
-function post(url: string, headers: Record<string, string>, payload: Buffer, accept: string, onResponse: (res: IncomingMessage) => void): ClientRequest {
+type Headers = Record<string, string | string[] | undefined>;
+
+function post(to: Upstream, url: string, headers: Record<string, string>, body: unknown, accept: string, signal: EventEmitter) {
   const target = new URL(url);
-  const https = target.protocol === 'https:';
-  return (https ? httpsRequest : httpRequest)(target, {
+  return to.dispatcher.request({
+    origin: target.origin,
+    path: target.pathname + target.search,
     method: 'POST',
-    agent: agents[https ? 'https:' : 'http:'],
-    headers: { 'content-type': 'application/json', accept, 'content-length': payload.length, ...headers },
-  }, onResponse);
+    headers: { 'content-type': 'application/json', accept, ...headers },
+    body: JSON.stringify(body),
+    signal,
+  });
 }
 
 /** The upstream's own words for a refused request, kept short, on one line and free of secrets. */
@@ -94,9 +116,11 @@ function upstreamMessage(body: Buffer): string | undefined {
   return line.length > MESSAGE_CHARS ? `${line.slice(0, MESSAGE_CHARS)}…` : line;
 }
 
+const headerOf = (raw: string | string[] | undefined) => (Array.isArray(raw) ? raw[0] : raw);
+
 /** A delay in seconds or an HTTP date; anything else is not passed on. */
 function retryAfterOf(raw: string | string[] | undefined): string | undefined {
-  const value = Array.isArray(raw) ? raw[0] : raw;
+  const value = headerOf(raw);
   if (value === undefined) return undefined;
   const v = value.trim();
   if (/^\d{1,9}$/.test(v)) return v;
@@ -109,7 +133,7 @@ function retryAfterOf(raw: string | string[] | undefined): string | undefined {
  * are dropped since they may quote the key), a refused request (too long a context) is the
  * client's 400 with the upstream's reason, its own time-out a 504, anything else a 502.
  */
-export function upstreamRefusal(label: string, status: number, headers: IncomingHttpHeaders, body: Buffer): ProviderError {
+export function upstreamRefusal(label: string, status: number, headers: Headers, body: Buffer): ProviderError {
   if (status === 429) {
     return new ProviderError(429, `${label} is limiting the rate of calls; try again later`, retryAfterOf(headers['retry-after']));
   }
@@ -122,68 +146,124 @@ export function upstreamRefusal(label: string, status: number, headers: Incoming
   return new ProviderError(502, `${label} answered HTTP ${status}`);
 }
 
-/** Reads at most `limit` bytes of a refusal, then maps it; a refusal that breaks off is mapped on what came. */
-function refuse(label: string, res: IncomingMessage, finish: (e: ProviderError) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const done = () => finish(upstreamRefusal(label, res.statusCode ?? 0, res.headers, Buffer.concat(chunks)));
-  res.on('data', (c: Buffer) => {
-    if (size >= REFUSAL_BYTES) return;
-    chunks.push(c.subarray(0, REFUSAL_BYTES - size));
-    size += c.length;
+/** How a body read ended: at its end, past the bound (the rest aborted), or broken off. */
+type Read = { bytes: Buffer; end: 'whole' | 'over' | 'broken' };
+
+/** Reads a body up to `max` bytes; one byte more aborts the rest. Every piece restarts a stream's wait. */
+function readUpTo(body: Dispatcher.ResponseData['body'], max: number, bound: CallBound): Promise<Read> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let ended = false;
+    const done = (end: Read['end']) => {
+      if (ended) return;
+      ended = true;
+      resolve({ bytes: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size), end });
+    };
+    body.on('data', (c: Buffer) => {
+      if (ended) return;
+      bound.restart();
+      if (size + c.length > max) {
+        chunks.push(c.subarray(0, max - size));
+        size = max;
+        done('over');
+        body.destroy();
+        return;
+      }
+      chunks.push(c);
+      size += c.length;
+    });
+    body.on('end', () => done('whole'));
+    body.on('error', () => done('broken'));
   });
-  res.on('end', done);
-  res.on('close', done);
 }
 
-const ok = (status: number | undefined) => status !== undefined && status >= 200 && status <= 299;
+/** A refusal mapped on at most REFUSAL_BYTES of its body, or on what came when it broke off. */
+async function refusal(to: Upstream, res: Dispatcher.ResponseData, bound: CallBound): Promise<ProviderError> {
+  const read = await readUpTo(res.body, REFUSAL_BYTES, bound);
+  return bound.cut ? bound.failure(`${to.label} broke off its refusal`) : upstreamRefusal(to.label, res.statusCode, res.headers, read.bytes);
+}
 
-export function postJson(
-  label: string,
-  url: string,
-  headers: Record<string, string>,
-  body: unknown,
-  limits: UpstreamLimits,
-): Promise<Record<string, unknown>> {
-  const payload = Buffer.from(JSON.stringify(body), 'utf8');
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (e: ProviderError | undefined, value?: Record<string, unknown>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (e) {
-        req.destroy();
-        reject(e);
-      } else resolve(value!);
-    };
-    const req = post(url, headers, payload, 'application/json', (res) => {
-      if (!ok(res.statusCode)) return refuse(label, res, finish);
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > limits.maxBytes) return finish(new ProviderError(502, `${label} answered more than ${limits.maxBytes} bytes`));
-        chunks.push(c);
-      });
-      res.on('close', () => finish(new ProviderError(502, `${label} broke off its answer`)));
-      res.on('end', () => {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        } catch {
-          return finish(new ProviderError(502, `${label} answered with malformed JSON`));
-        }
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-          return finish(new ProviderError(502, `${label} answered with something other than a JSON object`));
-        }
-        finish(undefined, parsed as Record<string, unknown>);
-      });
-    });
-    const timer = setTimeout(() => finish(new ProviderError(504, `${label} did not answer within ${limits.timeoutMs} ms`)), limits.timeoutMs);
-    req.on('error', () => finish(new ProviderError(502, `${label} could not be reached`)));
-    req.end(payload);
-  });
+const ok = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * One call's own bound: `timeoutMs` from the start, or of silence when `silence` (each `restart()`
+ * starts it again); when it runs out or `signal` aborts, the call is aborted through `abort` and
+ * `failure` tells which. `abort` is an emitter, which undici takes as a signal, since an
+ * AbortController per call costs noticeably more.
+ */
+class CallBound {
+  readonly abort = new EventEmitter();
+  timedOut = false;
+  private ended = false;
+  private readonly timer: NodeJS.Timeout;
+  private readonly onAbort: (() => void) | undefined;
+
+  constructor(private readonly to: Upstream, private readonly silence: boolean, private readonly signal?: AbortSignal) {
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.abort.emit('abort');
+    }, to.limits.timeoutMs);
+    if (signal) {
+      this.onAbort = () => this.abort.emit('abort');
+      signal.addEventListener('abort', this.onAbort, { once: true });
+    }
+  }
+
+  restart(): void {
+    // refresh() would bring back a timer that has fired or been cleared
+    if (this.silence && !this.timedOut && !this.ended) this.timer.refresh();
+  }
+
+  /** Whether the time limit or the client's abort ended the call. */
+  get cut(): boolean {
+    return this.timedOut || this.signal?.aborted === true;
+  }
+
+  /** Why the call failed: the time limit, the client's abort, or else `otherwise`. */
+  failure(otherwise: string): ProviderError {
+    const { label, limits } = this.to;
+    if (this.timedOut) {
+      return new ProviderError(504, this.silence ? `${label} sent nothing for ${limits.timeoutMs} ms` : `${label} did not answer within ${limits.timeoutMs} ms`);
+    }
+    if (this.signal?.aborted) return new ProviderError(502, `the call to ${label} was abandoned`);
+    return new ProviderError(502, otherwise);
+  }
+
+  end(): void {
+    this.ended = true;
+    clearTimeout(this.timer);
+    if (this.onAbort) this.signal?.removeEventListener('abort', this.onAbort);
+  }
+}
+
+export async function postJson(to: Upstream, url: string, headers: Record<string, string>, body: unknown): Promise<Record<string, unknown>> {
+  const { label, limits } = to;
+  const bound = new CallBound(to, false);
+  try {
+    let res: Dispatcher.ResponseData;
+    try {
+      res = await post(to, url, headers, body, 'application/json', bound.abort);
+    } catch {
+      throw bound.failure(`${label} could not be reached`);
+    }
+    if (!ok(res.statusCode)) throw await refusal(to, res, bound);
+    const read = await readUpTo(res.body, limits.maxBytes, bound);
+    if (read.end === 'over') throw new ProviderError(502, `${label} answered more than ${limits.maxBytes} bytes`);
+    if (read.end === 'broken') throw bound.failure(`${label} broke off its answer`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(read.bytes.toString('utf8'));
+    } catch {
+      throw new ProviderError(502, `${label} answered with malformed JSON`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new ProviderError(502, `${label} answered with something other than a JSON object`);
+    }
+    return parsed as Record<string, unknown>;
+  } finally {
+    bound.end();
+  }
 }
 
 /**
@@ -194,101 +274,100 @@ export function postJson(
  * to refuse what arrived. With `onJson`, an upstream that ignored the request for a stream and
  * answered one JSON object is accepted: the object goes there.
  */
-export function postStream(
-  label: string,
+export async function postStream(
+  to: Upstream,
   url: string,
   headers: Record<string, string>,
   body: unknown,
-  limits: UpstreamLimits,
   signal: AbortSignal,
   onEvent: (event: SseEvent) => void,
   onJson?: (answer: Record<string, unknown>) => void,
 ): Promise<void> {
-  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  const { label, limits } = to;
+  if (signal.aborted) throw new ProviderError(502, `the call to ${label} was abandoned`);
+  // Every byte that arrives restarts the wait: only silence is a time-out.
+  const bound = new CallBound(to, true, signal);
+  try {
+    let res: Dispatcher.ResponseData;
+    try {
+      res = await post(to, url, headers, body, 'text/event-stream', bound.abort);
+    } catch {
+      throw bound.failure(`${label} could not be reached`);
+    }
+    bound.restart();
+    if (!ok(res.statusCode)) throw await refusal(to, res, bound);
+    const type = headerOf(res.headers['content-type']) ?? '';
+    if (onJson && /^application\/json\s*(;|$)/i.test(type)) {
+      const read = await readUpTo(res.body, limits.maxBytes, bound);
+      if (read.end === 'over') throw new ProviderError(502, `${label} answered more than ${limits.maxBytes} bytes`);
+      if (read.end === 'broken') throw bound.failure(`${label} broke off its answer`);
+      try {
+        onJson(eventJson(label, read.bytes.toString('utf8')));
+      } catch (e) {
+        throw e instanceof ProviderError ? e : new ProviderError(502, `${label} answered outside its format`);
+      }
+      return;
+    }
+    if (!/^text\/event-stream\s*(;|$)/i.test(type)) {
+      res.body.on('error', () => {}).destroy();
+      throw new ProviderError(502, `${label} answered with something other than an event stream`);
+    }
+    await readEvents(to, res.body, bound, onEvent);
+  } finally {
+    bound.end();
+  }
+}
+
+/** An event stream's body, each event handed to `onEvent`, bounded in size and by the call's silence. */
+function readEvents(to: Upstream, body: Dispatcher.ResponseData['body'], bound: CallBound, onEvent: (event: SseEvent) => void): Promise<void> {
+  const { label, limits } = to;
+  const eventChars = Math.min(MAX_EVENT_CHARS, limits.maxBytes);
+  const parser = new SseParser(eventChars);
   return new Promise((resolve, reject) => {
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (e?: ProviderError) => {
+    let size = 0;
+    const fail = (e: ProviderError) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-      if (e) {
-        req.destroy();
-        reject(e);
-      } else resolve();
+      body.destroy();
+      reject(e);
     };
-    // Every byte that arrives restarts the wait: only silence is a time-out.
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(new ProviderError(504, `${label} sent nothing for ${limits.timeoutMs} ms`)), limits.timeoutMs);
-    };
-    const onAbort = () => finish(new ProviderError(502, `the call to ${label} was abandoned`));
-    const req = post(url, headers, payload, 'text/event-stream', (res) => {
-      arm();
-      if (!ok(res.statusCode)) return refuse(label, res, finish);
-      const type = res.headers['content-type'] ?? '';
-      if (onJson && /^application\/json\s*(;|$)/i.test(type)) {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > limits.maxBytes) return finish(new ProviderError(502, `${label} answered more than ${limits.maxBytes} bytes`));
-          arm();
-          chunks.push(c);
-        });
-        res.on('end', () => {
-          try {
-            onJson(eventJson(label, Buffer.concat(chunks).toString('utf8')));
-            finish();
-          } catch (e) {
-            finish(e instanceof ProviderError ? e : new ProviderError(502, `${label} answered outside its format`));
-          }
-        });
-        res.on('close', () => finish(new ProviderError(502, `${label} broke off its answer`)));
-        return;
+    const deliver = (events: () => SseEvent[]) => {
+      let batch: SseEvent[];
+      try {
+        batch = events();
+      } catch {
+        return fail(new ProviderError(502, `${label} streamed an event larger than ${eventChars} characters`));
       }
-      if (!/^text\/event-stream\s*(;|$)/i.test(type)) {
-        res.resume();
-        return finish(new ProviderError(502, `${label} answered with something other than an event stream`));
-      }
-      const parser = new SseParser(Math.min(MAX_EVENT_CHARS, limits.maxBytes));
-      let size = 0;
-      const deliver = (events: () => SseEvent[]) => {
-        let batch: SseEvent[];
-        try {
-          batch = events();
-        } catch {
-          return finish(new ProviderError(502, `${label} streamed an event larger than ${Math.min(MAX_EVENT_CHARS, limits.maxBytes)} characters`));
-        }
-        for (const ev of batch) {
-          if (settled) return;
-          try {
-            onEvent(ev);
-          } catch (e) {
-            finish(e instanceof ProviderError ? e : new ProviderError(502, `${label} streamed something outside its format`));
-          }
-        }
-      };
-      res.on('data', (c: Buffer) => {
+      for (const ev of batch) {
         if (settled) return;
-        size += c.length;
-        if (size > limits.maxBytes) return finish(new ProviderError(502, `${label} streamed more than ${limits.maxBytes} bytes`));
-        arm();
-        deliver(() => parser.push(c));
-      });
-      res.on('end', () => {
-        deliver(() => parser.end());
-        finish();
-      });
-      // Closed without its end: the upstream broke off mid-stream.
-      res.on('close', () => finish(new ProviderError(502, `${label} broke off its answer`)));
+        try {
+          onEvent(ev);
+        } catch (e) {
+          fail(e instanceof ProviderError ? e : new ProviderError(502, `${label} streamed something outside its format`));
+        }
+      }
+    };
+    body.on('data', (c: Buffer) => {
+      if (settled) return;
+      size += c.length;
+      if (size > limits.maxBytes) return fail(new ProviderError(502, `${label} streamed more than ${limits.maxBytes} bytes`));
+      bound.restart();
+      deliver(() => parser.push(c));
     });
-    arm();
-    req.on('error', () => finish(new ProviderError(502, `${label} could not be reached`)));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    req.end(payload);
+    body.on('end', () => {
+      if (settled) return;
+      deliver(() => parser.end());
+      if (settled) return;
+      settled = true;
+      resolve();
+    });
+    // Broken off before its end: the upstream closed mid-stream, went silent, or the client left.
+    body.on('error', () => {
+      if (settled) return;
+      settled = true;
+      reject(bound.failure(`${label} broke off its answer`));
+    });
   });
 }
 
