@@ -316,3 +316,30 @@ fn mint_and_community_through_c() {
             .contains(p["butler_existence_ip"].as_str().unwrap()));
     }
 }
+
+/// The drivers' data root is the process's own and goes with it: the key test, re-run alone in a
+/// child process, finds its keys there, and the folder is gone once the child has exited.
+#[test]
+#[cfg_attr(
+    not(target_arch = "x86_64"),
+    ignore = "re-runs this binary, which qemu user emulation cannot start"
+)]
+fn the_drivers_data_root_leaves_with_its_process() {
+    let child = std::process::Command::new(std::env::current_exe().unwrap())
+        .args([
+            "--exact",
+            "beacon_is_zero_pii_and_keys_stay_in_the_data_root",
+        ])
+        .env_remove("VARNEST_HOME")
+        .stdout(std::process::Stdio::piped())
+        .spawn()
+        .unwrap();
+    let root = std::env::temp_dir().join(format!("varnest-drivers-{}", child.id()));
+    let out = child.wait_with_output().unwrap();
+    let report = String::from_utf8_lossy(&out.stdout);
+    assert!(
+        out.status.success() && report.contains("1 passed"),
+        "{report}"
+    );
+    assert!(!root.exists(), "{} is left behind", root.display());
+}

@@ -8,7 +8,8 @@
 #![allow(dead_code)]
 
 use std::ffi::{c_char, CStr, CString};
-use std::sync::Once;
+use std::path::PathBuf;
+use std::sync::{Once, OnceLock};
 
 use varnest_butler_stub as core;
 use varnest_butler_stub::ffi::{Arg, EntryPoint, Param};
@@ -108,16 +109,28 @@ pub fn take(ptr: *mut c_char) -> String {
 }
 
 static SETUP: Once = Once::new();
+static OWN_DATA_ROOT: OnceLock<PathBuf> = OnceLock::new();
 
-/// Light KDF (fuzzing the cost is pointless) and a private data root for the device secret.
+/// Light KDF (fuzzing the cost is pointless) and a private data root for the device secret: this
+/// process's own folder, shared by its tests and removed when the process exits.
 pub fn setup() {
     SETUP.call_once(|| {
         core::vault::kdf::set_kdf_cost(core::vault::kdf::KdfCost::LIGHT);
         if std::env::var_os("VARNEST_HOME").is_none() {
-            let dir = std::env::temp_dir().join(format!("varnest-drivers-{}", std::process::id()));
+            let dir = OWN_DATA_ROOT.get_or_init(|| {
+                std::env::temp_dir().join(format!("varnest-drivers-{}", std::process::id()))
+            });
             std::env::set_var("VARNEST_HOME", dir);
+            // The harness ends through exit() once every test is done, whether they passed or not.
+            unsafe { libc::atexit(remove_own_data_root) };
         }
     });
+}
+
+extern "C" fn remove_own_data_root() {
+    if let Some(dir) = OWN_DATA_ROOT.get() {
+        let _ = std::fs::remove_dir_all(dir);
+    }
 }
 
 fn entry(name: &str) -> &'static EntryPoint {
