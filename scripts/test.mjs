@@ -1,6 +1,6 @@
-// Every test of the repository, cheapest first: type check, layer check, TypeScript unit and
-// widget tests, the core's cargo tests (on this machine, then built for the phone's aarch64 and
-// run under qemu), then the few end-to-end flows in headless Chromium.
+// Every test of the repository, cheapest first: type check, the core's format (cargo fmt), layer
+// check, TypeScript unit and widget tests, the core's cargo tests (on this machine, then built for
+// the phone's aarch64 and run under qemu), then the few end-to-end flows in headless Chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -50,6 +50,23 @@ function aarch64Missing() {
   return missing;
 }
 
+/** `cargo fmt --check` over the core; its diff, then one line saying what to run. */
+function checkCoreFormat() {
+  const args = ['fmt', '--check', '--manifest-path', 'core/Cargo.toml'];
+  if (!found('cargo', ['fmt', '--version'])) {
+    console.error('✗ the core\'s format cannot be checked: cargo fmt is missing (rustup component add rustfmt)');
+    process.exit(1);
+  }
+  console.log(`\n▶ cargo ${args.join(' ')}`);
+  const r = spawnSync('cargo', args, { cwd: root, stdio: 'inherit' });
+  if (r.error) throw r.error;
+  if (r.status !== 0) {
+    console.error('✗ the core is not formatted: run `cargo fmt --manifest-path core/Cargo.toml`');
+    process.exit(r.status ?? 1);
+  }
+}
+
+const cargoFound = found('cargo', ['--version']);
 const underCi = process.env.CI === 'true';
 const missingForAarch64 = aarch64Missing();
 if (underCi && missingForAarch64.length) {
@@ -63,9 +80,10 @@ const unit = ['app', 'common', 'proxy', 'bench', 'scripts', 'test'].flatMap((d) 
 const e2e = testFiles('test', /\.e2e\.ts$/);
 
 run('npx', ['tsc', '--noEmit']);
+if (cargoFound) checkCoreFormat();
 run(process.execPath, ['scripts/layers/check.mjs']);
 if (unit.length) run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', ...unit]);
-if (spawnSync('cargo', ['--version'], { stdio: 'ignore' }).status === 0) {
+if (cargoFound) {
   run('cargo', ['test', '--locked', '--manifest-path', 'core/Cargo.toml']);
 }
 if (missingForAarch64.length) {

@@ -9,13 +9,23 @@ use std::hint::black_box;
 use std::process::Command;
 use std::time::Instant;
 
-use varnest_butler_stub::fatescope::{dialectic, geophysics, history, matrix, millennium, omni, universal};
+use varnest_butler_stub::fatescope::{
+    dialectic, geophysics, history, matrix, millennium, omni, universal,
+};
 use varnest_butler_stub::vault::{invite, kdf, screen};
 
 /// Hashes per second of 64-byte inputs as `openssl speed` measures them, if openssl is there.
 fn openssl_sha256_rate(block: usize) -> Option<f64> {
     let out = Command::new("openssl")
-        .args(["speed", "-mr", "-seconds", "2", "-bytes", &block.to_string(), "sha256"])
+        .args([
+            "speed",
+            "-mr",
+            "-seconds",
+            "2",
+            "-bytes",
+            &block.to_string(),
+            "sha256",
+        ])
         .output()
         .ok()?;
     let text = String::from_utf8_lossy(&out.stdout);
@@ -38,7 +48,11 @@ fn bench_pow() {
     for i in 0..runs {
         let id = format!("inv-{i}");
         let t = Instant::now();
-        let inv = invite::create_invite("vinf://existence/0123456789abcdef0123456789abcdef/butler", &id, 1_766_000_000_000 + i as u64);
+        let inv = invite::create_invite(
+            "vinf://existence/0123456789abcdef0123456789abcdef/butler",
+            &id,
+            1_766_000_000_000 + i as u64,
+        );
         times.push(t.elapsed().as_secs_f64() * 1000.0);
         hashes += inv.pow_nonce + 1;
         black_box(inv);
@@ -53,7 +67,10 @@ fn bench_pow() {
         times[runs / 2],
         times[runs - 1]
     );
-    println!("  hash rate {:.2} M SHA-256/s over {hashes} hashes", rate / 1e6);
+    println!(
+        "  hash rate {:.2} M SHA-256/s over {hashes} hashes",
+        rate / 1e6
+    );
     // Each proof-of-work hash finishes two SHA-256 blocks (the message prefix is hashed once).
     let inviter_len = "vinf://existence/0123456789abcdef0123456789abcdef/butler".len();
     let prefix = 21 + 8 + inviter_len + 8 + "inv-10".len() + 8;
@@ -101,7 +118,9 @@ fn digit_groups(lens: std::ops::RangeInclusive<u64>, digits: &[u8]) -> String {
     let separators = [" ", "-", ".", "/", "_", "  ", "\t", "\n", ") ("];
     let mut state = 0x9E37_79B9_7F4A_7C15_u64;
     let mut next = |n: u64| {
-        state = state.wrapping_mul(6364136223846793005).wrapping_add(1442695040888963407);
+        state = state
+            .wrapping_mul(6364136223846793005)
+            .wrapping_add(1442695040888963407);
         (state >> 33) % n
     };
     let mut s = String::with_capacity(1 << 20);
@@ -117,11 +136,20 @@ fn digit_groups(lens: std::ops::RangeInclusive<u64>, digits: &[u8]) -> String {
 fn bench_screen() {
     let texts = [
         ("mixed Korean prose", mixed_korean_text()),
-        ("short digit groups (1-3 digits)", digit_groups(1..=3, b"0123456789")),
-        ("digit groups of 2-6 digits that every number rule reads", digit_groups(2..=6, b"789")),
+        (
+            "short digit groups (1-3 digits)",
+            digit_groups(1..=3, b"0123456789"),
+        ),
+        (
+            "digit groups of 2-6 digits that every number rule reads",
+            digit_groups(2..=6, b"789"),
+        ),
     ];
     for (name, text) in texts {
-        assert!(screen::first_hit(&text).is_none(), "the bench text {name} must be clean");
+        assert!(
+            screen::first_hit(&text).is_none(),
+            "the bench text {name} must be clean"
+        );
         let runs = 10;
         let t = Instant::now();
         for _ in 0..runs {
@@ -169,9 +197,14 @@ fn mean_ms(runs: u32, mut f: impl FnMut()) -> f64 {
 fn bench_fortune() {
     let t = Instant::now();
     let pack = history::embedded();
-    println!("history pack first load ({} records): {:.3} ms", pack.records.len(), t.elapsed().as_secs_f64() * 1000.0);
+    println!(
+        "history pack first load ({} records): {:.3} ms",
+        pack.records.len(),
+        t.elapsed().as_secs_f64() * 1000.0
+    );
     let millennium_req: millennium::MillenniumRequest = serde_json::from_value(serde_json::json!({
-        "query_date": "2026-12-20", "query_hour": null, "top_k": 6, "filter_tier": "ALL"})).unwrap();
+        "query_date": "2026-12-20", "query_hour": null, "top_k": 6, "filter_tier": "ALL"}))
+    .unwrap();
     let matrix_req: matrix::MatrixRequest = serde_json::from_value(serde_json::json!({
         "birth_date": "1984-02-05", "query_date": "2026-12-20", "gate_filter": "ALL", "top_mirrors": 6, "top_history": 5})).unwrap();
     let omni_req: omni::OmniRequest = serde_json::from_value(serde_json::json!({
@@ -187,12 +220,40 @@ fn bench_fortune() {
         "subject_kind": "PERSON", "subject_name": "P", "subject_date": "1984-02-05", "target_date": "2026-12-20",
         "primary_nation": "KR", "focus_industry": "IND_AI_SEMI"})).unwrap();
     let figures = [
-        ("millennium match", mean_ms(50, || drop(black_box(millennium::match_millennium(millennium_req.clone()))))),
-        ("81-mirror matrix", mean_ms(50, || drop(black_box(matrix::evaluate(matrix_req.clone()))))),
-        ("omni systems", mean_ms(20, || drop(black_box(omni::evaluate(omni_req.clone()))))),
-        ("geophysics", mean_ms(50, || drop(black_box(geophysics::calibrate(geo_req.clone()))))),
-        ("dialectic", mean_ms(50, || drop(black_box(dialectic::evaluate(dialectic_req.clone()))))),
-        ("universal match", mean_ms(50, || drop(black_box(universal::evaluate(universal_req.clone()))))),
+        (
+            "millennium match",
+            mean_ms(50, || {
+                drop(black_box(millennium::match_millennium(
+                    millennium_req.clone(),
+                )))
+            }),
+        ),
+        (
+            "81-mirror matrix",
+            mean_ms(50, || drop(black_box(matrix::evaluate(matrix_req.clone())))),
+        ),
+        (
+            "omni systems",
+            mean_ms(20, || drop(black_box(omni::evaluate(omni_req.clone())))),
+        ),
+        (
+            "geophysics",
+            mean_ms(50, || {
+                drop(black_box(geophysics::calibrate(geo_req.clone())))
+            }),
+        ),
+        (
+            "dialectic",
+            mean_ms(50, || {
+                drop(black_box(dialectic::evaluate(dialectic_req.clone())))
+            }),
+        ),
+        (
+            "universal match",
+            mean_ms(50, || {
+                drop(black_box(universal::evaluate(universal_req.clone())))
+            }),
+        ),
     ];
     for (name, ms) in figures {
         println!("{name}: mean {ms:.3} ms");

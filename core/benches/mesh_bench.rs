@@ -15,7 +15,9 @@ const NOW: u64 = 1_766_000_000_000;
 
 fn call(f: unsafe extern "C" fn(*const c_char) -> *mut c_char, request: &CStr) -> String {
     let ptr = unsafe { f(request.as_ptr()) };
-    let text = unsafe { CStr::from_ptr(ptr) }.to_string_lossy().into_owned();
+    let text = unsafe { CStr::from_ptr(ptr) }
+        .to_string_lossy()
+        .into_owned();
     unsafe { core::varnest_free_string(ptr) };
     text
 }
@@ -43,20 +45,32 @@ fn main() {
 
     let own: Value = serde_json::from_str(&call(
         core::varnest_butler_create_p2p_mesh_envelope_json,
-        &envelope_request("principal-varnest-local", json!([0.36, 0.24, 0.18, 0.14, 0.08])),
+        &envelope_request(
+            "principal-varnest-local",
+            json!([0.36, 0.24, 0.18, 0.14, 0.08]),
+        ),
     ))
     .unwrap();
 
     let n = 2000;
-    let peer_request = envelope_request("peer-butler-gwiin-01", json!([0.07, 0.15, 0.2, 0.22, 0.36]));
+    let peer_request =
+        envelope_request("peer-butler-gwiin-01", json!([0.07, 0.15, 0.2, 0.22, 0.36]));
     let t = Instant::now();
-    let peers: Vec<String> = (0..n).map(|_| call(core::varnest_butler_create_p2p_mesh_envelope_json, &peer_request)).collect();
+    let peers: Vec<String> = (0..n)
+        .map(|_| {
+            call(
+                core::varnest_butler_create_p2p_mesh_envelope_json,
+                &peer_request,
+            )
+        })
+        .collect();
     let mint_secs = t.elapsed().as_secs_f64();
     let requests: Vec<CString> = peers
         .iter()
         .map(|p| {
             let peer: Value = serde_json::from_str(p).unwrap();
-            let r = json!({"local_beacon": own["beacon"], "peer_envelope": peer, "now_ms": NOW + 500});
+            let r =
+                json!({"local_beacon": own["beacon"], "peer_envelope": peer, "now_ms": NOW + 500});
             CString::new(r.to_string()).unwrap()
         })
         .collect();
@@ -81,7 +95,9 @@ fn main() {
     let verifies = 4000;
     let t = Instant::now();
     for _ in 0..verifies {
-        public.verify_strict(black_box(&message), black_box(&signature)).unwrap();
+        public
+            .verify_strict(black_box(&message), black_box(&signature))
+            .unwrap();
     }
     let verify_rate = per_second(verifies, t.elapsed().as_secs_f64());
 
@@ -91,7 +107,10 @@ fn main() {
         "mesh matches through C, fresh envelopes ({n}, every check and the signature): {fresh_rate:.0} per second, {:.1} µs each",
         1e6 / fresh_rate
     );
-    println!("mesh matches through C, repeats of the same {n} (a LAN rebroadcast): {:.0} per second", per_second(n, repeat_secs));
+    println!(
+        "mesh matches through C, repeats of the same {n} (a LAN rebroadcast): {:.0} per second",
+        per_second(n, repeat_secs)
+    );
     println!(
         "  bare Ed25519 verify_strict of a 700-byte message: {verify_rate:.0} per second; a match costs {:.2} of them",
         verify_rate / fresh_rate

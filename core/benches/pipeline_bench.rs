@@ -13,14 +13,18 @@ use varnest_butler_stub as core;
 type Entry = unsafe extern "C" fn(*const c_char) -> *mut c_char;
 
 fn call(f: Entry, request: &Value) -> Value {
-    call_text(f, &CString::new(request.to_string()).expect("JSON has no NUL"))
+    call_text(
+        f,
+        &CString::new(request.to_string()).expect("JSON has no NUL"),
+    )
 }
 
 fn call_text(f: Entry, arg: &CString) -> Value {
     // SAFETY: `arg` outlives the call, and the answer is released exactly once.
     unsafe {
         let out = f(arg.as_ptr());
-        let answer: Value = serde_json::from_str(CStr::from_ptr(out).to_str().expect("UTF-8")).expect("a JSON answer");
+        let answer: Value = serde_json::from_str(CStr::from_ptr(out).to_str().expect("UTF-8"))
+            .expect("a JSON answer");
         core::varnest_free_string(out);
         answer
     }
@@ -72,14 +76,19 @@ fn pipeline(ledger_request: &CString, records: usize, second: u32) -> [Value; 5]
 }
 
 fn bench(records: usize, runs: usize) {
-    let request = CString::new(json!({ "entries": ledger(records) }).to_string()).expect("JSON has no NUL");
+    let request =
+        CString::new(json!({ "entries": ledger(records) }).to_string()).expect("JSON has no NUL");
     for answer in pipeline(&request, records, 36_000) {
         assert_eq!(answer["ok"], true, "{answer}");
     }
     let mut times = Vec::with_capacity(runs);
     for i in 0..runs {
         let t = Instant::now();
-        black_box(pipeline(black_box(&request), records, 30_000 + i as u32 % 50_000));
+        black_box(pipeline(
+            black_box(&request),
+            records,
+            30_000 + i as u32 % 50_000,
+        ));
         times.push(t.elapsed().as_secs_f64() * 1000.0);
     }
     times.sort_by(f64::total_cmp);

@@ -28,7 +28,11 @@ pub enum SecretSource {
 /// The data root, as the app resolves it: `$VARNEST_HOME`, else `$XDG_DATA_HOME/varnest`, else
 /// `~/.local/share/varnest`.
 pub fn varnest_home() -> Option<PathBuf> {
-    let non_empty = |k: &str| std::env::var_os(k).filter(|v| !v.is_empty()).map(PathBuf::from);
+    let non_empty = |k: &str| {
+        std::env::var_os(k)
+            .filter(|v| !v.is_empty())
+            .map(PathBuf::from)
+    };
     non_empty("VARNEST_HOME")
         .or_else(|| non_empty("XDG_DATA_HOME").map(|d| d.join("varnest")))
         .or_else(|| non_empty("HOME").map(|h| h.join(".local/share/varnest")))
@@ -58,7 +62,11 @@ fn create_secret(dir: &Path, path: &Path) -> Option<Zeroizing<Vec<u8>>> {
     getrandom::fill(&mut rnd).ok()?;
     let tmp = dir.join(format!(".{SECRET_FILE}.{}.tmp", hex::encode(rnd)));
     let written = (|| {
-        let mut f = fs::OpenOptions::new().write(true).create_new(true).mode(0o600).open(&tmp)?;
+        let mut f = fs::OpenOptions::new()
+            .write(true)
+            .create_new(true)
+            .mode(0o600)
+            .open(&tmp)?;
         f.write_all(&secret)?;
         f.sync_all()?;
         fs::hard_link(&tmp, path)
@@ -82,10 +90,14 @@ pub fn device_secret(home: &Path) -> Option<Zeroizing<Vec<u8>>> {
 }
 
 fn machine_secret() -> Zeroizing<Vec<u8>> {
-    let id = ["/etc/machine-id", "/var/lib/dbus/machine-id", "/proc/sys/kernel/hostname"]
-        .iter()
-        .find_map(|p| fs::read_to_string(p).ok().filter(|s| !s.trim().is_empty()))
-        .unwrap_or_default();
+    let id = [
+        "/etc/machine-id",
+        "/var/lib/dbus/machine-id",
+        "/proc/sys/kernel/hostname",
+    ]
+    .iter()
+    .find_map(|p| fs::read_to_string(p).ok().filter(|s| !s.trim().is_empty()))
+    .unwrap_or_default();
     let mut h = Sha256::new();
     h.update(b"varnest.existence.machine.v1");
     h.update(id.trim().as_bytes());
@@ -135,8 +147,17 @@ mod tests {
         assert!(ip1.starts_with("vinf://existence/") && ip1.ends_with("/butler"));
         assert!(!ip1.contains("talvor"));
         let hexpart = &ip1["vinf://existence/".len()..ip1.len() - "/butler".len()];
-        assert!(hexpart.len() == 32 && hexpart.chars().all(|c| c.is_ascii_hexdigit() && !c.is_ascii_uppercase()));
-        let mode = fs::metadata(a.join(SECRET_FILE)).unwrap().permissions().mode() & 0o777;
+        assert!(
+            hexpart.len() == 32
+                && hexpart
+                    .chars()
+                    .all(|c| c.is_ascii_hexdigit() && !c.is_ascii_uppercase())
+        );
+        let mode = fs::metadata(a.join(SECRET_FILE))
+            .unwrap()
+            .permissions()
+            .mode()
+            & 0o777;
         assert_eq!(mode, 0o600);
         let _ = fs::remove_dir_all(&a);
         let _ = fs::remove_dir_all(&b);
@@ -149,7 +170,10 @@ mod tests {
         let (_, source) = secret_for(Some(&home.join("sub")));
         assert_eq!(source, SecretSource::MachineIdentity);
         let ip = existence_ip(b"principal-talvor", Some(&home.join("sub")));
-        assert_eq!(ip, existence_ip(b"principal-talvor", Some(&home.join("sub"))));
+        assert_eq!(
+            ip,
+            existence_ip(b"principal-talvor", Some(&home.join("sub")))
+        );
         assert!(ip.starts_with("vinf://existence/"));
         let _ = fs::remove_file(&home);
     }
@@ -164,7 +188,11 @@ mod tests {
         fs::write(home.join(SECRET_FILE), [7u8; SECRET_LEN]).unwrap();
         fs::set_permissions(home.join(SECRET_FILE), fs::Permissions::from_mode(0o644)).unwrap();
         assert_eq!(secret_for(Some(&home)).1, SecretSource::DeviceFile);
-        let mode = fs::metadata(home.join(SECRET_FILE)).unwrap().permissions().mode() & 0o777;
+        let mode = fs::metadata(home.join(SECRET_FILE))
+            .unwrap()
+            .permissions()
+            .mode()
+            & 0o777;
         assert_eq!(mode, 0o600);
         let _ = fs::remove_dir_all(&home);
     }

@@ -154,9 +154,15 @@ pub fn read_request<R: DeserializeOwned>(text: &str) -> Result<R, RequestError> 
         }
         let message = inner.to_string();
         let detail = message.split(" at line ").next().unwrap_or(&message);
-        match detail.strip_prefix("missing field `").and_then(|m| m.strip_suffix('`')) {
+        match detail
+            .strip_prefix("missing field `")
+            .and_then(|m| m.strip_suffix('`'))
+        {
             Some(field) => RequestError::Missing(joined(&path, field)),
-            None => RequestError::Invalid { path, detail: detail.to_string() },
+            None => RequestError::Invalid {
+                path,
+                detail: detail.to_string(),
+            },
         }
     })?;
     de.end().map_err(|e| RequestError::Syntax(e.to_string()))?;
@@ -190,7 +196,8 @@ where
     F: FnOnce() -> Result<A, E> + UnwindSafe,
 {
     let text = match catch_unwind(op) {
-        Ok(Ok(answer)) => serde_json::to_string(&answer).unwrap_or_else(|e| on_failure(&e.to_string()).to_string()),
+        Ok(Ok(answer)) => serde_json::to_string(&answer)
+            .unwrap_or_else(|e| on_failure(&e.to_string()).to_string()),
         Ok(Err(e)) => on_failure(&e.to_string()).to_string(),
         Err(_) => on_failure(PANICKED).to_string(),
     };
@@ -201,15 +208,25 @@ where
 ///
 /// # Safety
 /// `request` is null or points to a NUL-terminated string that outlives the call.
-pub unsafe fn answer_request<R, A, E>(request: *const c_char, verb: fn(R) -> Result<A, E>) -> *mut c_char
+pub unsafe fn answer_request<R, A, E>(
+    request: *const c_char,
+    verb: fn(R) -> Result<A, E>,
+) -> *mut c_char
 where
     R: DeserializeOwned,
     A: Serialize,
     E: Display,
 {
-    let text = if request.is_null() { None } else { CStr::from_ptr(request).to_str().ok() };
+    let text = if request.is_null() {
+        None
+    } else {
+        CStr::from_ptr(request).to_str().ok()
+    };
     answer(failure, move || {
-        let request = text.ok_or(RequestError::NotText).and_then(read_request).map_err(CallError::new)?;
+        let request = text
+            .ok_or(RequestError::NotText)
+            .and_then(read_request)
+            .map_err(CallError::new)?;
         verb(request).map_err(CallError::new)
     })
 }
@@ -253,16 +270,31 @@ mod tests {
     fn requests_name_the_key_at_fault_and_tolerate_unknown_ones() {
         let cases = [
             (r#"{"name":"a","inner":{"flag":true},"extra":1}"#, None),
-            (r#"{"inner":{"flag":true}}"#, Some(RequestError::Missing("name".into()))),
-            (r#"{"name":"a","inner":{}}"#, Some(RequestError::Missing("inner.flag".into()))),
+            (
+                r#"{"inner":{"flag":true}}"#,
+                Some(RequestError::Missing("name".into())),
+            ),
+            (
+                r#"{"name":"a","inner":{}}"#,
+                Some(RequestError::Missing("inner.flag".into())),
+            ),
             ("[1]", Some(RequestError::NotObject)),
         ];
         for (text, want) in cases {
             assert_eq!(read_request::<Request>(text).err(), want, "{text}");
         }
         let e = read_request::<Request>(r#"{"name":"a","inner":{"flag":"yes"}}"#).unwrap_err();
-        assert!(matches!(&e, RequestError::Invalid { path, .. } if path == "inner.flag"), "{e}");
-        assert!(matches!(read_request::<Request>("{\"name\":"), Err(RequestError::Syntax(_))));
-        assert!(matches!(read_request::<Request>(r#"{"name":"a","inner":{"flag":true}} x"#), Err(RequestError::Syntax(_))));
+        assert!(
+            matches!(&e, RequestError::Invalid { path, .. } if path == "inner.flag"),
+            "{e}"
+        );
+        assert!(matches!(
+            read_request::<Request>("{\"name\":"),
+            Err(RequestError::Syntax(_))
+        ));
+        assert!(matches!(
+            read_request::<Request>(r#"{"name":"a","inner":{"flag":true}} x"#),
+            Err(RequestError::Syntax(_))
+        ));
     }
 }

@@ -30,25 +30,45 @@ macro_rules! c_type {
 
 /// A parameter as the module sees it: strings borrowed as UTF-8, integers as they are.
 macro_rules! read_arg {
-    (str, $arg:ident) => { ffi::arg_str($arg, stringify!($arg))? };
-    ($int:ident, $arg:ident) => { $arg };
+    (str, $arg:ident) => {
+        ffi::arg_str($arg, stringify!($arg))?
+    };
+    ($int:ident, $arg:ident) => {
+        $arg
+    };
 }
 
 macro_rules! param {
-    (str) => { ffi::Param::Str };
-    (u8) => { ffi::Param::U8 };
-    (u32) => { ffi::Param::U32 };
-    (u64) => { ffi::Param::U64 };
+    (str) => {
+        ffi::Param::Str
+    };
+    (u8) => {
+        ffi::Param::U8
+    };
+    (u32) => {
+        ffi::Param::U32
+    };
+    (u64) => {
+        ffi::Param::U64
+    };
 }
 
 macro_rules! from_arg {
-    (str, $arg:expr) => { ffi::Arg::ptr($arg) };
-    ($int:ident, $arg:expr) => { ffi::Arg::int($arg) as $int };
+    (str, $arg:expr) => {
+        ffi::Arg::ptr($arg)
+    };
+    ($int:ident, $arg:expr) => {
+        ffi::Arg::int($arg) as $int
+    };
 }
 
 macro_rules! on_failure {
-    () => { ffi::failure };
-    ($fallback:path) => { $fallback };
+    () => {
+        ffi::failure
+    };
+    ($fallback:path) => {
+        $fallback
+    };
 }
 
 /// The registry entry of an exported function.
@@ -190,8 +210,18 @@ entry_points! {
 pub fn function_states() -> Vec<manifest::FunctionState> {
     ENTRY_POINTS
         .iter()
-        .map(|e| manifest::FunctionState::new(e.symbol, e.built, e.params.iter().map(|p| p.name()).collect()))
-        .chain([manifest::FunctionState::new("varnest_free_string", true, vec!["pointer"])])
+        .map(|e| {
+            manifest::FunctionState::new(
+                e.symbol,
+                e.built,
+                e.params.iter().map(|p| p.name()).collect(),
+            )
+        })
+        .chain([manifest::FunctionState::new(
+            "varnest_free_string",
+            true,
+            vec!["pointer"],
+        )])
         .collect()
 }
 
@@ -207,7 +237,11 @@ unsafe fn existence_text(principal: *const c_char) -> String {
 }
 
 fn screen_failure(reason: &str) -> Value {
-    let rule = if reason.starts_with("internal error") { "SCREEN_INTERNAL_ERROR" } else { "SCREEN_INVALID_ARGUMENT" };
+    let rule = if reason.starts_with("internal error") {
+        "SCREEN_INTERNAL_ERROR"
+    } else {
+        "SCREEN_INVALID_ARGUMENT"
+    };
     serde_json::to_value(screen::fail_closed(rule, reason)).unwrap_or_else(|_| {
         json!({"ok": false, "allowed": false, "regulation": "FAIL_CLOSED", "rule_id": rule, "error": reason})
     })

@@ -19,19 +19,46 @@ fn every_transition_maps_wall_times_both_ways() {
         if new > old {
             gaps += 1;
             for local in [at + old, at + new - 1] {
-                assert_eq!(tz::resolve(t, &wall(local)), Resolved::Gap, "{}", wall(local).format());
+                assert_eq!(
+                    tz::resolve(t, &wall(local)),
+                    Resolved::Gap,
+                    "{}",
+                    wall(local).format()
+                );
             }
-            assert_eq!(tz::resolve(t, &wall(at + new)), Resolved::Unique { utc: at });
-            assert_eq!(tz::resolve(t, &wall(at + old - 1)), Resolved::Unique { utc: at - 1 });
+            assert_eq!(
+                tz::resolve(t, &wall(at + new)),
+                Resolved::Unique { utc: at }
+            );
+            assert_eq!(
+                tz::resolve(t, &wall(at + old - 1)),
+                Resolved::Unique { utc: at - 1 }
+            );
         } else if new < old {
             overlaps += 1;
             for local in [at + new, at + old - 1] {
-                let want = Resolved::FirstOfTwo { utc: local - old, second_utc: local - new };
-                assert_eq!(tz::resolve(t, &wall(local)), want, "{}", wall(local).format());
+                let want = Resolved::FirstOfTwo {
+                    utc: local - old,
+                    second_utc: local - new,
+                };
+                assert_eq!(
+                    tz::resolve(t, &wall(local)),
+                    want,
+                    "{}",
+                    wall(local).format()
+                );
             }
-            assert_eq!(tz::resolve(t, &wall(at + old)), Resolved::Unique { utc: at + old - new });
+            assert_eq!(
+                tz::resolve(t, &wall(at + old)),
+                Resolved::Unique {
+                    utc: at + old - new
+                }
+            );
         } else {
-            assert_eq!(tz::resolve(t, &wall(at + old)), Resolved::Unique { utc: at });
+            assert_eq!(
+                tz::resolve(t, &wall(at + old)),
+                Resolved::Unique { utc: at }
+            );
         }
     }
     // 1908, 1912, 1948–51 ×4, 1955–60 ×6, 1961, 1987–88 ×2 spring forward; the rest fall back.
@@ -42,7 +69,12 @@ fn every_transition_maps_wall_times_both_ways() {
 fn segment_labels_name_abbreviation_and_offset() {
     let t = tz::seoul().unwrap();
     let at = |y: i64, m: u32, d: u32| {
-        let w = WallTime { year: y, month: m, day: d, second_of_day: 12 * 3600 };
+        let w = WallTime {
+            year: y,
+            month: m,
+            day: d,
+            second_of_day: 12 * 3600,
+        };
         tz::segment_at(t, w.local_seconds() - 9 * 3600).label()
     };
     let cases = [

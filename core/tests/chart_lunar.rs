@@ -13,9 +13,19 @@ fn pillars_agree_with_lunar_javascript_on_random_instants() {
     assert_eq!(cases.len(), 3000);
     let (mut compared, mut near_term, mut ambiguous) = (0, 0, 0);
     for case in cases {
-        let (date, time) = case["seoul_wall"].as_str().unwrap().split_once(' ').unwrap();
+        let (date, time) = case["seoul_wall"]
+            .as_str()
+            .unwrap()
+            .split_once(' ')
+            .unwrap();
         let zi23 = case["day_boundary_policy"] == "ZI_START_23";
-        let c = chart(date, Some(time), case["sex_marker"].as_str().unwrap(), zi23, false);
+        let c = chart(
+            date,
+            Some(time),
+            case["sex_marker"].as_str().unwrap(),
+            zi23,
+            false,
+        );
         assert_eq!(c["ok"], true, "{case}: {c}");
         if c["provenance"]["ambiguous_wall_time"].is_string() {
             // A repeated wall time: we take the first occurrence, the oracle may hold the second.

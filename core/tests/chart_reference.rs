@@ -14,7 +14,13 @@ fn reference_cases() {
         ("2024-02-04", "17:28", "MALE", false, "甲辰 丙寅 戊戌 辛酉"),
         ("1999-12-31", "23:30", "MALE", false, "己卯 丙子 丁巳 壬子"),
         ("1999-12-31", "23:30", "MALE", true, "己卯 丙子 戊午 壬子"),
-        ("2000-01-01", "00:30", "FEMALE", false, "己卯 丙子 戊午 壬子"),
+        (
+            "2000-01-01",
+            "00:30",
+            "FEMALE",
+            false,
+            "己卯 丙子 戊午 壬子",
+        ),
         ("2000-01-01", "00:30", "FEMALE", true, "己卯 丙子 戊午 壬子"),
         ("1970-01-01", "12:00", "MALE", false, "己酉 丙子 辛巳 甲午"),
     ];
@@ -26,7 +32,10 @@ fn reference_cases() {
     let c = chart("2024-02-04", Some("17:26"), "MALE", false, false);
     assert_eq!(c["provenance"]["prev_jieqi_name"], "소한(小寒)");
     assert_eq!(c["provenance"]["next_jieqi_name"], "입춘(立春)");
-    assert!(c["provenance"]["next_jieqi_local"].as_str().unwrap().starts_with("2024-02-04 17:2"));
+    assert!(c["provenance"]["next_jieqi_local"]
+        .as_str()
+        .unwrap()
+        .starts_with("2024-02-04 17:2"));
     assert_eq!(c["provenance"]["tz_segment_label"], "KST +09:00");
     assert_eq!(c["provenance"]["zero_point_reset_applied"], true);
 }
@@ -42,9 +51,21 @@ fn summer_time_is_removed_and_repeated_wall_times_take_the_first() {
     assert_eq!(c["provenance"]["ambiguous_wall_time"], Value::Null);
     // The same in 1955–60 (+9:30 over +8:30) and 1987 (+10 over +9).
     let c = chart("1956-07-01", Some("13:10"), "MALE", false, false);
-    assert_eq!((c["provenance"]["tz_segment_label"].as_str(), c["hour"]["branch_hanja"].as_str()), (Some("KDT +09:30"), Some("午")));
+    assert_eq!(
+        (
+            c["provenance"]["tz_segment_label"].as_str(),
+            c["hour"]["branch_hanja"].as_str()
+        ),
+        (Some("KDT +09:30"), Some("午"))
+    );
     let c = chart("1987-08-01", Some("01:30"), "FEMALE", false, false);
-    assert_eq!((c["hour"]["branch_hanja"].as_str(), c["provenance"]["reading_time_local"].as_str()), (Some("子"), Some("1987-08-01 00:30")));
+    assert_eq!(
+        (
+            c["hour"]["branch_hanja"].as_str(),
+            c["provenance"]["reading_time_local"].as_str()
+        ),
+        (Some("子"), Some("1987-08-01 00:30"))
+    );
 
     // Twice-occurring wall times: the first occurrence, said so.
     for (date, time, label) in [
@@ -53,12 +74,21 @@ fn summer_time_is_removed_and_repeated_wall_times_take_the_first() {
         ("1987-10-11", "02:30", "KDT +10:00"),
     ] {
         let c = chart(date, Some(time), "MALE", false, false);
-        assert_eq!(c["provenance"]["ambiguous_wall_time"], "first_occurrence", "{date} {time}");
+        assert_eq!(
+            c["provenance"]["ambiguous_wall_time"], "first_occurrence",
+            "{date} {time}"
+        );
         assert_eq!(c["provenance"]["tz_segment_label"], label, "{date} {time}");
     }
     // +8:30 standard time of 1954–61 and 1908–11: the wall clock is read as it is.
     let c = chart("1958-01-10", Some("11:00"), "MALE", false, false);
-    assert_eq!((c["provenance"]["tz_segment_label"].as_str(), c["hour"]["branch_hanja"].as_str()), (Some("KST +08:30"), Some("午")));
+    assert_eq!(
+        (
+            c["provenance"]["tz_segment_label"].as_str(),
+            c["hour"]["branch_hanja"].as_str()
+        ),
+        (Some("KST +08:30"), Some("午"))
+    );
     let c = chart("1908-02-01", Some("10:00"), "MALE", false, false);
     assert_eq!(c["provenance"]["tz_segment_label"], "LMT +08:27:52");
 }
@@ -74,11 +104,22 @@ fn wall_times_that_never_existed_are_refused() {
     ] {
         let c = chart(date, Some(time), "MALE", false, false);
         assert_eq!(c["ok"], false, "{date} {time}");
-        assert!(c["error"].as_str().unwrap().contains("존재하지 않은 시각"), "{c}");
+        assert!(
+            c["error"].as_str().unwrap().contains("존재하지 않은 시각"),
+            "{c}"
+        );
     }
     // The minute after each gap exists.
-    for (date, time) in [("1948-06-01", "01:00"), ("1961-08-10", "00:30"), ("1987-05-10", "03:00")] {
-        assert_eq!(chart(date, Some(time), "MALE", false, false)["ok"], true, "{date} {time}");
+    for (date, time) in [
+        ("1948-06-01", "01:00"),
+        ("1961-08-10", "00:30"),
+        ("1987-05-10", "03:00"),
+    ] {
+        assert_eq!(
+            chart(date, Some(time), "MALE", false, false)["ok"],
+            true,
+            "{date} {time}"
+        );
     }
 }
 
@@ -116,13 +157,25 @@ fn unknown_birth_time_has_no_hour_and_says_how_the_rest_was_decided() {
     assert_eq!(c["hour"], Value::Null);
     assert!(c["ten_gods"].get("hour_stem_ko").is_none());
     assert_eq!(c["provenance"]["birth_time_known"], false);
-    assert!(c["provenance"]["hour_basis_ko"].as_str().unwrap().contains("정오"));
+    assert!(c["provenance"]["hour_basis_ko"]
+        .as_str()
+        .unwrap()
+        .contains("정오"));
     // 立春 1984 fell on 02-05 00:18:46 KST; on 02-05 itself the pillars depend on the hour.
     let on_term_day = chart("1984-02-05", None, "MALE", false, false);
     assert_eq!(on_term_day["provenance"]["jieqi_on_birth_date"], true);
-    assert!(on_term_day["provenance"]["hour_basis_ko"].as_str().unwrap().contains("달라질 수 있음"));
+    assert!(on_term_day["provenance"]["hour_basis_ko"]
+        .as_str()
+        .unwrap()
+        .contains("달라질 수 있음"));
     assert_eq!(c["provenance"]["jieqi_on_birth_date"], false);
-    assert_eq!(c["interactions"]["cheoneul_gwiin_branches"].as_array().unwrap().len(), 2);
+    assert_eq!(
+        c["interactions"]["cheoneul_gwiin_branches"]
+            .as_array()
+            .unwrap()
+            .len(),
+        2
+    );
 }
 
 #[test]
@@ -130,13 +183,22 @@ fn daewoon_forward_and_backward() {
     // 2024-02-04 17:26, 癸 (yin) year, male: backward from 小寒 2024-01-06, about 9.8 years.
     let c = chart("2024-02-04", Some("17:26"), "MALE", false, false);
     let p = &c["provenance"];
-    let days = (c["provenance"]["next_jieqi_utc_ms"].as_i64().unwrap() - p["prev_jieqi_utc_ms"].as_i64().unwrap()) as f64;
+    let days = (c["provenance"]["next_jieqi_utc_ms"].as_i64().unwrap()
+        - p["prev_jieqi_utc_ms"].as_i64().unwrap()) as f64;
     assert!(days > 0.0);
     let start = c["daewoon"]["start_age"].as_f64().unwrap();
     assert!((start - 9.8).abs() < 0.1, "{start}");
     assert_eq!(c["daewoon_directions"][0], "역행");
-    let stages: Vec<&str> = c["daewoon_stages"].as_array().unwrap().iter().map(|s| s["pillar"]["hanja"].as_str().unwrap()).collect();
-    assert_eq!(stages, ["甲子", "癸亥", "壬戌", "辛酉", "庚申", "己未", "戊午", "丁巳"]);
+    let stages: Vec<&str> = c["daewoon_stages"]
+        .as_array()
+        .unwrap()
+        .iter()
+        .map(|s| s["pillar"]["hanja"].as_str().unwrap())
+        .collect();
+    assert_eq!(
+        stages,
+        ["甲子", "癸亥", "壬戌", "辛酉", "庚申", "己未", "戊午", "丁巳"]
+    );
 
     // The same instant for a female: forward from 乙丑 to 立春, minutes away: start age 0.0.
     let f = chart("2024-02-04", Some("17:26"), "FEMALE", false, false);
@@ -149,8 +211,16 @@ fn daewoon_forward_and_backward() {
     assert!(pillars(&m).starts_with("甲子 丙寅"), "{}", pillars(&m));
     let start = m["daewoon"]["start_age"].as_f64().unwrap();
     let want = m["daewoon"]["days_to_jie"].as_f64().unwrap() / 3.0;
-    assert!((start - want).abs() < 1e-3 && (9.6..9.8).contains(&start), "{start}");
-    let ages: Vec<f64> = m["daewoon_stages"].as_array().unwrap().iter().map(|s| s["start_age"].as_f64().unwrap()).collect();
+    assert!(
+        (start - want).abs() < 1e-3 && (9.6..9.8).contains(&start),
+        "{start}"
+    );
+    let ages: Vec<f64> = m["daewoon_stages"]
+        .as_array()
+        .unwrap()
+        .iter()
+        .map(|s| s["start_age"].as_f64().unwrap())
+        .collect();
     assert_eq!(ages.len(), 8);
     assert!((ages[7] - ages[0] - 70.0).abs() < 1e-9);
     assert_eq!(m["daewoon_stages"][0]["pillar"]["hanja"], "丁卯");
@@ -174,17 +244,33 @@ fn every_key_the_tab_reads_has_its_form() {
     assert!(c["strength"]["tier_label_ko"].is_string() && c["strength"]["inbi_daja"].is_boolean());
     assert!(c["strength"]["tier"].is_u64() && c["strength"]["support_pct_0_100"].is_f64());
     let i = &c["interactions"];
-    for k in ["stem_hap", "samhap", "banghap", "yukhap", "yukchung", "cheoneul_gwiin_branches"] {
+    for k in [
+        "stem_hap",
+        "samhap",
+        "banghap",
+        "yukhap",
+        "yukchung",
+        "cheoneul_gwiin_branches",
+    ] {
         assert!(i[k].is_array(), "{k}");
     }
     assert!(i["has_cheoneul_in_natal"].is_boolean());
-    assert!(c["daewoon_directions"].as_array().unwrap().iter().all(Value::is_string));
+    assert!(c["daewoon_directions"]
+        .as_array()
+        .unwrap()
+        .iter()
+        .all(Value::is_string));
     for s in c["daewoon_stages"].as_array().unwrap() {
         // A real even when whole: the app reads it as a number with decimals.
-        assert!(s["start_age"].is_f64() && s["pillar"]["hanja"].is_string() && s["pillar"]["ko"].is_string());
+        assert!(
+            s["start_age"].is_f64()
+                && s["pillar"]["hanja"].is_string()
+                && s["pillar"]["ko"].is_string()
+        );
     }
     // The text of a real always carries its decimal point.
-    let text = call_raw(&request("1984-02-05", Some("09:30"), "MALE", false, false).to_string()).to_string();
+    let text = call_raw(&request("1984-02-05", Some("09:30"), "MALE", false, false).to_string())
+        .to_string();
     assert!(text.contains("\"start_age\":"));
 }
 
@@ -202,7 +288,10 @@ fn bad_input_is_a_korean_error_never_a_chart() {
         r.to_string()
     };
     let mut profile_without = good.clone();
-    profile_without["rule_profile"].as_object_mut().unwrap().remove("day_boundary_policy");
+    profile_without["rule_profile"]
+        .as_object_mut()
+        .unwrap()
+        .remove("day_boundary_policy");
     let mut bad_policy = good.clone();
     bad_policy["rule_profile"]["day_boundary_policy"] = "NOON".into();
     let mut solar_as_text = good.clone();
@@ -213,8 +302,14 @@ fn bad_input_is_a_korean_error_never_a_chart() {
     let cases: Vec<(String, &str)> = vec![
         ("not json".into(), "JSON"),
         ("[1,2]".into(), "객체"),
-        (with("birth_date", "2023-02-29".into()), "존재하지 않는 날짜"),
-        (with("birth_date", "2023-13-01".into()), "존재하지 않는 날짜"),
+        (
+            with("birth_date", "2023-02-29".into()),
+            "존재하지 않는 날짜",
+        ),
+        (
+            with("birth_date", "2023-13-01".into()),
+            "존재하지 않는 날짜",
+        ),
         (with("birth_date", "1984/02/05".into()), "YYYY-MM-DD"),
         (with("birth_date", "".into()), "YYYY-MM-DD"),
         (with("birth_date", "1907-12-31".into()), "1908"),
@@ -232,7 +327,10 @@ fn bad_input_is_a_korean_error_never_a_chart() {
         (without("sex_marker"), "sex_marker"),
         (without("longitude_deg"), "longitude_deg"),
         (without("rule_profile"), "rule_profile"),
-        (profile_without.to_string(), "rule_profile.day_boundary_policy"),
+        (
+            profile_without.to_string(),
+            "rule_profile.day_boundary_policy",
+        ),
         (bad_policy.to_string(), "rule_profile.day_boundary_policy"),
         (solar_as_text.to_string(), "rule_profile.true_solar_time"),
         (solar_without_longitude.to_string(), "경도"),
@@ -242,13 +340,17 @@ fn bad_input_is_a_korean_error_never_a_chart() {
         assert_eq!(c["ok"], false, "{req}");
         let e = c["error"].as_str().unwrap();
         assert!(e.contains(needle), "{req}: {e}");
-        assert!(e.chars().any(|ch| ('가'..='힣').contains(&ch)), "not Korean: {e}");
+        assert!(
+            e.chars().any(|ch| ('가'..='힣').contains(&ch)),
+            "not Korean: {e}"
+        );
         assert!(c.get("year").is_none());
     }
     // A null pointer is refused in words, too.
     let c = unsafe {
         let out = varnest_butler_stub::varnest_zorvic81_compute_chart_json(std::ptr::null());
-        let v: Value = serde_json::from_str(std::ffi::CStr::from_ptr(out).to_str().unwrap()).unwrap();
+        let v: Value =
+            serde_json::from_str(std::ffi::CStr::from_ptr(out).to_str().unwrap()).unwrap();
         varnest_butler_stub::varnest_free_string(out);
         v
     };
@@ -257,7 +359,12 @@ fn bad_input_is_a_korean_error_never_a_chart() {
 
 #[test]
 fn the_engine_serves_1908_to_2200() {
-    for (date, time) in [("1908-01-01", "00:00"), ("1915-06-01", "12:00"), ("2150-07-01", "08:00"), ("2200-12-31", "23:59")] {
+    for (date, time) in [
+        ("1908-01-01", "00:00"),
+        ("1915-06-01", "12:00"),
+        ("2150-07-01", "08:00"),
+        ("2200-12-31", "23:59"),
+    ] {
         let c = chart(date, Some(time), "FEMALE", false, false);
         assert_eq!(c["ok"], true, "{date}: {c}");
         assert_eq!(c["provenance"]["solar_term_source"], "COMPUTED_ON_DEMAND");

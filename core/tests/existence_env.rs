@@ -8,7 +8,9 @@ use varnest_butler_stub as core;
 
 fn derive(principal: Option<&[u8]>) -> String {
     let arg = principal.map(|p| CString::new(p).unwrap());
-    let ptr = unsafe { core::varnest_derive_existence_ip(arg.as_ref().map_or(std::ptr::null(), |a| a.as_ptr())) };
+    let ptr = unsafe {
+        core::varnest_derive_existence_ip(arg.as_ref().map_or(std::ptr::null(), |a| a.as_ptr()))
+    };
     let out = unsafe { CStr::from_ptr(ptr) }.to_str().unwrap().to_string();
     unsafe { core::varnest_free_string(ptr) };
     out
@@ -21,13 +23,29 @@ fn existence_ip_follows_the_data_root() {
 
     std::env::set_var("VARNEST_HOME", &dev_a);
     let first = derive(Some(b"principal-talvor"));
-    assert_eq!(first, derive(Some(b"principal-talvor")), "stable across calls");
-    assert!(first.starts_with("vinf://existence/") && first.ends_with("/butler") && !first.contains("talvor"));
-    let mode = std::fs::metadata(dev_a.join("device_secret")).unwrap().permissions().mode() & 0o777;
+    assert_eq!(
+        first,
+        derive(Some(b"principal-talvor")),
+        "stable across calls"
+    );
+    assert!(
+        first.starts_with("vinf://existence/")
+            && first.ends_with("/butler")
+            && !first.contains("talvor")
+    );
+    let mode = std::fs::metadata(dev_a.join("device_secret"))
+        .unwrap()
+        .permissions()
+        .mode()
+        & 0o777;
     assert_eq!(mode, 0o600);
 
     std::env::set_var("VARNEST_HOME", &dev_b);
-    assert_ne!(derive(Some(b"principal-talvor")), first, "another device names it differently");
+    assert_ne!(
+        derive(Some(b"principal-talvor")),
+        first,
+        "another device names it differently"
+    );
 
     // Unset: the app's default folder under $XDG_DATA_HOME.
     std::env::remove_var("VARNEST_HOME");

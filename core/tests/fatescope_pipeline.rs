@@ -24,11 +24,16 @@ fn call(f: Entry, request: &Value) -> Value {
 }
 
 fn number(v: &Value, key: &str) -> f64 {
-    v[key].as_f64().unwrap_or_else(|| panic!("{key} is not a number in {v}"))
+    v[key]
+        .as_f64()
+        .unwrap_or_else(|| panic!("{key} is not a number in {v}"))
 }
 
 fn text(v: &Value, key: &str) -> String {
-    v[key].as_str().unwrap_or_else(|| panic!("{key} is not a text in {v}")).to_string()
+    v[key]
+        .as_str()
+        .unwrap_or_else(|| panic!("{key} is not a text in {v}"))
+        .to_string()
 }
 
 /// A ledger record as the compass tab writes it.
@@ -54,7 +59,10 @@ fn one_pipeline_run_answers_every_key_the_tabs_read() {
     text(compass, "micro_octal_address");
     assert!((0.0..=1.0).contains(&number(&multiverse, "dual_center_50_50_score")));
     number(&multiverse, "akyeon_asymmetry_factor");
-    text(&multiverse["zhouyi_dual_center"], "che_sang_yong_summary_ko");
+    text(
+        &multiverse["zhouyi_dual_center"],
+        "che_sang_yong_summary_ko",
+    );
     text(&multiverse["zhouyi_dual_center"], "line_position_guide_ko");
     for key in ["thesis_jung_ko", "antithesis_ban_ko", "synthesis_hap_ko"] {
         text(&multiverse["dialectic_synthesis"], key);
@@ -74,12 +82,21 @@ fn one_pipeline_run_answers_every_key_the_tabs_read() {
                 "sleep_hours": 7.2, "hrv_ms": 65.0, "current_hour_0_23": 0}),
     );
     let readiness = number(&wellness, "bio_readiness_score_0_100");
-    for key in ["sasang_tendency_ko", "circadian_phase_ko", "nutrition_balance_ko"] {
+    for key in [
+        "sasang_tendency_ko",
+        "circadian_phase_ko",
+        "nutrition_balance_ko",
+    ] {
         text(&wellness, key);
     }
 
-    let entries: Vec<Value> = (0..45).map(|i| record(i, 72.0, [1.0, 0.5, 0.0][i % 3])).collect();
-    let evaluation = call(core::varnest_zorvic81_evaluate_ledger_json, &json!({ "entries": entries }));
+    let entries: Vec<Value> = (0..45)
+        .map(|i| record(i, 72.0, [1.0, 0.5, 0.0][i % 3]))
+        .collect();
+    let evaluation = call(
+        core::varnest_zorvic81_evaluate_ledger_json,
+        &json!({ "entries": entries }),
+    );
     let brier = number(&evaluation, "brier_score");
     assert_eq!(text(&evaluation, "calibration_status"), "OVERCONFIDENT");
     text(&evaluation, "guidance_ko");
@@ -94,8 +111,16 @@ fn one_pipeline_run_answers_every_key_the_tabs_read() {
     assert!((0.0..=100.0).contains(&number(&prior, "blended_mirror_score_0_100")));
     number(&prior, "structural_risk_alert_0_100");
     assert_eq!(text(&prior, "personalization_stage"), "PERSONAL_LORA");
-    let modalities: Vec<&str> = prior["multimodal_modalities_used"].as_array().unwrap().iter().map(|m| m.as_str().unwrap()).collect();
-    assert!(modalities.contains(&"BIO_WEARABLE") && modalities.contains(&"PERSONAL_LORA"), "{modalities:?}");
+    let modalities: Vec<&str> = prior["multimodal_modalities_used"]
+        .as_array()
+        .unwrap()
+        .iter()
+        .map(|m| m.as_str().unwrap())
+        .collect();
+    assert!(
+        modalities.contains(&"BIO_WEARABLE") && modalities.contains(&"PERSONAL_LORA"),
+        "{modalities:?}"
+    );
     text(&prior, "honesty_notice_ko");
 
     let temporal = call(
@@ -118,7 +143,10 @@ fn training_answers_the_personal_lora_the_app_keeps() {
                    "actual_outcome_0_1": if hex >= 0.5 { 1.0 } else { 0.0 }})
         })
         .collect();
-    let lora = call(core::varnest_zorvic81_train_personal_lora_json, &json!({ "samples": samples }));
+    let lora = call(
+        core::varnest_zorvic81_train_personal_lora_json,
+        &json!({ "samples": samples }),
+    );
     assert_eq!(lora["ok"], true, "{lora}");
     assert_eq!(text(&lora, "status"), "PERSONALIZED");
     assert!(number(&lora, "personalization_alpha") > 0.0);
@@ -142,15 +170,24 @@ fn shape_readings_answer_what_the_face_tab_shows() {
     text(&face["cross_mirror_fusion"], "convergence_state");
 
     for (modality, mirror) in [("PALM", "G4-M02"), ("FOOT", "G4-M03")] {
-        let (aspect, secondary, structural, texture) =
-            if modality == "PALM" { (1.12, 0.8, 53.2, 90.5) } else { (2.4, 1.3, 0.4, 60.0) };
+        let (aspect, secondary, structural, texture) = if modality == "PALM" {
+            (1.12, 0.8, 53.2, 90.5)
+        } else {
+            (2.4, 1.3, 0.4, 60.0)
+        };
         let reading = call(
             core::varnest_zorvic81_analyze_palm_foot_json,
             &json!({"modality": modality, "aspect_ratio": aspect, "secondary_ratio": secondary, "structural_metric": structural,
                     "texture_balance_0_100": texture, "saju_daewoon_signal": 65.0}),
         );
         assert_eq!(text(&reading, "mirror_id"), mirror);
-        for key in ["element_archetype_ko", "primary_reading_ko", "structural_detail_ko", "convergence_state", "action_guidance_ko"] {
+        for key in [
+            "element_archetype_ko",
+            "primary_reading_ko",
+            "structural_detail_ko",
+            "convergence_state",
+            "action_guidance_ko",
+        ] {
             text(&reading, key);
         }
         number(&reading, "balance_score_0_100");
@@ -161,17 +198,36 @@ fn shape_readings_answer_what_the_face_tab_shows() {
 #[test]
 fn bad_requests_answer_a_reason() {
     let entries: [(Entry, &str, &str); 4] = [
-        (core::varnest_zorvic81_evaluate_wellness_json, r#"{"dominant_element": "earth", "upper_heat_tendency": 2.0, "digestive_stability": 4.0, "sleep_hours": 7.2, "hrv_ms": "high", "current_hour_0_23": 3}"#, "hrv_ms"),
-        (core::varnest_zorvic81_simulate_multiverse_json, r#"{"birth_date": "1984-02-05", "decision_date": "2026-03-01", "query_second_of_day": 90000}"#, "query_second_of_day"),
-        (core::varnest_zorvic81_evaluate_ledger_json, r#"{"entries": 5}"#, "entries"),
-        (core::varnest_zorvic81_analyze_palm_foot_json, r#"{"modality": "HAND", "aspect_ratio": 1, "secondary_ratio": 1, "structural_metric": 1, "texture_balance_0_100": 1}"#, "modality"),
+        (
+            core::varnest_zorvic81_evaluate_wellness_json,
+            r#"{"dominant_element": "earth", "upper_heat_tendency": 2.0, "digestive_stability": 4.0, "sleep_hours": 7.2, "hrv_ms": "high", "current_hour_0_23": 3}"#,
+            "hrv_ms",
+        ),
+        (
+            core::varnest_zorvic81_simulate_multiverse_json,
+            r#"{"birth_date": "1984-02-05", "decision_date": "2026-03-01", "query_second_of_day": 90000}"#,
+            "query_second_of_day",
+        ),
+        (
+            core::varnest_zorvic81_evaluate_ledger_json,
+            r#"{"entries": 5}"#,
+            "entries",
+        ),
+        (
+            core::varnest_zorvic81_analyze_palm_foot_json,
+            r#"{"modality": "HAND", "aspect_ratio": 1, "secondary_ratio": 1, "structural_metric": 1, "texture_balance_0_100": 1}"#,
+            "modality",
+        ),
     ];
     for (f, request, key) in entries {
         let answer = call_text(f, Some(request));
         assert_eq!(answer["ok"], false, "{answer}");
         assert!(text(&answer, "error").contains(key), "{answer}");
     }
-    for f in [core::varnest_zorvic81_dl_prior_infer_json as Entry, core::varnest_zorvic81_temporal_transformer_json] {
+    for f in [
+        core::varnest_zorvic81_dl_prior_infer_json as Entry,
+        core::varnest_zorvic81_temporal_transformer_json,
+    ] {
         assert_eq!(call_text(f, Some("not json"))["ok"], false);
         assert_eq!(call_text(f, None)["ok"], false);
     }

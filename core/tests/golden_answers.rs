@@ -18,12 +18,17 @@ const GOLDEN: &str = include_str!("golden_answers.txt");
 const EMBEDDED_TABLE: &str = include_str!("../data/solar_terms_1920_2100.tsv");
 
 /// Years the chart computes on demand: the engine's range outside the table, and a year beyond.
-const COMPUTED_YEARS: [i64; 17] =
-    [1907, 1908, 1909, 1910, 1911, 1912, 1913, 1914, 1915, 1916, 1917, 1918, 1919, 2101, 2150, 2200, 2201];
+const COMPUTED_YEARS: [i64; 17] = [
+    1907, 1908, 1909, 1910, 1911, 1912, 1913, 1914, 1915, 1916, 1917, 1918, 1919, 2101, 2150, 2200,
+    2201,
+];
 
 fn take(ptr: *mut c_char) -> String {
     assert!(!ptr.is_null());
-    let text = unsafe { CStr::from_ptr(ptr) }.to_str().expect("answers are UTF-8").to_string();
+    let text = unsafe { CStr::from_ptr(ptr) }
+        .to_str()
+        .expect("answers are UTF-8")
+        .to_string();
     unsafe { core::varnest_free_string(ptr) };
     text
 }
@@ -32,7 +37,13 @@ fn c(s: &str) -> CString {
     CString::new(s).unwrap()
 }
 
-fn chart_request(date: &str, time: Option<&str>, sex: &str, zi23: bool, longitude: Option<f64>) -> String {
+fn chart_request(
+    date: &str,
+    time: Option<&str>,
+    sex: &str,
+    zi23: bool,
+    longitude: Option<f64>,
+) -> String {
     serde_json::json!({
         "birth_date": date,
         "birth_time": time,
@@ -57,7 +68,13 @@ fn solar_terms_on_demand(out: &mut String) {
         for k in 0..24 {
             let jde = terms::term_jde(year, k).unwrap();
             let t = terms::compute_term(year, k).unwrap();
-            writeln!(out, "{year}\t{k}\t{}\t{jde:?}\t{}", terms::NAMES_HANJA[k], t.utc_ms).unwrap();
+            writeln!(
+                out,
+                "{year}\t{k}\t{}\t{jde:?}\t{}",
+                terms::NAMES_HANJA[k],
+                t.utc_ms
+            )
+            .unwrap();
         }
     }
 }
@@ -65,7 +82,9 @@ fn solar_terms_on_demand(out: &mut String) {
 /// The apparent Sun and the equation of time at noon TT of the first of every other month,
 /// 1908–2200: what true solar time and the terms are made of.
 fn sun(out: &mut String) {
-    out.push_str("## the Sun: JDE (TT), apparent longitude (degrees), equation of time (minutes)\n");
+    out.push_str(
+        "## the Sun: JDE (TT), apparent longitude (degrees), equation of time (minutes)\n",
+    );
     for year in (1908..=2200).step_by(7) {
         for month in (1..=12).step_by(2) {
             let jde = civil::days_from_civil(year, month, 1) as f64 + 2_440_588.0;
@@ -103,7 +122,8 @@ fn charts(out: &mut String) {
     ];
     for (date, time, sex, zi23, longitude) in cases {
         let request = chart_request(date, time, sex, zi23, longitude);
-        let answer = take(unsafe { core::varnest_zorvic81_compute_chart_json(c(&request).as_ptr()) });
+        let answer =
+            take(unsafe { core::varnest_zorvic81_compute_chart_json(c(&request).as_ptr()) });
         writeln!(out, "> {request}\n< {answer}").unwrap();
     }
 }
@@ -127,8 +147,13 @@ fn existence_ips(out: &mut String) {
 
 fn vault_answers(out: &mut String) {
     out.push_str("## invitations\n");
-    for (inviter, id, now_ms) in [("vinf://existence/aa/butler", "inv-1", 1_700_000_000_000_u64), ("집사", "초대-2", 0)] {
-        let answer = take(unsafe { core::varnest_create_invite_pow_json(c(inviter).as_ptr(), c(id).as_ptr(), now_ms) });
+    for (inviter, id, now_ms) in [
+        ("vinf://existence/aa/butler", "inv-1", 1_700_000_000_000_u64),
+        ("집사", "초대-2", 0),
+    ] {
+        let answer = take(unsafe {
+            core::varnest_create_invite_pow_json(c(inviter).as_ptr(), c(id).as_ptr(), now_ms)
+        });
         writeln!(out, "{inviter}\t{id}\t{now_ms}\n< {answer}").unwrap();
     }
     out.push_str("## personal-data screen\n");
@@ -155,7 +180,13 @@ fn vault_answers(out: &mut String) {
         ("example.co.kr", "naver.com"),
     ] {
         let answer = take(unsafe {
-            core::varnest_evaluate_autofill_risk_json(c(domain).as_ptr(), c(legitimate).as_ptr(), 1, 1, 0)
+            core::varnest_evaluate_autofill_risk_json(
+                c(domain).as_ptr(),
+                c(legitimate).as_ptr(),
+                1,
+                1,
+                0,
+            )
         });
         writeln!(out, "{domain}\t{legitimate}\n< {answer}").unwrap();
     }
@@ -165,7 +196,12 @@ fn fortune_data(out: &mut String) {
     out.push_str("## manifest and hexagrams\n");
     writeln!(out, "< {}", take(core::varnest_zorvic81_manifest_json())).unwrap();
     for n in [1, 29, 64, 0] {
-        writeln!(out, "{n}\n< {}", take(core::varnest_zorvic81_iching_lookup_json(n))).unwrap();
+        writeln!(
+            out,
+            "{n}\n< {}",
+            take(core::varnest_zorvic81_iching_lookup_json(n))
+        )
+        .unwrap();
     }
 }
 
@@ -204,7 +240,12 @@ fn fortune_pipeline(out: &mut String) {
         (core::varnest_zorvic81_analyze_palm_foot_json, r#"{"modality":"FOOT","aspect_ratio":2.4,"secondary_ratio":1.3,"structural_metric":0.4,"texture_balance_0_100":60.0,"saju_daewoon_signal":65.0}"#.into()),
     ];
     for (f, request) in cases {
-        writeln!(out, "{request}\n< {}", take(unsafe { f(c(&request).as_ptr()) })).unwrap();
+        writeln!(
+            out,
+            "{request}\n< {}",
+            take(unsafe { f(c(&request).as_ptr()) })
+        )
+        .unwrap();
     }
 }
 
@@ -222,9 +263,16 @@ fn answers() -> String {
 
 /// Fails on the first line that differs, naming it, rather than printing two whole files.
 fn assert_same_lines(what: &str, got: &str, want: &str) {
-    let (got_lines, want_lines): (Vec<&str>, Vec<&str>) = (got.lines().collect(), want.lines().collect());
-    let differing = got_lines.iter().zip(&want_lines).filter(|(g, w)| g != w).count();
-    if let Some(i) = (0..got_lines.len().max(want_lines.len())).find(|&i| got_lines.get(i) != want_lines.get(i)) {
+    let (got_lines, want_lines): (Vec<&str>, Vec<&str>) =
+        (got.lines().collect(), want.lines().collect());
+    let differing = got_lines
+        .iter()
+        .zip(&want_lines)
+        .filter(|(g, w)| g != w)
+        .count();
+    if let Some(i) =
+        (0..got_lines.len().max(want_lines.len())).find(|&i| got_lines.get(i) != want_lines.get(i))
+    {
         panic!(
             "{what}: {differing} line(s) differ, {} vs {} lines; first at line {}:\n  got  {:?}\n  want {:?}",
             got_lines.len(),
@@ -257,12 +305,21 @@ fn the_embedded_solar_term_table_is_recomputed_byte_for_byte() {
     let mut fresh = String::new();
     for year in TABLE_FIRST_YEAR..=TABLE_LAST_YEAR {
         for k in 0..24 {
-            writeln!(fresh, "{}", terms::format_table_line(&terms::compute_term(year, k).unwrap())).unwrap();
+            writeln!(
+                fresh,
+                "{}",
+                terms::format_table_line(&terms::compute_term(year, k).unwrap())
+            )
+            .unwrap();
         }
     }
     let mut embedded = String::new();
     for line in EMBEDDED_TABLE.lines().filter(|l| !l.starts_with('#')) {
         writeln!(embedded, "{line}").unwrap();
     }
-    assert_same_lines("data/solar_terms_1920_2100.tsv (rewrite with gen_solar_terms)", &fresh, &embedded);
+    assert_same_lines(
+        "data/solar_terms_1920_2100.tsv (rewrite with gen_solar_terms)",
+        &fresh,
+        &embedded,
+    );
 }

@@ -5,7 +5,8 @@
 use serde_json::Value;
 use varnest_butler_stub::calendar::civil::unix_from_jd;
 use varnest_butler_stub::calendar::lunar::{
-    korean_day_of_utc, lunar_from_solar, new_moon_near, solar_from_lunar, solstice_year_months, LunarDate,
+    korean_day_of_utc, lunar_from_solar, new_moon_near, solar_from_lunar, solstice_year_months,
+    LunarDate,
 };
 use varnest_butler_stub::calendar::terms;
 
@@ -15,7 +16,9 @@ use varnest_butler_stub::calendar::terms;
 fn same_day_both_meridians(utc_s: f64) -> bool {
     let china = |s: f64| ((s + 8.0 * 3600.0) / 86_400.0).floor() as i64;
     let korea = |s: f64| korean_day_of_utc(s).unwrap();
-    [-1200.0, 0.0, 1200.0].iter().all(|d| korea(utc_s + d) == china(utc_s) && china(utc_s + d) == china(utc_s))
+    [-1200.0, 0.0, 1200.0]
+        .iter()
+        .all(|d| korea(utc_s + d) == china(utc_s) && china(utc_s + d) == china(utc_s))
 }
 
 /// Every new moon and principal term of the solstice year ending in `year` is unambiguous.
@@ -25,13 +28,20 @@ fn unambiguous(year: i64, first_days: &[i64]) -> bool {
         same_day_both_meridians(unix_from_jd(terms::ut_from_tt(t)))
     });
     let principal = [year - 1, year].iter().all(|&y| {
-        (1..24).step_by(2).all(|k| same_day_both_meridians(terms::term(y, k).unwrap().utc_ms as f64 / 1000.0))
+        (1..24)
+            .step_by(2)
+            .all(|k| same_day_both_meridians(terms::term(y, k).unwrap().utc_ms as f64 / 1000.0))
     });
     moons && principal
 }
 
 fn lunar(year: i64, month: u32, leap: bool, day: u32) -> LunarDate {
-    LunarDate { year, month, leap, day }
+    LunarDate {
+        year,
+        month,
+        leap,
+        day,
+    }
 }
 
 #[test]
@@ -72,7 +82,13 @@ fn months_agree_with_lunar_javascript_where_the_meridians_agree() {
         .as_array()
         .unwrap()
         .iter()
-        .map(|r| (r[0].as_i64().unwrap(), r[1].as_i64().unwrap(), r[2].as_i64().unwrap()))
+        .map(|r| {
+            (
+                r[0].as_i64().unwrap(),
+                r[1].as_i64().unwrap(),
+                r[2].as_i64().unwrap(),
+            )
+        })
         .collect();
     theirs.sort_by_key(|r| r.2);
     let (mut compared, mut months_compared, mut differing) = (0, 0, vec![]);
@@ -86,7 +102,17 @@ fn months_agree_with_lunar_javascript_where_the_meridians_agree() {
             .collect();
         let ours_as_theirs: Vec<(i64, i64, i64)> = ours
             .iter()
-            .map(|m| (m.year, if m.leap { -(m.month as i64) } else { m.month as i64 }, m.first_day + 2_440_588))
+            .map(|m| {
+                (
+                    m.year,
+                    if m.leap {
+                        -(m.month as i64)
+                    } else {
+                        m.month as i64
+                    },
+                    m.first_day + 2_440_588,
+                )
+            })
             .collect();
         let mut firsts: Vec<i64> = ours.iter().map(|m| m.first_day).collect();
         firsts.push(solstice_year_months(year + 1).unwrap()[0].first_day);
@@ -95,7 +121,10 @@ fn months_agree_with_lunar_javascript_where_the_meridians_agree() {
             let t = new_moon_near(d as f64 + 2_440_588.0).unwrap();
             if same_day_both_meridians(unix_from_jd(terms::ut_from_tt(t))) {
                 months_compared += 1;
-                assert!(theirs.iter().any(|r| r.2 - 2_440_588 == d), "{year}: a month starts on day {d} only here");
+                assert!(
+                    theirs.iter().any(|r| r.2 - 2_440_588 == d),
+                    "{year}: a month starts on day {d} only here"
+                );
             }
         }
         if !unambiguous(year, &firsts) {
@@ -107,7 +136,10 @@ fn months_agree_with_lunar_javascript_where_the_meridians_agree() {
         }
     }
     // Numbering and leap months: whole solstice years whose every instant is unambiguous.
-    assert!(compared >= 20 && months_compared >= 2300, "{compared} years, {months_compared} months compared");
+    assert!(
+        compared >= 20 && months_compared >= 2300,
+        "{compared} years, {months_compared} months compared"
+    );
     assert!(differing.is_empty(), "differ: {differing:?}");
 }
 

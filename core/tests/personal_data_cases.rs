@@ -24,7 +24,10 @@ struct Case {
 fn screen(text: &str) -> (String, serde_json::Value) {
     let arg = CString::new(text).unwrap();
     let ptr = unsafe { core::varnest_scan_zero_proof_json(arg.as_ptr()) };
-    let out = unsafe { std::ffi::CStr::from_ptr(ptr) }.to_str().unwrap().to_string();
+    let out = unsafe { std::ffi::CStr::from_ptr(ptr) }
+        .to_str()
+        .unwrap()
+        .to_string();
     unsafe { core::varnest_free_string(ptr) };
     let v = serde_json::from_str(&out).unwrap();
     (out, v)
@@ -32,7 +35,10 @@ fn screen(text: &str) -> (String, serde_json::Value) {
 
 #[test]
 fn every_case_in_the_shared_table() {
-    let path = concat!(env!("CARGO_MANIFEST_DIR"), "/../test/fixtures/personal_data_cases.json");
+    let path = concat!(
+        env!("CARGO_MANIFEST_DIR"),
+        "/../test/fixtures/personal_data_cases.json"
+    );
     let table: Table = serde_json::from_str(&std::fs::read_to_string(path).unwrap()).unwrap();
     assert!(table.cases.iter().any(|c| c.allowed) && table.cases.iter().any(|c| !c.allowed));
     let mut failures = Vec::new();
@@ -44,12 +50,19 @@ fn every_case_in_the_shared_table() {
             v["rule_id"].as_str().map(str::to_string),
         );
         let want = if c.allowed {
-            (Some(true), Some("NONE".to_string()), Some("NO_PERSONAL_DATA".to_string()))
+            (
+                Some(true),
+                Some("NONE".to_string()),
+                Some("NO_PERSONAL_DATA".to_string()),
+            )
         } else {
             (Some(false), c.regulation.clone(), c.rule_id.clone())
         };
         if got != want {
-            failures.push(format!("{:?} ({}): got {got:?}, want {want:?}", c.text, c.note));
+            failures.push(format!(
+                "{:?} ({}): got {got:?}, want {want:?}",
+                c.text, c.note
+            ));
             continue;
         }
         if !c.allowed {
@@ -58,7 +71,12 @@ fn every_case_in_the_shared_table() {
             if span != want_span {
                 failures.push(format!("{:?}: span {span:?}, want {want_span:?}", c.text));
             }
-            let matched: String = c.text.chars().skip(c.span_start.unwrap()).take(c.span_end.unwrap() - c.span_start.unwrap()).collect();
+            let matched: String = c
+                .text
+                .chars()
+                .skip(c.span_start.unwrap())
+                .take(c.span_end.unwrap() - c.span_start.unwrap())
+                .collect();
             if raw.contains(&matched) {
                 failures.push(format!("{:?}: the answer repeats the matched text", c.text));
             }

@@ -31,7 +31,12 @@ fn sixty_four_distinct_hexagrams_in_king_wen_order() {
         assert_eq!(h["name"], name);
         assert!(h["name_ko"].is_string() && h["full_name_ko"].is_string());
         assert!(h["excerpt"].as_str().unwrap().chars().count() > 30);
-        let l: Vec<u64> = h["lines"].as_array().unwrap().iter().map(|x| x.as_u64().unwrap()).collect();
+        let l: Vec<u64> = h["lines"]
+            .as_array()
+            .unwrap()
+            .iter()
+            .map(|x| x.as_u64().unwrap())
+            .collect();
         assert_eq!(l.len(), 6);
         assert!(patterns.insert(l.clone()), "{name} repeats a figure");
         lines.push(l);
@@ -84,28 +89,52 @@ fn registry_derived_manifest_flags_match_the_exports() {
         .as_array()
         .unwrap()
         .iter()
-        .map(|f| (f["symbol"].as_str().unwrap().to_string(), f["state"].as_str().unwrap().to_string()))
+        .map(|f| {
+            (
+                f["symbol"].as_str().unwrap().to_string(),
+                f["state"].as_str().unwrap().to_string(),
+            )
+        })
         .collect();
     let mut registered: Vec<(String, String)> = ENTRY_POINTS
         .iter()
-        .map(|e| (e.symbol.to_string(), if e.built { "built" } else { "not_implemented" }.to_string()))
+        .map(|e| {
+            (
+                e.symbol.to_string(),
+                if e.built { "built" } else { "not_implemented" }.to_string(),
+            )
+        })
         .collect();
     registered.push(("varnest_free_string".into(), "built".into()));
     assert_eq!(listed, registered);
-    assert_eq!(m["functions_built"].as_u64(), Some(registered.iter().filter(|f| f.1 == "built").count() as u64));
-    assert_eq!(listed.iter().map(|f| &f.0).collect::<HashSet<_>>().len(), 30, "a symbol is listed twice");
+    assert_eq!(
+        m["functions_built"].as_u64(),
+        Some(registered.iter().filter(|f| f.1 == "built").count() as u64)
+    );
+    assert_eq!(
+        listed.iter().map(|f| &f.0).collect::<HashSet<_>>().len(),
+        30,
+        "a symbol is listed twice"
+    );
 
     let request = CString::new("{}").unwrap();
     for entry in ENTRY_POINTS {
         let args: Vec<Arg> = entry
             .params
             .iter()
-            .map(|p| if *p == Param::Str { Arg::Str(request.as_ptr()) } else { Arg::Int(1) })
+            .map(|p| {
+                if *p == Param::Str {
+                    Arg::Str(request.as_ptr())
+                } else {
+                    Arg::Int(1)
+                }
+            })
             .collect();
         let out = unsafe { (entry.call)(&args) };
         let text = unsafe { CStr::from_ptr(out).to_str().unwrap().to_string() };
         unsafe { varnest_free_string(out) };
-        let unbuilt = serde_json::from_str::<Value>(&text).is_ok_and(|v| v["error"] == "not_implemented");
+        let unbuilt =
+            serde_json::from_str::<Value>(&text).is_ok_and(|v| v["error"] == "not_implemented");
         assert_eq!(entry.built, !unbuilt, "{}: answer {text}", entry.symbol);
     }
 }

@@ -24,8 +24,18 @@ pub const BODIES: [(&str, &str); 7] = [
 ];
 
 pub const SIGNS_KO: [&str; 12] = [
-    "양자리", "황소자리", "쌍둥이자리", "게자리", "사자자리", "처녀자리",
-    "천칭자리", "전갈자리", "사수자리", "염소자리", "물병자리", "물고기자리",
+    "양자리",
+    "황소자리",
+    "쌍둥이자리",
+    "게자리",
+    "사자자리",
+    "처녀자리",
+    "천칭자리",
+    "전갈자리",
+    "사수자리",
+    "염소자리",
+    "물병자리",
+    "물고기자리",
 ];
 
 /// Light time for one astronomical unit, in days.
@@ -132,7 +142,11 @@ pub fn dominant_aspect(places: &[PlanetPlace]) -> Option<Aspect> {
             let sep = sep.min(360.0 - sep);
             for &(angle, name, allowed) in &ASPECTS {
                 let orb = (sep - angle).abs();
-                if orb <= allowed && best.as_ref().is_none_or(|(share, _)| orb / allowed < *share) {
+                if orb <= allowed
+                    && best
+                        .as_ref()
+                        .is_none_or(|(share, _)| orb / allowed < *share)
+                {
                     let aspect = Aspect {
                         between: [a.planet.clone(), b.planet.clone()],
                         aspect_ko: name.to_string(),

@@ -61,7 +61,12 @@ fn hour_angle_deg(latitude_deg: f64, dec_deg: f64) -> Result<f64, DayKind> {
     }
 }
 
-fn event(jd0: f64, latitude_deg: f64, east_longitude_deg: f64, sign: f64) -> Result<Result<f64, DayKind>, String> {
+fn event(
+    jd0: f64,
+    latitude_deg: f64,
+    east_longitude_deg: f64,
+    sign: f64,
+) -> Result<Result<f64, DayKind>, String> {
     let mut t = 0.5 - east_longitude_deg / 360.0;
     for _ in 0..3 {
         let (dec, eot) = declination_and_eot(jd0 + t)?;
@@ -75,7 +80,13 @@ fn event(jd0: f64, latitude_deg: f64, east_longitude_deg: f64, sign: f64) -> Res
 }
 
 /// The Sun's day at a place for a civil date (the date's 0h UT anchors the events).
-pub fn sun_day(year: i64, month: u32, day: u32, latitude_deg: f64, east_longitude_deg: f64) -> Result<SunDay, String> {
+pub fn sun_day(
+    year: i64,
+    month: u32,
+    day: u32,
+    latitude_deg: f64,
+    east_longitude_deg: f64,
+) -> Result<SunDay, String> {
     let jd0 = days_from_civil(year, month, day) as f64 + 2_440_587.5;
     let mut transit = jd0 + 0.5 - east_longitude_deg / 360.0;
     let mut dec = 0.0;
@@ -88,9 +99,21 @@ pub fn sun_day(year: i64, month: u32, day: u32, latitude_deg: f64, east_longitud
     let set = event(jd0, latitude_deg, east_longitude_deg, 1.0)?;
     let (kind, rise_jd, set_jd, hours) = match (rise, set) {
         (Ok(r), Ok(s)) => (DayKind::Normal, Some(r), Some(s), (s - r) * 24.0),
-        (Err(kind), _) | (_, Err(kind)) => (kind, None, None, if kind == DayKind::PolarDay { 24.0 } else { 0.0 }),
+        (Err(kind), _) | (_, Err(kind)) => (
+            kind,
+            None,
+            None,
+            if kind == DayKind::PolarDay { 24.0 } else { 0.0 },
+        ),
     };
-    Ok(SunDay { kind, rise_jd, set_jd, transit_jd: transit, daylight_hours: hours, declination_deg: dec })
+    Ok(SunDay {
+        kind,
+        rise_jd,
+        set_jd,
+        transit_jd: transit,
+        daylight_hours: hours,
+        declination_deg: dec,
+    })
 }
 
 #[cfg(test)]
@@ -100,11 +123,30 @@ mod tests {
     #[test]
     fn equator_has_about_twelve_hours_and_poles_turn_over() {
         let d = sun_day(2026, 3, 20, 0.0, 0.0).unwrap();
-        assert!((d.daylight_hours - 12.12).abs() < 0.05, "{}", d.daylight_hours);
-        assert_eq!(sun_day(2026, 6, 21, 78.2, 15.6).unwrap().kind, DayKind::PolarDay);
-        assert_eq!(sun_day(2026, 6, 21, 78.2, 15.6).unwrap().daylight_hours, 24.0);
-        assert_eq!(sun_day(2026, 12, 21, 78.2, 15.6).unwrap().kind, DayKind::PolarNight);
-        assert_eq!(sun_day(2026, 12, 21, 78.2, 15.6).unwrap().daylight_hours, 0.0);
-        assert_eq!(sun_day(2026, 12, 21, -78.2, 15.6).unwrap().kind, DayKind::PolarDay);
+        assert!(
+            (d.daylight_hours - 12.12).abs() < 0.05,
+            "{}",
+            d.daylight_hours
+        );
+        assert_eq!(
+            sun_day(2026, 6, 21, 78.2, 15.6).unwrap().kind,
+            DayKind::PolarDay
+        );
+        assert_eq!(
+            sun_day(2026, 6, 21, 78.2, 15.6).unwrap().daylight_hours,
+            24.0
+        );
+        assert_eq!(
+            sun_day(2026, 12, 21, 78.2, 15.6).unwrap().kind,
+            DayKind::PolarNight
+        );
+        assert_eq!(
+            sun_day(2026, 12, 21, 78.2, 15.6).unwrap().daylight_hours,
+            0.0
+        );
+        assert_eq!(
+            sun_day(2026, 12, 21, -78.2, 15.6).unwrap().kind,
+            DayKind::PolarDay
+        );
     }
 }

@@ -10,6 +10,9 @@ fn main() -> Result<(), String> {
     let source = history::conversion_table_source(text)?;
     let path = concat!(env!("CARGO_MANIFEST_DIR"), "/src/fatescope/history_days.rs");
     std::fs::write(path, &source).map_err(|e| e.to_string())?;
-    println!("wrote {} lunar dates to {path}", source.lines().filter(|l| l.starts_with("    (")).count());
+    println!(
+        "wrote {} lunar dates to {path}",
+        source.lines().filter(|l| l.starts_with("    (")).count()
+    );
     Ok(())
 }

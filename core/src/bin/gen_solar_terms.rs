@@ -25,6 +25,9 @@ fn main() -> Result<(), String> {
     std::fs::write(format!("{dir}{}", pack::SOLAR_TERMS.name), &out).map_err(|e| e.to_string())?;
     let sums = pack::sums_of_dir(std::path::Path::new(dir)).map_err(|e| e.to_string())?;
     std::fs::write(format!("{dir}zorvic81_pack.sha256"), sums).map_err(|e| e.to_string())?;
-    println!("wrote {} terms", (TABLE_LAST_YEAR - TABLE_FIRST_YEAR + 1) * 24);
+    println!(
+        "wrote {} terms",
+        (TABLE_LAST_YEAR - TABLE_FIRST_YEAR + 1) * 24
+    );
     Ok(())
 }

@@ -73,7 +73,10 @@ impl CivilDate {
         let b = text.as_bytes();
         let shape = b.len() == 10 && b[4] == b'-' && b[7] == b'-';
         let digits = |r: std::ops::Range<usize>| -> Option<u32> {
-            b[r.clone()].iter().all(u8::is_ascii_digit).then(|| text[r].parse().ok())?
+            b[r.clone()]
+                .iter()
+                .all(u8::is_ascii_digit)
+                .then(|| text[r].parse().ok())?
         };
         if !shape {
             return None;
@@ -113,7 +116,12 @@ impl WallTime {
     pub fn from_local_seconds(seconds: i64) -> WallTime {
         let days = seconds.div_euclid(86_400);
         let (year, month, day) = civil_from_days(days);
-        WallTime { year, month, day, second_of_day: seconds.rem_euclid(86_400) as u32 }
+        WallTime {
+            year,
+            month,
+            day,
+            second_of_day: seconds.rem_euclid(86_400) as u32,
+        }
     }
 
     pub fn hour(&self) -> u32 {
@@ -157,8 +165,23 @@ mod tests {
 
     #[test]
     fn civil_dates_are_checked() {
-        assert_eq!(CivilDate::parse("2024-02-29"), Some(CivilDate { year: 2024, month: 2, day: 29 }));
-        for bad in ["2023-02-29", "2024-13-01", "2024-00-10", "2024-2-9", "20240209", "2024-02-1x", "+024-02-10"] {
+        assert_eq!(
+            CivilDate::parse("2024-02-29"),
+            Some(CivilDate {
+                year: 2024,
+                month: 2,
+                day: 29
+            })
+        );
+        for bad in [
+            "2023-02-29",
+            "2024-13-01",
+            "2024-00-10",
+            "2024-2-9",
+            "20240209",
+            "2024-02-1x",
+            "+024-02-10",
+        ] {
             assert_eq!(CivilDate::parse(bad), None, "{bad}");
         }
         assert_eq!(CivilDate::new(2000, 1, 1).map(|d| d.jdn()), Some(2_451_545));

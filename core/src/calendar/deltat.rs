@@ -71,10 +71,17 @@ mod tests {
     #[test]
     fn known_values_and_continuity_at_the_joins() {
         // Published values of the model (rounded): 1950 29.07, 1975 45.45, 2000 63.86, 2013 ~68.
-        for (year, want) in [(1950.0, 29.07), (1975.0, 45.45), (2000.0, 63.86), (2050.0, 93.0)] {
+        for (year, want) in [
+            (1950.0, 29.07),
+            (1975.0, 45.45),
+            (2000.0, 63.86),
+            (2050.0, 93.0),
+        ] {
             assert!((delta_t_seconds(year) - want).abs() < 0.2, "{year}");
         }
-        for join in [1900.0, 1920.0, 1941.0, 1961.0, 1986.0, 2005.0, 2050.0, 2150.0] {
+        for join in [
+            1900.0, 1920.0, 1941.0, 1961.0, 1986.0, 2005.0, 2050.0, 2150.0,
+        ] {
             let gap = (delta_t_seconds(join - 1e-6) - delta_t_seconds(join)).abs();
             assert!(gap < 1.0, "jump of {gap} s at {join}");
         }

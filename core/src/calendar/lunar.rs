@@ -46,7 +46,8 @@ pub fn new_moon_near(jde: f64) -> Result<f64, String> {
     let k = ((jde - NEW_MOON_EPOCH) / SYNODIC_MONTH).round();
     let mut t = NEW_MOON_EPOCH + k * SYNODIC_MONTH;
     for _ in 0..12 {
-        let elong = wrap180(moon::apparent_longitude_deg(t)? - super::sun::apparent_longitude_deg(t)?);
+        let elong =
+            wrap180(moon::apparent_longitude_deg(t)? - super::sun::apparent_longitude_deg(t)?);
         // The Moon gains on the Sun by about 12.19° a day.
         let step = -elong / 12.190_749;
         t += step;
@@ -75,11 +76,17 @@ fn principal_term_ms(year: i64, k: usize) -> Result<i64, String> {
     }
     static KEPT: OnceLock<Mutex<HashMap<(i64, usize), i64>>> = OnceLock::new();
     let kept = KEPT.get_or_init(|| Mutex::new(HashMap::new()));
-    if let Some(ms) = kept.lock().map_err(|_| "절기 캐시 오류".to_string())?.get(&(year, k)) {
+    if let Some(ms) = kept
+        .lock()
+        .map_err(|_| "절기 캐시 오류".to_string())?
+        .get(&(year, k))
+    {
         return Ok(*ms);
     }
     let ms = terms::compute_term(year, k)?.utc_ms;
-    kept.lock().map_err(|_| "절기 캐시 오류".to_string())?.insert((year, k), ms);
+    kept.lock()
+        .map_err(|_| "절기 캐시 오류".to_string())?
+        .insert((year, k), ms);
     Ok(ms)
 }
 
@@ -106,11 +113,17 @@ fn new_moon_days(from_day: i64, to_day: i64) -> Result<Vec<i64>, String> {
 pub fn solstice_year_months(year: i64) -> Result<Vec<LunarMonth>, String> {
     static KEPT: OnceLock<Mutex<HashMap<i64, Vec<LunarMonth>>>> = OnceLock::new();
     let kept = KEPT.get_or_init(|| Mutex::new(HashMap::new()));
-    if let Some(found) = kept.lock().map_err(|_| "음력 캐시 오류".to_string())?.get(&year) {
+    if let Some(found) = kept
+        .lock()
+        .map_err(|_| "음력 캐시 오류".to_string())?
+        .get(&year)
+    {
         return Ok(found.clone());
     }
     let months = compute_solstice_year(year)?;
-    kept.lock().map_err(|_| "음력 캐시 오류".to_string())?.insert(year, months.clone());
+    kept.lock()
+        .map_err(|_| "음력 캐시 오류".to_string())?
+        .insert(year, months.clone());
     Ok(months)
 }
 
@@ -119,7 +132,10 @@ fn compute_solstice_year(year: i64) -> Result<Vec<LunarMonth>, String> {
     let ws1 = winter_solstice_day(year)?;
     let starts = new_moon_days(ws0, ws1)?;
     // starts[0] ≤ ws0 < starts[1]; the last start past ws1 closes the month holding ws1.
-    let end = starts.iter().rposition(|&d| d <= ws1).ok_or("동지 달을 찾지 못했습니다")?;
+    let end = starts
+        .iter()
+        .rposition(|&d| d <= ws1)
+        .ok_or("동지 달을 찾지 못했습니다")?;
     let firsts = &starts[..=end];
     let count = firsts.len() - 1;
     let mut principal: Vec<i64> = vec![];
@@ -128,8 +144,16 @@ fn compute_solstice_year(year: i64) -> Result<Vec<LunarMonth>, String> {
             principal.push(korean_day_of_utc(principal_term_ms(y, k)? as f64 / 1000.0)?);
         }
     }
-    let has_principal = |i: usize| principal.iter().any(|&d| firsts[i] <= d && d < firsts[i + 1]);
-    let leap_index = if count == 13 { (1..count).find(|&i| !has_principal(i)) } else { None };
+    let has_principal = |i: usize| {
+        principal
+            .iter()
+            .any(|&d| firsts[i] <= d && d < firsts[i + 1])
+    };
+    let leap_index = if count == 13 {
+        (1..count).find(|&i| !has_principal(i))
+    } else {
+        None
+    };
     let mut out = Vec::with_capacity(count);
     let (mut number, mut lunar_year) = (11_u32, year - 1);
     for i in 0..count {
@@ -141,7 +165,13 @@ fn compute_solstice_year(year: i64) -> Result<Vec<LunarMonth>, String> {
             }
         }
         let days = (firsts[i + 1] - firsts[i]) as u32;
-        out.push(LunarMonth { year: lunar_year, month: number, leap, first_day: firsts[i], days });
+        out.push(LunarMonth {
+            year: lunar_year,
+            month: number,
+            leap,
+            first_day: firsts[i],
+            days,
+        });
     }
     Ok(out)
 }
@@ -149,16 +179,32 @@ fn compute_solstice_year(year: i64) -> Result<Vec<LunarMonth>, String> {
 /// The lunar date of a civil date.
 pub fn lunar_from_solar(year: i64, month: u32, day: u32) -> Result<LunarDate, String> {
     let d = civil::days_from_civil(year, month, day);
-    let sui = if d >= solstice_year_months(year + 1)?[0].first_day { year + 1 } else { year };
+    let sui = if d >= solstice_year_months(year + 1)?[0].first_day {
+        year + 1
+    } else {
+        year
+    };
     let months = solstice_year_months(sui)?;
-    let m = months.iter().rev().find(|m| m.first_day <= d).ok_or("음력 달을 찾지 못했습니다")?;
-    Ok(LunarDate { year: m.year, month: m.month, leap: m.leap, day: (d - m.first_day) as u32 + 1 })
+    let m = months
+        .iter()
+        .rev()
+        .find(|m| m.first_day <= d)
+        .ok_or("음력 달을 찾지 못했습니다")?;
+    Ok(LunarDate {
+        year: m.year,
+        month: m.month,
+        leap: m.leap,
+        day: (d - m.first_day) as u32 + 1,
+    })
 }
 
 /// The month of a lunar year (leap or not), if the year has it.
 pub fn find_month(year: i64, month: u32, leap: bool) -> Result<Option<LunarMonth>, String> {
     for sui in [year, year + 1] {
-        if let Some(m) = solstice_year_months(sui)?.into_iter().find(|m| (m.year, m.month, m.leap) == (year, month, leap)) {
+        if let Some(m) = solstice_year_months(sui)?
+            .into_iter()
+            .find(|m| (m.year, m.month, m.leap) == (year, month, leap))
+        {
             return Ok(Some(m));
         }
     }
@@ -168,10 +214,20 @@ pub fn find_month(year: i64, month: u32, leap: bool) -> Result<Option<LunarMonth
 /// The civil date (year, month, day) of a lunar date; an error when the month or day does not exist.
 pub fn solar_from_lunar(date: LunarDate) -> Result<(i64, u32, u32), String> {
     let m = find_month(date.year, date.month, date.leap)?.ok_or_else(|| {
-        format!("음력 {}년 {}{}월은 없습니다", date.year, if date.leap { "윤" } else { "" }, date.month)
+        format!(
+            "음력 {}년 {}{}월은 없습니다",
+            date.year,
+            if date.leap { "윤" } else { "" },
+            date.month
+        )
     })?;
     if date.day == 0 || date.day > m.days {
-        return Err(format!("음력 {}년 {}월은 {}일까지입니다", date.year, date.month, m.days));
+        return Err(format!(
+            "음력 {}년 {}월은 {}일까지입니다",
+            date.year, date.month, m.days
+        ));
     }
-    Ok(civil::civil_from_days(m.first_day + i64::from(date.day) - 1))
+    Ok(civil::civil_from_days(
+        m.first_day + i64::from(date.day) - 1,
+    ))
 }

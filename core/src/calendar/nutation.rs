@@ -16,7 +16,10 @@ fn table() -> Result<&'static [Term], String> {
         .get_or_init(|| {
             let text = pack::text(&pack::NUTATION_IAU1980)?;
             let mut out = Vec::new();
-            for line in text.lines().filter(|l| !l.trim().is_empty() && !l.starts_with('#')) {
+            for line in text
+                .lines()
+                .filter(|l| !l.trim().is_empty() && !l.starts_with('#'))
+            {
                 let v: Vec<f64> = line
                     .split('\t')
                     .map(|c| c.trim().parse::<f64>())
@@ -25,7 +28,11 @@ fn table() -> Result<&'static [Term], String> {
                 if v.len() != 9 {
                     return Err(format!("bad nutation line {line}"));
                 }
-                out.push(Term { args: [v[0], v[1], v[2], v[3], v[4]], psi: [v[5], v[6]], eps: [v[7], v[8]] });
+                out.push(Term {
+                    args: [v[0], v[1], v[2], v[3], v[4]],
+                    psi: [v[5], v[6]],
+                    eps: [v[7], v[8]],
+                });
             }
             if out.len() != 63 {
                 return Err("the nutation table needs 63 terms".into());
@@ -46,10 +53,19 @@ fn poly(t: f64, c: [f64; 4]) -> f64 {
 pub fn nutation(jde: f64) -> Result<(f64, f64), String> {
     let t = (jde - 2_451_545.0) / 36_525.0;
     let deg = std::f64::consts::PI / 180.0;
-    let d = poly(t, [297.85036, 445_267.111_48, -0.001_914_2, 1.0 / 189_474.0]) * deg;
-    let m = poly(t, [357.52772, 35_999.050_34, -0.000_160_3, -1.0 / 300_000.0]) * deg;
+    let d = poly(
+        t,
+        [297.85036, 445_267.111_48, -0.001_914_2, 1.0 / 189_474.0],
+    ) * deg;
+    let m = poly(
+        t,
+        [357.52772, 35_999.050_34, -0.000_160_3, -1.0 / 300_000.0],
+    ) * deg;
     let mp = poly(t, [134.96298, 477_198.867_398, 0.008_697_2, 1.0 / 56_250.0]) * deg;
-    let f = poly(t, [93.27191, 483_202.017_538, -0.003_682_5, 1.0 / 327_270.0]) * deg;
+    let f = poly(
+        t,
+        [93.27191, 483_202.017_538, -0.003_682_5, 1.0 / 327_270.0],
+    ) * deg;
     let om = poly(t, [125.04452, -1_934.136_261, 0.002_070_8, 1.0 / 450_000.0]) * deg;
     let (mut dpsi, mut deps) = (0.0, 0.0);
     for term in table()? {

@@ -2,10 +2,12 @@
 
 pub const STEMS_HANJA: [&str; 10] = ["甲", "乙", "丙", "丁", "戊", "己", "庚", "辛", "壬", "癸"];
 pub const STEMS_KO: [&str; 10] = ["갑", "을", "병", "정", "무", "기", "경", "신", "임", "계"];
-pub const BRANCHES_HANJA: [&str; 12] =
-    ["子", "丑", "寅", "卯", "辰", "巳", "午", "未", "申", "酉", "戌", "亥"];
-pub const BRANCHES_KO: [&str; 12] =
-    ["자", "축", "인", "묘", "진", "사", "오", "미", "신", "유", "술", "해"];
+pub const BRANCHES_HANJA: [&str; 12] = [
+    "子", "丑", "寅", "卯", "辰", "巳", "午", "未", "申", "酉", "戌", "亥",
+];
+pub const BRANCHES_KO: [&str; 12] = [
+    "자", "축", "인", "묘", "진", "사", "오", "미", "신", "유", "술", "해",
+];
 
 /// Elements in generating order: 木 → 火 → 土 → 金 → 水 → 木.
 pub const ELEMENTS_HANJA: [&str; 5] = ["木", "火", "土", "金", "水"];
@@ -33,7 +35,11 @@ pub struct Pillar(pub usize);
 
 impl Pillar {
     pub fn from_parts(stem: usize, branch: usize) -> Pillar {
-        debug_assert_eq!(stem % 2, branch % 2, "stem and branch of a pillar share their polarity");
+        debug_assert_eq!(
+            stem % 2,
+            branch % 2,
+            "stem and branch of a pillar share their polarity"
+        );
         // The index i with i ≡ stem (mod 10) and i ≡ branch (mod 12).
         Pillar((6 * stem + 55 * branch) % 60)
     }
@@ -51,7 +57,11 @@ impl Pillar {
     }
 
     pub fn hanja(self) -> String {
-        format!("{}{}", STEMS_HANJA[self.stem()], BRANCHES_HANJA[self.branch()])
+        format!(
+            "{}{}",
+            STEMS_HANJA[self.stem()],
+            BRANCHES_HANJA[self.branch()]
+        )
     }
 
     pub fn ko(self) -> String {
@@ -103,14 +113,29 @@ mod tests {
         assert_eq!(day_pillar(2_451_545).hanja(), "戊午");
         assert_eq!(year_pillar(1984).hanja(), "甲子");
         // 甲己→丙寅, 乙庚→戊寅, 丙辛→庚寅, 丁壬→壬寅, 戊癸→甲寅.
-        for (stem, want) in [(0, "丙寅"), (6, "戊寅"), (2, "庚寅"), (8, "壬寅"), (9, "甲寅")] {
+        for (stem, want) in [
+            (0, "丙寅"),
+            (6, "戊寅"),
+            (2, "庚寅"),
+            (8, "壬寅"),
+            (9, "甲寅"),
+        ] {
             assert_eq!(month_pillar(stem, 0).hanja(), want);
         }
         // 甲己→甲子, 乙庚→丙子, 丙辛→戊子, 丁壬→庚子, 戊癸→壬子.
-        for (stem, want) in [(5, "甲子"), (1, "丙子"), (7, "戊子"), (3, "庚子"), (4, "壬子")] {
+        for (stem, want) in [
+            (5, "甲子"),
+            (1, "丙子"),
+            (7, "戊子"),
+            (3, "庚子"),
+            (4, "壬子"),
+        ] {
             assert_eq!(hour_pillar(stem, 0).hanja(), want);
         }
         let h = |hh: u32, mm: u32| BRANCHES_HANJA[hour_branch(hh * 3600 + mm * 60)];
-        assert_eq!([h(23, 0), h(0, 59), h(1, 0), h(12, 59), h(14, 40), h(22, 59)], ["子", "子", "丑", "午", "未", "亥"]);
+        assert_eq!(
+            [h(23, 0), h(0, 59), h(1, 0), h(12, 59), h(14, 40), h(22, 59)],
+            ["子", "子", "丑", "午", "未", "亥"]
+        );
     }
 }

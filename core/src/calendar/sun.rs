@@ -29,7 +29,11 @@ fn geometric_fk5(jde: f64) -> (f64, f64, f64) {
     let t = (jde - 2_451_545.0) / 36_525.0;
     let lp = lon - (1.397 * t + 0.000_31 * t * t) * PI / 180.0;
     let dlat = 0.039_16 * ARCSEC * (libm::cos(lp) - libm::sin(lp));
-    ((lon - 0.090_33 * ARCSEC).rem_euclid(TAU), lat + dlat, earth.distance())
+    (
+        (lon - 0.090_33 * ARCSEC).rem_euclid(TAU),
+        lat + dlat,
+        earth.distance(),
+    )
 }
 
 pub fn apparent(jde: f64) -> Result<Apparent, String> {
@@ -80,7 +84,11 @@ mod tests {
         // 1992-10-13 0h TD: apparent λ = 199°54′21.56″ (Meeus example 25.b).
         let lon = apparent_longitude_deg(2_448_908.5).unwrap();
         let want = 199.0 + 54.0 / 60.0 + 21.56 / 3600.0;
-        assert!(((lon - want) * 3600.0).abs() < 0.05, "{}″ off", (lon - want) * 3600.0);
+        assert!(
+            ((lon - want) * 3600.0).abs() < 0.05,
+            "{}″ off",
+            (lon - want) * 3600.0
+        );
     }
 
     #[test]

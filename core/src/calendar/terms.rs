@@ -64,11 +64,18 @@ pub fn term_jde(year: i64, k: usize) -> Result<f64, String> {
             return Ok(x1);
         }
         let slope = (f1 - f0) / (x1 - x0);
-        let rate = if slope.is_finite() && slope.abs() > 1e-6 { -slope } else { 360.0 / 365.2422 };
+        let rate = if slope.is_finite() && slope.abs() > 1e-6 {
+            -slope
+        } else {
+            360.0 / 365.2422
+        };
         let x2 = x1 + f1 / rate;
         (x0, f0, x1) = (x1, f1, x2);
     }
-    Err(format!("절기 계산이 수렴하지 않았습니다 ({year}년 {})", NAMES_KO[k]))
+    Err(format!(
+        "절기 계산이 수렴하지 않았습니다 ({year}년 {})",
+        NAMES_KO[k]
+    ))
 }
 
 /// UT Julian date of a TT one, inverting TT = UT + ΔT(UT).
@@ -87,7 +94,11 @@ pub fn tt_from_ut(jd_ut: f64) -> f64 {
 /// Term `k` of `year` computed now, as UTC milliseconds.
 pub fn compute_term(year: i64, k: usize) -> Result<TermInstant, String> {
     let ut = ut_from_tt(term_jde(year, k)?);
-    Ok(TermInstant { year, index: k, utc_ms: (unix_from_jd(ut) * 1000.0).round() as i64 })
+    Ok(TermInstant {
+        year,
+        index: k,
+        utc_ms: (unix_from_jd(ut) * 1000.0).round() as i64,
+    })
 }
 
 pub fn compute_year(year: i64) -> Result<[i64; 24], String> {
@@ -100,14 +111,20 @@ pub fn compute_year(year: i64) -> Result<[i64; 24], String> {
 
 /// The embedded table's text format: "year<TAB>index<TAB>hanja<TAB>utc_ms".
 pub fn format_table_line(t: &TermInstant) -> String {
-    format!("{}\t{}\t{}\t{}", t.year, t.index, NAMES_HANJA[t.index], t.utc_ms)
+    format!(
+        "{}\t{}\t{}\t{}",
+        t.year, t.index, NAMES_HANJA[t.index], t.utc_ms
+    )
 }
 
 fn parse_table(text: &str) -> Result<Vec<[i64; 24]>, String> {
     let years = (TABLE_LAST_YEAR - TABLE_FIRST_YEAR + 1) as usize;
     let mut out = vec![[i64::MIN; 24]; years];
     let mut count = 0;
-    for line in text.lines().filter(|l| !l.trim().is_empty() && !l.starts_with('#')) {
+    for line in text
+        .lines()
+        .filter(|l| !l.trim().is_empty() && !l.starts_with('#'))
+    {
         let c: Vec<&str> = line.split('\t').collect();
         let bad = || format!("bad solar-term line {line}");
         if c.len() != 4 {
@@ -116,7 +133,10 @@ fn parse_table(text: &str) -> Result<Vec<[i64; 24]>, String> {
         let year: i64 = c[0].parse().map_err(|_| bad())?;
         let k: usize = c[1].parse().map_err(|_| bad())?;
         let ms: i64 = c[3].parse().map_err(|_| bad())?;
-        if !(TABLE_FIRST_YEAR..=TABLE_LAST_YEAR).contains(&year) || k >= 24 || c[2] != NAMES_HANJA[k] {
+        if !(TABLE_FIRST_YEAR..=TABLE_LAST_YEAR).contains(&year)
+            || k >= 24
+            || c[2] != NAMES_HANJA[k]
+        {
             return Err(bad());
         }
         let slot = &mut out[(year - TABLE_FIRST_YEAR) as usize][k];
@@ -127,7 +147,10 @@ fn parse_table(text: &str) -> Result<Vec<[i64; 24]>, String> {
         count += 1;
     }
     if count != years * 24 {
-        return Err(format!("the solar-term table holds {count} terms, not {}", years * 24));
+        return Err(format!(
+            "the solar-term table holds {count} terms, not {}",
+            years * 24
+        ));
     }
     Ok(out)
 }
@@ -148,16 +171,27 @@ pub fn year_terms(year: i64) -> Result<[i64; 24], String> {
     }
     static COMPUTED: OnceLock<Mutex<HashMap<i64, [i64; 24]>>> = OnceLock::new();
     let cache = COMPUTED.get_or_init(|| Mutex::new(HashMap::new()));
-    if let Some(found) = cache.lock().map_err(|_| "절기 캐시 오류".to_string())?.get(&year) {
+    if let Some(found) = cache
+        .lock()
+        .map_err(|_| "절기 캐시 오류".to_string())?
+        .get(&year)
+    {
         return Ok(*found);
     }
     let terms = compute_year(year)?;
-    cache.lock().map_err(|_| "절기 캐시 오류".to_string())?.insert(year, terms);
+    cache
+        .lock()
+        .map_err(|_| "절기 캐시 오류".to_string())?
+        .insert(year, terms);
     Ok(terms)
 }
 
 pub fn term(year: i64, k: usize) -> Result<TermInstant, String> {
-    Ok(TermInstant { year, index: k, utc_ms: year_terms(year)?[k] })
+    Ok(TermInstant {
+        year,
+        index: k,
+        utc_ms: year_terms(year)?[k],
+    })
 }
 
 /// The last 節 at or before the instant and the first after it.
@@ -167,7 +201,11 @@ pub fn jie_around(utc_ms: i64) -> Result<(TermInstant, TermInstant), String> {
     let mut jie: Vec<TermInstant> = Vec::with_capacity(36);
     for y in year - 1..=year + 1 {
         let terms = year_terms(y)?;
-        jie.extend((0..24).step_by(2).map(|k| TermInstant { year: y, index: k, utc_ms: terms[k] }));
+        jie.extend((0..24).step_by(2).map(|k| TermInstant {
+            year: y,
+            index: k,
+            utc_ms: terms[k],
+        }));
     }
     let i = jie.partition_point(|t| t.utc_ms <= utc_ms);
     if i == 0 || i >= jie.len() {

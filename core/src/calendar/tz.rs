@@ -51,18 +51,28 @@ fn parse_utc(text: &str) -> Result<i64, String> {
 
 fn parse_table(text: &str) -> Result<Vec<Segment>, String> {
     let mut out: Vec<Segment> = Vec::new();
-    for line in text.lines().filter(|l| !l.trim().is_empty() && !l.starts_with('#')) {
+    for line in text
+        .lines()
+        .filter(|l| !l.trim().is_empty() && !l.starts_with('#'))
+    {
         let cols: Vec<&str> = line.split('\t').collect();
         if cols.len() != 4 {
             return Err(format!("bad zone line {line}"));
         }
-        let start_utc = if cols[0] == "-" { i64::MIN } else { parse_utc(cols[0])? };
+        let start_utc = if cols[0] == "-" {
+            i64::MIN
+        } else {
+            parse_utc(cols[0])?
+        };
         if let Some(prev) = out.last() {
             if prev.start_utc >= start_utc {
                 return Err("zone table out of order".into());
             }
         }
-        let num = |s: &str| s.parse::<i32>().map_err(|_| format!("bad offset in {line}"));
+        let num = |s: &str| {
+            s.parse::<i32>()
+                .map_err(|_| format!("bad offset in {line}"))
+        };
         out.push(Segment {
             start_utc,
             abbreviation: cols[1].to_string(),
@@ -117,14 +127,20 @@ pub fn resolve(segments: &[Segment], wall: &WallTime) -> Resolved {
     match hits.as_slice() {
         [] => Resolved::Gap,
         [utc] => Resolved::Unique { utc: *utc },
-        [first, second, ..] => Resolved::FirstOfTwo { utc: *first, second_utc: *second },
+        [first, second, ..] => Resolved::FirstOfTwo {
+            utc: *first,
+            second_utc: *second,
+        },
     }
 }
 
 /// The wall-clock reading of a UTC second in the zone.
 pub fn to_wall(segments: &[Segment], utc: i64) -> (WallTime, &Segment) {
     let seg = segment_at(segments, utc);
-    (WallTime::from_local_seconds(utc + i64::from(seg.offset_s)), seg)
+    (
+        WallTime::from_local_seconds(utc + i64::from(seg.offset_s)),
+        seg,
+    )
 }
 
 #[cfg(test)]

@@ -19,8 +19,8 @@ use zeroize::Zeroize;
 
 use crate::calendar::civil::{jdn, WallTime};
 use crate::calendar::sexagenary::{
-    self, hour_branch, stem_element, stem_is_yang, Pillar, BRANCHES_HANJA, BRANCHES_KO, ELEMENTS_KO,
-    STEMS_HANJA, STEMS_KO,
+    self, hour_branch, stem_element, stem_is_yang, Pillar, BRANCHES_HANJA, BRANCHES_KO,
+    ELEMENTS_KO, STEMS_HANJA, STEMS_KO,
 };
 use crate::calendar::{self, terms, tz};
 pub use request::{ChartInput, ChartRequest, DayBoundary, RequestFault};
@@ -199,7 +199,12 @@ pub fn compute_input(mut input: ChartInput) -> Result<Chart, ChartError> {
 fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
     let segments = tz::seoul().map_err(ChartError::Calendar)?;
     let (hour, minute) = input.time.unwrap_or((12, 0));
-    let wall = WallTime { year: input.year, month: input.month, day: input.day, second_of_day: hour * 3600 + minute * 60 };
+    let wall = WallTime {
+        year: input.year,
+        month: input.month,
+        day: input.day,
+        second_of_day: hour * 3600 + minute * 60,
+    };
     let (utc_s, ambiguous) = match tz::resolve(segments, &wall) {
         tz::Resolved::Unique { utc } => (utc, false),
         tz::Resolved::FirstOfTwo { utc, .. } => (utc, true),
@@ -210,7 +215,11 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
 
     // Year and month follow the instant.
     let (prev, next) = terms::jie_around(utc_ms).map_err(ChartError::Calendar)?;
-    let lichun_year = if prev.index == 0 { prev.year - 1 } else { prev.year };
+    let lichun_year = if prev.index == 0 {
+        prev.year - 1
+    } else {
+        prev.year
+    };
     let year = sexagenary::year_pillar(lichun_year);
     let month_from_yin = (prev.index / 2 + 11) % 12;
     let month = sexagenary::month_pillar(year.stem(), month_from_yin);
@@ -218,7 +227,8 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
     // Day and hour follow the reading clock.
     let (reading_seconds, eot) = match (input.true_solar_time, input.longitude_deg) {
         (true, Some(lon)) => {
-            let local = calendar::true_solar_local_seconds(utc_s as f64, lon).map_err(ChartError::Calendar)?;
+            let local = calendar::true_solar_local_seconds(utc_s as f64, lon)
+                .map_err(ChartError::Calendar)?;
             let eot = (local - utc_s as f64 - lon / 15.0 * 3600.0) / 60.0;
             (local.floor() as i64, Some(eot))
         }
@@ -227,16 +237,34 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
     let reading = WallTime::from_local_seconds(reading_seconds);
     let reading_jdn = jdn(reading.year, reading.month, reading.day);
     let late_zi = reading.hour() >= 23;
-    let day_jdn = if late_zi && input.day_boundary == DayBoundary::ZiStart23 { reading_jdn + 1 } else { reading_jdn };
+    let day_jdn = if late_zi && input.day_boundary == DayBoundary::ZiStart23 {
+        reading_jdn + 1
+    } else {
+        reading_jdn
+    };
     let day = sexagenary::day_pillar(day_jdn);
     let hour_pillar = input.time.map(|_| {
         // The 子 hour from 23:00 belongs to the next day's stem under both policies.
-        let zi_day = sexagenary::day_pillar(if late_zi { reading_jdn + 1 } else { reading_jdn });
+        let zi_day = sexagenary::day_pillar(if late_zi {
+            reading_jdn + 1
+        } else {
+            reading_jdn
+        });
         sexagenary::hour_pillar(zi_day.stem(), hour_branch(reading.second_of_day))
     });
 
-    let pillars = Pillars { year, month, day, hour: hour_pillar };
-    let natal = Natal { pillars: [Some(year), Some(month), Some(day), hour_pillar].into_iter().flatten().collect() };
+    let pillars = Pillars {
+        year,
+        month,
+        day,
+        hour: hour_pillar,
+    };
+    let natal = Natal {
+        pillars: [Some(year), Some(month), Some(day), hour_pillar]
+            .into_iter()
+            .flatten()
+            .collect(),
+    };
     let day_stem = day.stem();
 
     let ten_gods = TenGods {
@@ -254,7 +282,12 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
 
     // 대운.
     let forward = stem_is_yang(year.stem()) == input.male;
-    let days_to_jie = if forward { next.utc_ms - utc_ms } else { utc_ms - prev.utc_ms } as f64 / 86_400_000.0;
+    let days_to_jie = if forward {
+        next.utc_ms - utc_ms
+    } else {
+        utc_ms - prev.utc_ms
+    } as f64
+        / 86_400_000.0;
     let start_age = round4(days_to_jie / 3.0);
     let step = if forward { 1 } else { -1 };
     let daewoon_stages = (1..=8)
@@ -264,7 +297,11 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
             end_age: round4(start_age + 10.0 * f64::from(i)),
             pillar: {
                 let p = month.offset(i64::from(step * i));
-                StagePillar { hanja: p.hanja(), ko: p.ko(), cycle_index: p.0 as u32 }
+                StagePillar {
+                    hanja: p.hanja(),
+                    ko: p.ko(),
+                    cycle_index: p.0 as u32,
+                }
             },
         })
         .collect();
@@ -272,12 +309,20 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
         if forward { "순행" } else { "역행" }.to_string(),
         format!(
             "{}·{}",
-            if stem_is_yang(year.stem()) { "양년" } else { "음년" },
+            if stem_is_yang(year.stem()) {
+                "양년"
+            } else {
+                "음년"
+            },
             if input.male { "남성" } else { "여성" }
         ),
     ];
 
-    let birth_day_start = WallTime { second_of_day: 0, ..wall }.local_seconds();
+    let birth_day_start = WallTime {
+        second_of_day: 0,
+        ..wall
+    }
+    .local_seconds();
     let on_birth_date = |t: &terms::TermInstant| {
         let (w, _) = tz::to_wall(segments, t.utc_ms.div_euclid(1000));
         let s = w.local_seconds();
@@ -285,17 +330,29 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
     };
     let jieqi_on_birth_date = on_birth_date(&prev) || on_birth_date(&next);
     let in_table = |y: i64| (terms::TABLE_FIRST_YEAR..=terms::TABLE_LAST_YEAR).contains(&y);
-    let clock_ko = if input.true_solar_time { "진태양시" } else { "표준시(서머타임 제외)" };
+    let clock_ko = if input.true_solar_time {
+        "진태양시"
+    } else {
+        "표준시(서머타임 제외)"
+    };
     let hour_basis_ko = match input.time {
         Some(_) => format!(
             "일주·시주는 {clock_ko} {:02}:{:02} 기준, 일 경계 {}",
             reading.hour(),
             reading.minute(),
-            if input.day_boundary == DayBoundary::ZiStart23 { "23시(야자시)" } else { "자정" }
+            if input.day_boundary == DayBoundary::ZiStart23 {
+                "23시(야자시)"
+            } else {
+                "자정"
+            }
         ),
         None => format!(
             "출생시각 미상: 시주 없음. 연주·월주·대운 시작 나이는 그날 정오(12:00) 기준{}",
-            if jieqi_on_birth_date { "이며, 이날 절기가 바뀌어 실제 시각에 따라 연주·월주·대운이 달라질 수 있음" } else { "" }
+            if jieqi_on_birth_date {
+                "이며, 이날 절기가 바뀌어 실제 시각에 따라 연주·월주·대운이 달라질 수 있음"
+            } else {
+                ""
+            }
         ),
     };
 
@@ -305,20 +362,33 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
         std_offset_s: segment.std_offset_s,
         summer_time_removed: segment.is_summer_time() && !input.true_solar_time,
         ambiguous_wall_time: ambiguous.then_some("first_occurrence"),
-        ambiguous_wall_time_ko: ambiguous.then_some("시계를 되돌려 두 번 있었던 시각이라 첫 번째 시각으로 계산"),
+        ambiguous_wall_time_ko: ambiguous
+            .then_some("시계를 되돌려 두 번 있었던 시각이라 첫 번째 시각으로 계산"),
         prev_jieqi_name: terms::display_name(prev.index),
         prev_jieqi_local: seoul_local(segments, prev.utc_ms),
         prev_jieqi_utc_ms: prev.utc_ms,
         next_jieqi_name: terms::display_name(next.index),
         next_jieqi_local: seoul_local(segments, next.utc_ms),
         next_jieqi_utc_ms: next.utc_ms,
-        solar_term_source: if in_table(prev.year) && in_table(next.year) { "EMBEDDED_1920_2100" } else { "COMPUTED_ON_DEMAND" },
+        solar_term_source: if in_table(prev.year) && in_table(next.year) {
+            "EMBEDDED_1920_2100"
+        } else {
+            "COMPUTED_ON_DEMAND"
+        },
         day_boundary_policy: input.day_boundary.id(),
         true_solar_time: input.true_solar_time,
-        reading_clock: if input.true_solar_time { "TRUE_SOLAR_TIME" } else { "STANDARD_TIME" },
+        reading_clock: if input.true_solar_time {
+            "TRUE_SOLAR_TIME"
+        } else {
+            "STANDARD_TIME"
+        },
         reading_time_local: reading.format()[..16].to_string(),
         equation_of_time_min: eot.map(round4),
-        longitude_deg: if input.true_solar_time { input.longitude_deg } else { None },
+        longitude_deg: if input.true_solar_time {
+            input.longitude_deg
+        } else {
+            None
+        },
         birth_time_known: input.time.is_some(),
         hour_basis_ko,
         jieqi_on_birth_date,
@@ -343,7 +413,8 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
             forward,
             start_age,
             days_to_jie: round4(days_to_jie),
-            rule_ko: "양년 남성·음년 여성 순행, 그 밖은 역행. 시작 나이 = 절입까지 일수 ÷ 3 (三日爲一歲)",
+            rule_ko:
+                "양년 남성·음년 여성 순행, 그 밖은 역행. 시작 나이 = 절입까지 일수 ÷ 3 (三日爲一歲)",
         },
         provenance,
     })

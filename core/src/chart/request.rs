@@ -110,7 +110,8 @@ pub enum RequestFault {
 }
 
 fn digits(s: &str) -> Option<u32> {
-    (!s.is_empty() && s.len() <= 4 && s.bytes().all(|b| b.is_ascii_digit())).then(|| s.parse().ok())?
+    (!s.is_empty() && s.len() <= 4 && s.bytes().all(|b| b.is_ascii_digit()))
+        .then(|| s.parse().ok())?
 }
 
 fn parse_date(text: &str) -> Result<(i64, u32, u32), RequestFault> {
@@ -148,7 +149,11 @@ impl TryFrom<ChartRequest> for ChartInput {
     /// Checks a request; its texts are wiped when it drops.
     fn try_from(request: ChartRequest) -> Result<Self, RequestFault> {
         let (year, month, day) = parse_date(request.birth_date.trim())?;
-        let time = request.birth_time.as_ref().map(|t| parse_time(t.trim())).transpose()?;
+        let time = request
+            .birth_time
+            .as_ref()
+            .map(|t| parse_time(t.trim()))
+            .transpose()?;
         let longitude_deg = match request.longitude_deg {
             Some(x) if !(-180.0..=180.0).contains(&x) => return Err(RequestFault::LongitudeRange),
             other => other,

@@ -4,14 +4,19 @@
 use serde::Serialize;
 
 use crate::calendar::sexagenary::{
-    branch_element, stem_element, stem_is_yang, Pillar, BRANCHES_HANJA, ELEMENTS_HANJA, ELEMENTS_KO,
-    STEMS_HANJA, STEMS_KO,
+    branch_element, stem_element, stem_is_yang, Pillar, BRANCHES_HANJA, ELEMENTS_HANJA,
+    ELEMENTS_KO, STEMS_HANJA, STEMS_KO,
 };
 
 /// Ten gods by (element relation, same polarity): relation 0 same, 1 I produce, 2 I control,
 /// 3 controls me, 4 produces me.
-const TEN_GODS_KO: [[&str; 2]; 5] =
-    [["비견", "겁재"], ["식신", "상관"], ["편재", "정재"], ["편관", "정관"], ["편인", "정인"]];
+const TEN_GODS_KO: [[&str; 2]; 5] = [
+    ["비견", "겁재"],
+    ["식신", "상관"],
+    ["편재", "정재"],
+    ["편관", "정관"],
+    ["편인", "정인"],
+];
 
 /// Relation of another element to the day master's (0 same … 4 produces me).
 fn relation(day_stem: usize, other_element: usize) -> usize {
@@ -58,7 +63,11 @@ pub struct HiddenStem {
 
 pub fn hidden_stems(day_stem: usize, branch: usize) -> Vec<HiddenStem> {
     let stems = HIDDEN_STEMS[branch];
-    let roles: &[&str] = if stems.len() == 2 { &["여기", "정기"] } else { &["여기", "중기", "정기"] };
+    let roles: &[&str] = if stems.len() == 2 {
+        &["여기", "정기"]
+    } else {
+        &["여기", "중기", "정기"]
+    };
     stems
         .iter()
         .zip(roles)
@@ -71,7 +80,16 @@ pub fn hidden_stems(day_stem: usize, branch: usize) -> Vec<HiddenStem> {
         .collect()
 }
 
-pub const TIER_LABELS_KO: [&str; 8] = ["극약", "태약", "신약", "중화신약", "중화신강", "신강", "태강", "극왕"];
+pub const TIER_LABELS_KO: [&str; 8] = [
+    "극약",
+    "태약",
+    "신약",
+    "중화신약",
+    "중화신강",
+    "신강",
+    "태강",
+    "극왕",
+];
 
 /// Names the weighting below: stems other than the day stem 10 each, branches 10 each and the
 /// month branch 30 (월령), each branch split over its hidden stems 20:20:60 (two stems 30:70);
@@ -160,7 +178,13 @@ pub fn strength(natal: &Natal) -> Strength {
             gwanseong: round2(group[3]),
             inseong: round2(group[4]),
         },
-        elements_pct_0_100: ElementShares { wood: pct(0), fire: pct(1), earth: pct(2), metal: pct(3), water: pct(4) },
+        elements_pct_0_100: ElementShares {
+            wood: pct(0),
+            fire: pct(1),
+            earth: pct(2),
+            metal: pct(3),
+            water: pct(4),
+        },
         method: STRENGTH_METHOD,
     }
 }
@@ -186,13 +210,33 @@ fn stem_hap_element(a: usize, b: usize) -> Option<usize> {
 
 /// 六合: 子丑土, 寅亥木, 卯戌火, 辰酉金, 巳申水, 午未火.
 fn yukhap_element(a: usize, b: usize) -> Option<usize> {
-    const PAIRS: [(usize, usize, usize); 6] = [(0, 1, 2), (2, 11, 0), (3, 10, 1), (4, 9, 3), (5, 8, 4), (6, 7, 1)];
-    PAIRS.iter().find(|(x, y, _)| (a, b) == (*x, *y) || (a, b) == (*y, *x)).map(|p| p.2)
+    const PAIRS: [(usize, usize, usize); 6] = [
+        (0, 1, 2),
+        (2, 11, 0),
+        (3, 10, 1),
+        (4, 9, 3),
+        (5, 8, 4),
+        (6, 7, 1),
+    ];
+    PAIRS
+        .iter()
+        .find(|(x, y, _)| (a, b) == (*x, *y) || (a, b) == (*y, *x))
+        .map(|p| p.2)
 }
 
 /// 三合 (申子辰 水, 亥卯未 木, 寅午戌 火, 巳酉丑 金) and 方合 (寅卯辰 木, 巳午未 火, 申酉戌 金, 亥子丑 水).
-const SAMHAP: [([usize; 3], usize); 4] = [([8, 0, 4], 4), ([11, 3, 7], 0), ([2, 6, 10], 1), ([5, 9, 1], 3)];
-const BANGHAP: [([usize; 3], usize); 4] = [([2, 3, 4], 0), ([5, 6, 7], 1), ([8, 9, 10], 3), ([11, 0, 1], 4)];
+const SAMHAP: [([usize; 3], usize); 4] = [
+    ([8, 0, 4], 4),
+    ([11, 3, 7], 0),
+    ([2, 6, 10], 1),
+    ([5, 9, 1], 3),
+];
+const BANGHAP: [([usize; 3], usize); 4] = [
+    ([2, 3, 4], 0),
+    ([5, 6, 7], 1),
+    ([8, 9, 10], 3),
+    ([11, 0, 1], 4),
+];
 
 /// 天乙貴人 by day stem: 甲戊庚→丑未, 乙己→子申, 丙丁→亥酉, 辛→寅午, 壬癸→巳卯.
 pub fn cheoneul_branches(day_stem: usize) -> [usize; 2] {
@@ -227,14 +271,22 @@ pub fn interactions(natal: &Natal) -> Interactions {
             if let Some(e) = stem_hap_element(a, b) {
                 out.stem_hap.push(format!(
                     "{}{}合{}({}·{})",
-                    STEMS_HANJA[a], STEMS_HANJA[b], ELEMENTS_HANJA[e], STEM_POS_KO[i], STEM_POS_KO[j]
+                    STEMS_HANJA[a],
+                    STEMS_HANJA[b],
+                    ELEMENTS_HANJA[e],
+                    STEM_POS_KO[i],
+                    STEM_POS_KO[j]
                 ));
             }
             let (x, y) = (p[i].branch(), p[j].branch());
             if let Some(e) = yukhap_element(x, y) {
                 out.yukhap.push(format!(
                     "{}{}合{}({}·{})",
-                    BRANCHES_HANJA[x], BRANCHES_HANJA[y], ELEMENTS_HANJA[e], BRANCH_POS_KO[i], BRANCH_POS_KO[j]
+                    BRANCHES_HANJA[x],
+                    BRANCHES_HANJA[y],
+                    ELEMENTS_HANJA[e],
+                    BRANCH_POS_KO[i],
+                    BRANCH_POS_KO[j]
                 ));
             }
             if (x + 6) % 12 == y {
@@ -257,7 +309,10 @@ pub fn interactions(natal: &Natal) -> Interactions {
         }
     }
     let gwiin = cheoneul_branches(natal.day_stem());
-    out.cheoneul_gwiin_branches = gwiin.iter().map(|&b| BRANCHES_HANJA[b].to_string()).collect();
+    out.cheoneul_gwiin_branches = gwiin
+        .iter()
+        .map(|&b| BRANCHES_HANJA[b].to_string())
+        .collect();
     out.has_cheoneul_in_natal = gwiin.iter().any(|&b| present(b));
     out
 }
@@ -273,7 +328,9 @@ mod tests {
 
     #[test]
     fn ten_gods_of_a_yang_wood_day_master() {
-        let want = ["비견", "겁재", "식신", "상관", "편재", "정재", "편관", "정관", "편인", "정인"];
+        let want = [
+            "비견", "겁재", "식신", "상관", "편재", "정재", "편관", "정관", "편인", "정인",
+        ];
         for (other, name) in want.iter().enumerate() {
             assert_eq!(ten_god_ko(0, other), *name);
         }
@@ -285,7 +342,9 @@ mod tests {
     #[test]
     fn combinations_clashes_and_noble_branches() {
         // 甲子 己丑 丙午 庚寅: 甲己合土, 子丑合土, 子午沖, 寅午 without 戌 is no 三合.
-        let natal = Natal { pillars: vec![Pillar(0), Pillar(25), Pillar(42), Pillar(26)] };
+        let natal = Natal {
+            pillars: vec![Pillar(0), Pillar(25), Pillar(42), Pillar(26)],
+        };
         let i = interactions(&natal);
         assert_eq!(i.stem_hap, ["甲己合土(연간·월간)"]);
         assert_eq!(i.yukhap, ["子丑合土(연지·월지)"]);
@@ -294,7 +353,9 @@ mod tests {
         assert_eq!(i.cheoneul_gwiin_branches, ["亥", "酉"]);
         assert!(!i.has_cheoneul_in_natal);
         // 申 子 辰 and 亥 子 丑 make 水局 and 水方.
-        let water = Natal { pillars: vec![Pillar(44), Pillar(12), Pillar(40), Pillar(59)] };
+        let water = Natal {
+            pillars: vec![Pillar(44), Pillar(12), Pillar(40), Pillar(59)],
+        };
         let w = interactions(&water);
         assert_eq!(w.samhap, ["申子辰 水局"]);
         assert!(w.banghap.is_empty());
@@ -303,12 +364,16 @@ mod tests {
     #[test]
     fn strength_weights_add_up_and_tiers_follow_support() {
         // 壬子 壬子 壬子 壬子: everything is 비겁.
-        let all_water = Natal { pillars: vec![Pillar(48); 4] };
+        let all_water = Natal {
+            pillars: vec![Pillar(48); 4],
+        };
         let s = strength(&all_water);
         assert_eq!((s.tier, s.tier_label_ko, s.inbi_daja), (8, "극왕", true));
         assert!((s.support_pct_0_100 - 100.0).abs() < 1e-9);
         // 丙午 ×3 around a 庚 day: fire controls metal, all 관성.
-        let weak = Natal { pillars: vec![Pillar(42), Pillar(42), Pillar(6), Pillar(42)] };
+        let weak = Natal {
+            pillars: vec![Pillar(42), Pillar(42), Pillar(6), Pillar(42)],
+        };
         let w = strength(&weak);
         assert!(w.tier <= 2 && !w.inbi_daja, "{w:?}");
         let g = &w.groups_pct_0_100;

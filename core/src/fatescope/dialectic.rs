@@ -14,7 +14,10 @@ use serde::{Deserialize, Serialize};
 
 use crate::calendar::sexagenary as sx;
 
-use super::common::{blend, nine_period, parse_date, DatePillars, Relation, RequestError, ANALYSIS_YEARS, ELEMENT_KEYS};
+use super::common::{
+    blend, nine_period, parse_date, DatePillars, Relation, RequestError, ANALYSIS_YEARS,
+    ELEMENT_KEYS,
+};
 use super::world::{day_master_element, industry, nation};
 
 pub const BOUNDARY: f64 = 60.0;
@@ -77,38 +80,65 @@ impl Quadrant {
     }
 
     pub fn parse(field: &'static str, code: &str) -> Result<Quadrant, RequestError> {
-        QUADRANTS.into_iter().find(|q| q.code() == code).ok_or_else(|| RequestError::UnknownCode {
-            field,
-            value: code.to_string(),
-            known: QUADRANTS.map(Quadrant::code).join(", "),
-        })
+        QUADRANTS
+            .into_iter()
+            .find(|q| q.code() == code)
+            .ok_or_else(|| RequestError::UnknownCode {
+                field,
+                value: code.to_string(),
+                known: QUADRANTS.map(Quadrant::code).join(", "),
+            })
     }
 
     fn title_ko(self) -> &'static str {
         match self {
             Quadrant::DoubleTailwind => "Q1 · 쌍순풍: 거시와 미시가 함께 밀어주는 국면",
-            Quadrant::MacroTailwindMicroReforge => "Q2 · 거시 순풍 · 미시 정비: 흐름은 좋고 내부를 다질 때",
-            Quadrant::MacroHeadwindMicroResilient => "Q3 · 거시 역풍 · 미시 내공: 바람은 차도 뿌리가 버티는 때",
+            Quadrant::MacroTailwindMicroReforge => {
+                "Q2 · 거시 순풍 · 미시 정비: 흐름은 좋고 내부를 다질 때"
+            }
+            Quadrant::MacroHeadwindMicroResilient => {
+                "Q3 · 거시 역풍 · 미시 내공: 바람은 차도 뿌리가 버티는 때"
+            }
             Quadrant::StrategicMigrate => "Q4 · 전략적 이동: 자리와 방식을 다시 고를 때",
         }
     }
 
     fn synthesis_ko(self) -> &'static str {
         match self {
-            Quadrant::DoubleTailwind => "확장의 속도를 한 단계 올리되, 과열 신호(피로·과신)를 주 1회 점검해 보세요.",
-            Quadrant::MacroTailwindMicroReforge => "시장의 흐름에 올라타기 전에 팀·재무·건강의 기초 체력을 먼저 정비해 보세요.",
-            Quadrant::MacroHeadwindMicroResilient => "외부 확장보다 핵심 역량과 관계를 깊게 다지며, 바람이 바뀔 때를 준비해 보세요.",
-            Quadrant::StrategicMigrate => "무리한 정면 돌파보다 시장·역할·지역을 옮기는 선택지를 차분히 비교해 보세요.",
+            Quadrant::DoubleTailwind => {
+                "확장의 속도를 한 단계 올리되, 과열 신호(피로·과신)를 주 1회 점검해 보세요."
+            }
+            Quadrant::MacroTailwindMicroReforge => {
+                "시장의 흐름에 올라타기 전에 팀·재무·건강의 기초 체력을 먼저 정비해 보세요."
+            }
+            Quadrant::MacroHeadwindMicroResilient => {
+                "외부 확장보다 핵심 역량과 관계를 깊게 다지며, 바람이 바뀔 때를 준비해 보세요."
+            }
+            Quadrant::StrategicMigrate => {
+                "무리한 정면 돌파보다 시장·역할·지역을 옮기는 선택지를 차분히 비교해 보세요."
+            }
         }
     }
 }
 
 /// The quadrant of two scores, with the previous quadrant's side kept on an axis within the band.
-pub fn classify(macro_score: f64, micro_score: f64, prev: Option<Quadrant>) -> (Quadrant, Quadrant, bool) {
+pub fn classify(
+    macro_score: f64,
+    micro_score: f64,
+    prev: Option<Quadrant>,
+) -> (Quadrant, Quadrant, bool) {
     let raw = Quadrant::from_sides(macro_score >= BOUNDARY, micro_score >= BOUNDARY);
-    let Some(prev) = prev else { return (raw, raw, false) };
+    let Some(prev) = prev else {
+        return (raw, raw, false);
+    };
     let (prev_macro, prev_micro) = prev.sides();
-    let side = |score: f64, prev_side: bool| if (score - BOUNDARY).abs() < BAND { prev_side } else { score >= BOUNDARY };
+    let side = |score: f64, prev_side: bool| {
+        if (score - BOUNDARY).abs() < BAND {
+            prev_side
+        } else {
+            score >= BOUNDARY
+        }
+    };
     let kept = Quadrant::from_sides(side(macro_score, prev_macro), side(micro_score, prev_micro));
     (kept, raw, kept != raw)
 }
@@ -144,17 +174,43 @@ pub struct DialecticElements {
 
 /// One segment of the vinf chain: the text without path separators or blanks.
 fn segment(text: &str) -> String {
-    let s: String = text.trim().chars().map(|c| if c == '/' || c.is_whitespace() { '-' } else { c }).collect();
-    if s.is_empty() { "-".into() } else { s }
+    let s: String = text
+        .trim()
+        .chars()
+        .map(|c| {
+            if c == '/' || c.is_whitespace() {
+                '-'
+            } else {
+                c
+            }
+        })
+        .collect();
+    if s.is_empty() {
+        "-".into()
+    } else {
+        s
+    }
 }
 
 pub fn evaluate(request: DialecticRequest) -> Result<DialecticAnswer, RequestError> {
     let target = parse_date("target_date", &request.target_date, ANALYSIS_YEARS)?;
-    let birth = parse_date("person_birth_date", &request.person_birth_date, ANALYSIS_YEARS)?;
-    let founded = parse_date("org_founding_date", &request.org_founding_date, ANALYSIS_YEARS)?;
+    let birth = parse_date(
+        "person_birth_date",
+        &request.person_birth_date,
+        ANALYSIS_YEARS,
+    )?;
+    let founded = parse_date(
+        "org_founding_date",
+        &request.org_founding_date,
+        ANALYSIS_YEARS,
+    )?;
     let nation = nation("nation_code", &request.nation_code)?;
     let industry = industry("industry_code", &request.industry_code)?;
-    let prev = request.prev_quadrant_code.as_deref().map(|c| Quadrant::parse("prev_quadrant_code", c)).transpose()?;
+    let prev = request
+        .prev_quadrant_code
+        .as_deref()
+        .map(|c| Quadrant::parse("prev_quadrant_code", c))
+        .transpose()?;
 
     let pillars = DatePillars::of(target)?;
     let (period_num, trigram, p) = nine_period(pillars.solar_year);
@@ -165,8 +221,16 @@ pub fn evaluate(request: DialecticRequest) -> Result<DialecticAnswer, RequestErr
     let s = day_master_element(birth);
     let o = day_master_element(founded);
 
-    let macro_score = blend(&[(0.40, Relation::of(n, y)), (0.35, Relation::of(i, p)), (0.25, Relation::of(i, m))]);
-    let micro_score = blend(&[(0.50, Relation::of(s, y)), (0.30, Relation::of(o, y)), (0.20, Relation::of(s, o))]);
+    let macro_score = blend(&[
+        (0.40, Relation::of(n, y)),
+        (0.35, Relation::of(i, p)),
+        (0.25, Relation::of(i, m)),
+    ]);
+    let micro_score = blend(&[
+        (0.50, Relation::of(s, y)),
+        (0.30, Relation::of(o, y)),
+        (0.20, Relation::of(s, o)),
+    ]);
     let (quadrant, raw, engaged) = classify(macro_score, micro_score, prev);
 
     let el = |e: usize| format!("{}({})", sx::ELEMENTS_HANJA[e], ELEMENT_KEYS[e]);
@@ -239,11 +303,23 @@ mod tests {
         let cases = [
             // (macro, micro, prev, kept, engaged)
             (57.0, 70.0, Some(DoubleTailwind), DoubleTailwind, true),
-            (55.0, 70.0, Some(DoubleTailwind), MacroHeadwindMicroResilient, false),
+            (
+                55.0,
+                70.0,
+                Some(DoubleTailwind),
+                MacroHeadwindMicroResilient,
+                false,
+            ),
             (62.0, 58.0, Some(StrategicMigrate), StrategicMigrate, true),
             (65.0, 66.0, Some(StrategicMigrate), DoubleTailwind, false),
             (61.0, 40.0, None, MacroTailwindMicroReforge, false),
-            (61.0, 40.0, Some(MacroTailwindMicroReforge), MacroTailwindMicroReforge, false),
+            (
+                61.0,
+                40.0,
+                Some(MacroTailwindMicroReforge),
+                MacroTailwindMicroReforge,
+                false,
+            ),
         ];
         for (ma, mi, prev, want, engaged) in cases {
             let (got, _, e) = classify(ma, mi, prev);
@@ -269,33 +345,62 @@ mod tests {
         // 2026-12-20 for a KR AI company: macro 58.3, just under the boundary. A person born
         // 1984-02-05 scores micro 85.6 (Q3 by the scores alone); one born 1984-02-07, 61.
         let first = evaluate(request(None)).unwrap();
-        assert_eq!((first.macro_downward_score_0_100, first.micro_upward_score_0_100), (58.3, 85.6));
-        assert_eq!((first.quadrant_code.as_str(), first.hysteresis_engaged), ("Q3_MACRO_HEADWIND_MICRO_RESILIENT", false));
-        assert!(first.nested_vinf_chain.starts_with("earth/P9-fire/KR/IND_AI_SEMI/VARNEST-Corvaline/Principal@2026-12-20"));
+        assert_eq!(
+            (
+                first.macro_downward_score_0_100,
+                first.micro_upward_score_0_100
+            ),
+            (58.3, 85.6)
+        );
+        assert_eq!(
+            (first.quadrant_code.as_str(), first.hysteresis_engaged),
+            ("Q3_MACRO_HEADWIND_MICRO_RESILIENT", false)
+        );
+        assert!(first
+            .nested_vinf_chain
+            .starts_with("earth/P9-fire/KR/IND_AI_SEMI/VARNEST-Corvaline/Principal@2026-12-20"));
         // Coming down from Q1, the near-boundary macro score keeps the tailwind.
         let kept = evaluate(request(Some("Q1_DOUBLE_TAILWIND"))).unwrap();
-        assert_eq!((kept.quadrant_code.as_str(), kept.hysteresis_engaged), ("Q1_DOUBLE_TAILWIND", true));
+        assert_eq!(
+            (kept.quadrant_code.as_str(), kept.hysteresis_engaged),
+            ("Q1_DOUBLE_TAILWIND", true)
+        );
         assert_eq!(kept.raw_quadrant_code, "Q3_MACRO_HEADWIND_MICRO_RESILIENT");
         // From Q4 the macro side was already low; micro 85.6 is far from the band and moves.
         let moved = evaluate(request(Some("Q4_STRATEGIC_MIGRATE"))).unwrap();
-        assert_eq!((moved.quadrant_code.as_str(), moved.hysteresis_engaged), ("Q3_MACRO_HEADWIND_MICRO_RESILIENT", false));
+        assert_eq!(
+            (moved.quadrant_code.as_str(), moved.hysteresis_engaged),
+            ("Q3_MACRO_HEADWIND_MICRO_RESILIENT", false)
+        );
         // Going up from Q4 with micro 61 (inside the band): both sides stay low.
         let mut near = request(Some("Q4_STRATEGIC_MIGRATE"));
         near.person_birth_date = "1984-02-07".into();
         let held = evaluate(near).unwrap();
         assert_eq!(held.micro_upward_score_0_100, 61.0);
-        assert_eq!((held.quadrant_code.as_str(), held.hysteresis_engaged), ("Q4_STRATEGIC_MIGRATE", true));
+        assert_eq!(
+            (held.quadrant_code.as_str(), held.hysteresis_engaged),
+            ("Q4_STRATEGIC_MIGRATE", true)
+        );
     }
 
     #[test]
     fn bad_requests_name_the_field() {
         let mut r = request(Some("Q9_NOPE"));
-        assert!(evaluate(r.clone()).unwrap_err().to_string().starts_with("prev_quadrant_code: 알 수 없는 코드"));
+        assert!(evaluate(r.clone())
+            .unwrap_err()
+            .to_string()
+            .starts_with("prev_quadrant_code: 알 수 없는 코드"));
         r.prev_quadrant_code = None;
         r.nation_code = "XX".into();
-        assert!(evaluate(r.clone()).unwrap_err().to_string().starts_with("nation_code"));
+        assert!(evaluate(r.clone())
+            .unwrap_err()
+            .to_string()
+            .starts_with("nation_code"));
         r.nation_code = "KR".into();
         r.target_date = "2026-02-30".into();
-        assert!(evaluate(r).unwrap_err().to_string().starts_with("target_date"));
+        assert!(evaluate(r)
+            .unwrap_err()
+            .to_string()
+            .starts_with("target_date"));
     }
 }

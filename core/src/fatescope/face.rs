@@ -15,7 +15,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{argmax, in_range, opt_in_range, round1, round4, ElementShares, RequestError, ELEMENT_KEYS};
+use super::common::{
+    argmax, in_range, opt_in_range, round1, round4, ElementShares, RequestError, ELEMENT_KEYS,
+};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct FaceRequest {
@@ -78,18 +80,55 @@ pub const SHAPE_NOTICE_KO: &str =
     "사진 비율로 읽은 전통 상법의 참고 해석입니다. 외모는 운명을 정하지 않으며, 원본 사진은 기기 밖으로 나가지 않습니다.";
 
 const COURTS: [(&str, &str, &str); 3] = [
-    ("상정(上停)", "UPPER", "이마 쪽이 넉넉한 얼굴: 생각과 계획의 힘이 돋보이는 결로 읽습니다."),
-    ("중정(中停)", "MIDDLE", "눈썹과 코 사이가 넉넉한 얼굴: 실행과 추진의 힘이 돋보이는 결로 읽습니다."),
-    ("하정(下停)", "LOWER", "코 아래가 넉넉한 얼굴: 끈기와 생활의 안정감이 돋보이는 결로 읽습니다."),
+    (
+        "상정(上停)",
+        "UPPER",
+        "이마 쪽이 넉넉한 얼굴: 생각과 계획의 힘이 돋보이는 결로 읽습니다.",
+    ),
+    (
+        "중정(中停)",
+        "MIDDLE",
+        "눈썹과 코 사이가 넉넉한 얼굴: 실행과 추진의 힘이 돋보이는 결로 읽습니다.",
+    ),
+    (
+        "하정(下停)",
+        "LOWER",
+        "코 아래가 넉넉한 얼굴: 끈기와 생활의 안정감이 돋보이는 결로 읽습니다.",
+    ),
 ];
 
 /// Archetype points, label and reading of each element's face.
 const FACE_SHAPES: [(f64, f64, &str, &str); 5] = [
-    (0.64, 0.92, "목형(木形)", "길고 곧은 윤곽: 성장과 배움을 향한 기운으로 읽습니다."),
-    (0.72, 0.80, "화형(火形)", "이마가 넓고 턱이 갸름한 윤곽: 표현력과 열정의 기운으로 읽습니다."),
-    (0.84, 1.06, "토형(土形)", "넓고 두터운 윤곽: 신뢰와 포용의 기운으로 읽습니다."),
-    (0.76, 0.98, "금형(金形)", "반듯하고 각진 윤곽: 결단과 원칙의 기운으로 읽습니다."),
-    (0.82, 0.90, "수형(水形)", "둥글고 부드러운 윤곽: 유연함과 지혜의 기운으로 읽습니다."),
+    (
+        0.64,
+        0.92,
+        "목형(木形)",
+        "길고 곧은 윤곽: 성장과 배움을 향한 기운으로 읽습니다.",
+    ),
+    (
+        0.72,
+        0.80,
+        "화형(火形)",
+        "이마가 넓고 턱이 갸름한 윤곽: 표현력과 열정의 기운으로 읽습니다.",
+    ),
+    (
+        0.84,
+        1.06,
+        "토형(土形)",
+        "넓고 두터운 윤곽: 신뢰와 포용의 기운으로 읽습니다.",
+    ),
+    (
+        0.76,
+        0.98,
+        "금형(金形)",
+        "반듯하고 각진 윤곽: 결단과 원칙의 기운으로 읽습니다.",
+    ),
+    (
+        0.82,
+        0.90,
+        "수형(水形)",
+        "둥글고 부드러운 윤곽: 유연함과 지혜의 기운으로 읽습니다.",
+    ),
 ];
 
 /// Element shares of a point among archetypes (a, b) with the given scales.
@@ -128,15 +167,26 @@ pub fn analyze(request: FaceRequest) -> Result<FaceAnswer, RequestError> {
     let jaw = in_range("jaw_w", request.jaw_w, 1.0, 500.0)?;
     let asymmetry = opt_in_range("asymmetry_rms", request.asymmetry_rms, 0.0, 1.0)?.unwrap_or(0.03);
     let age = opt_in_range("age_years", request.age_years, 0.0, 130.0)?;
-    let signal = opt_in_range("saju_daewoon_signal", request.saju_daewoon_signal, 0.0, 100.0)?.unwrap_or(DEFAULT_SIGNAL);
+    let signal = opt_in_range(
+        "saju_daewoon_signal",
+        request.saju_daewoon_signal,
+        0.0,
+        100.0,
+    )?
+    .unwrap_or(DEFAULT_SIGNAL);
 
     let height: f64 = courts.iter().sum();
     let shares = courts.map(|c| c / height);
     let deviation: f64 = shares.iter().map(|s| (s - 1.0 / 3.0).abs()).sum();
     let balance = round1((100.0 * (1.0 - 1.5 * deviation)).clamp(0.0, 100.0));
-    let spread = shares.iter().cloned().fold(0.0, f64::max) - shares.iter().cloned().fold(1.0, f64::min);
+    let spread =
+        shares.iter().cloned().fold(0.0, f64::max) - shares.iter().cloned().fold(1.0, f64::min);
     let (dominant_court, dominant_court_code, court_reading) = if spread < 0.01 {
-        ("균형(均衡)", "EVEN", "세 부분이 고르게 나뉜 얼굴: 생각·실행·끈기가 고루 어우러진 결로 읽습니다.")
+        (
+            "균형(均衡)",
+            "EVEN",
+            "세 부분이 고르게 나뉜 얼굴: 생각·실행·끈기가 고루 어우러진 결로 읽습니다.",
+        )
     } else {
         COURTS[argmax(&shares)]
     };
@@ -148,8 +198,18 @@ pub fn analyze(request: FaceRequest) -> Result<FaceAnswer, RequestError> {
     let asym_norm = ((asymmetry - 0.012) / 0.108).clamp(0.0, 1.0);
     let fused = round1(0.5 * balance + 0.3 * signal + 20.0 * (1.0 - asym_norm));
     let state = convergence(balance, signal);
-    let age_focus_court = age.map(|a| if a <= 30.0 { "상정(上停)" } else if a <= 50.0 { "중정(中停)" } else { "하정(下停)" });
-    let focus = age_focus_court.map_or(String::new(), |c| format!(" 지금 나이에는 {c}의 결을 살피는 시기로 읽습니다."));
+    let age_focus_court = age.map(|a| {
+        if a <= 30.0 {
+            "상정(上停)"
+        } else if a <= 50.0 {
+            "중정(中停)"
+        } else {
+            "하정(下停)"
+        }
+    });
+    let focus = age_focus_court.map_or(String::new(), |c| {
+        format!(" 지금 나이에는 {c}의 결을 살피는 시기로 읽습니다.")
+    });
 
     Ok(FaceAnswer {
         ok: true,
@@ -204,10 +264,16 @@ mod tests {
         let a = serde_json::to_value(run(sample()).unwrap()).unwrap();
         assert_eq!(a, serde_json::to_value(run(sample()).unwrap()).unwrap());
         // Shares 62, 64, 60 of 186: D = 2 ÷ 186 + 0 + 2 ÷ 186 (the upper share is ⅓ exactly).
-        assert_eq!(a["three_courts"]["balance_score"], round1(100.0 * (1.0 - 1.5 * 4.0 / 186.0)));
+        assert_eq!(
+            a["three_courts"]["balance_score"],
+            round1(100.0 * (1.0 - 1.5 * 4.0 / 186.0))
+        );
         assert_eq!(a["three_courts"]["dominant_court"], "중정(中停)");
         // 138 ÷ 186 = 0.742 wide, 118 ÷ 122 = 0.967 jaw: the square 金 shape.
-        assert_eq!(a["five_element_morphology"]["primary_tendency"], "금형(金形)");
+        assert_eq!(
+            a["five_element_morphology"]["primary_tendency"],
+            "금형(金形)"
+        );
         let f = &a["cross_mirror_fusion"];
         assert!(f["fused_reflection_index"].is_f64() && f["convergence_state"].is_string());
         assert_eq!(f["age_focus_court"], "중정(中停)");
@@ -225,14 +291,24 @@ mod tests {
             v["cheekbone_w"] = json!(cheek);
             v["jaw_w"] = json!(jaw);
             v["forehead_w"] = json!(forehead);
-            assert_eq!(run(v).unwrap().five_element_morphology.primary_tendency, want, "{cheek} {jaw} {forehead}");
+            assert_eq!(
+                run(v).unwrap().five_element_morphology.primary_tendency,
+                want,
+                "{cheek} {jaw} {forehead}"
+            );
         }
         let mut even = sample();
         even["upper_court_h"] = json!(62.0);
         even["middle_court_h"] = json!(62.0);
         even["lower_court_h"] = json!(62.0);
         let a = run(even).unwrap();
-        assert_eq!((a.three_courts.balance_score, a.three_courts.dominant_court_code), (100.0, "EVEN"));
+        assert_eq!(
+            (
+                a.three_courts.balance_score,
+                a.three_courts.dominant_court_code
+            ),
+            (100.0, "EVEN")
+        );
     }
 
     #[test]

@@ -81,9 +81,27 @@ pub fn zone(latitude_deg: f64, obliquity_deg: f64) -> &'static str {
     let north = latitude_deg >= 0.0;
     match () {
         _ if a < 10.0 => "EQUATORIAL",
-        _ if a < obliquity_deg => if north { "NORTH_TROPICAL" } else { "SOUTH_TROPICAL" },
-        _ if a < 90.0 - obliquity_deg => if north { "NORTH_TEMPERATE" } else { "SOUTH_TEMPERATE" },
-        _ => if north { "NORTH_POLAR" } else { "SOUTH_POLAR" },
+        _ if a < obliquity_deg => {
+            if north {
+                "NORTH_TROPICAL"
+            } else {
+                "SOUTH_TROPICAL"
+            }
+        }
+        _ if a < 90.0 - obliquity_deg => {
+            if north {
+                "NORTH_TEMPERATE"
+            } else {
+                "SOUTH_TEMPERATE"
+            }
+        }
+        _ => {
+            if north {
+                "NORTH_POLAR"
+            } else {
+                "SOUTH_POLAR"
+            }
+        }
     }
 }
 
@@ -94,13 +112,30 @@ pub fn calibrate(request: GeophysicsRequest) -> Result<GeophysicsAnswer, Request
         if v.is_finite() && (lo..=hi).contains(&v) {
             Ok(v)
         } else {
-            Err(RequestError::OutOfRange { field, value: v.to_string(), range: text.into() })
+            Err(RequestError::OutOfRange {
+                field,
+                value: v.to_string(),
+                range: text.into(),
+            })
         }
     };
     // At a pole the hour angle is undefined; a hair off it the sunrise equation still holds.
-    let lat = range("latitude_deg", request.latitude_deg, -90.0, 90.0, "−90..90")?.clamp(-89.999, 89.999);
-    let lon = range("longitude_deg", request.longitude_deg, -180.0, 180.0, "−180..180")?;
-    let offset = range("utc_offset_hours", request.utc_offset_hours, -14.0, 14.0, "−14..14")?;
+    let lat =
+        range("latitude_deg", request.latitude_deg, -90.0, 90.0, "−90..90")?.clamp(-89.999, 89.999);
+    let lon = range(
+        "longitude_deg",
+        request.longitude_deg,
+        -180.0,
+        180.0,
+        "−180..180",
+    )?;
+    let offset = range(
+        "utc_offset_hours",
+        request.utc_offset_hours,
+        -14.0,
+        14.0,
+        "−14..14",
+    )?;
     if !POLICIES.contains(&request.hemisphere_policy.as_str()) {
         return Err(RequestError::UnknownCode {
             field: "hemisphere_policy",
@@ -113,12 +148,18 @@ pub fn calibrate(request: GeophysicsRequest) -> Result<GeophysicsAnswer, Request
     let jd_ut = jd0 + (f64::from(minutes) - offset * 60.0) / 1440.0;
     let obliquity = mean_obliquity_iau2006_deg(tt_from_ut(jd_ut));
     let zone = zone(lat, obliquity);
-    let invert = request.hemisphere_policy == POLICIES[0] && matches!(zone, "SOUTH_TEMPERATE" | "SOUTH_POLAR");
+    let invert = request.hemisphere_policy == POLICIES[0]
+        && matches!(zone, "SOUTH_TEMPERATE" | "SOUTH_POLAR");
     let weight = round_to(0.25 + 0.75 * (lat.abs() / obliquity).min(1.0), 2);
     let month_branch = DatePillars::of(date)?.month.branch();
-    let effective = if invert { (month_branch + 6) % 12 } else { month_branch };
+    let effective = if invert {
+        (month_branch + 6) % 12
+    } else {
+        month_branch
+    };
 
-    let day = sunrise::sun_day(date.year, date.month, date.day, lat, lon).map_err(RequestError::Calendar)?;
+    let day = sunrise::sun_day(date.year, date.month, date.day, lat, lon)
+        .map_err(RequestError::Calendar)?;
     let (_, eot) = sunrise::declination_and_eot(jd_ut).map_err(RequestError::Calendar)?;
     let longitude_offset = (lon - 15.0 * offset) * 4.0;
     let (adjusted, shift) = clock(f64::from(minutes) + longitude_offset + eot);
@@ -129,8 +170,16 @@ pub fn calibrate(request: GeophysicsRequest) -> Result<GeophysicsAnswer, Request
         hemisphere_policy: request.hemisphere_policy.clone(),
         seasonal_inversion_applied: invert,
         month_branch_weight_applied: weight,
-        month_branch_ko: format!("{}({})", sx::BRANCHES_HANJA[month_branch], sx::BRANCHES_KO[month_branch]),
-        effective_month_branch_ko: format!("{}({})", sx::BRANCHES_HANJA[effective], sx::BRANCHES_KO[effective]),
+        month_branch_ko: format!(
+            "{}({})",
+            sx::BRANCHES_HANJA[month_branch],
+            sx::BRANCHES_KO[month_branch]
+        ),
+        effective_month_branch_ko: format!(
+            "{}({})",
+            sx::BRANCHES_HANJA[effective],
+            sx::BRANCHES_KO[effective]
+        ),
         earth_axis: EarthAxis {
             axial_obliquity_deg: round_to(obliquity, 5),
             solar_declination_deg: round_to(day.declination_deg, 3),

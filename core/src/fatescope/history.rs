@@ -114,8 +114,15 @@ fn gregorian_of_jdn(jdn: i64) -> CivilDate {
 /// A 干支 written in hanja ("庚戌") or in its Korean reading ("경술").
 pub fn pillar_of_text(text: &str) -> Option<sx::Pillar> {
     let chars: Vec<String> = text.chars().map(String::from).collect();
-    let [stem, branch] = &chars[..] else { return None };
-    let find = |hanja: &[&str], ko: &[&str], c: &str| hanja.iter().position(|x| *x == c).or_else(|| ko.iter().position(|x| *x == c));
+    let [stem, branch] = &chars[..] else {
+        return None;
+    };
+    let find = |hanja: &[&str], ko: &[&str], c: &str| {
+        hanja
+            .iter()
+            .position(|x| *x == c)
+            .or_else(|| ko.iter().position(|x| *x == c))
+    };
     let s = find(&sx::STEMS_HANJA, &sx::STEMS_KO, stem)?;
     let b = find(&sx::BRANCHES_HANJA, &sx::BRANCHES_KO, branch)?;
     (s % 2 == b % 2).then(|| sx::Pillar::from_parts(s, b))
@@ -135,21 +142,31 @@ pub fn five_elements(year: sx::Pillar, month: sx::Pillar, day: sx::Pillar) -> [f
 
 fn parse_record(line: &str) -> Result<Record, String> {
     let f: Vec<&str> = line.split('\t').collect();
-    let [id, tier, label, original, ly, lm, leap, ld, ganji, converted, calendar, source_ref, url] = f[..] else {
+    let [id, tier, label, original, ly, lm, leap, ld, ganji, converted, calendar, source_ref, url] =
+        f[..]
+    else {
         return Err(format!("expected 13 columns: {line}"));
     };
-    let num = |s: &str| s.parse::<i64>().map_err(|_| format!("{id}: not a number: {s}"));
+    let num = |s: &str| {
+        s.parse::<i64>()
+            .map_err(|_| format!("{id}: not a number: {s}"))
+    };
     if !TIERS.contains(&tier) {
         return Err(format!("{id}: unknown tier {tier}"));
     }
     let optional = |s: &str| (s != "-").then(|| s.to_string());
     let source_converted = match (optional(converted), optional(calendar)) {
         (Some(d), Some(c)) if c == "julian" || c == "gregorian" => {
-            let date = CivilDate::parse(&d).ok_or_else(|| format!("{id}: bad converted date {d}"))?;
+            let date =
+                CivilDate::parse(&d).ok_or_else(|| format!("{id}: bad converted date {d}"))?;
             Some((date, c))
         }
         (None, None) => None,
-        _ => return Err(format!("{id}: a converted date needs its calendar (julian or gregorian)")),
+        _ => {
+            return Err(format!(
+                "{id}: a converted date needs its calendar (julian or gregorian)"
+            ))
+        }
     };
     if let Some(g) = optional(ganji) {
         pillar_of_text(&g).ok_or_else(|| format!("{id}: not a 干支: {g}"))?;
@@ -182,12 +199,16 @@ fn lunar_key(l: lunar::LunarDate) -> (i64, u32, bool, u32) {
 /// This core's lunar→solar conversion as a day number (None when the calendar has no such
 /// month or day).
 pub fn convert(l: lunar::LunarDate) -> Option<i64> {
-    lunar::solar_from_lunar(l).ok().map(|(y, m, d)| civil::jdn(y, m, d))
+    lunar::solar_from_lunar(l)
+        .ok()
+        .map(|(y, m, d)| civil::jdn(y, m, d))
 }
 
 /// `convert` read from the table computed ahead, or computed when the table lacks the date.
 fn core_conversion(l: lunar::LunarDate) -> Option<i64> {
-    match CORE_CONVERSIONS.binary_search_by_key(&lunar_key(l), |&(y, m, leap, d, _)| (y, m, leap, d)) {
+    match CORE_CONVERSIONS
+        .binary_search_by_key(&lunar_key(l), |&(y, m, leap, d, _)| (y, m, leap, d))
+    {
         Ok(i) => CORE_CONVERSIONS[i].4,
         Err(_) => convert(l),
     }
@@ -197,7 +218,10 @@ fn core_conversion(l: lunar::LunarDate) -> Option<i64> {
 /// order, with this core's conversion.
 pub fn conversion_table_source(pack_text: &str) -> Result<String, String> {
     let mut dates: Vec<lunar::LunarDate> = vec![];
-    for line in pack_text.lines().filter(|l| !l.starts_with('#') && !l.trim().is_empty()) {
+    for line in pack_text
+        .lines()
+        .filter(|l| !l.starts_with('#') && !l.trim().is_empty())
+    {
         dates.push(parse_record(line)?.lunar);
     }
     dates.sort_by_key(|l| lunar_key(*l));
@@ -207,9 +231,23 @@ pub fn conversion_table_source(pack_text: &str) -> Result<String, String> {
          //! (lunar year, month, leap, day, JDN). Written by `cargo run --release --bin gen_history_days`;\n\
          //! do not edit.\n\n",
     );
-    writeln!(out, "pub const CORE_CONVERSIONS: [(i64, u32, bool, u32, Option<i64>); {}] = [", dates.len()).map_err(|e| e.to_string())?;
+    writeln!(
+        out,
+        "pub const CORE_CONVERSIONS: [(i64, u32, bool, u32, Option<i64>); {}] = [",
+        dates.len()
+    )
+    .map_err(|e| e.to_string())?;
     for l in dates {
-        writeln!(out, "    ({}, {}, {}, {}, {:?}),", l.year, l.month, l.leap, l.day, convert(l)).map_err(|e| e.to_string())?;
+        writeln!(
+            out,
+            "    ({}, {}, {}, {}, {:?}),",
+            l.year,
+            l.month,
+            l.leap,
+            l.day,
+            convert(l)
+        )
+        .map_err(|e| e.to_string())?;
     }
     out.push_str("];\n");
     Ok(out)
@@ -217,14 +255,29 @@ pub fn conversion_table_source(pack_text: &str) -> Result<String, String> {
 
 fn derive(r: &Record) -> Result<Derived, String> {
     let core_jdn = core_conversion(r.lunar);
-    let source_jdn = r.source_converted.as_ref().map(|(d, c)| if c == "julian" { julian_jdn(d.year, d.month, d.day) } else { d.jdn() });
+    let source_jdn = r.source_converted.as_ref().map(|(d, c)| {
+        if c == "julian" {
+            julian_jdn(d.year, d.month, d.day)
+        } else {
+            d.jdn()
+        }
+    });
     let given = r.ganji_given.as_deref().and_then(pillar_of_text);
     // The source's converted date stands unless its own 干支 refutes it and this core's agrees.
     let jdn = match (source_jdn, core_jdn) {
-        (Some(s), Some(c)) if given.is_some_and(|g| sx::day_pillar(s) != g && sx::day_pillar(c) == g) => c,
+        (Some(s), Some(c))
+            if given.is_some_and(|g| sx::day_pillar(s) != g && sx::day_pillar(c) == g) =>
+        {
+            c
+        }
         (Some(s), _) => s,
         (None, Some(c)) => c,
-        (None, None) => return Err(format!("{}: the lunar date does not exist in this calendar", r.id)),
+        (None, None) => {
+            return Err(format!(
+                "{}: the lunar date does not exist in this calendar",
+                r.id
+            ))
+        }
     };
     let day = sx::day_pillar(jdn);
     let year = sx::year_pillar(r.lunar.year);
@@ -257,7 +310,9 @@ pub fn load(file: &DataFile) -> HistoryPack {
     if let Err(e) = pack::verify_file(file) {
         return refused(e);
     }
-    let Ok(text) = std::str::from_utf8(file.bytes) else { return refused("not UTF-8".into()) };
+    let Ok(text) = std::str::from_utf8(file.bytes) else {
+        return refused("not UTF-8".into());
+    };
     let mut version = String::new();
     let mut records = vec![];
     for line in text.lines() {
@@ -270,7 +325,13 @@ pub fn load(file: &DataFile) -> HistoryPack {
             }
         }
     }
-    HistoryPack { version, sha256, verified: true, refusal: None, records }
+    HistoryPack {
+        version,
+        sha256,
+        verified: true,
+        refusal: None,
+        records,
+    }
 }
 
 /// The embedded pack, read once.
@@ -286,13 +347,31 @@ mod tests {
     #[test]
     fn julian_and_gregorian_day_numbers_meet_at_the_reform() {
         // 1582-10-04 (Julian) was followed by 1582-10-15 (Gregorian).
-        assert_eq!(julian_jdn(1582, 10, 4) + 1, CivilDate::new(1582, 10, 15).unwrap().jdn());
-        assert_eq!(julian_jdn(2000, 1, 1) - 13, CivilDate::new(2000, 1, 1).unwrap().jdn());
-        for (y, m, d) in [(1442, 6, 15), (1582, 10, 4), (1444, 1, 19), (1, 1, 1), (1600, 2, 29)] {
+        assert_eq!(
+            julian_jdn(1582, 10, 4) + 1,
+            CivilDate::new(1582, 10, 15).unwrap().jdn()
+        );
+        assert_eq!(
+            julian_jdn(2000, 1, 1) - 13,
+            CivilDate::new(2000, 1, 1).unwrap().jdn()
+        );
+        for (y, m, d) in [
+            (1442, 6, 15),
+            (1582, 10, 4),
+            (1444, 1, 19),
+            (1, 1, 1),
+            (1600, 2, 29),
+        ] {
             assert_eq!(julian_of_jdn(julian_jdn(y, m, d)), (y, m, d));
         }
-        assert_eq!(historical_date(julian_jdn(1582, 10, 4)), ("1582-10-04".to_string(), "율리우스력"));
-        assert_eq!(historical_date(GREGORIAN_REFORM_JDN), ("1582-10-15".to_string(), "양력"));
+        assert_eq!(
+            historical_date(julian_jdn(1582, 10, 4)),
+            ("1582-10-04".to_string(), "율리우스력")
+        );
+        assert_eq!(
+            historical_date(GREGORIAN_REFORM_JDN),
+            ("1582-10-15".to_string(), "양력")
+        );
     }
 
     #[test]
@@ -300,7 +379,10 @@ mod tests {
         let mut bytes = pack::MILLENNIUM_RECORDS.bytes.to_vec();
         let at = bytes.iter().position(|b| *b == b'7').unwrap();
         bytes[at] = b'8';
-        let tampered = DataFile { name: pack::MILLENNIUM_RECORDS.name, bytes: Box::leak(bytes.into_boxed_slice()) };
+        let tampered = DataFile {
+            name: pack::MILLENNIUM_RECORDS.name,
+            bytes: Box::leak(bytes.into_boxed_slice()),
+        };
         let p = load(&tampered);
         assert!(!p.verified && p.records.is_empty());
         assert!(p.refusal.unwrap().contains("SHA-256"));
@@ -310,10 +392,20 @@ mod tests {
 
     #[test]
     fn a_lunar_date_missing_from_the_table_is_converted() {
-        let missing = lunar::LunarDate { year: 1900, month: 1, leap: false, day: 1 };
-        assert!(CORE_CONVERSIONS.iter().all(|&(y, m, leap, d, _)| (y, m, leap, d) != lunar_key(missing)));
+        let missing = lunar::LunarDate {
+            year: 1900,
+            month: 1,
+            leap: false,
+            day: 1,
+        };
+        assert!(CORE_CONVERSIONS
+            .iter()
+            .all(|&(y, m, leap, d, _)| (y, m, leap, d) != lunar_key(missing)));
         // 1900-01-31 was the first day of the first lunar month of 庚子.
-        assert_eq!(core_conversion(missing), Some(CivilDate::new(1900, 1, 31).unwrap().jdn()));
+        assert_eq!(
+            core_conversion(missing),
+            Some(CivilDate::new(1900, 1, 31).unwrap().jdn())
+        );
     }
 
     #[test]

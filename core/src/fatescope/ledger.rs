@@ -39,8 +39,14 @@ pub struct LedgerRecord {
 impl LedgerRecord {
     /// (p, o) when the record counts.
     fn pair(&self) -> Option<(f64, f64)> {
-        let p = self.predicted_signal_0_100.number().filter(|p| (0.0..=100.0).contains(p))?;
-        let o = self.actual_outcome_0_to_1.number().filter(|o| (0.0..=1.0).contains(o))?;
+        let p = self
+            .predicted_signal_0_100
+            .number()
+            .filter(|p| (0.0..=100.0).contains(p))?;
+        let o = self
+            .actual_outcome_0_to_1
+            .number()
+            .filter(|o| (0.0..=1.0).contains(o))?;
         Some((p / 100.0, o))
     }
 }
@@ -78,7 +84,13 @@ pub fn evaluate(request: LedgerRequest) -> Result<LedgerAnswer, RequestError> {
     let mut n = 0_usize;
     let (mut sum_sq, mut sum_p, mut sum_o) = (0.0, 0.0, 0.0);
     let mut bins = [(0_usize, 0.0, 0.0); BINS];
-    for (p, o) in request.entries.items.iter().flatten().filter_map(LedgerRecord::pair) {
+    for (p, o) in request
+        .entries
+        .items
+        .iter()
+        .flatten()
+        .filter_map(LedgerRecord::pair)
+    {
         n += 1;
         sum_sq += (p - o) * (p - o);
         sum_p += p;
@@ -92,7 +104,11 @@ pub fn evaluate(request: LedgerRequest) -> Result<LedgerAnswer, RequestError> {
     let some = |x: f64| (n > 0).then(|| round4(x));
     let (mean_p, mean_o) = (sum_p / nf, sum_o / nf);
     let brier = sum_sq / nf;
-    let ece: f64 = bins.iter().filter(|b| b.0 > 0).map(|b| b.0 as f64 / nf * (b.1 / b.0 as f64 - b.2 / b.0 as f64).abs()).sum();
+    let ece: f64 = bins
+        .iter()
+        .filter(|b| b.0 > 0)
+        .map(|b| b.0 as f64 / nf * (b.1 / b.0 as f64 - b.2 / b.0 as f64).abs())
+        .sum();
     let climatology = mean_o * (1.0 - mean_o);
     let status = if n < CALIBRATION_MIN_RECORDS {
         "CALIBRATING"
@@ -163,7 +179,8 @@ mod tests {
     }
 
     fn run(entries: Value) -> Result<LedgerAnswer, String> {
-        let req: LedgerRequest = serde_json::from_value(json!({ "entries": entries })).map_err(|e| e.to_string())?;
+        let req: LedgerRequest =
+            serde_json::from_value(json!({ "entries": entries })).map_err(|e| e.to_string())?;
         evaluate(req).map_err(|e| e.to_string())
     }
 
@@ -190,7 +207,10 @@ mod tests {
             {"actual_outcome_0_to_1": null}
         ]);
         let a = run(entries).unwrap();
-        assert_eq!((a.total_records, a.valid_records, a.skipped_records), (11, 2, 9));
+        assert_eq!(
+            (a.total_records, a.valid_records, a.skipped_records),
+            (11, 2, 9)
+        );
         // ((0.72 − 1)² + 0.4²) ÷ 2.
         assert_eq!(a.brier_score, Some(round4((0.28_f64.powi(2) + 0.16) / 2.0)));
     }
@@ -198,30 +218,53 @@ mod tests {
     #[test]
     fn calibration_is_judged_from_thirty_records() {
         let ledger = |n: usize, p: f64, hit_every: usize| -> Value {
-            (0..n).map(|i| record(i, json!(p), json!(if i % hit_every == 0 { 1.0 } else { 0.0 }))).collect()
+            (0..n)
+                .map(|i| {
+                    record(
+                        i,
+                        json!(p),
+                        json!(if i % hit_every == 0 { 1.0 } else { 0.0 }),
+                    )
+                })
+                .collect()
         };
         // 29 records are still calibrating, however they look.
-        assert_eq!(run(ledger(29, 50.0, 2)).unwrap().calibration_status, "CALIBRATING");
+        assert_eq!(
+            run(ledger(29, 50.0, 2)).unwrap().calibration_status,
+            "CALIBRATING"
+        );
         // Signals of 50 against one hit in two: calibrated.
         let fair = run(ledger(30, 50.0, 2)).unwrap();
         assert_eq!(fair.calibration_status, "CALIBRATED");
         assert_eq!(fair.brier_score, Some(0.25));
         // Signals of 90 against one hit in three: over-confident; of 10 against one in two: under.
-        assert_eq!(run(ledger(45, 90.0, 3)).unwrap().calibration_status, "OVERCONFIDENT");
-        assert_eq!(run(ledger(45, 10.0, 2)).unwrap().calibration_status, "UNDERCONFIDENT");
+        assert_eq!(
+            run(ledger(45, 90.0, 3)).unwrap().calibration_status,
+            "OVERCONFIDENT"
+        );
+        assert_eq!(
+            run(ledger(45, 10.0, 2)).unwrap().calibration_status,
+            "UNDERCONFIDENT"
+        );
         let bins = run(ledger(45, 90.0, 3)).unwrap().reliability_bins;
         assert_eq!((bins[4].count, bins[4].observed_rate), (45, Some(0.3333)));
     }
 
     #[test]
     fn a_ledger_beyond_the_limit_is_refused() {
-        let text = format!("{{\"entries\": [{}{{}}]}}", "{},".repeat(super::super::records::MAX_RECORDS));
+        let text = format!(
+            "{{\"entries\": [{}{{}}]}}",
+            "{},".repeat(super::super::records::MAX_RECORDS)
+        );
         let req: LedgerRequest = serde_json::from_str(&text).unwrap();
         assert_eq!(req.entries.items.len(), super::super::records::MAX_RECORDS);
         let err = evaluate(req).unwrap_err().to_string();
         assert!(err.contains("entries") && err.contains("1000001"), "{err}");
         assert!(serde_json::from_value::<LedgerRequest>(json!({"entries": {"a": 1}})).is_err());
-        assert!(serde_json::from_value::<LedgerRequest>(json!({})).unwrap_err().to_string().contains("entries"));
+        assert!(serde_json::from_value::<LedgerRequest>(json!({}))
+            .unwrap_err()
+            .to_string()
+            .contains("entries"));
     }
 
     fn any_field() -> impl Strategy<Value = Value> {

@@ -21,8 +21,18 @@ use super::common::overcome;
 use crate::calendar::sexagenary as sx;
 
 pub const GENERALS: [(&str, &str); 12] = [
-    ("神后", "신후"), ("大吉", "대길"), ("功曹", "공조"), ("太衝", "태충"), ("天罡", "천강"), ("太乙", "태을"),
-    ("勝光", "승광"), ("小吉", "소길"), ("傳送", "전송"), ("從魁", "종괴"), ("河魁", "하괴"), ("登明", "등명"),
+    ("神后", "신후"),
+    ("大吉", "대길"),
+    ("功曹", "공조"),
+    ("太衝", "태충"),
+    ("天罡", "천강"),
+    ("太乙", "태을"),
+    ("勝光", "승광"),
+    ("小吉", "소길"),
+    ("傳送", "전송"),
+    ("從魁", "종괴"),
+    ("河魁", "하괴"),
+    ("登明", "등명"),
 ];
 
 const LODGING: [usize; 10] = [2, 4, 5, 7, 5, 7, 8, 10, 11, 1];
@@ -50,7 +60,12 @@ fn controls(a: usize, b: usize) -> bool {
 }
 
 fn name(branch: usize) -> String {
-    format!("{}({}) {}", sx::BRANCHES_HANJA[branch], sx::BRANCHES_KO[branch], GENERALS[branch].1)
+    format!(
+        "{}({}) {}",
+        sx::BRANCHES_HANJA[branch],
+        sx::BRANCHES_KO[branch],
+        GENERALS[branch].1
+    )
 }
 
 /// The cast for a day pillar, an hour branch (0 = 子) and the month general's branch.
@@ -63,14 +78,34 @@ pub fn cast(day: sx::Pillar, hour_branch: usize, general: usize) -> LiurenCast {
     let s4 = above(s3);
     // (upper, lower element) per lesson; the first lesson's lower is the stem itself.
     let lessons = [
-        (s1, sx::stem_element(stem), sx::STEMS_HANJA[stem].to_string()),
-        (s2, sx::branch_element(s1), sx::BRANCHES_HANJA[s1].to_string()),
-        (s3, sx::branch_element(day.branch()), sx::BRANCHES_HANJA[day.branch()].to_string()),
-        (s4, sx::branch_element(s3), sx::BRANCHES_HANJA[s3].to_string()),
+        (
+            s1,
+            sx::stem_element(stem),
+            sx::STEMS_HANJA[stem].to_string(),
+        ),
+        (
+            s2,
+            sx::branch_element(s1),
+            sx::BRANCHES_HANJA[s1].to_string(),
+        ),
+        (
+            s3,
+            sx::branch_element(day.branch()),
+            sx::BRANCHES_HANJA[day.branch()].to_string(),
+        ),
+        (
+            s4,
+            sx::branch_element(s3),
+            sx::BRANCHES_HANJA[s3].to_string(),
+        ),
     ];
     let yang = sx::stem_is_yang(stem);
     let pick = |cands: Vec<usize>| -> Option<usize> {
-        let same: Vec<usize> = cands.iter().copied().filter(|u| (u % 2 == 0) == yang).collect();
+        let same: Vec<usize> = cands
+            .iter()
+            .copied()
+            .filter(|u| (u % 2 == 0) == yang)
+            .collect();
         same.first().or(cands.first()).copied()
     };
     let uppers_where = |f: &dyn Fn(usize, usize) -> bool| -> Vec<usize> {
@@ -84,28 +119,37 @@ pub fn cast(day: sx::Pillar, hour_branch: usize, general: usize) -> LiurenCast {
     };
     let de = sx::stem_element(stem);
     let chain = |initial: usize| (initial, above(initial), above(above(initial)));
-    let (initial, middle, last, method) = if let Some(u) = pick(uppers_where(&|u, l| controls(l, sx::branch_element(u)))) {
-        let (a, b, c) = chain(u);
-        (a, b, c, "賊剋法 · 하적상(下賊上)")
-    } else if let Some(u) = pick(uppers_where(&|u, l| controls(sx::branch_element(u), l))) {
-        let (a, b, c) = chain(u);
-        (a, b, c, "賊剋法 · 상극하(上剋下)")
-    } else if let Some(u) = pick(uppers_where(&|u, _| controls(sx::branch_element(u), de))) {
-        let (a, b, c) = chain(u);
-        (a, b, c, "遙剋法 · 호시(蒿矢)")
-    } else if let Some(u) = pick(uppers_where(&|u, _| controls(de, sx::branch_element(u)))) {
-        let (a, b, c) = chain(u);
-        (a, b, c, "遙剋法 · 탄사(彈射)")
-    } else if yang {
-        (above(9), s3, s1, "昴星法 · 양일(酉 위)")
-    } else {
-        ((9 + hour_branch + 12 - general) % 12, s1, s3, "昴星法 · 음일(酉 아래)")
-    };
+    let (initial, middle, last, method) =
+        if let Some(u) = pick(uppers_where(&|u, l| controls(l, sx::branch_element(u)))) {
+            let (a, b, c) = chain(u);
+            (a, b, c, "賊剋法 · 하적상(下賊上)")
+        } else if let Some(u) = pick(uppers_where(&|u, l| controls(sx::branch_element(u), l))) {
+            let (a, b, c) = chain(u);
+            (a, b, c, "賊剋法 · 상극하(上剋下)")
+        } else if let Some(u) = pick(uppers_where(&|u, _| controls(sx::branch_element(u), de))) {
+            let (a, b, c) = chain(u);
+            (a, b, c, "遙剋法 · 호시(蒿矢)")
+        } else if let Some(u) = pick(uppers_where(&|u, _| controls(de, sx::branch_element(u)))) {
+            let (a, b, c) = chain(u);
+            (a, b, c, "遙剋法 · 탄사(彈射)")
+        } else if yang {
+            (above(9), s3, s1, "昴星法 · 양일(酉 위)")
+        } else {
+            (
+                (9 + hour_branch + 12 - general) % 12,
+                s1,
+                s3,
+                "昴星法 · 음일(酉 아래)",
+            )
+        };
     LiurenCast {
         month_general_ko: name(general),
         hour_branch: sx::BRANCHES_HANJA[hour_branch].into(),
         day_pillar: day.hanja(),
-        four_lessons: lessons.iter().map(|(u, _, l)| format!("{}/{l}", sx::BRANCHES_HANJA[*u])).collect(),
+        four_lessons: lessons
+            .iter()
+            .map(|(u, _, l)| format!("{}/{l}", sx::BRANCHES_HANJA[*u]))
+            .collect(),
         method_ko: method.into(),
         initial_transmission_ko: name(initial),
         middle_transmission_ko: name(middle),
@@ -133,8 +177,14 @@ mod tests {
         assert_eq!(c.four_lessons, ["寅/甲", "寅/寅", "子/子", "子/子"]);
         assert_eq!(c.method_ko, "昴星法 · 양일(酉 위)");
         // Yang 昴星: 酉 above 酉, then the day branch's upper 子, then the lodging's upper 寅.
-        let branches = |c: &LiurenCast| [&c.initial_transmission_ko, &c.middle_transmission_ko, &c.final_transmission_ko]
-            .map(|t| t.chars().next().unwrap());
+        let branches = |c: &LiurenCast| {
+            [
+                &c.initial_transmission_ko,
+                &c.middle_transmission_ko,
+                &c.final_transmission_ko,
+            ]
+            .map(|t| t.chars().next().unwrap())
+        };
         assert_eq!(branches(&c), ['酉', '子', '寅']);
         // 丙寅 day, 午 hour, general 戌: each branch carries the one four after it. The lodging 巳
         // carries 酉, and the lower 丙 (fire) controls the upper 酉 (metal): 下賊上; then 丑, 巳.

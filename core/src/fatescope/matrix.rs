@@ -18,7 +18,10 @@ use serde::{Deserialize, Serialize};
 use crate::calendar::sexagenary as sx;
 use crate::manifest::pack::{self, MIRRORS_81};
 
-use super::common::{child, parse_date, within, DatePillars, ElementShares, RequestError, ANALYSIS_YEARS, ELEMENT_KEYS};
+use super::common::{
+    child, parse_date, within, DatePillars, ElementShares, RequestError, ANALYSIS_YEARS,
+    ELEMENT_KEYS,
+};
 use super::history::{embedded, five_elements};
 use super::millennium::{match_in, Match, MillenniumRequest, PackIntegrity};
 
@@ -92,12 +95,18 @@ pub const GROUPS: [&str; 9] = ["G1", "G2", "G3", "G4", "G5", "G6", "G7", "G8", "
 
 fn parse_catalogue(text: &str) -> Result<Vec<Mirror>, String> {
     let mut out = vec![];
-    for line in text.lines().filter(|l| !l.starts_with('#') && !l.trim().is_empty()) {
+    for line in text
+        .lines()
+        .filter(|l| !l.starts_with('#') && !l.trim().is_empty())
+    {
         let f: Vec<&str> = line.split('\t').collect();
         let [id, group, title, domain, element, rule, hook] = f[..] else {
             return Err(format!("expected 7 columns: {line}"));
         };
-        let element = ELEMENT_KEYS.iter().position(|e| *e == element).ok_or_else(|| format!("{id}: element {element}"))?;
+        let element = ELEMENT_KEYS
+            .iter()
+            .position(|e| *e == element)
+            .ok_or_else(|| format!("{id}: element {element}"))?;
         out.push(Mirror {
             id: id.into(),
             group: group.into(),
@@ -120,7 +129,10 @@ pub fn catalogue() -> Result<Vec<Mirror>, String> {
 pub fn dominant_and_complementary(v: &[f64; 5]) -> (usize, usize) {
     let dominant = (0..5).fold(0, |best, i| if v[i] > v[best] { i } else { best });
     let order: Vec<usize> = (1..=5).map(|k| (dominant + k) % 5).collect();
-    let complementary = order.iter().copied().fold(order[0], |best, i| if v[i] < v[best] { i } else { best });
+    let complementary = order
+        .iter()
+        .copied()
+        .fold(order[0], |best, i| if v[i] < v[best] { i } else { best });
     (dominant, complementary)
 }
 
@@ -136,19 +148,43 @@ fn rule_holds(rule: &str, element: usize, comp: usize, natal: &Day, query: &Day)
     let b = |i: usize| sx::BRANCHES_HANJA[i];
     let e = sx::ELEMENTS_HANJA[element];
     match rule {
-        "day_element" => (sx::stem_element(query.stem) == element)
-            .then(|| format!("오늘 일간 {}의 {e} 기운과 같은 결", sx::STEMS_HANJA[query.stem])),
-        "complement" => (element == comp).then(|| format!("타고난 구성에서 가장 옅은 {e}을 채우는 거울")),
-        "clash" => ((query.branch + 6) % 12 == natal.branch)
-            .then(|| format!("오늘 일지 {}가 타고난 일지 {}와 충: 흔들림을 살펴볼 때", b(query.branch), b(natal.branch))),
+        "day_element" => (sx::stem_element(query.stem) == element).then(|| {
+            format!(
+                "오늘 일간 {}의 {e} 기운과 같은 결",
+                sx::STEMS_HANJA[query.stem]
+            )
+        }),
+        "complement" => {
+            (element == comp).then(|| format!("타고난 구성에서 가장 옅은 {e}을 채우는 거울"))
+        }
+        "clash" => ((query.branch + 6) % 12 == natal.branch).then(|| {
+            format!(
+                "오늘 일지 {}가 타고난 일지 {}와 충: 흔들림을 살펴볼 때",
+                b(query.branch),
+                b(natal.branch)
+            )
+        }),
         "harmony" => SIX_COMBINE
             .iter()
-            .any(|&(x, y)| (x, y) == (query.branch, natal.branch) || (y, x) == (query.branch, natal.branch))
-            .then(|| format!("오늘 일지 {}와 타고난 일지 {}가 육합: 손잡기 좋은 결", b(query.branch), b(natal.branch))),
-        "return" => (query.stem == natal.stem)
-            .then(|| format!("타고난 일간 {}이 돌아온 날: 나를 돌아보는 거울", sx::STEMS_HANJA[natal.stem])),
+            .any(|&(x, y)| {
+                (x, y) == (query.branch, natal.branch) || (y, x) == (query.branch, natal.branch)
+            })
+            .then(|| {
+                format!(
+                    "오늘 일지 {}와 타고난 일지 {}가 육합: 손잡기 좋은 결",
+                    b(query.branch),
+                    b(natal.branch)
+                )
+            }),
+        "return" => (query.stem == natal.stem).then(|| {
+            format!(
+                "타고난 일간 {}이 돌아온 날: 나를 돌아보는 거울",
+                sx::STEMS_HANJA[natal.stem]
+            )
+        }),
         _ => rule.strip_prefix("season:").and_then(|set| {
-            set.contains(b(query.month_branch)).then(|| format!("{}월의 계절 흐름과 맞닿음", b(query.month_branch)))
+            set.contains(b(query.month_branch))
+                .then(|| format!("{}월의 계절 흐름과 맞닿음", b(query.month_branch)))
         }),
     }
 }
@@ -158,7 +194,11 @@ pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
     let query = parse_date("query_date", &request.query_date, ANALYSIS_YEARS)?;
     let gate = request.gate_filter.as_str();
     if gate != "ALL" && !GROUPS.contains(&gate) {
-        return Err(RequestError::UnknownCode { field: "gate_filter", value: gate.into(), known: "ALL, G1–G9".into() });
+        return Err(RequestError::UnknownCode {
+            field: "gate_filter",
+            value: gate.into(),
+            known: "ALL, G1–G9".into(),
+        });
     }
     within("top_mirrors", request.top_mirrors, 1..=81)?;
     within("top_history", request.top_history, 0..=50)?;
@@ -168,8 +208,16 @@ pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
     let today = five_elements(q.year, q.month, q.day);
     let (dominant, comp) = dominant_and_complementary(&natal);
     let max_today = today.iter().copied().fold(0.0, f64::max);
-    let natal_day = Day { stem: n.day.stem(), branch: n.day.branch(), month_branch: n.month.branch() };
-    let query_day = Day { stem: q.day.stem(), branch: q.day.branch(), month_branch: q.month.branch() };
+    let natal_day = Day {
+        stem: n.day.stem(),
+        branch: n.day.branch(),
+        month_branch: n.month.branch(),
+    };
+    let query_day = Day {
+        stem: q.day.stem(),
+        branch: q.day.branch(),
+        month_branch: q.month.branch(),
+    };
 
     let (mirrors, catalogue_ok) = match catalogue() {
         Ok(m) => (m, true),
@@ -179,8 +227,18 @@ pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
         .iter()
         .filter(|m| gate == "ALL" || m.group == gate)
         .map(|m| {
-            let c = if m.element == comp { 1.0 } else if child(m.element) == comp { 0.5 } else { 0.0 };
-            let d = if max_today > 0.0 { today[m.element] / max_today } else { 0.0 };
+            let c = if m.element == comp {
+                1.0
+            } else if child(m.element) == comp {
+                0.5
+            } else {
+                0.0
+            };
+            let d = if max_today > 0.0 {
+                today[m.element] / max_today
+            } else {
+                0.0
+            };
             let rule = rule_holds(&m.rule, m.element, comp, &natal_day, &query_day);
             let k = if rule.is_some() { 1.0 } else { 0.0 };
             let score = (100.0 * (0.40 * c + 0.30 * d + 0.30 * k)).round() as u32;
@@ -204,7 +262,11 @@ pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
             }
         })
         .collect();
-    activated.sort_by(|a, b| b.activation_score.cmp(&a.activation_score).then(a.mirror_id.cmp(&b.mirror_id)));
+    activated.sort_by(|a, b| {
+        b.activation_score
+            .cmp(&a.activation_score)
+            .then(a.mirror_id.cmp(&b.mirror_id))
+    });
     activated.truncate(request.top_mirrors);
 
     let pack = embedded();
@@ -231,7 +293,11 @@ pub fn evaluate(request: MatrixRequest) -> Result<MatrixAnswer, RequestError> {
         gate_filter: gate.into(),
         activated_mirrors: activated,
         resonant_history: resonant,
-        pack_integrity: MatrixIntegrity { history: integrity, mirror_catalogue_verified: catalogue_ok, mirror_count: mirrors.len() },
+        pack_integrity: MatrixIntegrity {
+            history: integrity,
+            mirror_catalogue_verified: catalogue_ok,
+            mirror_count: mirrors.len(),
+        },
     })
 }
 
@@ -244,22 +310,36 @@ mod tests {
         let c = catalogue().unwrap();
         assert_eq!(c.len(), 81);
         for (g, group) in GROUPS.iter().enumerate() {
-            let ids: Vec<&str> = c.iter().filter(|m| m.group == *group).map(|m| m.id.as_str()).collect();
+            let ids: Vec<&str> = c
+                .iter()
+                .filter(|m| m.group == *group)
+                .map(|m| m.id.as_str())
+                .collect();
             let want: Vec<String> = (1..=9).map(|i| format!("G{}-M{i:02}", g + 1)).collect();
             assert_eq!(ids, want);
         }
-        for id in ["G1-M02", "G1-M03", "G1-M04", "G2-M01", "G4-M02", "G4-M03", "G7-M01"] {
+        for id in [
+            "G1-M02", "G1-M03", "G1-M04", "G2-M01", "G4-M02", "G4-M03", "G7-M01",
+        ] {
             assert!(c.iter().any(|m| m.id == id), "{id}");
         }
         let known = ["day_element", "complement", "clash", "harmony", "return"];
-        assert!(c.iter().all(|m| known.contains(&m.rule.as_str()) || m.rule.starts_with("season:")));
+        assert!(c
+            .iter()
+            .all(|m| known.contains(&m.rule.as_str()) || m.rule.starts_with("season:")));
     }
 
     #[test]
     fn dominant_and_complementary_with_ties() {
-        assert_eq!(dominant_and_complementary(&[0.1, 0.4, 0.2, 0.2, 0.1]), (1, 4));
+        assert_eq!(
+            dominant_and_complementary(&[0.1, 0.4, 0.2, 0.2, 0.1]),
+            (1, 4)
+        );
         // Ties for the smallest: the first after the dominant in the generating cycle (fire → earth).
-        assert_eq!(dominant_and_complementary(&[0.3, 0.3, 0.0, 0.4, 0.0]), (3, 4));
+        assert_eq!(
+            dominant_and_complementary(&[0.3, 0.3, 0.0, 0.4, 0.0]),
+            (3, 4)
+        );
     }
 
     fn request(gate: &str) -> MatrixRequest {
@@ -275,21 +355,44 @@ mod tests {
     #[test]
     fn scores_follow_the_formula_and_the_gate_filters() {
         let a = evaluate(request("ALL")).unwrap();
-        assert!(a.ok && a.pack_integrity.history.verified && a.pack_integrity.mirror_catalogue_verified);
+        assert!(
+            a.ok && a.pack_integrity.history.verified && a.pack_integrity.mirror_catalogue_verified
+        );
         // 1984-02-05 at noon: 甲子 year, 丙寅 month, 己巳 day — wood 3 (寅 twice), fire 2, earth 1,
         // water 1, metal 0.
-        assert_eq!((a.natal_dominant_element.as_str(), a.complementary_element.as_str()), ("wood", "metal"));
-        assert!((a.natal_five_elements.wood - 3.0 / 7.0).abs() < 1e-3 && a.natal_five_elements.metal == 0.0);
+        assert_eq!(
+            (
+                a.natal_dominant_element.as_str(),
+                a.complementary_element.as_str()
+            ),
+            ("wood", "metal")
+        );
+        assert!(
+            (a.natal_five_elements.wood - 3.0 / 7.0).abs() < 1e-3
+                && a.natal_five_elements.metal == 0.0
+        );
         // Metal mirrors complete the chart: every top mirror is metal or earth (which feeds metal)
         // or holds its rule today.
-        assert!(a.activated_mirrors.iter().all(|m| m.element == "metal" || m.element == "earth" || m.activation_score >= 30));
+        assert!(a
+            .activated_mirrors
+            .iter()
+            .all(|m| m.element == "metal" || m.element == "earth" || m.activation_score >= 30));
         assert_eq!(a.activated_mirrors.len(), 6);
         for w in a.activated_mirrors.windows(2) {
             assert!(w[0].activation_score >= w[1].activation_score);
         }
-        assert!(a.activated_mirrors.iter().all(|m| m.activation_score <= 100));
+        assert!(a
+            .activated_mirrors
+            .iter()
+            .all(|m| m.activation_score <= 100));
         let g4 = evaluate(request("G4")).unwrap();
-        assert!(g4.activated_mirrors.iter().all(|m| m.mirror_id.starts_with("G4-")));
-        assert!(evaluate(request("G0")).unwrap_err().to_string().starts_with("gate_filter"));
+        assert!(g4
+            .activated_mirrors
+            .iter()
+            .all(|m| m.mirror_id.starts_with("G4-")));
+        assert!(evaluate(request("G0"))
+            .unwrap_err()
+            .to_string()
+            .starts_with("gate_filter"));
     }
 }

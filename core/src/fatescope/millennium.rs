@@ -15,10 +15,12 @@ use crate::calendar::sexagenary as sx;
 use crate::zhouyi::{self, moment::hexagram_of_the_moment, moment::Moment};
 
 use super::common::{
-    cosine, parse_date, round1, round4, within, DatePillars, ElementShares, Relation, RequestError, ANALYSIS_YEARS,
-    ELEMENT_KEYS,
+    cosine, parse_date, round1, round4, within, DatePillars, ElementShares, Relation, RequestError,
+    ANALYSIS_YEARS, ELEMENT_KEYS,
 };
-use super::history::{embedded, five_elements, historical_date, Derived, HistoryPack, Record, TIERS};
+use super::history::{
+    embedded, five_elements, historical_date, Derived, HistoryPack, Record, TIERS,
+};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct MillenniumRequest {
@@ -100,18 +102,31 @@ pub struct MillenniumAnswer {
 }
 
 fn phase_ko(record_day: usize, query_day: usize) -> String {
-    let (r, q) = (sx::ELEMENTS_HANJA[record_day], sx::ELEMENTS_HANJA[query_day]);
+    let (r, q) = (
+        sx::ELEMENTS_HANJA[record_day],
+        sx::ELEMENTS_HANJA[query_day],
+    );
     match Relation::of(query_day, record_day) {
         Relation::Same => format!("같은 {q}의 날: 그날의 결을 오늘 다시 비춰 봅니다"),
-        Relation::Fed => format!("기록의 {r}이 오늘의 {q}을 북돋는 상생: 이어받을 교훈을 찾아봅니다"),
-        Relation::Giving => format!("오늘의 {q}이 기록의 {r}을 살리는 상생: 옛일에 새 의미를 더해 봅니다"),
-        Relation::Mastering => format!("오늘의 {q}이 기록의 {r}을 다스리는 상극: 그때와 다른 선택을 떠올려 봅니다"),
-        Relation::Pressed => format!("기록의 {r}이 오늘의 {q}을 누르는 상극: 서두르지 않고 살펴볼 거울입니다"),
+        Relation::Fed => {
+            format!("기록의 {r}이 오늘의 {q}을 북돋는 상생: 이어받을 교훈을 찾아봅니다")
+        }
+        Relation::Giving => {
+            format!("오늘의 {q}이 기록의 {r}을 살리는 상생: 옛일에 새 의미를 더해 봅니다")
+        }
+        Relation::Mastering => {
+            format!("오늘의 {q}이 기록의 {r}을 다스리는 상극: 그때와 다른 선택을 떠올려 봅니다")
+        }
+        Relation::Pressed => {
+            format!("기록의 {r}이 오늘의 {q}을 누르는 상극: 서두르지 않고 살펴볼 거울입니다")
+        }
     }
 }
 
 fn hexagram_name(n: u32) -> String {
-    zhouyi::lookup(n).map(|h| h.name.clone()).unwrap_or_default()
+    zhouyi::lookup(n)
+        .map(|h| h.name.clone())
+        .unwrap_or_default()
 }
 
 /// What records are matched against: the element vector of a day's year, month and day pillars
@@ -149,7 +164,11 @@ pub fn ranked(pack: &HistoryPack, query: &Query, tier: &str, top_k: usize) -> Ve
             (round1(index), round4(cos), shared, pair)
         })
         .collect();
-    scored.sort_by(|a, b| b.0.total_cmp(&a.0).then(b.1.total_cmp(&a.1)).then(a.3 .0.id.cmp(&b.3 .0.id)));
+    scored.sort_by(|a, b| {
+        b.0.total_cmp(&a.0)
+            .then(b.1.total_cmp(&a.1))
+            .then(a.3 .0.id.cmp(&b.3 .0.id))
+    });
     scored.truncate(top_k);
     scored
         .into_iter()
@@ -177,7 +196,10 @@ pub fn ranked(pack: &HistoryPack, query: &Query, tier: &str, top_k: usize) -> Ve
 }
 
 /// The query's numbers and its matches from a pack.
-pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<MillenniumAnswer, RequestError> {
+pub fn match_in(
+    pack: &HistoryPack,
+    request: &MillenniumRequest,
+) -> Result<MillenniumAnswer, RequestError> {
     let date = parse_date("query_date", &request.query_date, ANALYSIS_YEARS)?;
     if let Some(h) = request.query_hour {
         within("query_hour", h, 0..=23)?;
@@ -185,10 +207,17 @@ pub fn match_in(pack: &HistoryPack, request: &MillenniumRequest) -> Result<Mille
     within("top_k", request.top_k, 1..=50)?;
     let tier = request.filter_tier.as_str();
     if tier != "ALL" && !TIERS.contains(&tier) {
-        return Err(RequestError::UnknownCode { field: "filter_tier", value: tier.into(), known: "ALL, S1_SILLOK, S3_HISTORY".into() });
+        return Err(RequestError::UnknownCode {
+            field: "filter_tier",
+            value: tier.into(),
+            known: "ALL, S1_SILLOK, S3_HISTORY".into(),
+        });
     }
     let pillars = DatePillars::of(date)?;
-    let query = Query::of(&pillars, hexagram_of_the_moment(date, request.query_hour.unwrap_or(12) * 3600));
+    let query = Query::of(
+        &pillars,
+        hexagram_of_the_moment(date, request.query_hour.unwrap_or(12) * 3600),
+    );
     let moment = query.moment;
     let line_index = (moment.hexagram - 1) * 6 + u32::from(moment.moving_line);
     let query_day_element = query.day_element;
@@ -243,7 +272,18 @@ mod tests {
         let a = match_millennium(request("ALL")).unwrap();
         assert!(a.ok && a.pack_integrity.verified);
         // The day pillar is the day count's; the line index lies in 1..=384.
-        assert_eq!(a.query_ganji_day, crate::calendar::sexagenary::day_pillar(CivilDate { year: 2026, month: 12, day: 20 }.jdn()).hanja());
+        assert_eq!(
+            a.query_ganji_day,
+            crate::calendar::sexagenary::day_pillar(
+                CivilDate {
+                    year: 2026,
+                    month: 12,
+                    day: 20
+                }
+                .jdn()
+            )
+            .hanja()
+        );
         assert!((1..=384).contains(&a.query_line_index));
         let v = &a.query_five_elements;
         assert!((v.wood + v.fire + v.earth + v.metal + v.water - 1.0).abs() < 0.01);
@@ -252,7 +292,8 @@ mod tests {
             assert!(w[0].harmonic_resonance_index >= w[1].harmonic_resonance_index);
         }
         for m in &a.top_matches {
-            let expect = 75.0 * m.element_cosine_similarity + if m.shared_hexagram { 25.0 } else { 0.0 };
+            let expect =
+                75.0 * m.element_cosine_similarity + if m.shared_hexagram { 25.0 } else { 0.0 };
             assert!((m.harmonic_resonance_index - expect).abs() < 0.1, "{m:?}");
         }
         let s3 = match_millennium(request("S3_HISTORY")).unwrap();
@@ -261,8 +302,13 @@ mod tests {
 
     #[test]
     fn cosine_of_equal_and_orthogonal_vectors() {
-        assert!((cosine(&[0.2, 0.2, 0.2, 0.2, 0.2], &[0.4, 0.4, 0.4, 0.4, 0.4]) - 1.0).abs() < 1e-12);
-        assert_eq!(cosine(&[1.0, 0.0, 0.0, 0.0, 0.0], &[0.0, 1.0, 0.0, 0.0, 0.0]), 0.0);
+        assert!(
+            (cosine(&[0.2, 0.2, 0.2, 0.2, 0.2], &[0.4, 0.4, 0.4, 0.4, 0.4]) - 1.0).abs() < 1e-12
+        );
+        assert_eq!(
+            cosine(&[1.0, 0.0, 0.0, 0.0, 0.0], &[0.0, 1.0, 0.0, 0.0, 0.0]),
+            0.0
+        );
     }
 
     #[test]
@@ -270,24 +316,45 @@ mod tests {
         let mut bytes = MILLENNIUM_RECORDS.bytes.to_vec();
         let last = bytes.len() - 2;
         bytes[last] ^= 1;
-        let tampered = load(&DataFile { name: MILLENNIUM_RECORDS.name, bytes: Box::leak(bytes.into_boxed_slice()) });
+        let tampered = load(&DataFile {
+            name: MILLENNIUM_RECORDS.name,
+            bytes: Box::leak(bytes.into_boxed_slice()),
+        });
         let a = match_in(&tampered, &request("ALL")).unwrap();
         assert!(!a.pack_integrity.verified && a.top_matches.is_empty());
-        assert_eq!((a.pack_integrity.s1_sillok_count, a.pack_integrity.s3_history_count), (0, 0));
+        assert_eq!(
+            (
+                a.pack_integrity.s1_sillok_count,
+                a.pack_integrity.s3_history_count
+            ),
+            (0, 0)
+        );
     }
 
     #[test]
     fn bad_requests_name_the_field() {
         let mut r = request("S2");
-        assert!(match_millennium(r.clone()).unwrap_err().to_string().starts_with("filter_tier"));
+        assert!(match_millennium(r.clone())
+            .unwrap_err()
+            .to_string()
+            .starts_with("filter_tier"));
         r.filter_tier = "ALL".into();
         r.top_k = 0;
-        assert!(match_millennium(r.clone()).unwrap_err().to_string().starts_with("top_k"));
+        assert!(match_millennium(r.clone())
+            .unwrap_err()
+            .to_string()
+            .starts_with("top_k"));
         r.top_k = 6;
         r.query_hour = Some(24);
-        assert!(match_millennium(r.clone()).unwrap_err().to_string().starts_with("query_hour"));
+        assert!(match_millennium(r.clone())
+            .unwrap_err()
+            .to_string()
+            .starts_with("query_hour"));
         r.query_hour = None;
         r.query_date = "".into();
-        assert!(match_millennium(r).unwrap_err().to_string().starts_with("query_date"));
+        assert!(match_millennium(r)
+            .unwrap_err()
+            .to_string()
+            .starts_with("query_date"));
     }
 }

@@ -33,13 +33,16 @@
 use serde::{Deserialize, Serialize};
 
 use super::common::{
-    argmax, child, controller, in_range, mother, overcome, parse_date, round1, round2, round4, within, DatePillars,
-    ElementShares, RequestError, CHART_YEARS, ELEMENT_KEYS, ELEMENT_LABEL_KO, REFLECTION_NOTICE_KO,
+    argmax, child, controller, in_range, mother, overcome, parse_date, round1, round2, round4,
+    within, DatePillars, ElementShares, RequestError, CHART_YEARS, ELEMENT_KEYS, ELEMENT_LABEL_KO,
+    REFLECTION_NOTICE_KO,
 };
 use super::history;
 use super::millennium::{ranked, Match, Query};
 use crate::calendar::civil::CivilDate;
-use crate::calendar::sexagenary::{branch_element, hour_branch, stem_element, BRANCHES_HANJA, BRANCHES_KO};
+use crate::calendar::sexagenary::{
+    branch_element, hour_branch, stem_element, BRANCHES_HANJA, BRANCHES_KO,
+};
 use crate::chart::rules::cheoneul_branches;
 use crate::zhouyi::{self, earlier_heaven_trigram, moment};
 
@@ -128,7 +131,11 @@ pub struct PillarsKo {
 
 impl From<&DatePillars> for PillarsKo {
     fn from(p: &DatePillars) -> Self {
-        PillarsKo { year: p.year.ko(), month: p.month.ko(), day: p.day.ko() }
+        PillarsKo {
+            year: p.year.ko(),
+            month: p.month.ko(),
+            day: p.day.ko(),
+        }
     }
 }
 
@@ -195,8 +202,13 @@ const LINE_GUIDE_KO: [&str; 6] = [
 ];
 
 /// What each element stands for in the day's advice.
-const ELEMENT_ACTION_KO: [&str; 5] =
-    ["기획과 성장(새 계획·배움)", "표현과 소통(발표·연락)", "조율과 신뢰(약속·중재)", "결단과 정리(선택·마감)", "탐색과 휴식(조사·숙고)"];
+const ELEMENT_ACTION_KO: [&str; 5] = [
+    "기획과 성장(새 계획·배움)",
+    "표현과 소통(발표·연락)",
+    "조율과 신뢰(약속·중재)",
+    "결단과 정리(선택·마감)",
+    "탐색과 휴식(조사·숙고)",
+];
 
 fn dialectic(n: &[f64; 5], d: &[f64; 5]) -> DialecticSynthesis {
     let combined: Vec<f64> = (0..5).map(|e| n[e] + d[e]).collect();
@@ -227,13 +239,24 @@ fn dialectic(n: &[f64; 5], d: &[f64; 5]) -> DialecticSynthesis {
 const YEOKMA: [usize; 4] = [2, 11, 8, 5];
 const DOHWA: [usize; 4] = [9, 6, 3, 0];
 
-fn signals(natal: &DatePillars, day: &DatePillars, hour: usize, national: f64, earth: f64) -> Vec<Signal> {
+fn signals(
+    natal: &DatePillars,
+    day: &DatePillars,
+    hour: usize,
+    national: f64,
+    earth: f64,
+) -> Vec<Signal> {
     let gwiin = cheoneul_branches(natal.day.stem());
     let db = day.day.branch();
     let mut out = Vec::new();
     let mut push = |on: bool, code, kind, name_ko, tonggwan_action_ko| {
         if on {
-            out.push(Signal { code, kind, name_ko, tonggwan_action_ko });
+            out.push(Signal {
+                code,
+                kind,
+                name_ko,
+                tonggwan_action_ko,
+            });
         }
     };
     push(
@@ -308,7 +331,12 @@ pub fn shock_load(national: f64, earth: f64) -> f64 {
 }
 
 fn branches(dual: f64, d: &[f64; 5], overlap: f64, load: f64) -> Vec<ParallelBranch> {
-    let make = |strategy_code, strategy_ko, fit: f64, base: f64, sensitivity: f64, recommended_stance_ko| ParallelBranch {
+    let make = |strategy_code,
+                strategy_ko,
+                fit: f64,
+                base: f64,
+                sensitivity: f64,
+                recommended_stance_ko| ParallelBranch {
         strategy_code,
         strategy_ko,
         resonance_score_0_100: round1(100.0 * (0.55 * dual + 0.45 * fit)),
@@ -345,13 +373,19 @@ fn branches(dual: f64, d: &[f64; 5], overlap: f64, load: f64) -> Vec<ParallelBra
 
 fn trigram_ko(n: u8) -> String {
     let t = earlier_heaven_trigram(n);
-    format!("{}({}) {}", t.name_ko, t.name, ELEMENT_LABEL_KO[moment::trigram_element(n)])
+    format!(
+        "{}({}) {}",
+        t.name_ko,
+        t.name,
+        ELEMENT_LABEL_KO[moment::trigram_element(n)]
+    )
 }
 
 fn compass(date: CivilDate, s: u32, akyeon_asymmetry_factor: f64) -> PerSecondCompass {
     let b = hour_branch(s);
     let minute_in_branch = (s / 60 + 60) % 120;
-    let heading = (30.0 * b as f64 - 15.0 + 30.0 * f64::from(minute_in_branch) / 120.0).rem_euclid(360.0);
+    let heading =
+        (30.0 * b as f64 - 15.0 + 30.0 * f64::from(minute_in_branch) / 120.0).rem_euclid(360.0);
     let micro = (branch_element(b) + (minute_in_branch / 24) as usize) % 5;
     PerSecondCompass {
         clock_hms: format!("{:02}:{:02}:{:02}", s / 3600, s / 60 % 60, s % 60),
@@ -368,10 +402,19 @@ fn compass(date: CivilDate, s: u32, akyeon_asymmetry_factor: f64) -> PerSecondCo
 pub fn simulate(request: MultiverseRequest) -> Result<MultiverseAnswer, RequestError> {
     let birth = parse_date("birth_date", &request.birth_date, CHART_YEARS)?;
     let decision = parse_date("decision_date", &request.decision_date, CHART_YEARS)?;
-    let clan = request.clan_or_org_date.as_deref().map(|d| parse_date("clan_or_org_date", d, CHART_YEARS)).transpose()?;
+    let clan = request
+        .clan_or_org_date
+        .as_deref()
+        .map(|d| parse_date("clan_or_org_date", d, CHART_YEARS))
+        .transpose()?;
     let s = request.query_second_of_day;
     within("query_second_of_day", s, 0..=86_399)?;
-    let national = in_range("national_crisis_shock", request.national_crisis_shock, 0.0, 100.0)?;
+    let national = in_range(
+        "national_crisis_shock",
+        request.national_crisis_shock,
+        0.0,
+        100.0,
+    )?;
     let earth = in_range("earth_env_shock", request.earth_env_shock, 0.0, 100.0)?;
     within("top_precedents", request.top_precedents, 0..=MAX_PRECEDENTS)?;
 
@@ -396,7 +439,8 @@ pub fn simulate(request: MultiverseRequest) -> Result<MultiverseAnswer, RequestE
     let o = other.elements();
     let akyeon = (1.0 + o[controller(dm)]) / (1.0 + n[controller(stem_element(other.day.stem()))]);
 
-    let hexagram = zhouyi::lookup(cast.hexagram).map_err(|e| RequestError::Calendar(e.to_string()))?;
+    let hexagram =
+        zhouyi::lookup(cast.hexagram).map_err(|e| RequestError::Calendar(e.to_string()))?;
     let zhouyi_dual_center = ZhouyiDualCenter {
         hexagram_num: cast.hexagram,
         hexagram_name_ko: hexagram.full_name_ko.clone(),
@@ -418,7 +462,12 @@ pub fn simulate(request: MultiverseRequest) -> Result<MultiverseAnswer, RequestE
     };
     let load = shock_load(national, earth);
     let pack = history::embedded();
-    let top_precedents = ranked(pack, &Query::of(&day, cast), "ALL", request.top_precedents as usize);
+    let top_precedents = ranked(
+        pack,
+        &Query::of(&day, cast),
+        "ALL",
+        request.top_precedents as usize,
+    );
 
     Ok(MultiverseAnswer {
         ok: true,
@@ -463,7 +512,10 @@ mod tests {
 
     #[test]
     fn answers_what_the_compass_tab_reads() {
-        let a = serde_json::to_value(request(app_request(10 * 3600 + 15 * 60 + 7, 48.0, 38.0)).unwrap()).unwrap();
+        let a = serde_json::to_value(
+            request(app_request(10 * 3600 + 15 * 60 + 7, 48.0, 38.0)).unwrap(),
+        )
+        .unwrap();
         assert_eq!(a["ok"], true);
         let c = &a["per_second_compass"];
         assert_eq!(c["clock_hms"], "10:15:07");
@@ -488,7 +540,10 @@ mod tests {
             assert!(s["name_ko"].is_string() && s["tonggwan_action_ko"].is_string());
         }
         let branches = a["parallel_branches"].as_array().unwrap();
-        let names: Vec<&str> = branches.iter().map(|b| b["strategy_code"].as_str().unwrap()).collect();
+        let names: Vec<&str> = branches
+            .iter()
+            .map(|b| b["strategy_code"].as_str().unwrap())
+            .collect();
         assert_eq!(names, ["EXPANSION", "BALANCE", "DEFENSE"]);
         for b in branches {
             assert!(b["strategy_ko"].is_string() && b["recommended_stance_ko"].is_string());
@@ -497,9 +552,18 @@ mod tests {
             }
         }
         let precedents = a["top_precedents"].as_array().unwrap();
-        assert_eq!((precedents.len(), &a["precedents_pack_verified"]), (3, &json!(true)));
+        assert_eq!(
+            (precedents.len(), &a["precedents_pack_verified"]),
+            (3, &json!(true))
+        );
         for p in precedents {
-            for key in ["record_id", "label", "date", "phase_relation_ko", "source_ref"] {
+            for key in [
+                "record_id",
+                "label",
+                "date",
+                "phase_relation_ko",
+                "source_ref",
+            ] {
                 assert!(p[key].is_string(), "{key}");
             }
         }
@@ -508,11 +572,20 @@ mod tests {
     #[test]
     fn precedents_are_the_millennium_matches_of_the_decision_moment() {
         use crate::fatescope::millennium::{match_millennium, MillenniumRequest};
-        for (date, second, top) in [("2026-03-01", 10 * 3600 + 15 * 60 + 7, 3), ("1990-07-03", 23 * 3600 + 59 * 60, 50), ("2088-01-01", 0, 1)] {
+        for (date, second, top) in [
+            ("2026-03-01", 10 * 3600 + 15 * 60 + 7, 3),
+            ("1990-07-03", 23 * 3600 + 59 * 60, 50),
+            ("2088-01-01", 0, 1),
+        ] {
             let mut v = app_request(second, 48.0, 38.0);
             v["decision_date"] = json!(date);
             v["top_precedents"] = json!(top);
-            let got: Vec<String> = request(v).unwrap().top_precedents.iter().map(|m| m.record_id.clone()).collect();
+            let got: Vec<String> = request(v)
+                .unwrap()
+                .top_precedents
+                .iter()
+                .map(|m| m.record_id.clone())
+                .collect();
             let millennium = MillenniumRequest {
                 query_date: date.into(),
                 query_hour: Some(second / 3600),
@@ -520,7 +593,12 @@ mod tests {
                 top_k: top,
                 filter_tier: "ALL".into(),
             };
-            let want: Vec<String> = match_millennium(millennium).unwrap().top_matches.into_iter().map(|m| m.record_id).collect();
+            let want: Vec<String> = match_millennium(millennium)
+                .unwrap()
+                .top_matches
+                .into_iter()
+                .map(|m| m.record_id)
+                .collect();
             assert_eq!((got.len(), &got), (top, &want), "{date} {second}");
         }
         let mut none = app_request(100, 48.0, 38.0);
@@ -543,13 +621,22 @@ mod tests {
             v[key] = value;
             v
         };
-        cases.push((with("query_second_of_day", json!(86_400)), "query_second_of_day"));
+        cases.push((
+            with("query_second_of_day", json!(86_400)),
+            "query_second_of_day",
+        ));
         cases.push((with("query_second_of_day", json!(-1)), "u32"));
-        cases.push((with("national_crisis_shock", json!(101.0)), "national_crisis_shock"));
+        cases.push((
+            with("national_crisis_shock", json!(101.0)),
+            "national_crisis_shock",
+        ));
         cases.push((with("earth_env_shock", json!("high")), "f64"));
         cases.push((with("birth_date", json!("1984-02-30")), "birth_date"));
         cases.push((with("decision_date", json!("1800-01-01")), "decision_date"));
-        cases.push((with("clan_or_org_date", json!("someday")), "clan_or_org_date"));
+        cases.push((
+            with("clan_or_org_date", json!("someday")),
+            "clan_or_org_date",
+        ));
         cases.push((with("top_precedents", json!(51)), "top_precedents"));
         let mut missing = app_request(100, 48.0, 38.0);
         missing.as_object_mut().unwrap().remove("decision_date");
@@ -558,9 +645,13 @@ mod tests {
             let err = request(req.clone()).unwrap_err();
             assert!(err.contains(want), "{req}: {err}");
         }
-        let mut nan = serde_json::from_value::<MultiverseRequest>(app_request(100, 48.0, 38.0)).unwrap();
+        let mut nan =
+            serde_json::from_value::<MultiverseRequest>(app_request(100, 48.0, 38.0)).unwrap();
         nan.earth_env_shock = f64::NAN;
-        assert!(simulate(nan).unwrap_err().to_string().contains("earth_env_shock"));
+        assert!(simulate(nan)
+            .unwrap_err()
+            .to_string()
+            .contains("earth_env_shock"));
     }
 
     #[test]
@@ -568,7 +659,10 @@ mod tests {
         let date = CivilDate::new(2026, 3, 1).unwrap();
         let heading = |h: u32, m: u32| compass(date, h * 3600 + m * 60, 1.0).compass_heading_deg;
         // 子 is centred on north at midnight, 午 on south at noon, 卯 on east at 06:00.
-        assert_eq!([heading(0, 0), heading(12, 0), heading(6, 0), heading(23, 0)], [0.0, 180.0, 90.0, 345.0]);
+        assert_eq!(
+            [heading(0, 0), heading(12, 0), heading(6, 0), heading(23, 0)],
+            [0.0, 180.0, 90.0, 345.0]
+        );
     }
 
     proptest! {

@@ -91,7 +91,8 @@ fn date_of(field: &'static str, y: i64, m: u32, d: u32) -> Result<CivilDate, Req
 
 /// UTC seconds of a whole hour on Korean standard time (summer time removed).
 fn utc_of_standard_hour(date: CivilDate, hour: u32) -> Result<i64, RequestError> {
-    let local = civil::days_from_civil(date.year, date.month, date.day) * 86_400 + i64::from(hour) * 3600;
+    let local =
+        civil::days_from_civil(date.year, date.month, date.day) * 86_400 + i64::from(hour) * 3600;
     let segments = tz::seoul().map_err(RequestError::Calendar)?;
     let guess = local - 9 * 3600;
     Ok(local - i64::from(tz::segment_at(segments, guess).std_offset_s))
@@ -116,15 +117,37 @@ fn heart(calmness: f64, support: f64) -> HeartBlock {
 }
 
 pub fn evaluate(request: OmniRequest) -> Result<OmniAnswer, RequestError> {
-    let birth = date_of("birth_date", request.birth_year, request.birth_month, request.birth_day)?;
-    let target = date_of("target_date", request.target_year, request.target_month, request.target_day)?;
+    let birth = date_of(
+        "birth_date",
+        request.birth_year,
+        request.birth_month,
+        request.birth_day,
+    )?;
+    let target = date_of(
+        "target_date",
+        request.target_year,
+        request.target_month,
+        request.target_day,
+    )?;
     let birth_hour = within("birth_hour", request.birth_hour, 0..=23)?;
     let target_hour = within("target_hour", request.target_hour.unwrap_or(12), 0..=23)?;
-    let calmness = in_range("heart_calmness_0_100", request.heart_calmness_0_100, 0.0, 100.0)?;
+    let calmness = in_range(
+        "heart_calmness_0_100",
+        request.heart_calmness_0_100,
+        0.0,
+        100.0,
+    )?;
 
-    let lunar_birth = lunar::lunar_from_solar(birth.year, birth.month, birth.day).map_err(RequestError::Calendar)?;
+    let lunar_birth = lunar::lunar_from_solar(birth.year, birth.month, birth.day)
+        .map_err(RequestError::Calendar)?;
     let lunar_year_stem = sx::year_pillar(lunar_birth.year).stem();
-    let chart = ziwei::chart(lunar_year_stem, lunar_birth.month, lunar_birth.leap, lunar_birth.day, birth_hour);
+    let chart = ziwei::chart(
+        lunar_year_stem,
+        lunar_birth.month,
+        lunar_birth.leap,
+        lunar_birth.day,
+        birth_hour,
+    );
 
     let birth_utc = utc_of_standard_hour(birth, birth_hour)?;
     let jde = terms::tt_from_ut(civil::jd_from_unix(birth_utc as f64));
@@ -132,12 +155,18 @@ pub fn evaluate(request: OmniRequest) -> Result<OmniAnswer, RequestError> {
     let aspect = planets::dominant_aspect(&places);
     let aspect_ko = aspect.as_ref().map_or_else(
         || "주요 각 없음: 행성들이 고르게 흩어진 배치".to_string(),
-        |a| format!("{}–{} {} (오차 {:.1}°)", a.between[0], a.between[1], a.aspect_ko, a.orb_deg),
+        |a| {
+            format!(
+                "{}–{} {} (오차 {:.1}°)",
+                a.between[0], a.between[1], a.aspect_ko, a.orb_deg
+            )
+        },
     );
 
     let target_utc = utc_of_standard_hour(target, target_hour)?;
-    let sun_lon = sun::apparent_longitude_deg(terms::tt_from_ut(civil::jd_from_unix(target_utc as f64)))
-        .map_err(RequestError::Calendar)?;
+    let sun_lon =
+        sun::apparent_longitude_deg(terms::tt_from_ut(civil::jd_from_unix(target_utc as f64)))
+            .map_err(RequestError::Calendar)?;
     let target_day = sx::day_pillar(target.jdn());
     let hour_branch = sx::hour_branch(target_hour * 3600);
     let cast = liuren::cast(target_day, hour_branch, liuren::month_general(sun_lon));
@@ -172,7 +201,10 @@ pub fn evaluate(request: OmniRequest) -> Result<OmniAnswer, RequestError> {
             dominant_aspect: aspect,
             dominant_aspect_ko: aspect_ko,
         },
-        da_liu_ren_12_generals: LiurenBlock { mirror_id: "G1-M04", cast },
+        da_liu_ren_12_generals: LiurenBlock {
+            mirror_id: "G1-M04",
+            cast,
+        },
         g7_heart_resilience: heart(calmness, support),
     })
 }
@@ -203,21 +235,43 @@ mod tests {
         assert_eq!((lb.year, lb.month, lb.leap, lb.day), (1984, 1, false, 4));
         // Month 1, 巳 hour: 命宮 = 寅 − 5 = 酉.
         assert_eq!(a.ziwei_12_palaces.chart.life_palace_branch, "酉");
-        assert_eq!(a.ziwei_12_palaces.chart.four_transformations_ko, "화록 염정 · 화권 파군 · 화과 무곡 · 화기 태양");
+        assert_eq!(
+            a.ziwei_12_palaces.chart.four_transformations_ko,
+            "화록 염정 · 화권 파군 · 화과 무곡 · 화기 태양"
+        );
         let p = &a.western_astro_7_planets.planets;
         assert_eq!(p.len(), 7);
         // 1984-02-05 00:00 UTC: the Sun near 315°, early 물병자리.
-        assert_eq!((p[0].planet.as_str(), p[0].zodiac_sign.as_str()), ("태양", "물병자리"));
-        assert!(!a.da_liu_ren_12_generals.cast.initial_transmission_ko.is_empty());
+        assert_eq!(
+            (p[0].planet.as_str(), p[0].zodiac_sign.as_str()),
+            ("태양", "물병자리")
+        );
+        assert!(!a
+            .da_liu_ren_12_generals
+            .cast
+            .initial_transmission_ko
+            .is_empty());
         assert_eq!(a.da_liu_ren_12_generals.cast.four_lessons.len(), 4);
         let h = &a.g7_heart_resilience;
-        assert_eq!(h.resilience_index_0_100, (0.8 * 66.0 + 0.2 * h.day_support_0_100).round() as u32);
+        assert_eq!(
+            h.resilience_index_0_100,
+            (0.8 * 66.0 + 0.2 * h.day_support_0_100).round() as u32
+        );
     }
 
     #[test]
     fn resilience_phases_by_band() {
-        for (calm, support, phase) in [(95.0, 88.0, "안정·확장"), (80.0, 52.0, "균형 회복"), (60.0, 76.0, "재정비"), (35.0, 34.0, "쉼과 충전")] {
-            assert_eq!(heart(calm, support).state_phase_ko, phase, "{calm} {support}");
+        for (calm, support, phase) in [
+            (95.0, 88.0, "안정·확장"),
+            (80.0, 52.0, "균형 회복"),
+            (60.0, 76.0, "재정비"),
+            (35.0, 34.0, "쉼과 충전"),
+        ] {
+            assert_eq!(
+                heart(calm, support).state_phase_ko,
+                phase,
+                "{calm} {support}"
+            );
         }
     }
 
@@ -225,12 +279,21 @@ mod tests {
     fn bad_requests_name_the_field() {
         let mut r = request();
         r.birth_month = 13;
-        assert!(evaluate(r.clone()).unwrap_err().to_string().starts_with("birth_date"));
+        assert!(evaluate(r.clone())
+            .unwrap_err()
+            .to_string()
+            .starts_with("birth_date"));
         r.birth_month = 2;
         r.birth_hour = 24;
-        assert!(evaluate(r.clone()).unwrap_err().to_string().starts_with("birth_hour"));
+        assert!(evaluate(r.clone())
+            .unwrap_err()
+            .to_string()
+            .starts_with("birth_hour"));
         r.birth_hour = 9;
         r.heart_calmness_0_100 = f64::NAN;
-        assert!(evaluate(r).unwrap_err().to_string().starts_with("heart_calmness_0_100"));
+        assert!(evaluate(r)
+            .unwrap_err()
+            .to_string()
+            .starts_with("heart_calmness_0_100"));
     }
 }

@@ -12,7 +12,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{argmax, in_range, opt_in_range, round1, ElementShares, RequestError, ELEMENT_KEYS};
+use super::common::{
+    argmax, in_range, opt_in_range, round1, ElementShares, RequestError, ELEMENT_KEYS,
+};
 use super::face::{archetype_shares, convergence, convergence_ko, DEFAULT_SIGNAL, SHAPE_NOTICE_KO};
 
 #[derive(Debug, Clone, Deserialize)]
@@ -50,19 +52,61 @@ struct Archetype {
 }
 
 const PALMS: [Archetype; 5] = [
-    Archetype { point: (1.30, 0.88), label_ko: "목형 손(木形手) · 길고 마디진 손", reading_ko: "배우고 키워 가는 힘이 손에 담긴 결로 읽습니다. 꾸준한 성장형 과제가 어울립니다." },
-    Archetype { point: (1.22, 0.70), label_ko: "화형 손(火形手) · 길쭉한 손바닥", reading_ko: "표현과 열정이 앞서는 결로 읽습니다. 아이디어를 말과 글로 꺼내 보기 좋습니다." },
-    Archetype { point: (0.85, 0.66), label_ko: "토형 손(土形手) · 두툼하고 네모난 손", reading_ko: "실용과 믿음직함의 결로 읽습니다. 약속과 관리가 필요한 일에서 힘을 냅니다." },
-    Archetype { point: (0.95, 0.76), label_ko: "금형 손(金形手) · 단단하고 반듯한 손", reading_ko: "원칙과 마무리의 결로 읽습니다. 정리하고 결단하는 일에 강점이 있습니다." },
-    Archetype { point: (1.05, 0.95), label_ko: "수형 손(水形手) · 부드럽고 손가락이 긴 손", reading_ko: "섬세함과 통찰의 결로 읽습니다. 관찰하고 연결하는 일에서 빛납니다." },
+    Archetype {
+        point: (1.30, 0.88),
+        label_ko: "목형 손(木形手) · 길고 마디진 손",
+        reading_ko:
+            "배우고 키워 가는 힘이 손에 담긴 결로 읽습니다. 꾸준한 성장형 과제가 어울립니다.",
+    },
+    Archetype {
+        point: (1.22, 0.70),
+        label_ko: "화형 손(火形手) · 길쭉한 손바닥",
+        reading_ko: "표현과 열정이 앞서는 결로 읽습니다. 아이디어를 말과 글로 꺼내 보기 좋습니다.",
+    },
+    Archetype {
+        point: (0.85, 0.66),
+        label_ko: "토형 손(土形手) · 두툼하고 네모난 손",
+        reading_ko: "실용과 믿음직함의 결로 읽습니다. 약속과 관리가 필요한 일에서 힘을 냅니다.",
+    },
+    Archetype {
+        point: (0.95, 0.76),
+        label_ko: "금형 손(金形手) · 단단하고 반듯한 손",
+        reading_ko: "원칙과 마무리의 결로 읽습니다. 정리하고 결단하는 일에 강점이 있습니다.",
+    },
+    Archetype {
+        point: (1.05, 0.95),
+        label_ko: "수형 손(水形手) · 부드럽고 손가락이 긴 손",
+        reading_ko: "섬세함과 통찰의 결로 읽습니다. 관찰하고 연결하는 일에서 빛납니다.",
+    },
 ];
 
 const FEET: [Archetype; 5] = [
-    Archetype { point: (2.95, 1.5), label_ko: "목형 발(木形足) · 길고 곧은 발", reading_ko: "멀리 나아가는 추진의 결로 읽습니다. 장기 목표를 한 걸음씩 밟아 가기 좋습니다." },
-    Archetype { point: (2.6, 1.7), label_ko: "화형 발(火形足) · 앞볼이 넓은 발", reading_ko: "빠르게 움직이는 활동의 결로 읽습니다. 시작은 힘차게, 속도 조절은 의식적으로 해 보세요." },
-    Archetype { point: (2.1, 1.25), label_ko: "토형 발(土形足) · 넓고 안정적인 발", reading_ko: "땅을 딛는 안정의 결로 읽습니다. 기반을 다지는 일에서 믿음을 얻습니다." },
-    Archetype { point: (2.45, 1.3), label_ko: "금형 발(金形足) · 반듯하고 균형 잡힌 발", reading_ko: "균형과 절제의 결로 읽습니다. 계획대로 차근차근 걷는 방식이 잘 맞습니다." },
-    Archetype { point: (2.7, 1.15), label_ko: "수형 발(水形足) · 부드럽고 유연한 발", reading_ko: "유연하게 방향을 트는 결로 읽습니다. 변화에 맞춰 길을 고르는 감각이 있습니다." },
+    Archetype {
+        point: (2.95, 1.5),
+        label_ko: "목형 발(木形足) · 길고 곧은 발",
+        reading_ko: "멀리 나아가는 추진의 결로 읽습니다. 장기 목표를 한 걸음씩 밟아 가기 좋습니다.",
+    },
+    Archetype {
+        point: (2.6, 1.7),
+        label_ko: "화형 발(火形足) · 앞볼이 넓은 발",
+        reading_ko:
+            "빠르게 움직이는 활동의 결로 읽습니다. 시작은 힘차게, 속도 조절은 의식적으로 해 보세요.",
+    },
+    Archetype {
+        point: (2.1, 1.25),
+        label_ko: "토형 발(土形足) · 넓고 안정적인 발",
+        reading_ko: "땅을 딛는 안정의 결로 읽습니다. 기반을 다지는 일에서 믿음을 얻습니다.",
+    },
+    Archetype {
+        point: (2.45, 1.3),
+        label_ko: "금형 발(金形足) · 반듯하고 균형 잡힌 발",
+        reading_ko: "균형과 절제의 결로 읽습니다. 계획대로 차근차근 걷는 방식이 잘 맞습니다.",
+    },
+    Archetype {
+        point: (2.7, 1.15),
+        label_ko: "수형 발(水形足) · 부드럽고 유연한 발",
+        reading_ko: "유연하게 방향을 트는 결로 읽습니다. 변화에 맞춰 길을 고르는 감각이 있습니다.",
+    },
 ];
 
 /// A small daily practice for each element.
@@ -82,17 +126,47 @@ pub fn analyze(request: PalmFootRequest) -> Result<PalmFootAnswer, RequestError>
     let palm = match request.modality.trim().to_ascii_uppercase().as_str() {
         "PALM" => true,
         "FOOT" => false,
-        _ => return Err(RequestError::UnknownCode { field: "modality", value: request.modality.clone(), known: "PALM, FOOT".into() }),
+        _ => {
+            return Err(RequestError::UnknownCode {
+                field: "modality",
+                value: request.modality.clone(),
+                known: "PALM, FOOT".into(),
+            })
+        }
     };
     let aspect = in_range("aspect_ratio", request.aspect_ratio, 0.1, 10.0)?;
     let secondary = in_range("secondary_ratio", request.secondary_ratio, 0.1, 10.0)?;
-    let structural =
-        if palm { in_range("structural_metric", request.structural_metric, 0.0, 100.0)? } else { in_range("structural_metric", request.structural_metric, 0.0, 1.0)? };
-    let texture = in_range("texture_balance_0_100", request.texture_balance_0_100, 0.0, 100.0)?;
-    let signal = opt_in_range("saju_daewoon_signal", request.saju_daewoon_signal, 0.0, 100.0)?.unwrap_or(DEFAULT_SIGNAL);
+    let structural = if palm {
+        in_range("structural_metric", request.structural_metric, 0.0, 100.0)?
+    } else {
+        in_range("structural_metric", request.structural_metric, 0.0, 1.0)?
+    };
+    let texture = in_range(
+        "texture_balance_0_100",
+        request.texture_balance_0_100,
+        0.0,
+        100.0,
+    )?;
+    let signal = opt_in_range(
+        "saju_daewoon_signal",
+        request.saju_daewoon_signal,
+        0.0,
+        100.0,
+    )?
+    .unwrap_or(DEFAULT_SIGNAL);
 
-    let (table, scales) = if palm { (&PALMS, (0.1, 0.07)) } else { (&FEET, (0.2, 0.12)) };
-    let e = archetype_shares([0, 1, 2, 3, 4].map(|i| table[i].point), aspect, secondary, scales.0, scales.1);
+    let (table, scales) = if palm {
+        (&PALMS, (0.1, 0.07))
+    } else {
+        (&FEET, (0.2, 0.12))
+    };
+    let e = archetype_shares(
+        [0, 1, 2, 3, 4].map(|i| table[i].point),
+        aspect,
+        secondary,
+        scales.0,
+        scales.1,
+    );
     let primary = argmax(&e);
     let balance = round1(if palm {
         0.5 * texture + 0.5 * term(1.0 - (aspect - 1.1).abs() / 0.4)
@@ -148,7 +222,13 @@ mod tests {
             let a = serde_json::to_value(run(req.clone()).unwrap()).unwrap();
             assert_eq!(a, serde_json::to_value(run(req).unwrap()).unwrap());
             assert_eq!(a["mirror_id"], mirror);
-            for key in ["element_archetype_ko", "primary_reading_ko", "structural_detail_ko", "convergence_state", "action_guidance_ko"] {
+            for key in [
+                "element_archetype_ko",
+                "primary_reading_ko",
+                "structural_detail_ko",
+                "convergence_state",
+                "action_guidance_ko",
+            ] {
                 assert!(a[key].is_string(), "{key}");
             }
             for key in ["balance_score_0_100", "fused_saju_reflection_0_100"] {
@@ -159,9 +239,15 @@ mod tests {
         let a = run(palm()).unwrap();
         assert_eq!(a.element_archetype, "earth");
         assert_eq!(a.balance_score_0_100, 60.5);
-        assert_eq!(a.fused_saju_reflection_0_100, round1(0.6 * 60.5 + 0.4 * 65.0));
+        assert_eq!(
+            a.fused_saju_reflection_0_100,
+            round1(0.6 * 60.5 + 0.4 * 65.0)
+        );
         // The foot: ½ · 49 + ½ · 100 · (1 − 0.12 ÷ 0.37).
-        assert_eq!(run(foot()).unwrap().balance_score_0_100, round1(24.5 + 50.0 * (1.0 - 0.12 / 0.37)));
+        assert_eq!(
+            run(foot()).unwrap().balance_score_0_100,
+            round1(24.5 + 50.0 * (1.0 - 0.12 / 0.37))
+        );
     }
 
     #[test]
@@ -176,8 +262,18 @@ mod tests {
         for (req, key, value, want) in [
             (palm(), "modality", json!("FACE"), "modality"),
             (palm(), "aspect_ratio", json!(0.0), "aspect_ratio"),
-            (foot(), "structural_metric", json!(53.2), "structural_metric"),
-            (palm(), "texture_balance_0_100", json!(101), "texture_balance_0_100"),
+            (
+                foot(),
+                "structural_metric",
+                json!(53.2),
+                "structural_metric",
+            ),
+            (
+                palm(),
+                "texture_balance_0_100",
+                json!(101),
+                "texture_balance_0_100",
+            ),
             (foot(), "secondary_ratio", json!(null), "f64"),
         ] {
             let mut v = req;

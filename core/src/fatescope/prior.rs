@@ -26,7 +26,8 @@
 use serde::{Deserialize, Serialize};
 
 use super::common::{
-    child, context_vector, exactly, in_range, opt_in_range, overcome, round1, round4, sigmoid, within, RequestError,
+    child, context_vector, exactly, in_range, opt_in_range, overcome, round1, round4, sigmoid,
+    within, RequestError,
 };
 
 #[derive(Debug, Clone, Deserialize)]
@@ -140,14 +141,27 @@ pub fn infer(request: PriorRequest) -> Result<PriorAnswer, RequestError> {
     }
     let total: f64 = five.iter().sum();
     if total <= 0.0 {
-        return Err(RequestError::Invalid { field: "five_element_vec", why: "모두 0일 수는 없습니다".to_string() });
+        return Err(RequestError::Invalid {
+            field: "five_element_vec",
+            why: "모두 0일 수는 없습니다".to_string(),
+        });
     }
     let e = five.map(|x| x / total);
     within("hexagram_num", request.hexagram_num, 1..=64)?;
     let checked = Checked {
         brier: opt_in_range("ledger_brier_score", request.ledger_brier_score, 0.0, 1.0)?,
-        morph: opt_in_range("morph_balance_0_100", request.morph_balance_0_100, 0.0, 100.0)?,
-        bio: opt_in_range("bio_readiness_0_100", request.bio_readiness_0_100, 0.0, 100.0)?,
+        morph: opt_in_range(
+            "morph_balance_0_100",
+            request.morph_balance_0_100,
+            0.0,
+            100.0,
+        )?,
+        bio: opt_in_range(
+            "bio_readiness_0_100",
+            request.bio_readiness_0_100,
+            0.0,
+            100.0,
+        )?,
         macro_: opt_in_range("macro_score_0_100", request.macro_score_0_100, 0.0, 100.0)?,
     };
     let lora = match &request.personal_lora {
@@ -157,15 +171,39 @@ pub fn infer(request: PriorRequest) -> Result<PriorAnswer, RequestError> {
             for x in w {
                 in_range("personal_lora.delta_weights_8d", x, -100.0, 100.0)?;
             }
-            let bias = in_range("personal_lora.delta_bias", l.delta_bias.unwrap_or(0.0), -100.0, 100.0)?;
-            let alpha = in_range("personal_lora.personalization_alpha", l.personalization_alpha.unwrap_or(0.0), 0.0, 1.0)?;
+            let bias = in_range(
+                "personal_lora.delta_bias",
+                l.delta_bias.unwrap_or(0.0),
+                -100.0,
+                100.0,
+            )?;
+            let alpha = in_range(
+                "personal_lora.personalization_alpha",
+                l.personalization_alpha.unwrap_or(0.0),
+                0.0,
+                1.0,
+            )?;
             Some((w, bias, alpha))
         }
     };
-    let intent = request.intent_domain.as_deref().unwrap_or("GENERAL").trim().to_ascii_uppercase();
+    let intent = request
+        .intent_domain
+        .as_deref()
+        .unwrap_or("GENERAL")
+        .trim()
+        .to_ascii_uppercase();
 
-    let h = hidden(&features(&e, request.hexagram_num, request.ledger_entries_count, &checked));
-    let mirror = 0.25 + intent_bias(&intent) + 0.9 * h[0] - 0.6 * h[1] + 0.5 * h[2] + 0.6 * h[3] + 0.4 * h[4] + 0.2 * h[5];
+    let h = hidden(&features(
+        &e,
+        request.hexagram_num,
+        request.ledger_entries_count,
+        &checked,
+    ));
+    let mirror = 0.25 + intent_bias(&intent) + 0.9 * h[0] - 0.6 * h[1]
+        + 0.5 * h[2]
+        + 0.6 * h[3]
+        + 0.4 * h[4]
+        + 0.2 * h[5];
     let risk = -0.6 - 0.3 * h[0] + 1.1 * h[1] - 0.3 * h[2] - 0.5 * h[3] - 0.7 * h[4] - 0.3 * h[5];
     let shift = lora.map_or(0.0, |(w, bias, alpha)| {
         let c = context_vector(&five, request.hexagram_num, checked.macro_, checked.morph);
@@ -186,7 +224,10 @@ pub fn infer(request: PriorRequest) -> Result<PriorAnswer, RequestError> {
             modalities.push(name);
         }
     }
-    let stage = match (lora.is_some_and(|l| l.2 > 0.0), request.ledger_entries_count) {
+    let stage = match (
+        lora.is_some_and(|l| l.2 > 0.0),
+        request.ledger_entries_count,
+    ) {
         (true, _) => "PERSONAL_LORA",
         (false, n) if n < 5 => "COLD_START",
         (false, n) if n < 30 => "LEARNING",
@@ -232,12 +273,18 @@ mod tests {
     #[test]
     fn answers_what_the_ledger_card_reads() {
         let a = serde_json::to_value(run(app_request()).unwrap()).unwrap();
-        assert_eq!(a, serde_json::to_value(run(app_request()).unwrap()).unwrap());
+        assert_eq!(
+            a,
+            serde_json::to_value(run(app_request()).unwrap()).unwrap()
+        );
         for key in ["blended_mirror_score_0_100", "structural_risk_alert_0_100"] {
             assert!((0.0..=100.0).contains(&a[key].as_f64().unwrap()), "{key}");
         }
         assert_eq!(a["personalization_stage"], "COLD_START");
-        assert_eq!(a["multimodal_modalities_used"], json!(["SAJU_FIVE_ELEMENTS", "ZHOUYI_HEXAGRAM"]));
+        assert_eq!(
+            a["multimodal_modalities_used"],
+            json!(["SAJU_FIVE_ELEMENTS", "ZHOUYI_HEXAGRAM"])
+        );
         assert!(a["honesty_notice_ko"].is_string());
     }
 
@@ -250,7 +297,16 @@ mod tests {
         v["morph_balance_0_100"] = json!(96.8);
         v["bio_readiness_0_100"] = json!(83.8);
         let full = run(v.clone()).unwrap();
-        assert_eq!(full.multimodal_modalities_used, ["SAJU_FIVE_ELEMENTS", "ZHOUYI_HEXAGRAM", "LEDGER", "MORPHOLOGY", "BIO_WEARABLE"]);
+        assert_eq!(
+            full.multimodal_modalities_used,
+            [
+                "SAJU_FIVE_ELEMENTS",
+                "ZHOUYI_HEXAGRAM",
+                "LEDGER",
+                "MORPHOLOGY",
+                "BIO_WEARABLE"
+            ]
+        );
         assert_eq!(full.personalization_stage, "LEARNING");
         // High readiness and morphology lift the mirror score and lower the risk.
         assert!(full.blended_mirror_score_0_100 > bare.blended_mirror_score_0_100);
@@ -258,7 +314,10 @@ mod tests {
         // A readiness of 50 is neutral: the same as not sending it.
         let mut neutral = app_request();
         neutral["bio_readiness_0_100"] = json!(50.0);
-        assert_eq!(run(neutral).unwrap().blended_mirror_score_0_100, bare.blended_mirror_score_0_100);
+        assert_eq!(
+            run(neutral).unwrap().blended_mirror_score_0_100,
+            bare.blended_mirror_score_0_100
+        );
     }
 
     #[test]
@@ -270,27 +329,50 @@ mod tests {
         let a = run(v.clone()).unwrap();
         // Context: hexagram 1 mod 6 ÷ 6 and the morphology default 70 ÷ 100.
         let want = 0.5 * (1.0 / 6.0 + 2.0 * 0.7 - 0.5);
-        assert!((a.lora_logit_shift - want).abs() < 1e-4, "{}", a.lora_logit_shift);
+        assert!(
+            (a.lora_logit_shift - want).abs() < 1e-4,
+            "{}",
+            a.lora_logit_shift
+        );
         assert_eq!(a.base_mirror_score_0_100, base.blended_mirror_score_0_100);
         assert!(a.blended_mirror_score_0_100 > base.blended_mirror_score_0_100);
         assert_eq!(a.personalization_stage, "PERSONAL_LORA");
         v["personal_lora"]["personalization_alpha"] = json!(0.0);
-        assert_eq!(run(v).unwrap().blended_mirror_score_0_100, base.blended_mirror_score_0_100);
+        assert_eq!(
+            run(v).unwrap().blended_mirror_score_0_100,
+            base.blended_mirror_score_0_100
+        );
     }
 
     #[test]
     fn bad_requests_name_their_fault() {
         for (key, value, want) in [
             ("five_element_vec", json!([0.5, 0.5]), "five_element_vec"),
-            ("five_element_vec", json!([0, 0, 0, 0, 0]), "five_element_vec"),
-            ("five_element_vec", json!([0.2, 0.2, -0.2, 0.2, 0.2]), "five_element_vec"),
+            (
+                "five_element_vec",
+                json!([0, 0, 0, 0, 0]),
+                "five_element_vec",
+            ),
+            (
+                "five_element_vec",
+                json!([0.2, 0.2, -0.2, 0.2, 0.2]),
+                "five_element_vec",
+            ),
             ("hexagram_num", json!(65), "hexagram_num"),
             ("hexagram_num", json!(0), "hexagram_num"),
             ("ledger_brier_score", json!(1.5), "ledger_brier_score"),
             ("morph_balance_0_100", json!(-1.0), "morph_balance_0_100"),
             ("ledger_entries_count", json!(-1), "u64"),
-            ("personal_lora", json!({"delta_weights_8d": [1, 2, 3]}), "delta_weights_8d"),
-            ("personal_lora", json!({"delta_weights_8d": [0, 0, 0, 0, 0, 0, 0, 0], "personalization_alpha": 2}), "personalization_alpha"),
+            (
+                "personal_lora",
+                json!({"delta_weights_8d": [1, 2, 3]}),
+                "delta_weights_8d",
+            ),
+            (
+                "personal_lora",
+                json!({"delta_weights_8d": [0, 0, 0, 0, 0, 0, 0, 0], "personalization_alpha": 2}),
+                "personalization_alpha",
+            ),
         ] {
             let mut v = app_request();
             v[key] = value;

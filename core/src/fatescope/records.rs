@@ -79,7 +79,11 @@ impl<'de> Visitor<'de> for LooseVisitor {
             }
             n += 1;
         }
-        Ok(if numbers && n == 8 { Loose::Eight(Box::new(out)) } else { Loose::Other })
+        Ok(if numbers && n == 8 {
+            Loose::Eight(Box::new(out))
+        } else {
+            Loose::Other
+        })
     }
 
     fn visit_map<A: MapAccess<'de>>(self, mut map: A) -> Result<Loose, A::Error> {
@@ -105,7 +109,10 @@ pub struct Records<T> {
 impl<T> Records<T> {
     pub fn check(&self, field: &'static str) -> Result<(), RequestError> {
         if self.total > MAX_RECORDS {
-            Err(RequestError::TooManyRecords { field, count: self.total })
+            Err(RequestError::TooManyRecords {
+                field,
+                count: self.total,
+            })
         } else {
             Ok(())
         }
@@ -115,7 +122,10 @@ impl<T> Records<T> {
 impl<T> FromIterator<Option<T>> for Records<T> {
     fn from_iter<I: IntoIterator<Item = Option<T>>>(iter: I) -> Self {
         let items: Vec<Option<T>> = iter.into_iter().collect();
-        Records { total: items.len(), items }
+        Records {
+            total: items.len(),
+            items,
+        }
     }
 }
 
@@ -221,11 +231,35 @@ mod tests {
                        {"v": [1,2,3,4,5,6,7,"8"]}, {"a": null}]"#;
         let r: Records<Rec> = serde_json::from_str(text).unwrap();
         assert_eq!(r.total, 8);
-        assert_eq!(r.items[0], Some(Rec { a: Loose::Number(1.0), v: Loose::Eight(Box::new([1., 2., 3., 4., 5., 6., 7., 8.])) }));
+        assert_eq!(
+            r.items[0],
+            Some(Rec {
+                a: Loose::Number(1.0),
+                v: Loose::Eight(Box::new([1., 2., 3., 4., 5., 6., 7., 8.]))
+            })
+        );
         assert!(r.items[1..5].iter().all(Option::is_none));
-        assert_eq!(r.items[5], Some(Rec { a: Loose::Other, v: Loose::Other }));
-        assert_eq!(r.items[6], Some(Rec { a: Loose::Absent, v: Loose::Other }));
-        assert_eq!(r.items[7], Some(Rec { a: Loose::Null, v: Loose::Absent }));
+        assert_eq!(
+            r.items[5],
+            Some(Rec {
+                a: Loose::Other,
+                v: Loose::Other
+            })
+        );
+        assert_eq!(
+            r.items[6],
+            Some(Rec {
+                a: Loose::Absent,
+                v: Loose::Other
+            })
+        );
+        assert_eq!(
+            r.items[7],
+            Some(Rec {
+                a: Loose::Null,
+                v: Loose::Absent
+            })
+        );
         assert!(serde_json::from_str::<Records<Rec>>("{}").is_err());
     }
 }

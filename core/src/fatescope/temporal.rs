@@ -18,7 +18,9 @@
 use serde::{Deserialize, Serialize};
 
 use super::common::{exactly, in_range, round1, round4, sigmoid, within, RequestError};
-use crate::calendar::sexagenary::{branch_element, month_pillar, stem_element, year_pillar, Pillar};
+use crate::calendar::sexagenary::{
+    branch_element, month_pillar, stem_element, year_pillar, Pillar,
+};
 
 pub const FIRST_YEAR: i64 = 1900;
 pub const LAST_YEAR: i64 = 2200;
@@ -64,7 +66,13 @@ pub fn month_pillars(year: i64, month: u32) -> (Pillar, Pillar) {
     (y, month_pillar(y.stem(), ((month + 10) % 12) as usize))
 }
 
-fn token(year: Pillar, month: Pillar, natal: (Pillar, Pillar), n: &[f64; 5], month_from_yin: usize) -> [f64; D] {
+fn token(
+    year: Pillar,
+    month: Pillar,
+    natal: (Pillar, Pillar),
+    n: &[f64; 5],
+    month_from_yin: usize,
+) -> [f64; D] {
     let b = |e: usize| ((0.2 - n[e]) / 0.2).clamp(-1.0, 1.0);
     let flag = |on: bool| if on { 1.0 } else { 0.0 };
     [
@@ -86,8 +94,9 @@ fn dot(a: &[f64; D], b: &[f64; D]) -> f64 {
 /// Attention weights of query `t` over tokens 0..=t.
 fn attention(tokens: &[[f64; D]], t: usize) -> Vec<f64> {
     let scale = (D as f64).sqrt();
-    let scores: Vec<f64> =
-        (0..=t).map(|s| dot(&tokens[t], &tokens[s]) / scale - 0.5 * (t - s) as f64 / 12.0).collect();
+    let scores: Vec<f64> = (0..=t)
+        .map(|s| dot(&tokens[t], &tokens[s]) / scale - 0.5 * (t - s) as f64 / 12.0)
+        .collect();
     let top = scores.iter().cloned().fold(f64::NEG_INFINITY, f64::max);
     let exp: Vec<f64> = scores.iter().map(|s| (s - top).exp()).collect();
     let total: f64 = exp.iter().sum();
@@ -117,13 +126,19 @@ pub fn infer(request: TemporalRequest) -> Result<TemporalAnswer, RequestError> {
     }
     let total: f64 = five.iter().sum();
     if total <= 0.0 {
-        return Err(RequestError::Invalid { field: "natal_five_elements", why: "모두 0일 수는 없습니다".to_string() });
+        return Err(RequestError::Invalid {
+            field: "natal_five_elements",
+            why: "모두 0일 수는 없습니다".to_string(),
+        });
     }
     let n = five.map(|x| x / total);
     let start = by * 12 + i64::from(bm) - 1;
     let end = ty * 12 + i64::from(tm) - 1;
     if end < start {
-        return Err(RequestError::Invalid { field: "target_year", why: "목표 월이 출생 월보다 앞섭니다".to_string() });
+        return Err(RequestError::Invalid {
+            field: "target_year",
+            why: "목표 월이 출생 월보다 앞섭니다".to_string(),
+        });
     }
 
     let natal = month_pillars(by, bm);
@@ -134,8 +149,10 @@ pub fn infer(request: TemporalRequest) -> Result<TemporalAnswer, RequestError> {
             (y, m, yp, mp)
         })
         .collect();
-    let tokens: Vec<[f64; D]> =
-        months.iter().map(|&(_, m, yp, mp)| token(yp, mp, natal, &n, ((m + 10) % 12) as usize)).collect();
+    let tokens: Vec<[f64; D]> = months
+        .iter()
+        .map(|&(_, m, yp, mp)| token(yp, mp, natal, &n, ((m + 10) % 12) as usize))
+        .collect();
     let t = tokens.len() - 1;
     let (z, weights) = momentum_logit(&tokens, t);
     let (z_before, _) = momentum_logit(&tokens, t.saturating_sub(6));
@@ -150,7 +167,12 @@ pub fn infer(request: TemporalRequest) -> Result<TemporalAnswer, RequestError> {
         .take(3)
         .map(|&i| {
             let (y, m, yp, mp) = months[i];
-            AttentionMonth { month: format!("{y:04}-{m:02}"), seun_ko: yp.ko(), wolun_ko: mp.ko(), weight: round4(weights[i]) }
+            AttentionMonth {
+                month: format!("{y:04}-{m:02}"),
+                seun_ko: yp.ko(),
+                wolun_ko: mp.ko(),
+                weight: round4(weights[i]),
+            }
         })
         .collect();
     let flow = if momentum >= 60.0 {
@@ -176,7 +198,8 @@ pub fn infer(request: TemporalRequest) -> Result<TemporalAnswer, RequestError> {
         wolun_pillar_ko: wolun.ko(),
         attention_top_months,
         daewoon_included: false,
-        daewoon_note_ko: "성별·생일·출생시각이 없는 요청이라 대운은 넣지 않고 세운·월운만 읽었습니다.",
+        daewoon_note_ko:
+            "성별·생일·출생시각이 없는 요청이라 대운은 넣지 않고 세운·월운만 읽었습니다.",
         honesty_notice_ko: "세운·월운의 패턴을 읽은 참고치이며 미래를 단정하지 않습니다.",
     })
 }
@@ -211,7 +234,10 @@ mod tests {
     #[test]
     fn answers_what_the_ledger_card_reads() {
         let a = serde_json::to_value(run(app_request()).unwrap()).unwrap();
-        assert_eq!(a, serde_json::to_value(run(app_request()).unwrap()).unwrap());
+        assert_eq!(
+            a,
+            serde_json::to_value(run(app_request()).unwrap()).unwrap()
+        );
         for key in ["temporal_momentum_score_0_100", "turning_point_prob_0_100"] {
             assert!((0.0..=100.0).contains(&a[key].as_f64().unwrap()), "{key}");
         }
@@ -249,8 +275,16 @@ mod tests {
             ("target_month", json!(0), "target_month"),
             ("birth_year", json!(1850), "birth_year"),
             ("target_year", json!(1983), "target_year"),
-            ("natal_five_elements", json!([1, 2, 3]), "natal_five_elements"),
-            ("natal_five_elements", json!([0.2, "x", 0.2, 0.2, 0.2]), "f64"),
+            (
+                "natal_five_elements",
+                json!([1, 2, 3]),
+                "natal_five_elements",
+            ),
+            (
+                "natal_five_elements",
+                json!([0.2, "x", 0.2, 0.2, 0.2]),
+                "f64",
+            ),
             ("birth_year", json!(1984.5), "i64"),
         ] {
             let mut v = app_request();

@@ -60,13 +60,27 @@ struct Sample {
 
 impl TrainingSample {
     fn check(&self) -> Option<Sample> {
-        let Loose::Eight(x) = &self.context_8d else { return None };
+        let Loose::Eight(x) = &self.context_8d else {
+            return None;
+        };
         if !x.iter().all(|v| v.is_finite() && v.abs() <= 1e3) {
             return None;
         }
-        let prior = self.base_prior_prob.number().filter(|p| (0.0..=1.0).contains(p))?.clamp(0.001, 0.999);
-        let outcome = self.actual_outcome_0_1.number().filter(|o| (0.0..=1.0).contains(o))?;
-        Some(Sample { x: **x, base_logit: logit(prior), prior, outcome })
+        let prior = self
+            .base_prior_prob
+            .number()
+            .filter(|p| (0.0..=1.0).contains(p))?
+            .clamp(0.001, 0.999);
+        let outcome = self
+            .actual_outcome_0_1
+            .number()
+            .filter(|o| (0.0..=1.0).contains(o))?;
+        Some(Sample {
+            x: **x,
+            base_logit: logit(prior),
+            prior,
+            outcome,
+        })
     }
 }
 
@@ -148,7 +162,9 @@ fn fit<'a>(samples: impl Iterator<Item = &'a Sample> + Clone) -> Theta {
         for (i, j) in (0..P).flat_map(|i| (0..i).map(move |j| (i, j))) {
             h[j][i] = h[i][j];
         }
-        let Some(step) = cholesky_solve(h, g) else { break };
+        let Some(step) = cholesky_solve(h, g) else {
+            break;
+        };
         let largest = step.iter().fold(0.0_f64, |m, v| m.max(v.abs()));
         // Long steps are shortened: a Newton step on a flat stretch may overshoot.
         let scale = if largest > 2.0 { 2.0 / largest } else { 1.0 };
@@ -168,11 +184,25 @@ pub fn alpha_for(n: usize) -> f64 {
 
 /// Held-out (prior, corrected, outcome) triples, in sample order, and the method's name.
 fn held_out(samples: &[Sample], alpha: f64) -> (Vec<(f64, f64, f64)>, &'static str) {
-    let predict = |theta: &Theta, s: &Sample| (s.prior, sigmoid(s.base_logit + alpha * shift(theta, s)), s.outcome);
-    let (folds, method) = if samples.len() >= HOLDOUT_FROM { (FOLDS, "FIVE_FOLD_HOLDOUT") } else { (samples.len(), "LEAVE_ONE_OUT") };
+    let predict = |theta: &Theta, s: &Sample| {
+        (
+            s.prior,
+            sigmoid(s.base_logit + alpha * shift(theta, s)),
+            s.outcome,
+        )
+    };
+    let (folds, method) = if samples.len() >= HOLDOUT_FROM {
+        (FOLDS, "FIVE_FOLD_HOLDOUT")
+    } else {
+        (samples.len(), "LEAVE_ONE_OUT")
+    };
     let mut out = vec![(0.0, 0.0, 0.0); samples.len()];
     for f in 0..folds {
-        let theta = fit(samples.iter().enumerate().filter(|(i, _)| i % folds != f).map(|(_, s)| s));
+        let theta = fit(samples
+            .iter()
+            .enumerate()
+            .filter(|(i, _)| i % folds != f)
+            .map(|(_, s)| s));
         for (i, s) in samples.iter().enumerate().filter(|(i, _)| i % folds == f) {
             out[i] = predict(&theta, s);
         }
@@ -182,7 +212,13 @@ fn held_out(samples: &[Sample], alpha: f64) -> (Vec<(f64, f64, f64)>, &'static s
 
 pub fn train(request: TrainingRequest) -> Result<TrainingAnswer, RequestError> {
     request.samples.check("samples")?;
-    let samples: Vec<Sample> = request.samples.items.iter().flatten().filter_map(TrainingSample::check).collect();
+    let samples: Vec<Sample> = request
+        .samples
+        .items
+        .iter()
+        .flatten()
+        .filter_map(TrainingSample::check)
+        .collect();
     let n = samples.len();
     let skipped = request.samples.total - n;
     let mut answer = TrainingAnswer {
@@ -209,12 +245,19 @@ pub fn train(request: TrainingRequest) -> Result<TrainingAnswer, RequestError> {
     let alpha = alpha_for(n);
     let (pred, method) = held_out(&samples, alpha);
     let m = pred.len() as f64;
-    let d: Vec<f64> = pred.iter().map(|(b, p, o)| (b - o).powi(2) - (p - o).powi(2)).collect();
+    let d: Vec<f64> = pred
+        .iter()
+        .map(|(b, p, o)| (b - o).powi(2) - (p - o).powi(2))
+        .collect();
     let base = pred.iter().map(|(b, _, o)| (b - o).powi(2)).sum::<f64>() / m;
     let corrected = pred.iter().map(|(_, p, o)| (p - o).powi(2)).sum::<f64>() / m;
     let mean_d = d.iter().sum::<f64>() / m;
     let sd = (d.iter().map(|x| (x - mean_d).powi(2)).sum::<f64>() / (m - 1.0).max(1.0)).sqrt();
-    let measured = if base > 0.0 { 100.0 * mean_d / base } else { 0.0 };
+    let measured = if base > 0.0 {
+        100.0 * mean_d / base
+    } else {
+        0.0
+    };
     let significant = mean_d > 3.0 * sd / m.sqrt() && base > 0.0 && mean_d > 0.01 * base;
 
     let theta = fit(samples.iter());
@@ -232,7 +275,8 @@ pub fn train(request: TrainingRequest) -> Result<TrainingAnswer, RequestError> {
         answer.brier_improvement_pct = round2(measured);
     } else if n < CLAIM_FROM {
         answer.status = "TOO_FEW_TO_VERIFY";
-        answer.status_ko = "보정을 학습했지만 검증하기엔 기록이 적어 기본 예측을 그대로 씁니다 (10건부터 반영).";
+        answer.status_ko =
+            "보정을 학습했지만 검증하기엔 기록이 적어 기본 예측을 그대로 씁니다 (10건부터 반영).";
     } else {
         answer.status = "NO_SIGNIFICANT_GAIN";
         answer.status_ko = "검증 기록에서 뚜렷한 개선이 없어 기본 예측을 그대로 씁니다.";
@@ -291,7 +335,11 @@ mod tests {
             assert!(a.brier_improvement_pct > 0.0);
             assert_eq!(a.personalization_alpha, round4(alpha_for(n)));
             // The fit finds the direction of the signal.
-            assert!(a.delta_weights_8d[5] > 0.0 && a.delta_weights_8d[7] < 0.0, "{:?}", a.delta_weights_8d);
+            assert!(
+                a.delta_weights_8d[5] > 0.0 && a.delta_weights_8d[7] < 0.0,
+                "{:?}",
+                a.delta_weights_8d
+            );
         }
     }
 
@@ -300,9 +348,16 @@ mod tests {
         for seed in 0..12 {
             for n in [8, 19, 20, 50, 300] {
                 let a = run(synthetic(n, 100 + seed, 0.0));
-                let want = if n < CLAIM_FROM { "TOO_FEW_TO_VERIFY" } else { "NO_SIGNIFICANT_GAIN" };
+                let want = if n < CLAIM_FROM {
+                    "TOO_FEW_TO_VERIFY"
+                } else {
+                    "NO_SIGNIFICANT_GAIN"
+                };
                 assert_eq!(a.status, want, "seed {seed}, n {n}: {a:?}");
-                assert_eq!((a.personalization_alpha, a.brier_improvement_pct), (0.0, 0.0));
+                assert_eq!(
+                    (a.personalization_alpha, a.brier_improvement_pct),
+                    (0.0, 0.0)
+                );
             }
         }
     }
@@ -312,7 +367,10 @@ mod tests {
         let a = run(synthetic(12, 7, 0.0));
         assert_eq!((a.holdout_method, a.holdout_size), ("LEAVE_ONE_OUT", 12));
         let a = run(synthetic(4, 7, 6.0));
-        assert_eq!((a.status, a.personalization_alpha, a.delta_weights_8d), ("INSUFFICIENT_DATA", 0.0, [0.0; 8]));
+        assert_eq!(
+            (a.status, a.personalization_alpha, a.delta_weights_8d),
+            ("INSUFFICIENT_DATA", 0.0, [0.0; 8])
+        );
     }
 
     #[test]
@@ -320,7 +378,9 @@ mod tests {
         let mut v = synthetic(6, 9, 0.0);
         let list = v["samples"].as_array_mut().unwrap();
         list.push(json!(5));
-        list.push(json!({"context_8d": [1, 2, 3], "base_prior_prob": 0.5, "actual_outcome_0_1": 1.0}));
+        list.push(
+            json!({"context_8d": [1, 2, 3], "base_prior_prob": 0.5, "actual_outcome_0_1": 1.0}),
+        );
         list.push(json!({"context_8d": [0, 0, 0, 0, 0, 0, 0, 0], "base_prior_prob": "0.5", "actual_outcome_0_1": 1.0}));
         list.push(json!({"context_8d": [0, 0, 0, 0, 0, 0, 0, 0], "base_prior_prob": 0.5, "actual_outcome_0_1": 2.0}));
         list.push(json!({"context_8d": [0, 0, 0, 0, 0, 0, 0, 0], "base_prior_prob": 0.5}));
@@ -330,7 +390,10 @@ mod tests {
 
     #[test]
     fn more_samples_than_the_limit_are_refused() {
-        let samples = Records { items: Vec::new(), total: super::super::records::MAX_RECORDS + 1 };
+        let samples = Records {
+            items: Vec::new(),
+            total: super::super::records::MAX_RECORDS + 1,
+        };
         let err = train(TrainingRequest { samples }).unwrap_err().to_string();
         assert!(err.starts_with("samples: 기록 1000001개는"), "{err}");
     }
@@ -338,9 +401,18 @@ mod tests {
     #[test]
     fn training_is_deterministic() {
         let one = serde_json::to_string(&run(synthetic(80, 5, 3.0))).unwrap();
-        assert_eq!(one, serde_json::to_string(&run(synthetic(80, 5, 3.0))).unwrap());
+        assert_eq!(
+            one,
+            serde_json::to_string(&run(synthetic(80, 5, 3.0))).unwrap()
+        );
         let a: Value = serde_json::from_str(&one).unwrap();
-        for key in ["status", "personalization_alpha", "brier_improvement_pct", "delta_weights_8d", "delta_bias"] {
+        for key in [
+            "status",
+            "personalization_alpha",
+            "brier_improvement_pct",
+            "delta_weights_8d",
+            "delta_bias",
+        ] {
             assert!(!a[key].is_null(), "{key}");
         }
         assert_eq!(a["delta_weights_8d"].as_array().unwrap().len(), 8);
@@ -349,7 +421,9 @@ mod tests {
     #[test]
     fn the_solver_solves() {
         let a: [[f64; P]; P] = std::array::from_fn(|i| {
-            std::array::from_fn(|j| 1.0 / (1.0 + (i as f64 - j as f64).abs()) + if i == j { 2.0 } else { 0.0 })
+            std::array::from_fn(|j| {
+                1.0 / (1.0 + (i as f64 - j as f64).abs()) + if i == j { 2.0 } else { 0.0 }
+            })
         });
         let x: [f64; P] = std::array::from_fn(|i| i as f64 - 4.0);
         let b: [f64; P] = std::array::from_fn(|i| (0..P).map(|j| a[i][j] * x[j]).sum());

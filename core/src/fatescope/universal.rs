@@ -12,7 +12,8 @@ use serde::{Deserialize, Serialize};
 use crate::calendar::sexagenary as sx;
 
 use super::common::{
-    blend, nine_period, parse_date, round1, DatePillars, Relation, RequestError, ANALYSIS_YEARS, ELEMENT_KEYS
+    blend, nine_period, parse_date, round1, DatePillars, Relation, RequestError, ANALYSIS_YEARS,
+    ELEMENT_KEYS,
 };
 use super::world::{day_master_element, industry, nation, INDUSTRIES};
 
@@ -75,16 +76,25 @@ const KINDS: [&str; 2] = ["PERSON", "ORGANIZATION"];
 fn world_label(period: usize, year: usize) -> String {
     let (p, y) = (sx::ELEMENTS_HANJA[period], sx::ELEMENTS_HANJA[year]);
     match Relation::of(period, year) {
-        Relation::Same => format!("{p} 기운이 겹치는 해: 한 방향으로 쏠리는 흐름, 균형점 찾기가 관건"),
+        Relation::Same => {
+            format!("{p} 기운이 겹치는 해: 한 방향으로 쏠리는 흐름, 균형점 찾기가 관건")
+        }
         Relation::Fed => format!("세운 {y}이 시대 {p}을 북돋는 해: 큰 흐름이 힘을 얻는 시기"),
-        Relation::Giving => format!("시대 {p}이 세운 {y}으로 흘러가는 해: 성과가 밖으로 드러나는 시기"),
-        Relation::Mastering => format!("시대 {p}이 세운 {y}을 다스리는 해: 질서 재편이 진행되는 시기"),
+        Relation::Giving => {
+            format!("시대 {p}이 세운 {y}으로 흘러가는 해: 성과가 밖으로 드러나는 시기")
+        }
+        Relation::Mastering => {
+            format!("시대 {p}이 세운 {y}을 다스리는 해: 질서 재편이 진행되는 시기")
+        }
         Relation::Pressed => format!("세운 {y}이 시대 {p}을 누르는 해: 긴장과 조정이 잦은 시기"),
     }
 }
 
 fn tailwind(element: usize, period: usize, year: usize) -> f64 {
-    blend(&[(0.6, Relation::of(element, period)), (0.4, Relation::of(element, year))])
+    blend(&[
+        (0.6, Relation::of(element, period)),
+        (0.4, Relation::of(element, year)),
+    ])
 }
 
 pub fn evaluate(request: UniversalRequest) -> Result<UniversalAnswer, RequestError> {
@@ -134,7 +144,10 @@ pub fn evaluate(request: UniversalRequest) -> Result<UniversalAnswer, RequestErr
     for (i, r) in ranked.iter_mut().enumerate() {
         r.rank = i + 1;
     }
-    let focus_rank = ranked.iter().find(|r| r.code == focus.code).map_or(0, |r| r.rank);
+    let focus_rank = ranked
+        .iter()
+        .find(|r| r.code == focus.code)
+        .map_or(0, |r| r.rank);
 
     Ok(UniversalAnswer {
         ok: true,
@@ -186,7 +199,12 @@ mod tests {
         let a = evaluate(request()).unwrap();
         assert_eq!(a.world_geopolitics.period_num, 9);
         assert_eq!(a.world_geopolitics.epoch_synergy_0_100, 76.0);
-        let top: Vec<&str> = a.ranked_industries.iter().take(4).map(|r| r.dominant_element.as_str()).collect();
+        let top: Vec<&str> = a
+            .ranked_industries
+            .iter()
+            .take(4)
+            .map(|r| r.dominant_element.as_str())
+            .collect();
         assert_eq!(top, ["earth", "earth", "fire", "fire"]);
         assert_eq!(a.ranked_industries[0].epoch_tailwind_score, 88.0);
         assert_eq!(a.ranked_industries.len(), 12);
@@ -201,14 +219,30 @@ mod tests {
     #[test]
     fn bad_requests_name_the_field() {
         for (edit, field) in [
-            (Box::new(|r: &mut UniversalRequest| r.subject_kind = "PET".into()) as Box<dyn Fn(&mut UniversalRequest)>, "subject_kind"),
-            (Box::new(|r: &mut UniversalRequest| r.primary_nation = "FR".into()), "primary_nation"),
-            (Box::new(|r: &mut UniversalRequest| r.focus_industry = "IND_X".into()), "focus_industry"),
-            (Box::new(|r: &mut UniversalRequest| r.subject_date = "".into()), "subject_date"),
+            (
+                Box::new(|r: &mut UniversalRequest| r.subject_kind = "PET".into())
+                    as Box<dyn Fn(&mut UniversalRequest)>,
+                "subject_kind",
+            ),
+            (
+                Box::new(|r: &mut UniversalRequest| r.primary_nation = "FR".into()),
+                "primary_nation",
+            ),
+            (
+                Box::new(|r: &mut UniversalRequest| r.focus_industry = "IND_X".into()),
+                "focus_industry",
+            ),
+            (
+                Box::new(|r: &mut UniversalRequest| r.subject_date = "".into()),
+                "subject_date",
+            ),
         ] {
             let mut r = request();
             edit(&mut r);
-            assert!(evaluate(r).unwrap_err().to_string().starts_with(field), "{field}");
+            assert!(
+                evaluate(r).unwrap_err().to_string().starts_with(field),
+                "{field}"
+            );
         }
     }
 }

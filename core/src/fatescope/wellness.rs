@@ -14,7 +14,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{child, element_of_key, in_range, round1, within, RequestError, ELEMENT_KEYS, ELEMENT_LABEL_KO};
+use super::common::{
+    child, element_of_key, in_range, round1, within, RequestError, ELEMENT_KEYS, ELEMENT_LABEL_KO,
+};
 use crate::calendar::sexagenary::hour_branch;
 
 #[derive(Debug, Clone, Deserialize)]
@@ -54,18 +56,54 @@ pub fn readiness(hrv_ms: f64, hours: f64) -> f64 {
 
 /// Meridian clock by 시진 (子 first): organ, and the rhythm it suggests.
 const CIRCADIAN_KO: [(&str, &str); 12] = [
-    ("담(膽)", "깊은 휴식으로 하루를 정리하는 시간 — 화면을 멀리하고 잠자리에 드는 편이 좋습니다"),
-    ("간(肝)", "몸이 회복하는 깊은 수면 시간 — 깨어 있다면 조명을 낮추고 쉬어 주세요"),
-    ("폐(肺)", "호흡이 고요한 새벽 — 숙면을 이어 가거나 깊은 호흡으로 몸을 깨워 보세요"),
-    ("대장(大腸)", "하루를 여는 시간 — 물 한 잔과 가벼운 스트레칭이 어울립니다"),
-    ("위(胃)", "아침 식사의 시간 — 따뜻하고 규칙적인 한 끼가 하루의 리듬을 잡아 줍니다"),
-    ("비(脾)", "집중력이 오르는 오전 — 중요한 일과 판단을 이때 배치해 보세요"),
-    ("심(心)", "기운이 정점에 이르는 한낮 — 무리한 긴장보다 짧은 휴식을 끼워 넣으세요"),
-    ("소장(小腸)", "점심 뒤 정리의 시간 — 가벼운 산책으로 오후를 준비해 보세요"),
-    ("방광(膀胱)", "오후의 실행 시간 — 수분을 보충하며 남은 일을 마무리해 보세요"),
-    ("신(腎)", "에너지를 갈무리하는 저녁 초입 — 과로를 멈추고 속도를 늦춰 보세요"),
-    ("심포(心包)", "마음을 돌보는 저녁 — 가까운 사람과의 대화나 취미가 어울립니다"),
-    ("삼초(三焦)", "잠을 준비하는 밤 — 따뜻한 샤워와 조용한 정리로 하루를 닫아 보세요"),
+    (
+        "담(膽)",
+        "깊은 휴식으로 하루를 정리하는 시간 — 화면을 멀리하고 잠자리에 드는 편이 좋습니다",
+    ),
+    (
+        "간(肝)",
+        "몸이 회복하는 깊은 수면 시간 — 깨어 있다면 조명을 낮추고 쉬어 주세요",
+    ),
+    (
+        "폐(肺)",
+        "호흡이 고요한 새벽 — 숙면을 이어 가거나 깊은 호흡으로 몸을 깨워 보세요",
+    ),
+    (
+        "대장(大腸)",
+        "하루를 여는 시간 — 물 한 잔과 가벼운 스트레칭이 어울립니다",
+    ),
+    (
+        "위(胃)",
+        "아침 식사의 시간 — 따뜻하고 규칙적인 한 끼가 하루의 리듬을 잡아 줍니다",
+    ),
+    (
+        "비(脾)",
+        "집중력이 오르는 오전 — 중요한 일과 판단을 이때 배치해 보세요",
+    ),
+    (
+        "심(心)",
+        "기운이 정점에 이르는 한낮 — 무리한 긴장보다 짧은 휴식을 끼워 넣으세요",
+    ),
+    (
+        "소장(小腸)",
+        "점심 뒤 정리의 시간 — 가벼운 산책으로 오후를 준비해 보세요",
+    ),
+    (
+        "방광(膀胱)",
+        "오후의 실행 시간 — 수분을 보충하며 남은 일을 마무리해 보세요",
+    ),
+    (
+        "신(腎)",
+        "에너지를 갈무리하는 저녁 초입 — 과로를 멈추고 속도를 늦춰 보세요",
+    ),
+    (
+        "심포(心包)",
+        "마음을 돌보는 저녁 — 가까운 사람과의 대화나 취미가 어울립니다",
+    ),
+    (
+        "삼초(三焦)",
+        "잠을 준비하는 밤 — 따뜻한 샤워와 조용한 정리로 하루를 닫아 보세요",
+    ),
 ];
 
 const BRANCH_HOURS_KO: [&str; 12] = [
@@ -94,21 +132,44 @@ const FOODS_KO: [&str; 5] = [
 
 fn sasang(heat: f64, digestion: f64) -> (&'static str, &'static str, &'static str) {
     match (heat >= 5.0, digestion >= 5.0) {
-        (true, true) => ("SOYANG", "소양인", "열이 위로 오르기 쉽고 소화는 비교적 든든한 편"),
-        (false, true) => ("TAEEUM", "태음인", "기운을 모아 두는 편이고 소화는 비교적 든든한 편"),
+        (true, true) => (
+            "SOYANG",
+            "소양인",
+            "열이 위로 오르기 쉽고 소화는 비교적 든든한 편",
+        ),
+        (false, true) => (
+            "TAEEUM",
+            "태음인",
+            "기운을 모아 두는 편이고 소화는 비교적 든든한 편",
+        ),
         (false, false) => ("SOEUM", "소음인", "몸이 차기 쉽고 소화가 예민한 편"),
-        (true, false) => ("TAEYANG", "태양인", "기운이 위로 뻗치기 쉽고 소화가 예민한 편"),
+        (true, false) => (
+            "TAEYANG",
+            "태양인",
+            "기운이 위로 뻗치기 쉽고 소화가 예민한 편",
+        ),
     }
 }
 
 pub fn evaluate(request: WellnessRequest) -> Result<WellnessAnswer, RequestError> {
-    let element = element_of_key(&request.dominant_element).ok_or_else(|| RequestError::UnknownCode {
-        field: "dominant_element",
-        value: request.dominant_element.clone(),
-        known: ELEMENT_KEYS.join(", "),
-    })?;
-    let heat = in_range("upper_heat_tendency", request.upper_heat_tendency, 0.0, 10.0)?;
-    let digestion = in_range("digestive_stability", request.digestive_stability, 0.0, 10.0)?;
+    let element =
+        element_of_key(&request.dominant_element).ok_or_else(|| RequestError::UnknownCode {
+            field: "dominant_element",
+            value: request.dominant_element.clone(),
+            known: ELEMENT_KEYS.join(", "),
+        })?;
+    let heat = in_range(
+        "upper_heat_tendency",
+        request.upper_heat_tendency,
+        0.0,
+        10.0,
+    )?;
+    let digestion = in_range(
+        "digestive_stability",
+        request.digestive_stability,
+        0.0,
+        10.0,
+    )?;
     let hours = in_range("sleep_hours", request.sleep_hours, 0.0, 24.0)?;
     let hrv = in_range("hrv_ms", request.hrv_ms, 1.0, 300.0)?;
     within("current_hour_0_23", request.current_hour_0_23, 0..=23)?;
@@ -160,7 +221,9 @@ mod tests {
 
     fn run(v: Value) -> Result<Value, String> {
         let req: WellnessRequest = serde_json::from_value(v).map_err(|e| e.to_string())?;
-        evaluate(req).map(|a| serde_json::to_value(a).unwrap()).map_err(|e| e.to_string())
+        evaluate(req)
+            .map(|a| serde_json::to_value(a).unwrap())
+            .map_err(|e| e.to_string())
     }
 
     #[test]
@@ -173,8 +236,14 @@ mod tests {
         assert!((score - (0.55 * 80.0 + 0.45 * 88.5)).abs() < 0.2, "{score}");
         // Earth lifts digestion from 4 to 5: cool and steady.
         assert_eq!(a["sasang_type"], "TAEEUM");
-        assert!(a["circadian_phase_ko"].as_str().unwrap().starts_with("사시(巳時"));
-        assert!(a["nutrition_balance_ko"].as_str().unwrap().contains("금(金)"));
+        assert!(a["circadian_phase_ko"]
+            .as_str()
+            .unwrap()
+            .starts_with("사시(巳時"));
+        assert!(a["nutrition_balance_ko"]
+            .as_str()
+            .unwrap()
+            .contains("금(金)"));
         assert!(a["sasang_tendency_ko"].is_string());
     }
 

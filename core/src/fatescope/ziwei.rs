@@ -17,14 +17,39 @@ use serde::Serialize;
 use crate::calendar::sexagenary as sx;
 
 pub const PALACES: [(&str, &str); 12] = [
-    ("命宮", "명궁"), ("兄弟", "형제"), ("夫妻", "부처"), ("子女", "자녀"), ("財帛", "재백"), ("疾厄", "질액"),
-    ("遷移", "천이"), ("交友", "교우"), ("官祿", "관록"), ("田宅", "전택"), ("福德", "복덕"), ("父母", "부모"),
+    ("命宮", "명궁"),
+    ("兄弟", "형제"),
+    ("夫妻", "부처"),
+    ("子女", "자녀"),
+    ("財帛", "재백"),
+    ("疾厄", "질액"),
+    ("遷移", "천이"),
+    ("交友", "교우"),
+    ("官祿", "관록"),
+    ("田宅", "전택"),
+    ("福德", "복덕"),
+    ("父母", "부모"),
 ];
 
 const STARS: [(&str, &str); 18] = [
-    ("紫微", "자미"), ("天機", "천기"), ("太陽", "태양"), ("武曲", "무곡"), ("天同", "천동"), ("廉貞", "염정"),
-    ("天府", "천부"), ("太陰", "태음"), ("貪狼", "탐랑"), ("巨門", "거문"), ("天相", "천상"), ("天梁", "천량"),
-    ("七殺", "칠살"), ("破軍", "파군"), ("文昌", "문창"), ("文曲", "문곡"), ("左輔", "좌보"), ("右弼", "우필"),
+    ("紫微", "자미"),
+    ("天機", "천기"),
+    ("太陽", "태양"),
+    ("武曲", "무곡"),
+    ("天同", "천동"),
+    ("廉貞", "염정"),
+    ("天府", "천부"),
+    ("太陰", "태음"),
+    ("貪狼", "탐랑"),
+    ("巨門", "거문"),
+    ("天相", "천상"),
+    ("天梁", "천량"),
+    ("七殺", "칠살"),
+    ("破軍", "파군"),
+    ("文昌", "문창"),
+    ("文曲", "문곡"),
+    ("左輔", "좌보"),
+    ("右弼", "우필"),
 ];
 
 /// 祿 權 科 忌 by year stem, as indices into `STARS`.
@@ -73,10 +98,16 @@ pub struct ZiweiChart {
 
 /// The branch (0 = 子) of 紫微 for a bureau and a lunar day.
 pub fn ziwei_branch(bureau: u32, day: u32) -> usize {
-    let k = (0..bureau).find(|k| (day + k).is_multiple_of(bureau)).unwrap_or(0);
+    let k = (0..bureau)
+        .find(|k| (day + k).is_multiple_of(bureau))
+        .unwrap_or(0);
     let q = (day + k) / bureau;
     let p = 2 + i64::from(q) - 1;
-    let p = if k % 2 == 1 { p - i64::from(k) } else { p + i64::from(k) };
+    let p = if k % 2 == 1 {
+        p - i64::from(k)
+    } else {
+        p + i64::from(k)
+    };
     p.rem_euclid(12) as usize
 }
 
@@ -85,7 +116,22 @@ pub fn main_star_branches(ziwei: usize) -> [usize; 14] {
     let z = ziwei as i64;
     let t = (4 - z).rem_euclid(12);
     let at = |x: i64| x.rem_euclid(12) as usize;
-    [at(z), at(z - 1), at(z - 3), at(z - 4), at(z - 5), at(z - 8), at(t), at(t + 1), at(t + 2), at(t + 3), at(t + 4), at(t + 5), at(t + 6), at(t + 10)]
+    [
+        at(z),
+        at(z - 1),
+        at(z - 3),
+        at(z - 4),
+        at(z - 5),
+        at(z - 8),
+        at(t),
+        at(t + 1),
+        at(t + 2),
+        at(t + 3),
+        at(t + 4),
+        at(t + 5),
+        at(t + 6),
+        at(t + 10),
+    ]
 }
 
 fn stars_text(stars: &[String], borrowed: Option<&[String]>) -> String {
@@ -98,7 +144,11 @@ fn stars_text(stars: &[String], borrowed: Option<&[String]>) -> String {
 
 /// The chart of a lunar birth (year stem of the lunar year, month 1–12, leap flag, day) and hour.
 pub fn chart(year_stem: usize, month: u32, leap: bool, day: u32, hour: u32) -> ZiweiChart {
-    let month = if leap && day > 15 { month % 12 + 1 } else { month } as i64;
+    let month = if leap && day > 15 {
+        month % 12 + 1
+    } else {
+        month
+    } as i64;
     let hour_branch = sx::hour_branch(hour * 3600) as i64;
     let life = (2 + month - 1 - hour_branch).rem_euclid(12) as usize;
     let body = (2 + month - 1 + hour_branch).rem_euclid(12) as usize;
@@ -108,7 +158,12 @@ pub fn chart(year_stem: usize, month: u32, leap: bool, day: u32, hour: u32) -> Z
     let bureau = [3, 6, 5, 4, 2][bureau_element];
     let stars = main_star_branches(ziwei_branch(bureau, day));
     let stars_in = |branch: usize| -> Vec<String> {
-        stars.iter().enumerate().filter(|(_, b)| **b == branch).map(|(i, _)| STARS[i].1.to_string()).collect()
+        stars
+            .iter()
+            .enumerate()
+            .filter(|(_, b)| **b == branch)
+            .map(|(i, _)| STARS[i].1.to_string())
+            .collect()
     };
     let palace_branch = |i: usize| (life + 12 - i) % 12;
     let palaces: Vec<Palace> = (0..12)
@@ -153,8 +208,21 @@ mod tests {
     fn ziwei_by_bureau_and_day() {
         // Standard table entries: 水二局 day 1 丑, day 2 寅; 木三局 day 1 辰; 火六局 day 1 酉;
         // 金四局 day 1 亥; 土五局 day 1 午; any bureau reaches 寅 after one full step.
-        for (bureau, day, branch) in [(2, 1, 1), (2, 2, 2), (3, 1, 4), (6, 1, 9), (4, 1, 11), (5, 1, 6), (6, 6, 2), (2, 30, 4)] {
-            assert_eq!(ziwei_branch(bureau, day), branch, "bureau {bureau} day {day}");
+        for (bureau, day, branch) in [
+            (2, 1, 1),
+            (2, 2, 2),
+            (3, 1, 4),
+            (6, 1, 9),
+            (4, 1, 11),
+            (5, 1, 6),
+            (6, 6, 2),
+            (2, 30, 4),
+        ] {
+            assert_eq!(
+                ziwei_branch(bureau, day),
+                branch,
+                "bureau {bureau} day {day}"
+            );
         }
     }
 
@@ -173,11 +241,24 @@ mod tests {
     fn nayin_and_a_whole_chart() {
         assert_eq!(nayin_element(sx::Pillar(0)), 3); // 甲子 海中金
         assert_eq!(nayin_element(sx::Pillar(59)), 4); // 癸亥 大海水
+
         // Lunar month 1, 子 hour: 命宮 in 寅; the 甲 year's 寅 palace is 丙寅 (爐中火, bureau 6).
         let c = chart(0, 1, false, 1, 0);
-        assert_eq!((c.life_palace_branch.as_str(), c.bureau.as_str()), ("寅", "화육국"));
+        assert_eq!(
+            (c.life_palace_branch.as_str(), c.bureau.as_str()),
+            ("寅", "화육국")
+        );
         assert_eq!(c.palaces.len(), 12);
-        assert_eq!(c.palaces.iter().map(|p| p.main_stars_ko.len()).sum::<usize>(), 14);
-        assert_eq!(c.four_transformations_ko, "화록 염정 · 화권 파군 · 화과 무곡 · 화기 태양");
+        assert_eq!(
+            c.palaces
+                .iter()
+                .map(|p| p.main_stars_ko.len())
+                .sum::<usize>(),
+            14
+        );
+        assert_eq!(
+            c.four_transformations_ko,
+            "화록 염정 · 화권 파군 · 화과 무곡 · 화기 태양"
+        );
     }
 }

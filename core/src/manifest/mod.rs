@@ -16,7 +16,11 @@ pub struct FunctionState {
 
 impl FunctionState {
     pub fn new(symbol: &'static str, built: bool, params: Vec<&'static str>) -> Self {
-        FunctionState { symbol, state: if built { "built" } else { "not_implemented" }, params }
+        FunctionState {
+            symbol,
+            state: if built { "built" } else { "not_implemented" },
+            params,
+        }
     }
 }
 
@@ -65,7 +69,11 @@ pub fn manifest(functions: Vec<FunctionState>) -> Manifest {
         data_pack_verified: pack::verify().is_ok(),
         data_files: pack::FILES
             .iter()
-            .map(|f| DataFileEntry { name: f.name, bytes: f.bytes.len(), sha256_hex: pack::sha256_hex(f.bytes) })
+            .map(|f| DataFileEntry {
+                name: f.name,
+                bytes: f.bytes.len(),
+                sha256_hex: pack::sha256_hex(f.bytes),
+            })
             .collect(),
     }
 }

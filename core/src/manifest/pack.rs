@@ -11,8 +11,10 @@ pub struct DataFile {
     pub bytes: &'static [u8],
 }
 
-pub const TZ_ASIA_SEOUL: DataFile =
-    DataFile { name: "asia_seoul_tz.tsv", bytes: include_bytes!("../../data/asia_seoul_tz.tsv") };
+pub const TZ_ASIA_SEOUL: DataFile = DataFile {
+    name: "asia_seoul_tz.tsv",
+    bytes: include_bytes!("../../data/asia_seoul_tz.tsv"),
+};
 pub const NUTATION_IAU1980: DataFile = DataFile {
     name: "nutation_iau1980.tsv",
     bytes: include_bytes!("../../data/nutation_iau1980.tsv"),
@@ -21,24 +23,37 @@ pub const SOLAR_TERMS: DataFile = DataFile {
     name: "solar_terms_1920_2100.tsv",
     bytes: include_bytes!("../../data/solar_terms_1920_2100.tsv"),
 };
-pub const ZHOUYI_64: DataFile =
-    DataFile { name: "zhouyi_64.tsv", bytes: include_bytes!("../../data/zhouyi_64.tsv") };
+pub const ZHOUYI_64: DataFile = DataFile {
+    name: "zhouyi_64.tsv",
+    bytes: include_bytes!("../../data/zhouyi_64.tsv"),
+};
 
-pub const MIRRORS_81: DataFile =
-    DataFile { name: "mirrors_81.tsv", bytes: include_bytes!("../../data/mirrors_81.tsv") };
+pub const MIRRORS_81: DataFile = DataFile {
+    name: "mirrors_81.tsv",
+    bytes: include_bytes!("../../data/mirrors_81.tsv"),
+};
 pub const MILLENNIUM_RECORDS: DataFile = DataFile {
     name: "millennium_records.tsv",
     bytes: include_bytes!("../../data/millennium_records.tsv"),
 };
 
-pub const FILES: [&DataFile; 6] =
-    [&TZ_ASIA_SEOUL, &NUTATION_IAU1980, &SOLAR_TERMS, &ZHOUYI_64, &MIRRORS_81, &MILLENNIUM_RECORDS];
+pub const FILES: [&DataFile; 6] = [
+    &TZ_ASIA_SEOUL,
+    &NUTATION_IAU1980,
+    &SOLAR_TERMS,
+    &ZHOUYI_64,
+    &MIRRORS_81,
+    &MILLENNIUM_RECORDS,
+];
 
 /// `sha256sum` lines for every file above; its own hash names the whole pack.
 pub const SUMS: &str = include_str!("../../data/zorvic81_pack.sha256");
 
 pub fn sha256_hex(bytes: &[u8]) -> String {
-    Sha256::digest(bytes).iter().map(|b| format!("{b:02x}")).collect()
+    Sha256::digest(bytes)
+        .iter()
+        .map(|b| format!("{b:02x}"))
+        .collect()
 }
 
 /// The SHA-256 of the sums file: changes whenever any embedded file changes.
@@ -87,5 +102,6 @@ pub fn text(file: &DataFile) -> Result<&'static str, String> {
         .map(|(_, r)| r.clone())
         .unwrap_or_else(|| Err(format!("{}: not in the data pack", file.name)));
     state.map_err(|e| format!("내장 데이터 무결성 검사 실패: {e}"))?;
-    std::str::from_utf8(file.bytes).map_err(|_| format!("내장 데이터가 UTF-8이 아닙니다: {}", file.name))
+    std::str::from_utf8(file.bytes)
+        .map_err(|_| format!("내장 데이터가 UTF-8이 아닙니다: {}", file.name))
 }

@@ -66,14 +66,16 @@ pub struct CommunityAnswer {
 
 fn bucket_key(epoch: &str, home: Option<&Path>) -> Result<Vec<u8>, MeshError> {
     let (secret, _) = existence::secret_for(home);
-    let mut mac = <Hmac<Sha256> as KeyInit>::new_from_slice(&secret).map_err(|e| MeshError::Key(e.to_string()))?;
+    let mut mac = <Hmac<Sha256> as KeyInit>::new_from_slice(&secret)
+        .map_err(|e| MeshError::Key(e.to_string()))?;
     mac.update(b"varnest.mesh.community.v1");
     mac.update(epoch.as_bytes());
     Ok(mac.finalize().into_bytes().to_vec())
 }
 
 fn bucket_of(key: &[u8], beacon: &Beacon) -> Result<String, MeshError> {
-    let mut mac = <Hmac<Sha256> as KeyInit>::new_from_slice(key).map_err(|e| MeshError::Key(e.to_string()))?;
+    let mut mac = <Hmac<Sha256> as KeyInit>::new_from_slice(key)
+        .map_err(|e| MeshError::Key(e.to_string()))?;
     let features = format!(
         "{}|{}|{}",
         dominant(&beacon.five_element_vec),
@@ -85,18 +87,31 @@ fn bucket_of(key: &[u8], beacon: &Beacon) -> Result<String, MeshError> {
 }
 
 fn now_ms() -> u64 {
-    SystemTime::now().duration_since(UNIX_EPOCH).map_or(0, |d| d.as_millis() as u64)
+    SystemTime::now()
+        .duration_since(UNIX_EPOCH)
+        .map_or(0, |d| d.as_millis() as u64)
 }
 
 /// The community count with an explicit replay cache and data root.
-pub fn hash_match_with(request: &CommunityRequest, cache: &ReplayCache, home: Option<&Path>) -> Result<CommunityAnswer, MeshError> {
+pub fn hash_match_with(
+    request: &CommunityRequest,
+    cache: &ReplayCache,
+    home: Option<&Path>,
+) -> Result<CommunityAnswer, MeshError> {
     if request.k_min < LEAST_K_MIN || request.k_min as usize > MAX_PEER_BEACONS {
-        return Err(MeshError::field("k_min", format!("from {LEAST_K_MIN} to {MAX_PEER_BEACONS}")));
+        return Err(MeshError::field(
+            "k_min",
+            format!("from {LEAST_K_MIN} to {MAX_PEER_BEACONS}"),
+        ));
     }
     if request.peer_beacons.len() > MAX_PEER_BEACONS {
-        return Err(MeshError::field("peer_beacons", format!("at most {MAX_PEER_BEACONS}")));
+        return Err(MeshError::field(
+            "peer_beacons",
+            format!("at most {MAX_PEER_BEACONS}"),
+        ));
     }
-    let own = verify::parse_beacon(Some(&request.local_beacon)).map_err(|reason| MeshError::field("local_beacon", reason))?;
+    let own = verify::parse_beacon(Some(&request.local_beacon))
+        .map_err(|reason| MeshError::field("local_beacon", reason))?;
     let now = request.now_ms.unwrap_or_else(now_ms);
     let key = bucket_key(&own.epoch_salt_id, home)?;
 
@@ -111,7 +126,10 @@ pub fn hash_match_with(request: &CommunityRequest, cache: &ReplayCache, home: Op
         } else {
             verify::verify_beacon(peer, now, cache)
         };
-        match verdict.beacon.filter(|_| verdict.failure.is_none() && verdict.flags.signature) {
+        match verdict
+            .beacon
+            .filter(|_| verdict.failure.is_none() && verdict.flags.signature)
+        {
             // One key counts once, however many beacons it mints.
             Some(beacon) if keys_seen.insert(beacon.public_key_hex.clone()) => {
                 *counts.entry(bucket_of(&key, &beacon)?).or_default() += 1;
@@ -125,7 +143,11 @@ pub fn hash_match_with(request: &CommunityRequest, cache: &ReplayCache, home: Op
     let buckets: Vec<Bucket> = counts
         .iter()
         .filter(|(_, n)| **n >= k)
-        .map(|(hash, n)| Bucket { bucket_hash_hex: hash.clone(), verified_count: *n, k_anonymity_met: true })
+        .map(|(hash, n)| Bucket {
+            bucket_hash_hex: hash.clone(),
+            verified_count: *n,
+            k_anonymity_met: true,
+        })
         .collect();
     let local_met = counts[&local_bucket] >= k;
     Ok(CommunityAnswer {
@@ -142,7 +164,11 @@ pub fn hash_match_with(request: &CommunityRequest, cache: &ReplayCache, home: Op
 
 /// `varnest_butler_hash_match_community_json`.
 pub fn hash_match(request: CommunityRequest) -> Result<CommunityAnswer, MeshError> {
-    hash_match_with(&request, ReplayCache::global(), existence::varnest_home().as_deref())
+    hash_match_with(
+        &request,
+        ReplayCache::global(),
+        existence::varnest_home().as_deref(),
+    )
 }
 
 #[cfg(test)]
@@ -153,12 +179,21 @@ mod tests {
     const NOW: u64 = 1_766_000_000_000;
 
     fn beacon(principal: &str, vec: [f64; 5], hexagram: u32, intent: &str) -> Value {
-        let env = create_in(request(principal, vec, hexagram, "Q1_DOUBLE_TAILWIND", intent, NOW), None).unwrap();
+        let env = create_in(
+            request(principal, vec, hexagram, "Q1_DOUBLE_TAILWIND", intent, NOW),
+            None,
+        )
+        .unwrap();
         serde_json::to_value(env.beacon).unwrap()
     }
 
     fn count(local: &Value, peers: Vec<Value>, k_min: u32) -> CommunityAnswer {
-        let request = CommunityRequest { local_beacon: local.clone(), peer_beacons: peers, k_min, now_ms: Some(NOW + 500) };
+        let request = CommunityRequest {
+            local_beacon: local.clone(),
+            peer_beacons: peers,
+            k_min,
+            now_ms: Some(NOW + 500),
+        };
         hash_match_with(&request, &ReplayCache::new(256), None).unwrap()
     }
 
@@ -170,7 +205,16 @@ mod tests {
         let local = beacon("own", WOOD, 1, "PARTNER_COFOUNDER");
         // Four more in the own bucket (same dominant element, upper trigram and intent; other
         // details differ), three elsewhere, and two that fail their checks.
-        let mut peers: Vec<Value> = (0..4).map(|i| beacon(&format!("near-{i}"), [0.4, 0.2, 0.2, 0.1, 0.1], 1, "PARTNER_COFOUNDER")).collect();
+        let mut peers: Vec<Value> = (0..4)
+            .map(|i| {
+                beacon(
+                    &format!("near-{i}"),
+                    [0.4, 0.2, 0.2, 0.1, 0.1],
+                    1,
+                    "PARTNER_COFOUNDER",
+                )
+            })
+            .collect();
         peers.extend((0..3).map(|i| beacon(&format!("far-{i}"), WATER, 2, "MENTOR_GWIIN")));
         let mut forged = beacon("forged", WOOD, 1, "PARTNER_COFOUNDER");
         forged["signature_hex"] = "00".repeat(64).into();
@@ -181,7 +225,10 @@ mod tests {
         assert_eq!(a.buckets.len(), 1, "{a:?}");
         assert_eq!(a.buckets[0].verified_count, 5);
         assert!(a.k_anonymity_met);
-        assert_eq!(a.local_bucket_hash_hex.as_deref(), Some(a.buckets[0].bucket_hash_hex.as_str()));
+        assert_eq!(
+            a.local_bucket_hash_hex.as_deref(),
+            Some(a.buckets[0].bucket_hash_hex.as_str())
+        );
         assert_eq!(a.suppressed_bucket_count, 1);
         // With k = 6 nothing is told at all.
         let b = count(&local, peers, 6);
@@ -194,7 +241,9 @@ mod tests {
         let local = beacon("own", WOOD, 1, "PARTNER_COFOUNDER");
         // One principal minting five beacons (five nonces) is still one member; a beacon sent
         // twice too.
-        let mut peers: Vec<Value> = (0..5).map(|_| beacon("sybil", WOOD, 1, "PARTNER_COFOUNDER")).collect();
+        let mut peers: Vec<Value> = (0..5)
+            .map(|_| beacon("sybil", WOOD, 1, "PARTNER_COFOUNDER"))
+            .collect();
         peers.push(peers[0].clone());
         let a = count(&local, peers, 2);
         assert_eq!(a.verified_count, 2);
@@ -204,11 +253,27 @@ mod tests {
     #[test]
     fn k_min_and_list_bounds() {
         let local = beacon("own", WOOD, 1, "PARTNER_COFOUNDER");
-        let request = |k_min, n| CommunityRequest { local_beacon: local.clone(), peer_beacons: vec![Value::Null; n], k_min, now_ms: Some(NOW) };
+        let request = |k_min, n| CommunityRequest {
+            local_beacon: local.clone(),
+            peer_beacons: vec![Value::Null; n],
+            k_min,
+            now_ms: Some(NOW),
+        };
         let cache = ReplayCache::new(8);
-        assert!(matches!(hash_match_with(&request(1, 0), &cache, None), Err(MeshError::InvalidField { field: "k_min", .. })));
-        assert!(matches!(hash_match_with(&request(5, MAX_PEER_BEACONS + 1), &cache, None), Err(MeshError::InvalidField { field: "peer_beacons", .. })));
-        let parsed: CommunityRequest = serde_json::from_value(serde_json::json!({"local_beacon": local, "peer_beacons": []})).unwrap();
+        assert!(matches!(
+            hash_match_with(&request(1, 0), &cache, None),
+            Err(MeshError::InvalidField { field: "k_min", .. })
+        ));
+        assert!(matches!(
+            hash_match_with(&request(5, MAX_PEER_BEACONS + 1), &cache, None),
+            Err(MeshError::InvalidField {
+                field: "peer_beacons",
+                ..
+            })
+        ));
+        let parsed: CommunityRequest =
+            serde_json::from_value(serde_json::json!({"local_beacon": local, "peer_beacons": []}))
+                .unwrap();
         assert_eq!(parsed.k_min, DEFAULT_K_MIN);
     }
 }

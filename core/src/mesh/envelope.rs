@@ -7,8 +7,8 @@ use std::path::Path;
 use serde::{Deserialize, Serialize};
 
 use super::{
-    keys, seal, Beacon, MeshError, ENVELOPE_VERSION, MAX_SAFE_INTEGER, MAX_TTL_MS, MIN_TTL_MS, POW_DIFFICULTY_BITS,
-    SIGNATURE_ALGORITHM,
+    keys, seal, Beacon, MeshError, ENVELOPE_VERSION, MAX_SAFE_INTEGER, MAX_TTL_MS, MIN_TTL_MS,
+    POW_DIFFICULTY_BITS, SIGNATURE_ALGORITHM,
 };
 use crate::existence;
 
@@ -41,19 +41,33 @@ pub struct MintedBeacon {
 }
 
 fn upper_code(text: &str, max: usize) -> bool {
-    !text.is_empty() && text.len() <= max && text.bytes().all(|b| b.is_ascii_uppercase() || b.is_ascii_digit() || b == b'_')
+    !text.is_empty()
+        && text.len() <= max
+        && text
+            .bytes()
+            .all(|b| b.is_ascii_uppercase() || b.is_ascii_digit() || b == b'_')
 }
 
 pub fn check_epoch(epoch: &str) -> Result<(), String> {
-    let ok = !epoch.is_empty() && epoch.len() <= 32 && epoch.bytes().all(|b| b.is_ascii_alphanumeric() || b == b'-' || b == b'_');
-    ok.then_some(()).ok_or_else(|| "1 to 32 letters, digits, '-' or '_'".to_string())
+    let ok = !epoch.is_empty()
+        && epoch.len() <= 32
+        && epoch
+            .bytes()
+            .all(|b| b.is_ascii_alphanumeric() || b == b'-' || b == b'_');
+    ok.then_some(())
+        .ok_or_else(|| "1 to 32 letters, digits, '-' or '_'".to_string())
 }
 
 /// "Q1_…" to "Q4_…", the dialectic's quadrant codes.
 pub fn check_quadrant(quadrant: &str) -> Result<(), String> {
     let b = quadrant.as_bytes();
-    let ok = b.len() >= 4 && b[0] == b'Q' && (b'1'..=b'4').contains(&b[1]) && b[2] == b'_' && upper_code(quadrant, 48);
-    ok.then_some(()).ok_or_else(|| "a quadrant code from Q1_ to Q4_".to_string())
+    let ok = b.len() >= 4
+        && b[0] == b'Q'
+        && (b'1'..=b'4').contains(&b[1])
+        && b[2] == b'_'
+        && upper_code(quadrant, 48);
+    ok.then_some(())
+        .ok_or_else(|| "a quadrant code from Q1_ to Q4_".to_string())
 }
 
 pub fn check_intent(intent: &str) -> Result<(), String> {
@@ -64,7 +78,9 @@ pub fn check_intent(intent: &str) -> Result<(), String> {
 }
 
 pub fn check_transport(transport: &str) -> Result<(), String> {
-    upper_code(transport, 48).then_some(()).ok_or_else(|| "an upper-case code of up to 48 characters".to_string())
+    upper_code(transport, 48)
+        .then_some(())
+        .ok_or_else(|| "an upper-case code of up to 48 characters".to_string())
 }
 
 pub fn check_ttl(ttl_ms: u64) -> Result<(), String> {
@@ -83,7 +99,10 @@ pub fn check_expiry(issued_at_ms: u64, ttl_ms: u64) -> Result<(), String> {
 }
 
 pub fn check_hexagram(n: u32) -> Result<(), String> {
-    (1..=64).contains(&n).then_some(()).ok_or_else(|| "from 1 to 64".to_string())
+    (1..=64)
+        .contains(&n)
+        .then_some(())
+        .ok_or_else(|| "from 1 to 64".to_string())
 }
 
 fn two_decimals(x: f64) -> f64 {
@@ -93,8 +112,13 @@ fn two_decimals(x: f64) -> f64 {
 /// Five shares from 0 to 1, not all zero, rounded to two decimals: enough to match, too coarse to
 /// carry anything else.
 pub fn coarsen(vec: &[f64]) -> Result<[f64; 5], String> {
-    let shares: [f64; 5] = vec.try_into().map_err(|_| format!("five numbers, not {}", vec.len()))?;
-    if shares.iter().any(|x| !x.is_finite() || !(0.0..=1.0).contains(x)) {
+    let shares: [f64; 5] = vec
+        .try_into()
+        .map_err(|_| format!("five numbers, not {}", vec.len()))?;
+    if shares
+        .iter()
+        .any(|x| !x.is_finite() || !(0.0..=1.0).contains(x))
+    {
         return Err("each share from 0 to 1".to_string());
     }
     let coarse = shares.map(two_decimals);
@@ -122,11 +146,17 @@ pub fn create_in(request: EnvelopeRequest, home: Option<&Path>) -> Result<Envelo
     field("epoch_salt_id", check_epoch(&request.epoch_salt_id))?;
     let five_element_vec = field("five_element_vec", coarsen(&request.five_element_vec))?;
     field("hexagram_num", check_hexagram(request.hexagram_num))?;
-    field("dialectic_quadrant", check_quadrant(&request.dialectic_quadrant))?;
+    field(
+        "dialectic_quadrant",
+        check_quadrant(&request.dialectic_quadrant),
+    )?;
     field("intent_tag", check_intent(&request.intent_tag))?;
     field("ttl_ms", check_ttl(request.ttl_ms))?;
     field("transport_mode", check_transport(&request.transport_mode))?;
-    field("issued_at_ms", check_expiry(request.issued_at_ms, request.ttl_ms))?;
+    field(
+        "issued_at_ms",
+        check_expiry(request.issued_at_ms, request.ttl_ms),
+    )?;
 
     let (key, _) = keys::signing_key(principal, &request.epoch_salt_id, home)?;
     let public_key = key.verifying_key().to_bytes();
@@ -152,7 +182,12 @@ pub fn create_in(request: EnvelopeRequest, home: Option<&Path>) -> Result<Envelo
     };
     seal::solve_pow(&mut beacon)?;
     seal::sign(&mut beacon, &key)?;
-    Ok(Envelope { ok: true, envelope_version: ENVELOPE_VERSION, p2p_mesh_uri: seal::mesh_uri(&beacon), beacon })
+    Ok(Envelope {
+        ok: true,
+        envelope_version: ENVELOPE_VERSION,
+        p2p_mesh_uri: seal::mesh_uri(&beacon),
+        beacon,
+    })
 }
 
 /// `varnest_butler_create_p2p_mesh_envelope_json`: the signed envelope of this device's butler.
@@ -162,14 +197,24 @@ pub fn create(request: EnvelopeRequest) -> Result<Envelope, MeshError> {
 
 /// `varnest_butler_mint_zero_pii_beacon_json`: the beacon of the same request, alone.
 pub fn mint(request: EnvelopeRequest) -> Result<MintedBeacon, MeshError> {
-    Ok(MintedBeacon { ok: true, beacon: create(request)?.beacon })
+    Ok(MintedBeacon {
+        ok: true,
+        beacon: create(request)?.beacon,
+    })
 }
 
 #[cfg(test)]
 pub(crate) mod tests {
     use super::*;
 
-    pub(crate) fn request(principal: &str, vec: [f64; 5], hexagram: u32, quadrant: &str, intent: &str, now: u64) -> EnvelopeRequest {
+    pub(crate) fn request(
+        principal: &str,
+        vec: [f64; 5],
+        hexagram: u32,
+        quadrant: &str,
+        intent: &str,
+        now: u64,
+    ) -> EnvelopeRequest {
         EnvelopeRequest {
             principal_id: principal.to_string(),
             epoch_salt_id: "2026-W51".to_string(),
@@ -185,42 +230,91 @@ pub(crate) mod tests {
 
     #[test]
     fn envelope_is_sealed_and_coarse() {
-        let mut req = request("principal-varnest-local", [0.36, 0.24, 0.18, 0.14, 0.08], 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER", 1_766_000_000_000);
+        let mut req = request(
+            "principal-varnest-local",
+            [0.36, 0.24, 0.18, 0.14, 0.08],
+            1,
+            "Q1_DOUBLE_TAILWIND",
+            "PARTNER_COFOUNDER",
+            1_766_000_000_000,
+        );
         req.five_element_vec = vec![0.3612, 0.2449, 0.18, 0.14, 0.0639];
         let env = create_in(req, None).unwrap();
         let b = &env.beacon;
         assert_eq!(b.five_element_vec, [0.36, 0.24, 0.18, 0.14, 0.06]);
-        assert!(seal::pow_holds(b) && b.pow_hash_hex.starts_with("000"), "12 zero bits: three hex zeros");
+        assert!(
+            seal::pow_holds(b) && b.pow_hash_hex.starts_with("000"),
+            "12 zero bits: three hex zeros"
+        );
         let key = hex::decode(&b.public_key_hex).unwrap();
         let sig = hex::decode(&b.signature_hex).unwrap();
-        assert_eq!(seal::verify_signature(&key, &seal::signing_message(b).unwrap(), &sig), Ok(()));
+        assert_eq!(
+            seal::verify_signature(&key, &seal::signing_message(b).unwrap(), &sig),
+            Ok(())
+        );
         assert_eq!(b.butler_existence_ip, seal::existence_ip(&key, "2026-W51"));
-        assert_eq!(env.p2p_mesh_uri, format!("vinf-mesh://tailscale-p2p-direct/{}?v=VARNEST-P2P-MESH-V1", &b.butler_existence_ip[17..49]));
+        assert_eq!(
+            env.p2p_mesh_uri,
+            format!(
+                "vinf-mesh://tailscale-p2p-direct/{}?v=VARNEST-P2P-MESH-V1",
+                &b.butler_existence_ip[17..49]
+            )
+        );
         let text = serde_json::to_string(&env).unwrap();
         assert!(!text.contains("principal"), "{text}");
     }
 
     #[test]
     fn bad_requests_name_their_field() {
-        let good = || request("p", [0.2; 5], 1, "Q1_DOUBLE_TAILWIND", "MENTOR_GWIIN", 1_766_000_000_000);
+        let good = || {
+            request(
+                "p",
+                [0.2; 5],
+                1,
+                "Q1_DOUBLE_TAILWIND",
+                "MENTOR_GWIIN",
+                1_766_000_000_000,
+            )
+        };
         type Spoil = Box<dyn Fn(&mut EnvelopeRequest)>;
         let cases: [(&str, Spoil); 10] = [
             ("principal_id", Box::new(|r| r.principal_id = "  ".into())),
-            ("epoch_salt_id", Box::new(|r| r.epoch_salt_id = "2026 W51".into())),
-            ("five_element_vec", Box::new(|r| r.five_element_vec = vec![0.2; 4])),
-            ("five_element_vec", Box::new(|r| r.five_element_vec = vec![0.0, 0.0, 0.0, 0.0, 1.5])),
+            (
+                "epoch_salt_id",
+                Box::new(|r| r.epoch_salt_id = "2026 W51".into()),
+            ),
+            (
+                "five_element_vec",
+                Box::new(|r| r.five_element_vec = vec![0.2; 4]),
+            ),
+            (
+                "five_element_vec",
+                Box::new(|r| r.five_element_vec = vec![0.0, 0.0, 0.0, 0.0, 1.5]),
+            ),
             ("hexagram_num", Box::new(|r| r.hexagram_num = 65)),
-            ("dialectic_quadrant", Box::new(|r| r.dialectic_quadrant = "Q5_NOWHERE".into())),
+            (
+                "dialectic_quadrant",
+                Box::new(|r| r.dialectic_quadrant = "Q5_NOWHERE".into()),
+            ),
             ("intent_tag", Box::new(|r| r.intent_tag = "DATING".into())),
             ("ttl_ms", Box::new(|r| r.ttl_ms = MAX_TTL_MS + 1)),
-            ("transport_mode", Box::new(|r| r.transport_mode = "udp://x".into())),
-            ("issued_at_ms", Box::new(|r| r.issued_at_ms = MAX_SAFE_INTEGER)),
+            (
+                "transport_mode",
+                Box::new(|r| r.transport_mode = "udp://x".into()),
+            ),
+            (
+                "issued_at_ms",
+                Box::new(|r| r.issued_at_ms = MAX_SAFE_INTEGER),
+            ),
         ];
         for (name, spoil) in cases {
             let mut req = good();
             spoil(&mut req);
             let err = create_in(req, None).unwrap_err();
-            assert!(matches!(err, MeshError::InvalidField { field, .. } if field == name), "{name}: {err}");
+            assert!(
+                matches!(err, MeshError::InvalidField { field, .. } if field == name),
+                "{name}: {err}"
+            );
         }
         assert!(create_in(good(), None).is_ok());
     }

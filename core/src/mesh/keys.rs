@@ -76,7 +76,11 @@ fn create_seed(path: &Path) -> Option<Seed> {
     getrandom::fill(&mut tag).ok()?;
     let tmp = dir.join(format!(".{}.tmp", hex::encode(tag)));
     let published = (|| {
-        let mut f = fs::OpenOptions::new().write(true).create_new(true).mode(0o600).open(&tmp)?;
+        let mut f = fs::OpenOptions::new()
+            .write(true)
+            .create_new(true)
+            .mode(0o600)
+            .open(&tmp)?;
         f.write_all(seed.as_ref())?;
         f.sync_all()?;
         fs::hard_link(&tmp, path)
@@ -106,7 +110,10 @@ fn memory_seed(principal: &str, epoch: &str) -> Result<Seed, MeshError> {
     let mut hash = Sha256::new();
     labelled(&mut |b| hash.update(b), principal, epoch);
     let id: [u8; 32] = hash.finalize().into();
-    let mut keys = KEYS.get_or_init(Default::default).lock().unwrap_or_else(|e| e.into_inner());
+    let mut keys = KEYS
+        .get_or_init(Default::default)
+        .lock()
+        .unwrap_or_else(|e| e.into_inner());
     if let Some(seed) = keys.get(&id) {
         return Ok(seed.clone());
     }
@@ -119,7 +126,11 @@ fn memory_seed(principal: &str, epoch: &str) -> Result<Seed, MeshError> {
 }
 
 /// The signing key of `principal` in `epoch`, made on first use.
-pub fn signing_key(principal: &str, epoch: &str, home: Option<&Path>) -> Result<(SigningKey, KeySource), MeshError> {
+pub fn signing_key(
+    principal: &str,
+    epoch: &str,
+    home: Option<&Path>,
+) -> Result<(SigningKey, KeySource), MeshError> {
     if let Some(seed) = home.and_then(|h| device_seed(h, principal, epoch)) {
         return Ok((SigningKey::from_bytes(&seed), KeySource::DeviceFile));
     }
@@ -144,20 +155,48 @@ mod tests {
     #[test]
     fn one_key_per_principal_and_epoch_kept_private() {
         let home = temp_home("a");
-        let (owner, source) = signing_key("principal-varnest-local", "2026-W51", Some(&home)).unwrap();
+        let (owner, source) =
+            signing_key("principal-varnest-local", "2026-W51", Some(&home)).unwrap();
         assert_eq!(source, KeySource::DeviceFile);
-        assert_eq!(public(&owner), public(&signing_key("principal-varnest-local", "2026-W51", Some(&home)).unwrap().0));
-        assert_ne!(public(&owner), public(&signing_key("peer-butler-gwiin-01", "2026-W51", Some(&home)).unwrap().0));
-        assert_ne!(public(&owner), public(&signing_key("principal-varnest-local", "2026-W52", Some(&home)).unwrap().0));
+        assert_eq!(
+            public(&owner),
+            public(
+                &signing_key("principal-varnest-local", "2026-W51", Some(&home))
+                    .unwrap()
+                    .0
+            )
+        );
+        assert_ne!(
+            public(&owner),
+            public(
+                &signing_key("peer-butler-gwiin-01", "2026-W51", Some(&home))
+                    .unwrap()
+                    .0
+            )
+        );
+        assert_ne!(
+            public(&owner),
+            public(
+                &signing_key("principal-varnest-local", "2026-W52", Some(&home))
+                    .unwrap()
+                    .0
+            )
+        );
         let dir = home.join(KEY_DIR);
         let files: Vec<_> = fs::read_dir(&dir).unwrap().flatten().collect();
         assert_eq!(files.len(), 3, "no temporary file is left behind");
         for f in files {
             let name = f.file_name().to_string_lossy().to_string();
-            assert!(!name.contains("principal") && !name.contains("W51"), "{name}");
+            assert!(
+                !name.contains("principal") && !name.contains("W51"),
+                "{name}"
+            );
             assert_eq!(f.metadata().unwrap().permissions().mode() & 0o777, 0o600);
         }
-        assert_eq!(fs::metadata(&dir).unwrap().permissions().mode() & 0o777, 0o700);
+        assert_eq!(
+            fs::metadata(&dir).unwrap().permissions().mode() & 0o777,
+            0o700
+        );
         let _ = fs::remove_dir_all(&home);
     }
 
@@ -167,8 +206,14 @@ mod tests {
         fs::write(&home, b"a file where the folder should be").unwrap();
         let (a, source) = signing_key("principal-x", "2026-W51", Some(&home.join("sub"))).unwrap();
         assert_eq!(source, KeySource::ProcessMemory);
-        assert_eq!(public(&a), public(&signing_key("principal-x", "2026-W51", None).unwrap().0));
-        assert_ne!(public(&a), public(&signing_key("principal-y", "2026-W51", None).unwrap().0));
+        assert_eq!(
+            public(&a),
+            public(&signing_key("principal-x", "2026-W51", None).unwrap().0)
+        );
+        assert_ne!(
+            public(&a),
+            public(&signing_key("principal-y", "2026-W51", None).unwrap().0)
+        );
         let _ = fs::remove_file(&home);
     }
 
@@ -178,7 +223,12 @@ mod tests {
         let path = key_path(&home, "principal-z", "2026-W51").unwrap();
         fs::create_dir_all(path.parent().unwrap()).unwrap();
         fs::write(&path, b"short").unwrap();
-        assert_eq!(signing_key("principal-z", "2026-W51", Some(&home)).unwrap().1, KeySource::ProcessMemory);
+        assert_eq!(
+            signing_key("principal-z", "2026-W51", Some(&home))
+                .unwrap()
+                .1,
+            KeySource::ProcessMemory
+        );
         assert_eq!(fs::read(&path).unwrap(), b"short");
         let _ = fs::remove_dir_all(&home);
     }

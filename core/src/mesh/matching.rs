@@ -51,7 +51,9 @@ fn tag_text(label: &str) -> String {
 }
 
 fn local(value: Option<&Value>) -> Result<Beacon, MeshError> {
-    let value = value.filter(|v| !v.is_null()).ok_or_else(|| MeshError::field("local_beacon", "missing; mint the own envelope first"))?;
+    let value = value
+        .filter(|v| !v.is_null())
+        .ok_or_else(|| MeshError::field("local_beacon", "missing; mint the own envelope first"))?;
     verify::parse_beacon(Some(value)).map_err(|reason| MeshError::field("local_beacon", reason))
 }
 
@@ -79,7 +81,10 @@ pub fn match_with(request: &MatchRequest, cache: &ReplayCache) -> Result<MatchAn
         social_benefit_tags: Vec::new(),
         verification_failure: verdict.failure,
         verification_detail: verdict.failure_detail.clone(),
-        peer_existence_ip: verdict.beacon.as_ref().map(|b| b.butler_existence_ip.clone()),
+        peer_existence_ip: verdict
+            .beacon
+            .as_ref()
+            .map(|b| b.butler_existence_ip.clone()),
     };
     let peer = match (&verdict.beacon, verdict.failure) {
         (Some(peer), None) if verdict.verified() => peer,
@@ -88,7 +93,8 @@ pub fn match_with(request: &MatchRequest, cache: &ReplayCache) -> Result<MatchAn
             answer.private_vault_briefing_ko = format!(
                 "엔벨로프 검증 실패({reason}) — 위조·재전송·만료가 의심되어 집사AI가 자동 차단했습니다. 상대에게 어떤 정보도 보내지 않았습니다."
             );
-            answer.social_benefit_tags = vec!["#검증실패_자동차단".to_string(), ZERO_PII_TAG.to_string()];
+            answer.social_benefit_tags =
+                vec!["#검증실패_자동차단".to_string(), ZERO_PII_TAG.to_string()];
             return Ok(answer);
         }
     };
@@ -96,7 +102,8 @@ pub fn match_with(request: &MatchRequest, cache: &ReplayCache) -> Result<MatchAn
     if peer.public_key_hex == own.public_key_hex {
         answer.action_decision = DECISION_OBSERVE;
         answer.akyeon_risk_score_0_100 = 0.0;
-        answer.private_vault_briefing_ko = "주인님 자신의 집사AI 엔벨로프입니다 — 매칭하지 않고 관찰만 합니다.".to_string();
+        answer.private_vault_briefing_ko =
+            "주인님 자신의 집사AI 엔벨로프입니다 — 매칭하지 않고 관찰만 합니다.".to_string();
         answer.social_benefit_tags = vec!["#내_비콘".to_string(), ZERO_PII_TAG.to_string()];
         return Ok(answer);
     }
@@ -110,15 +117,25 @@ pub fn match_with(request: &MatchRequest, cache: &ReplayCache) -> Result<MatchAn
     answer.private_vault_briefing_ko = score::briefing_ko(&fit, decision, label);
     answer.social_benefit_tags = match decision {
         score::DECISION_CONSENT => {
-            let mut tags = vec!["#이중동의_필수".to_string(), ZERO_PII_TAG.to_string(), tag_text(label)];
-            tags.extend(fit.filled.iter().map(|&i| format!("#{}_보완", score::ELEMENTS_KO[i])));
+            let mut tags = vec![
+                "#이중동의_필수".to_string(),
+                ZERO_PII_TAG.to_string(),
+                tag_text(label),
+            ];
+            tags.extend(
+                fit.filled
+                    .iter()
+                    .map(|&i| format!("#{}_보완", score::ELEMENTS_KO[i])),
+            );
             tags
         }
         DECISION_BLOCKED => vec!["#1.85×_상극_자동차단".to_string(), ZERO_PII_TAG.to_string()],
         _ => vec!["#관찰전용".to_string(), ZERO_PII_TAG.to_string()],
     };
     if verdict.repeat_seen {
-        answer.private_vault_briefing_ko.push_str(" (이미 확인한 엔벨로프가 다시 도착했습니다 — 판정은 같습니다.)");
+        answer
+            .private_vault_briefing_ko
+            .push_str(" (이미 확인한 엔벨로프가 다시 도착했습니다 — 판정은 같습니다.)");
         answer.social_benefit_tags.push("#재수신".to_string());
     }
     Ok(answer)
@@ -141,7 +158,18 @@ mod tests {
     const GWIIN: [f64; 5] = [0.07, 0.15, 0.2, 0.22, 0.36];
 
     fn envelope(principal: &str, vec: [f64; 5]) -> Value {
-        let env = create_in(request(principal, vec, 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER", NOW), None).unwrap();
+        let env = create_in(
+            request(
+                principal,
+                vec,
+                1,
+                "Q1_DOUBLE_TAILWIND",
+                "PARTNER_COFOUNDER",
+                NOW,
+            ),
+            None,
+        )
+        .unwrap();
         serde_json::to_value(env).unwrap()
     }
 
@@ -150,7 +178,11 @@ mod tests {
     }
 
     fn run(peer: &Value, now_ms: u64, cache: &ReplayCache) -> MatchAnswer {
-        let request = MatchRequest { local_beacon: Some(own_beacon()), peer_envelope: peer.clone(), now_ms };
+        let request = MatchRequest {
+            local_beacon: Some(own_beacon()),
+            peer_envelope: peer.clone(),
+            now_ms,
+        };
         match_with(&request, cache).unwrap()
     }
 
@@ -169,7 +201,9 @@ mod tests {
     }
 
     fn flag(answer: &MatchAnswer, name: &str) -> bool {
-        serde_json::to_value(answer).unwrap()[name].as_bool().unwrap()
+        serde_json::to_value(answer).unwrap()[name]
+            .as_bool()
+            .unwrap()
     }
 
     #[test]
@@ -177,11 +211,21 @@ mod tests {
         let cache = ReplayCache::new(64);
         let a = run(&envelope("peer-butler-gwiin-01", GWIIN), NOW + 500, &cache);
         assert_eq!(a.action_decision, DECISION_CONSENT, "{a:?}");
-        assert!(a.signature_verified && a.pow_verified && a.replay_and_ttl_verified && a.existence_ip_verified);
+        assert!(
+            a.signature_verified
+                && a.pow_verified
+                && a.replay_and_ttl_verified
+                && a.existence_ip_verified
+        );
         assert!(!a.identity_revealed && !a.repeat_seen && a.verification_failure.is_none());
         assert!(a.clock_sync_advisory_ko.is_none());
-        assert!(a.private_vault_briefing_ko.contains("이중") || a.private_vault_briefing_ko.contains("승인"));
-        assert!(a.social_benefit_tags.contains(&"#이중동의_필수".to_string()));
+        assert!(
+            a.private_vault_briefing_ko.contains("이중")
+                || a.private_vault_briefing_ko.contains("승인")
+        );
+        assert!(a
+            .social_benefit_tags
+            .contains(&"#이중동의_필수".to_string()));
     }
 
     #[test]
@@ -195,22 +239,101 @@ mod tests {
         };
         let key = other_key.clone();
         let cases: Vec<(&str, Tamper, Failure, &str)> = vec![
-            ("signature", Box::new(move |e| e["beacon"]["signature_hex"] = flip(e["beacon"]["signature_hex"].as_str().unwrap()).into()), Failure::SignatureInvalid, "signature_verified"),
-            ("pow nonce", Box::new(|e| e["beacon"]["pow_nonce"] = (e["beacon"]["pow_nonce"].as_u64().unwrap() + 1).into()), Failure::PowInvalid, "pow_verified"),
-            ("content under the pow", Box::new(|e| e["beacon"]["intent_tag"] = "MENTOR_GWIIN".into()), Failure::PowInvalid, "pow_verified"),
-            ("time, far ahead", Box::new(|e| reseal(e, |b| b.issued_at_ms = NOW + 3_600_000)), Failure::IssuedInFuture, "replay_and_ttl_verified"),
-            ("time, within the window", Box::new(|e| reseal(e, |b| b.issued_at_ms = NOW - 1_000)), Failure::SignatureInvalid, "signature_verified"),
-            ("key", Box::new(move |e| reseal(e, |b| b.public_key_hex = key.clone())), Failure::ExistenceIpMismatch, "existence_ip_verified"),
-            ("key with its own existence IP", Box::new(move |e| reseal(e, |b| {
-                b.public_key_hex = other_key.clone();
-                b.butler_existence_ip = seal::existence_ip(&hex::decode(&other_key).unwrap(), &b.epoch_salt_id);
-            })), Failure::SignatureInvalid, "signature_verified"),
-            ("existence IP", Box::new(|e| reseal(e, |b| b.butler_existence_ip = format!("vinf://existence/{}/butler", "ab".repeat(16)))), Failure::ExistenceIpMismatch, "existence_ip_verified"),
-            ("epoch", Box::new(|e| reseal(e, |b| b.epoch_salt_id = "2026-W52".into())), Failure::ExistenceIpMismatch, "existence_ip_verified"),
-            ("version", Box::new(|e| e["envelope_version"] = "VARNEST-P2P-MESH-V2".into()), Failure::VersionMismatch, "schema_verified"),
-            ("mesh URI", Box::new(|e| e["p2p_mesh_uri"] = "vinf-mesh://elsewhere/x".into()), Failure::MeshUriMismatch, "schema_verified"),
-            ("finer vector", Box::new(|e| e["beacon"]["five_element_vec"][0] = 0.071.into()), Failure::SchemaInvalid, "schema_verified"),
-            ("extra field", Box::new(|e| e["beacon"]["principal_id"] = "peer-butler-gwiin-01".into()), Failure::SchemaInvalid, "schema_verified"),
+            (
+                "signature",
+                Box::new(move |e| {
+                    e["beacon"]["signature_hex"] =
+                        flip(e["beacon"]["signature_hex"].as_str().unwrap()).into()
+                }),
+                Failure::SignatureInvalid,
+                "signature_verified",
+            ),
+            (
+                "pow nonce",
+                Box::new(|e| {
+                    e["beacon"]["pow_nonce"] =
+                        (e["beacon"]["pow_nonce"].as_u64().unwrap() + 1).into()
+                }),
+                Failure::PowInvalid,
+                "pow_verified",
+            ),
+            (
+                "content under the pow",
+                Box::new(|e| e["beacon"]["intent_tag"] = "MENTOR_GWIIN".into()),
+                Failure::PowInvalid,
+                "pow_verified",
+            ),
+            (
+                "time, far ahead",
+                Box::new(|e| reseal(e, |b| b.issued_at_ms = NOW + 3_600_000)),
+                Failure::IssuedInFuture,
+                "replay_and_ttl_verified",
+            ),
+            (
+                "time, within the window",
+                Box::new(|e| reseal(e, |b| b.issued_at_ms = NOW - 1_000)),
+                Failure::SignatureInvalid,
+                "signature_verified",
+            ),
+            (
+                "key",
+                Box::new(move |e| reseal(e, |b| b.public_key_hex = key.clone())),
+                Failure::ExistenceIpMismatch,
+                "existence_ip_verified",
+            ),
+            (
+                "key with its own existence IP",
+                Box::new(move |e| {
+                    reseal(e, |b| {
+                        b.public_key_hex = other_key.clone();
+                        b.butler_existence_ip =
+                            seal::existence_ip(&hex::decode(&other_key).unwrap(), &b.epoch_salt_id);
+                    })
+                }),
+                Failure::SignatureInvalid,
+                "signature_verified",
+            ),
+            (
+                "existence IP",
+                Box::new(|e| {
+                    reseal(e, |b| {
+                        b.butler_existence_ip =
+                            format!("vinf://existence/{}/butler", "ab".repeat(16))
+                    })
+                }),
+                Failure::ExistenceIpMismatch,
+                "existence_ip_verified",
+            ),
+            (
+                "epoch",
+                Box::new(|e| reseal(e, |b| b.epoch_salt_id = "2026-W52".into())),
+                Failure::ExistenceIpMismatch,
+                "existence_ip_verified",
+            ),
+            (
+                "version",
+                Box::new(|e| e["envelope_version"] = "VARNEST-P2P-MESH-V2".into()),
+                Failure::VersionMismatch,
+                "schema_verified",
+            ),
+            (
+                "mesh URI",
+                Box::new(|e| e["p2p_mesh_uri"] = "vinf-mesh://elsewhere/x".into()),
+                Failure::MeshUriMismatch,
+                "schema_verified",
+            ),
+            (
+                "finer vector",
+                Box::new(|e| e["beacon"]["five_element_vec"][0] = 0.071.into()),
+                Failure::SchemaInvalid,
+                "schema_verified",
+            ),
+            (
+                "extra field",
+                Box::new(|e| e["beacon"]["principal_id"] = "peer-butler-gwiin-01".into()),
+                Failure::SchemaInvalid,
+                "schema_verified",
+            ),
         ];
         let cache = ReplayCache::new(64);
         for (name, tamper, failure, flag_name) in cases {
@@ -220,8 +343,15 @@ mod tests {
             assert_eq!(a.verification_failure, Some(failure), "{name}: {a:?}");
             assert_eq!(a.action_decision, DECISION_BLOCKED, "{name}");
             assert!(!flag(&a, flag_name), "{name}: {flag_name} should be false");
-            assert!(!a.signature_verified, "{name}: nothing unverified is called signed");
-            assert_eq!((a.complementarity_score_0_100, a.akyeon_risk_score_0_100), (0.0, 100.0), "{name}");
+            assert!(
+                !a.signature_verified,
+                "{name}: nothing unverified is called signed"
+            );
+            assert_eq!(
+                (a.complementarity_score_0_100, a.akyeon_risk_score_0_100),
+                (0.0, 100.0),
+                "{name}"
+            );
         }
     }
 
@@ -235,7 +365,8 @@ mod tests {
         assert_eq!(again.action_decision, first.action_decision);
         assert!(again.replay_and_ttl_verified && again.signature_verified);
         // Key order and spacing do not make another envelope.
-        let reordered: Value = serde_json::from_str(&serde_json::to_string_pretty(&env).unwrap()).unwrap();
+        let reordered: Value =
+            serde_json::from_str(&serde_json::to_string_pretty(&env).unwrap()).unwrap();
         assert!(run(&reordered, NOW + 8_500, &cache).repeat_seen);
     }
 
@@ -251,7 +382,10 @@ mod tests {
         let mut b = beacon_of(&other);
         seal::sign(&mut b, &key).unwrap();
         other["beacon"] = serde_json::to_value(&b).unwrap();
-        assert!(run(&other, NOW + 600, &ReplayCache::new(4)).signature_verified, "valid on its own");
+        assert!(
+            run(&other, NOW + 600, &ReplayCache::new(4)).signature_verified,
+            "valid on its own"
+        );
         let a = run(&other, NOW + 700, &cache);
         assert_eq!(a.verification_failure, Some(Failure::NonceReused), "{a:?}");
         assert!(!a.replay_and_ttl_verified && a.pow_verified);
@@ -265,12 +399,30 @@ mod tests {
         let expired = run(&env, NOW + 86_400_000, &cache);
         assert_eq!(expired.verification_failure, Some(Failure::Expired));
         assert!(!expired.replay_and_ttl_verified);
-        assert!(run(&env, NOW + 86_399_999, &cache).signature_verified, "the last millisecond still counts");
+        assert!(
+            run(&env, NOW + 86_399_999, &cache).signature_verified,
+            "the last millisecond still counts"
+        );
         // A peer clock a minute ahead: accepted, with advice; ten minutes: refused.
-        let ahead = run(&envelope("peer-butler-gwiin-01", GWIIN), NOW - 60_000, &cache);
+        let ahead = run(
+            &envelope("peer-butler-gwiin-01", GWIIN),
+            NOW - 60_000,
+            &cache,
+        );
         assert!(ahead.signature_verified);
-        assert!(ahead.clock_sync_advisory_ko.as_deref().unwrap().contains("60초"), "{ahead:?}");
-        let far = run(&envelope("peer-butler-gwiin-01", GWIIN), NOW - 600_000, &cache);
+        assert!(
+            ahead
+                .clock_sync_advisory_ko
+                .as_deref()
+                .unwrap()
+                .contains("60초"),
+            "{ahead:?}"
+        );
+        let far = run(
+            &envelope("peer-butler-gwiin-01", GWIIN),
+            NOW - 600_000,
+            &cache,
+        );
         assert_eq!(far.verification_failure, Some(Failure::IssuedInFuture));
         assert!(far.clock_sync_advisory_ko.unwrap().contains("차단"));
     }
@@ -279,7 +431,11 @@ mod tests {
     fn own_envelope_pasted_back_is_observed_only() {
         let cache = ReplayCache::new(8);
         let env = envelope("principal-varnest-local", OWN);
-        let request = MatchRequest { local_beacon: Some(env["beacon"].clone()), peer_envelope: env, now_ms: NOW + 500 };
+        let request = MatchRequest {
+            local_beacon: Some(env["beacon"].clone()),
+            peer_envelope: env,
+            now_ms: NOW + 500,
+        };
         let a = match_with(&request, &cache).unwrap();
         assert_eq!(a.action_decision, DECISION_OBSERVE);
         assert!(a.signature_verified);
@@ -288,14 +444,29 @@ mod tests {
     #[test]
     fn malformed_peers_are_blocked_and_a_missing_own_beacon_is_an_error() {
         let cache = ReplayCache::new(8);
-        for peer in [Value::Null, serde_json::json!([1, 2]), serde_json::json!({}), serde_json::json!({"envelope_version": "VARNEST-P2P-MESH-V1"}),
-                     serde_json::json!({"envelope_version": "VARNEST-P2P-MESH-V1", "beacon": {"x": "y".repeat(5000)}})] {
+        for peer in [
+            Value::Null,
+            serde_json::json!([1, 2]),
+            serde_json::json!({}),
+            serde_json::json!({"envelope_version": "VARNEST-P2P-MESH-V1"}),
+            serde_json::json!({"envelope_version": "VARNEST-P2P-MESH-V1", "beacon": {"x": "y".repeat(5000)}}),
+        ] {
             let a = run(&peer, NOW, &cache);
             assert_eq!(a.action_decision, DECISION_BLOCKED, "{peer}");
             assert!(!a.schema_verified && !a.signature_verified);
         }
-        let request = MatchRequest { local_beacon: None, peer_envelope: envelope("p", GWIIN), now_ms: NOW };
-        assert!(matches!(match_with(&request, &cache), Err(MeshError::InvalidField { field: "local_beacon", .. })));
+        let request = MatchRequest {
+            local_beacon: None,
+            peer_envelope: envelope("p", GWIIN),
+            now_ms: NOW,
+        };
+        assert!(matches!(
+            match_with(&request, &cache),
+            Err(MeshError::InvalidField {
+                field: "local_beacon",
+                ..
+            })
+        ));
     }
 
     fn any_json() -> impl proptest::strategy::Strategy<Value = Value> {
@@ -305,10 +476,16 @@ mod tests {
             any::<bool>().prop_map(Value::from),
             any::<u64>().prop_map(Value::from),
             (0u64..100).prop_map(Value::from),
-            any::<f64>().prop_filter("finite", |x| x.is_finite()).prop_map(Value::from),
+            any::<f64>()
+                .prop_filter("finite", |x| x.is_finite())
+                .prop_map(Value::from),
             "[0-9a-f]{0,130}".prop_map(Value::from),
             "vinf://existence/[0-9a-f]{32}/butler".prop_map(Value::from),
-            proptest::collection::vec((0u8..=100).prop_map(|x| Value::from(f64::from(x) / 100.0)), 0..7).prop_map(Value::from),
+            proptest::collection::vec(
+                (0u8..=100).prop_map(|x| Value::from(f64::from(x) / 100.0)),
+                0..7
+            )
+            .prop_map(Value::from),
         ]
     }
 

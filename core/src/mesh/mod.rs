@@ -48,7 +48,10 @@ pub const INTENTS: [(&str, &str); 4] = [
 ];
 
 pub fn intent_label(code: &str) -> Option<&'static str> {
-    INTENTS.iter().find(|(c, _)| *c == code).map(|(_, label)| *label)
+    INTENTS
+        .iter()
+        .find(|(c, _)| *c == code)
+        .map(|(_, label)| *label)
 }
 
 /// The signed, broadcast beacon. Unknown fields are refused: whatever travels is covered by the
@@ -90,6 +93,9 @@ pub enum MeshError {
 
 impl MeshError {
     pub fn field(field: &'static str, reason: impl Into<String>) -> Self {
-        MeshError::InvalidField { field, reason: reason.into() }
+        MeshError::InvalidField {
+            field,
+            reason: reason.into(),
+        }
     }
 }

@@ -74,7 +74,9 @@ pub fn upper_trigram(hexagram: u32) -> Option<&'static str> {
 }
 
 fn quadrant_rank(code: &str) -> f64 {
-    code.as_bytes().get(1).map_or(1.0, |d| f64::from(d.saturating_sub(b'0')).clamp(1.0, 4.0))
+    code.as_bytes()
+        .get(1)
+        .map_or(1.0, |d| f64::from(d.saturating_sub(b'0')).clamp(1.0, 4.0))
 }
 
 fn one_decimal(x: f64) -> f64 {
@@ -96,7 +98,10 @@ pub struct Fit {
 }
 
 pub fn fit(own: &Beacon, peer: &Beacon) -> Fit {
-    let (a, b) = (normalised(&own.five_element_vec), normalised(&peer.five_element_vec));
+    let (a, b) = (
+        normalised(&own.five_element_vec),
+        normalised(&peer.five_element_vec),
+    );
     let mut deficit = 0.0;
     let mut filled_mass = 0.0;
     let mut filled = Vec::new();
@@ -109,7 +114,11 @@ pub fn fit(own: &Beacon, peer: &Beacon) -> Fit {
             filled.push(i);
         }
     }
-    let fill = if deficit > 0.0 { filled_mass / deficit } else { 1.0 };
+    let fill = if deficit > 0.0 {
+        filled_mass / deficit
+    } else {
+        1.0
+    };
     let spread: f64 = (0..5).map(|i| ((a[i] + b[i]) / 2.0 - EVEN).abs()).sum();
     let evenness = 1.0 - spread / 1.6;
     let complementarity = one_decimal(100.0 * (0.5 * fill + 0.5 * evenness)).clamp(0.0, 100.0);
@@ -124,7 +133,9 @@ pub fn fit(own: &Beacon, peer: &Beacon) -> Fit {
     let element = |h| upper_trigram(h).and_then(trigram_element);
     let trigrams_clash = matches!((element(own.hexagram_num), element(peer.hexagram_num)),
         (Some(x), Some(y)) if relation(x, y) == Relation::Controlling);
-    let quadrant_gap = (quadrant_rank(&own.dialectic_quadrant) - quadrant_rank(&peer.dialectic_quadrant)).abs() / 3.0;
+    let quadrant_gap =
+        (quadrant_rank(&own.dialectic_quadrant) - quadrant_rank(&peer.dialectic_quadrant)).abs()
+            / 3.0;
     let intents_differ = own.intent_tag != peer.intent_tag;
     let pressure = 0.4 * d
         + 0.2 * f64::from(u8::from(trigrams_clash))
@@ -147,7 +158,9 @@ pub fn fit(own: &Beacon, peer: &Beacon) -> Fit {
 pub fn decision(fit: &Fit) -> &'static str {
     if fit.akyeon_risk_0_100 >= RISK_BLOCK_AT {
         DECISION_BLOCKED
-    } else if fit.complementarity_0_100 >= CONSENT_COMPLEMENTARITY_AT && fit.akyeon_risk_0_100 < CONSENT_RISK_UNDER {
+    } else if fit.complementarity_0_100 >= CONSENT_COMPLEMENTARITY_AT
+        && fit.akyeon_risk_0_100 < CONSENT_RISK_UNDER
+    {
         DECISION_CONSENT
     } else {
         DECISION_OBSERVE
@@ -155,7 +168,11 @@ pub fn decision(fit: &Fit) -> &'static str {
 }
 
 fn element_list(elements: &[usize]) -> String {
-    elements.iter().map(|&i| ELEMENTS_KO[i]).collect::<Vec<_>>().join("·")
+    elements
+        .iter()
+        .map(|&i| ELEMENTS_KO[i])
+        .collect::<Vec<_>>()
+        .join("·")
 }
 
 /// The briefing of a verified peer, for the given decision.
@@ -211,7 +228,19 @@ mod tests {
     const AKYEON: [f64; 5] = [0.15, 0.1, 0.4, 0.25, 0.1];
 
     fn beacon(vec: [f64; 5], hexagram: u32, quadrant: &str, intent: &str) -> Beacon {
-        create_in(request("score-test", vec, hexagram, quadrant, intent, 1_766_000_000_000), None).unwrap().beacon
+        create_in(
+            request(
+                "score-test",
+                vec,
+                hexagram,
+                quadrant,
+                intent,
+                1_766_000_000_000,
+            ),
+            None,
+        )
+        .unwrap()
+        .beacon
     }
 
     #[test]
@@ -229,15 +258,36 @@ mod tests {
     /// COMMUNITY_MIRROR.
     #[test]
     fn simulated_peers_decide_alike_whatever_the_owner_state() {
-        let quadrants = ["Q1_DOUBLE_TAILWIND", "Q2_MACRO_HEADWIND", "Q3_MICRO_HEADWIND", "Q4_STRATEGIC_MIGRATE"];
+        let quadrants = [
+            "Q1_DOUBLE_TAILWIND",
+            "Q2_MACRO_HEADWIND",
+            "Q3_MICRO_HEADWIND",
+            "Q4_STRATEGIC_MIGRATE",
+        ];
         for h in [1, 2, 29, 30, 62, 63, 64] {
             for q in quadrants {
                 for (intent, _) in crate::mesh::INTENTS {
                     let own = beacon(OWN, h, q, intent);
                     let gwiin = fit(&own, &beacon(GWIIN, h, "Q1_DOUBLE_TAILWIND", intent));
-                    assert_eq!(decision(&gwiin), DECISION_CONSENT, "{h} {q} {intent}: {gwiin:?}");
-                    let clash = fit(&own, &beacon(AKYEON, (h + 2) % 64 + 1, "Q4_STRATEGIC_MIGRATE", "COMMUNITY_MIRROR"));
-                    assert_eq!(decision(&clash), DECISION_BLOCKED, "{h} {q} {intent}: {clash:?}");
+                    assert_eq!(
+                        decision(&gwiin),
+                        DECISION_CONSENT,
+                        "{h} {q} {intent}: {gwiin:?}"
+                    );
+                    let clash = fit(
+                        &own,
+                        &beacon(
+                            AKYEON,
+                            (h + 2) % 64 + 1,
+                            "Q4_STRATEGIC_MIGRATE",
+                            "COMMUNITY_MIRROR",
+                        ),
+                    );
+                    assert_eq!(
+                        decision(&clash),
+                        DECISION_BLOCKED,
+                        "{h} {q} {intent}: {clash:?}"
+                    );
                 }
             }
         }
@@ -246,22 +296,37 @@ mod tests {
     #[test]
     fn scores_of_the_simulated_peers() {
         let own = beacon(OWN, 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER");
-        let gwiin = fit(&own, &beacon(GWIIN, 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER"));
+        let gwiin = fit(
+            &own,
+            &beacon(GWIIN, 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER"),
+        );
         // Fill 0.14 of 0.20 missing; pooled spread 0.07 of 1.6.
-        assert_eq!((gwiin.complementarity_0_100, gwiin.akyeon_risk_0_100), (82.8, 0.0));
+        assert_eq!(
+            (gwiin.complementarity_0_100, gwiin.akyeon_risk_0_100),
+            (82.8, 0.0)
+        );
         assert_eq!(gwiin.filled, [3, 4]);
-        let akyeon = fit(&own, &beacon(AKYEON, 4, "Q4_STRATEGIC_MIGRATE", "COMMUNITY_MIRROR"));
+        let akyeon = fit(
+            &own,
+            &beacon(AKYEON, 4, "Q4_STRATEGIC_MIGRATE", "COMMUNITY_MIRROR"),
+        );
         assert_eq!(akyeon.dominant_relation, Relation::Controlling);
         assert_eq!(akyeon.akyeon_risk_0_100, 100.0);
         assert!(akyeon.complementarity_0_100 < gwiin.complementarity_0_100);
         let text = briefing_ko(&akyeon, DECISION_BLOCKED, "Fatescope 교류");
-        assert!(text.contains("목(木)과 토(土)의 상극") && text.contains("자동 차단"), "{text}");
+        assert!(
+            text.contains("목(木)과 토(土)의 상극") && text.contains("자동 차단"),
+            "{text}"
+        );
     }
 
     #[test]
     fn same_vector_is_observed_only() {
         let own = beacon(OWN, 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER");
-        let twin = fit(&own, &beacon(OWN, 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER"));
+        let twin = fit(
+            &own,
+            &beacon(OWN, 1, "Q1_DOUBLE_TAILWIND", "PARTNER_COFOUNDER"),
+        );
         assert_eq!(twin.dominant_relation, Relation::Same);
         assert_eq!(decision(&twin), DECISION_OBSERVE, "{twin:?}");
     }

@@ -16,7 +16,8 @@ const EXISTENCE_TAG: &[u8] = b"varnest.mesh.existence.v1";
 const OUTSIDE_POW: [&str; 3] = ["pow_nonce", "pow_hash_hex", "signature_hex"];
 
 fn canonical_without(beacon: &Beacon, leave_out: &[&str]) -> Result<Vec<u8>, MeshError> {
-    let mut value = serde_json::to_value(beacon).map_err(|e| MeshError::Canonical(e.to_string()))?;
+    let mut value =
+        serde_json::to_value(beacon).map_err(|e| MeshError::Canonical(e.to_string()))?;
     if let Value::Object(map) = &mut value {
         for key in leave_out {
             map.remove(*key);
@@ -62,10 +63,13 @@ pub fn solve_pow(beacon: &mut Beacon) -> Result<(), MeshError> {
 
 /// The stated hash is the hash of the fields and has the stated zero bits.
 pub fn pow_holds(beacon: &Beacon) -> bool {
-    let Ok(mut h) = pow_prefix(beacon) else { return false };
+    let Ok(mut h) = pow_prefix(beacon) else {
+        return false;
+    };
     h.update(beacon.pow_nonce.to_be_bytes());
     let hash = h.finalize();
-    hex::encode(hash) == beacon.pow_hash_hex && leading_zero_bits(&hash) >= beacon.pow_difficulty_bits
+    hex::encode(hash) == beacon.pow_hash_hex
+        && leading_zero_bits(&hash) >= beacon.pow_difficulty_bits
 }
 
 /// The bytes the signature covers.
@@ -94,14 +98,21 @@ pub enum SignatureFault {
 /// The verify policy: the key must decode and not be of small order, and the signature must pass
 /// `verify_strict` (canonical `s`, no small-order `R`, cofactorless equation), which refuses the
 /// malleable and mixed-order forms a lax verifier accepts.
-pub fn verify_signature(public_key: &[u8], message: &[u8], signature: &[u8]) -> Result<(), SignatureFault> {
-    let key: [u8; 32] = public_key.try_into().map_err(|_| SignatureFault::Encoding)?;
+pub fn verify_signature(
+    public_key: &[u8],
+    message: &[u8],
+    signature: &[u8],
+) -> Result<(), SignatureFault> {
+    let key: [u8; 32] = public_key
+        .try_into()
+        .map_err(|_| SignatureFault::Encoding)?;
     let signature: [u8; 64] = signature.try_into().map_err(|_| SignatureFault::Encoding)?;
     let key = VerifyingKey::from_bytes(&key).map_err(|_| SignatureFault::Encoding)?;
     if key.is_weak() {
         return Err(SignatureFault::WeakKey);
     }
-    key.verify_strict(message, &Signature::from_bytes(&signature)).map_err(|_| SignatureFault::Mismatch)
+    key.verify_strict(message, &Signature::from_bytes(&signature))
+        .map_err(|_| SignatureFault::Mismatch)
 }
 
 /// "vinf://existence/<32 hex>/butler" of a key in an epoch: a new epoch, a new key, a new name.
@@ -111,7 +122,10 @@ pub fn existence_ip(public_key: &[u8], epoch_salt_id: &str) -> String {
     h.update((epoch_salt_id.len() as u64).to_be_bytes());
     h.update(epoch_salt_id.as_bytes());
     h.update(public_key);
-    format!("vinf://existence/{}/butler", hex::encode(&h.finalize()[..16]))
+    format!(
+        "vinf://existence/{}/butler",
+        hex::encode(&h.finalize()[..16])
+    )
 }
 
 /// Where the mesh reaches the butler: its transport and existence hex, nothing else.
@@ -146,10 +160,16 @@ mod tests {
             let key = SigningKey::from_bytes(&h(seed).try_into().unwrap());
             assert_eq!(hex::encode(key.verifying_key().to_bytes()), public);
             assert_eq!(hex::encode(key.sign(&h(message)).to_bytes()), signature);
-            assert_eq!(verify_signature(&h(public), &h(message), &h(signature)), Ok(()));
+            assert_eq!(
+                verify_signature(&h(public), &h(message), &h(signature)),
+                Ok(())
+            );
             let mut other = h(message);
             other.push(0);
-            assert_eq!(verify_signature(&h(public), &other, &h(signature)), Err(SignatureFault::Mismatch));
+            assert_eq!(
+                verify_signature(&h(public), &other, &h(signature)),
+                Err(SignatureFault::Mismatch)
+            );
         }
     }
 
@@ -179,23 +199,41 @@ mod tests {
         // The identity point: every signature with R = identity and s = 0 would "verify".
         let identity = h("0100000000000000000000000000000000000000000000000000000000000000");
         let sig = h("01000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000");
-        assert_eq!(verify_signature(&identity, b"any", &sig), Err(SignatureFault::WeakKey));
-        assert_eq!(verify_signature(&identity[..31], b"any", &sig), Err(SignatureFault::Encoding));
-        assert_eq!(verify_signature(&identity, b"any", &sig[..63]), Err(SignatureFault::Encoding));
+        assert_eq!(
+            verify_signature(&identity, b"any", &sig),
+            Err(SignatureFault::WeakKey)
+        );
+        assert_eq!(
+            verify_signature(&identity[..31], b"any", &sig),
+            Err(SignatureFault::Encoding)
+        );
+        assert_eq!(
+            verify_signature(&identity, b"any", &sig[..63]),
+            Err(SignatureFault::Encoding)
+        );
     }
 
     #[test]
     fn existence_ip_depends_on_key_and_epoch() {
         let (a, b) = ([1u8; 32], [2u8; 32]);
         let ip = existence_ip(&a, "2026-W51");
-        assert!(ip.starts_with("vinf://existence/") && ip.ends_with("/butler") && ip.len() == 17 + 32 + 7);
+        assert!(
+            ip.starts_with("vinf://existence/")
+                && ip.ends_with("/butler")
+                && ip.len() == 17 + 32 + 7
+        );
         assert_ne!(ip, existence_ip(&a, "2026-W52"));
         assert_ne!(ip, existence_ip(&b, "2026-W51"));
     }
 
     #[test]
     fn zero_bits() {
-        for (bytes, want) in [(&[0x80u8][..], 0), (&[0x0f], 4), (&[0, 0x10], 11), (&[0, 0], 16)] {
+        for (bytes, want) in [
+            (&[0x80u8][..], 0),
+            (&[0x0f], 4),
+            (&[0, 0x10], 11),
+            (&[0, 0], 16),
+        ] {
             assert_eq!(leading_zero_bits(bytes), want);
         }
     }

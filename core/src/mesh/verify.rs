@@ -16,7 +16,10 @@ use serde::{Deserialize, Serialize};
 use serde_json::Value;
 use sha2::{Digest, Sha256};
 
-use super::envelope::{check_epoch, check_expiry, check_hexagram, check_intent, check_quadrant, check_transport, check_ttl, is_coarse};
+use super::envelope::{
+    check_epoch, check_expiry, check_hexagram, check_intent, check_quadrant, check_transport,
+    check_ttl, is_coarse,
+};
 use super::seal::{self, SignatureFault};
 use super::{Beacon, ENVELOPE_VERSION, MAX_SAFE_INTEGER, POW_DIFFICULTY_BITS, SIGNATURE_ALGORITHM};
 
@@ -125,7 +128,10 @@ pub struct ReplayCache {
 
 impl ReplayCache {
     pub fn new(capacity: usize) -> Self {
-        ReplayCache { seens: Mutex::new(Seens::default()), capacity: capacity.max(1) }
+        ReplayCache {
+            seens: Mutex::new(Seens::default()),
+            capacity: capacity.max(1),
+        }
     }
 
     /// The process's cache, shared by matches and community counts.
@@ -163,7 +169,13 @@ impl ReplayCache {
     }
 
     /// Records a verified beacon; answers what it was before.
-    pub fn admit(&self, id: [u8; 32], digest: [u8; 32], expires_at_ms: u64, now_ms: u64) -> Sighting {
+    pub fn admit(
+        &self,
+        id: [u8; 32],
+        digest: [u8; 32],
+        expires_at_ms: u64,
+        now_ms: u64,
+    ) -> Sighting {
         let mut seens = self.lock();
         let sighting = Self::sighting(&mut seens, &id, &digest, now_ms);
         if sighting != Sighting::New {
@@ -173,7 +185,9 @@ impl ReplayCache {
             seens.map.retain(|_, s| s.expires_at_ms > now_ms);
         }
         while seens.map.len() >= self.capacity {
-            let Some((old, seq)) = seens.order.pop_front() else { break };
+            let Some((old, seq)) = seens.order.pop_front() else {
+                break;
+            };
             if seens.map.get(&old).is_some_and(|s| s.seq == seq) {
                 seens.map.remove(&old);
             }
@@ -185,21 +199,33 @@ impl ReplayCache {
         }
         let seq = seens.next_seq;
         seens.next_seq += 1;
-        seens.map.insert(id, Seen { digest, expires_at_ms, seq });
+        seens.map.insert(
+            id,
+            Seen {
+                digest,
+                expires_at_ms,
+                seq,
+            },
+        );
         seens.order.push_back((id, seq));
         sighting
     }
 }
 
 fn is_hex(text: &str, len: usize) -> bool {
-    text.len() == len && text.bytes().all(|b| b.is_ascii_digit() || (b'a'..=b'f').contains(&b))
+    text.len() == len
+        && text
+            .bytes()
+            .all(|b| b.is_ascii_digit() || (b'a'..=b'f').contains(&b))
 }
 
 /// Everything about the beacon's fields that needs no hashing.
 fn schema(beacon: &Beacon) -> Result<(), String> {
     let named = |name: &str, r: Result<(), String>| r.map_err(|e| format!("{name}: {e}"));
     let ip = &beacon.butler_existence_ip;
-    let ip_hex = ip.strip_prefix("vinf://existence/").and_then(|r| r.strip_suffix("/butler"));
+    let ip_hex = ip
+        .strip_prefix("vinf://existence/")
+        .and_then(|r| r.strip_suffix("/butler"));
     if !ip_hex.is_some_and(|h| is_hex(h, 32)) {
         return Err("butler_existence_ip: not vinf://existence/<32 hex>/butler".into());
     }
@@ -218,16 +244,24 @@ fn schema(beacon: &Beacon) -> Result<(), String> {
         return Err("five_element_vec: five shares from 0 to 1 with two decimals".into());
     }
     named("hexagram_num", check_hexagram(beacon.hexagram_num))?;
-    named("dialectic_quadrant", check_quadrant(&beacon.dialectic_quadrant))?;
+    named(
+        "dialectic_quadrant",
+        check_quadrant(&beacon.dialectic_quadrant),
+    )?;
     named("intent_tag", check_intent(&beacon.intent_tag))?;
     named("transport_mode", check_transport(&beacon.transport_mode))?;
     named("ttl_ms", check_ttl(beacon.ttl_ms))?;
-    named("issued_at_ms", check_expiry(beacon.issued_at_ms, beacon.ttl_ms))?;
+    named(
+        "issued_at_ms",
+        check_expiry(beacon.issued_at_ms, beacon.ttl_ms),
+    )?;
     if beacon.pow_nonce > MAX_SAFE_INTEGER {
         return Err("pow_nonce: beyond what JavaScript holds exactly".into());
     }
     if !(POW_DIFFICULTY_BITS..=32).contains(&beacon.pow_difficulty_bits) {
-        return Err(format!("pow_difficulty_bits: from {POW_DIFFICULTY_BITS} to 32"));
+        return Err(format!(
+            "pow_difficulty_bits: from {POW_DIFFICULTY_BITS} to 32"
+        ));
     }
     if beacon.signature_algorithm != SIGNATURE_ALGORITHM {
         return Err(format!("signature_algorithm: {SIGNATURE_ALGORITHM} only"));
@@ -254,35 +288,67 @@ fn check_beacon(mut verdict: Verdict, beacon: Beacon, now_ms: u64, cache: &Repla
     }
 }
 
-fn run_checks(verdict: &mut Verdict, beacon: &Beacon, now_ms: u64, cache: &ReplayCache) -> Result<(), (Failure, String)> {
-    let skew = (beacon.issued_at_ms as i128 - now_ms as i128).clamp(i64::MIN as i128, i64::MAX as i128) as i64;
+fn run_checks(
+    verdict: &mut Verdict,
+    beacon: &Beacon,
+    now_ms: u64,
+    cache: &ReplayCache,
+) -> Result<(), (Failure, String)> {
+    let skew = (beacon.issued_at_ms as i128 - now_ms as i128)
+        .clamp(i64::MIN as i128, i64::MAX as i128) as i64;
     verdict.clock_skew_ms = Some(skew);
     if skew > MAX_FUTURE_SKEW_MS as i64 {
         verdict.clock_sync_advisory_ko = skew_advisory(skew, true);
-        return Err((Failure::IssuedInFuture, format!("issued {skew} ms ahead of now")));
+        return Err((
+            Failure::IssuedInFuture,
+            format!("issued {skew} ms ahead of now"),
+        ));
     }
     verdict.clock_sync_advisory_ko = skew_advisory(skew, false);
     let expires_at_ms = beacon.issued_at_ms + beacon.ttl_ms;
     if now_ms >= expires_at_ms {
-        return Err((Failure::Expired, format!("expired {} ms ago", now_ms - expires_at_ms)));
+        return Err((
+            Failure::Expired,
+            format!("expired {} ms ago", now_ms - expires_at_ms),
+        ));
     }
 
     if !seal::pow_holds(beacon) {
-        return Err((Failure::PowInvalid, "the proof of work does not hold".into()));
+        return Err((
+            Failure::PowInvalid,
+            "the proof of work does not hold".into(),
+        ));
     }
     verdict.flags.pow = true;
 
     let public_key = hex::decode(&beacon.public_key_hex).unwrap_or_default();
     if seal::existence_ip(&public_key, &beacon.epoch_salt_id) != beacon.butler_existence_ip {
-        return Err((Failure::ExistenceIpMismatch, "the existence IP is not the key's".into()));
+        return Err((
+            Failure::ExistenceIpMismatch,
+            "the existence IP is not the key's".into(),
+        ));
     }
     verdict.flags.existence_ip = true;
 
-    let message = seal::signing_message(beacon).map_err(|e| (Failure::SchemaInvalid, e.to_string()))?;
+    let message =
+        seal::signing_message(beacon).map_err(|e| (Failure::SchemaInvalid, e.to_string()))?;
     let signature = hex::decode(&beacon.signature_hex).unwrap_or_default();
-    let id: [u8; 32] = Sha256::new().chain_update(&public_key).chain_update(beacon.beacon_nonce_hex.as_bytes()).finalize().into();
-    let digest: [u8; 32] = Sha256::new().chain_update(&message).chain_update(&signature).finalize().into();
-    let reused = || (Failure::NonceReused, "this key's nonce came back with other content".to_string());
+    let id: [u8; 32] = Sha256::new()
+        .chain_update(&public_key)
+        .chain_update(beacon.beacon_nonce_hex.as_bytes())
+        .finalize()
+        .into();
+    let digest: [u8; 32] = Sha256::new()
+        .chain_update(&message)
+        .chain_update(&signature)
+        .finalize()
+        .into();
+    let reused = || {
+        (
+            Failure::NonceReused,
+            "this key's nonce came back with other content".to_string(),
+        )
+    };
     match cache.peek(&id, &digest, now_ms) {
         Sighting::Conflict => return Err(reused()),
         Sighting::Repeat => verdict.repeat_seen = true,
@@ -292,8 +358,15 @@ fn run_checks(verdict: &mut Verdict, beacon: &Beacon, now_ms: u64, cache: &Repla
 
     match seal::verify_signature(&public_key, &message, &signature) {
         Ok(()) => {}
-        Err(SignatureFault::WeakKey) => return Err((Failure::WeakPublicKey, "a small-order public key".into())),
-        Err(_) => return Err((Failure::SignatureInvalid, "the signature does not verify".into())),
+        Err(SignatureFault::WeakKey) => {
+            return Err((Failure::WeakPublicKey, "a small-order public key".into()))
+        }
+        Err(_) => {
+            return Err((
+                Failure::SignatureInvalid,
+                "the signature does not verify".into(),
+            ))
+        }
     }
     // Two matches of one nonce may race between the look and the record.
     match cache.admit(id, digest, expires_at_ms, now_ms) {
@@ -310,7 +383,9 @@ fn run_checks(verdict: &mut Verdict, beacon: &Beacon, now_ms: u64, cache: &Repla
 
 /// A beacon whose schema holds; nothing about it is verified yet.
 pub fn parse_beacon(value: Option<&Value>) -> Result<Beacon, String> {
-    let value = value.filter(|v| v.is_object()).ok_or("beacon: missing or not an object")?;
+    let value = value
+        .filter(|v| v.is_object())
+        .ok_or("beacon: missing or not an object")?;
     let beacon = Beacon::deserialize(value).map_err(|e| format!("beacon: {e}"))?;
     schema(&beacon)?;
     Ok(beacon)
@@ -324,13 +399,19 @@ fn too_large(value: &Value) -> bool {
 pub fn verify_envelope(envelope: &Value, now_ms: u64, cache: &ReplayCache) -> Verdict {
     let verdict = Verdict::default();
     if too_large(envelope) {
-        return verdict.fail(Failure::EnvelopeTooLarge, format!("over {MAX_ENVELOPE_BYTES} bytes"));
+        return verdict.fail(
+            Failure::EnvelopeTooLarge,
+            format!("over {MAX_ENVELOPE_BYTES} bytes"),
+        );
     }
     let Some(map) = envelope.as_object() else {
         return verdict.fail(Failure::SchemaInvalid, "the envelope is not a JSON object");
     };
     if map.get("envelope_version").and_then(Value::as_str) != Some(ENVELOPE_VERSION) {
-        return verdict.fail(Failure::VersionMismatch, format!("envelope_version is not {ENVELOPE_VERSION}"));
+        return verdict.fail(
+            Failure::VersionMismatch,
+            format!("envelope_version is not {ENVELOPE_VERSION}"),
+        );
     }
     let beacon = match parse_beacon(map.get("beacon")) {
         Ok(beacon) => beacon,
@@ -339,17 +420,42 @@ pub fn verify_envelope(envelope: &Value, now_ms: u64, cache: &ReplayCache) -> Ve
     if map.get("p2p_mesh_uri").and_then(Value::as_str) != Some(seal::mesh_uri(&beacon).as_str()) {
         return verdict.fail(Failure::MeshUriMismatch, "p2p_mesh_uri is not the beacon's");
     }
-    check_beacon(Verdict { flags: Flags { schema: true, ..Flags::default() }, ..verdict }, beacon, now_ms, cache)
+    check_beacon(
+        Verdict {
+            flags: Flags {
+                schema: true,
+                ..Flags::default()
+            },
+            ..verdict
+        },
+        beacon,
+        now_ms,
+        cache,
+    )
 }
 
 /// A beacon on its own (a community list), which carries no envelope version or URI.
 pub fn verify_beacon(beacon: &Value, now_ms: u64, cache: &ReplayCache) -> Verdict {
     let verdict = Verdict::default();
     if too_large(beacon) {
-        return verdict.fail(Failure::EnvelopeTooLarge, format!("over {MAX_ENVELOPE_BYTES} bytes"));
+        return verdict.fail(
+            Failure::EnvelopeTooLarge,
+            format!("over {MAX_ENVELOPE_BYTES} bytes"),
+        );
     }
     match parse_beacon(Some(beacon)) {
-        Ok(parsed) => check_beacon(Verdict { flags: Flags { schema: true, ..Flags::default() }, ..verdict }, parsed, now_ms, cache),
+        Ok(parsed) => check_beacon(
+            Verdict {
+                flags: Flags {
+                    schema: true,
+                    ..Flags::default()
+                },
+                ..verdict
+            },
+            parsed,
+            now_ms,
+            cache,
+        ),
         Err(detail) => verdict.fail(Failure::SchemaInvalid, detail),
     }
 }

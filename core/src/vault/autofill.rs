@@ -83,7 +83,13 @@ pub fn fold(s: &str) -> String {
     let lower = s.to_lowercase();
     let skel: String = unicode_security::skeleton(&lower).collect();
     let mut out = skel.to_lowercase();
-    for (from, to) in [("rn", "m"), ("cl", "d"), ("vv", "w"), ("0", "o"), ("1", "l")] {
+    for (from, to) in [
+        ("rn", "m"),
+        ("cl", "d"),
+        ("vv", "w"),
+        ("0", "o"),
+        ("1", "l"),
+    ] {
         out = out.replace(from, to);
     }
     out
@@ -94,7 +100,12 @@ fn one_bit_apart(a: &str, b: &str) -> bool {
     if a.len() != b.len() {
         return false;
     }
-    let diffs: Vec<(char, char)> = a.iter().zip(&b).filter(|(x, y)| x != y).map(|(x, y)| (*x, *y)).collect();
+    let diffs: Vec<(char, char)> = a
+        .iter()
+        .zip(&b)
+        .filter(|(x, y)| x != y)
+        .map(|(x, y)| (*x, *y))
+        .collect();
     diffs.len() == 1 && (diffs[0].0 as u32 ^ diffs[0].1 as u32).count_ones() == 1
 }
 
@@ -114,7 +125,11 @@ fn single_edit(cand: &str, legit: &str) -> &'static str {
     if c.len() == l.len() + 1 {
         let i = (0..l.len()).find(|i| c[*i] != l[*i]).unwrap_or(l.len());
         let doubled = (i > 0 && c[i] == c[i - 1]) || (i + 1 < c.len() && c[i] == c[i + 1]);
-        return if doubled { "RED_DOUBLED_LETTER" } else { "RED_INSERTED_LETTER" };
+        return if doubled {
+            "RED_DOUBLED_LETTER"
+        } else {
+            "RED_INSERTED_LETTER"
+        };
     }
     "RED_OMITTED_LETTER"
 }
@@ -123,7 +138,9 @@ fn single_edit(cand: &str, legit: &str) -> &'static str {
 pub fn lookalike_reason(c: &Parsed, l: &Parsed) -> Option<&'static str> {
     let legit_reg_unicode = format!("{}.{}", l.name, idna::domain_to_unicode(&l.suffix).0);
     let sub = c.sub_labels.join(".");
-    if c.sub_labels.iter().any(|s| *s == l.name || fold(s) == fold(&l.name))
+    if c.sub_labels
+        .iter()
+        .any(|s| *s == l.name || fold(s) == fold(&l.name))
         || sub == legit_reg_unicode
         || sub.ends_with(&format!(".{legit_reg_unicode}"))
         || sub.contains(&format!("{legit_reg_unicode}."))
@@ -136,10 +153,16 @@ pub fn lookalike_reason(c: &Parsed, l: &Parsed) -> Option<&'static str> {
     if fold(&c.name) == fold(&l.name) {
         return Some("RED_CONFUSABLE_CHARACTERS");
     }
-    if !c.unicode_labels.iter().all(|s| s.as_str().is_single_script()) {
+    if !c
+        .unicode_labels
+        .iter()
+        .all(|s| s.as_str().is_single_script())
+    {
         return Some("RED_MIXED_SCRIPT");
     }
-    if c.name.contains('-') && (c.name.replace('-', "") == l.name || c.name.split('-').any(|p| p == l.name)) {
+    if c.name.contains('-')
+        && (c.name.replace('-', "") == l.name || c.name.split('-').any(|p| p == l.name))
+    {
         return Some("RED_HYPHENATION");
     }
     if one_bit_apart(&c.registrable, &l.registrable) {
@@ -179,13 +202,21 @@ pub fn evaluate(domain: &str, legitimate: &str, flags: Flags) -> Result<Verdict,
         legitimate_normalized: l.host.clone(),
         registrable_domain: c.map(|c| c.registrable.clone()),
         legitimate_registrable_domain: l.registrable.clone(),
-        mixed_script: c.is_some_and(|c| !c.unicode_labels.iter().all(|s| s.as_str().is_single_script())),
+        mixed_script: c.is_some_and(|c| {
+            !c.unicode_labels
+                .iter()
+                .all(|s| s.as_str().is_single_script())
+        }),
     };
     let Some(c) = parse(domain) else {
         return Ok(verdict("Red", "RED_INVALID_DOMAIN", None));
     };
     if c.host == l.host || c.host == l.registrable {
-        return Ok(verdict("Green", "GREEN_VERIFIED_WHITEBOX_AUTOFILL", Some(&c)));
+        return Ok(verdict(
+            "Green",
+            "GREEN_VERIFIED_WHITEBOX_AUTOFILL",
+            Some(&c),
+        ));
     }
     if c.registrable == l.registrable {
         return Ok(if flags.allow_subdomains {
@@ -207,7 +238,11 @@ pub fn evaluate(domain: &str, legitimate: &str, flags: Flags) -> Result<Verdict,
 mod tests {
     use super::*;
 
-    const APP: Flags = Flags { allow_subdomains: true, name_lookalike: true, amber_unrelated: false };
+    const APP: Flags = Flags {
+        allow_subdomains: true,
+        name_lookalike: true,
+        amber_unrelated: false,
+    };
 
     #[test]
     fn verdicts_for_the_app_flags() {
@@ -261,28 +296,60 @@ mod tests {
             ("bank.com", "bаnkіng.com", "RED_MIXED_SCRIPT"),
         ];
         for (legit, domain, reason) in cases {
-            assert_eq!(evaluate(domain, legit, APP).unwrap().reason, reason, "{domain} vs {legit}");
+            assert_eq!(
+                evaluate(domain, legit, APP).unwrap().reason,
+                reason,
+                "{domain} vs {legit}"
+            );
         }
-        assert!(evaluate("bаnkіng.com", "bank.com", APP).unwrap().mixed_script);
+        assert!(
+            evaluate("bаnkіng.com", "bank.com", APP)
+                .unwrap()
+                .mixed_script
+        );
         assert!(!evaluate("은행.com", "bank.com", APP).unwrap().mixed_script);
     }
 
     #[test]
     fn flags_change_the_verdict() {
-        let no_sub = Flags { allow_subdomains: false, ..APP };
-        assert_eq!(evaluate("nid.naver.com", "naver.com", no_sub).unwrap().reason, "RED_SUBDOMAIN_NOT_ALLOWED");
-        let generic = Flags { name_lookalike: false, ..APP };
-        assert_eq!(evaluate("nvaer.com", "naver.com", generic).unwrap().reason, "RED_NOT_LEGITIMATE_DOMAIN");
-        let amber = Flags { amber_unrelated: true, ..APP };
+        let no_sub = Flags {
+            allow_subdomains: false,
+            ..APP
+        };
+        assert_eq!(
+            evaluate("nid.naver.com", "naver.com", no_sub)
+                .unwrap()
+                .reason,
+            "RED_SUBDOMAIN_NOT_ALLOWED"
+        );
+        let generic = Flags {
+            name_lookalike: false,
+            ..APP
+        };
+        assert_eq!(
+            evaluate("nvaer.com", "naver.com", generic).unwrap().reason,
+            "RED_NOT_LEGITIMATE_DOMAIN"
+        );
+        let amber = Flags {
+            amber_unrelated: true,
+            ..APP
+        };
         let v = evaluate("daum.net", "naver.com", amber).unwrap();
         assert_eq!((v.posture, v.allow_autofill), ("Amber", false));
-        assert_eq!(evaluate("nvaer.com", "naver.com", amber).unwrap().posture, "Red");
+        assert_eq!(
+            evaluate("nvaer.com", "naver.com", amber).unwrap().posture,
+            "Red"
+        );
     }
 
     #[test]
     fn bad_legitimate_domain_is_an_error() {
         for legit in ["", "com", "..", "bad domain"] {
-            assert_eq!(evaluate("naver.com", legit, APP).err(), Some(AutofillError::InvalidLegitimate), "{legit:?}");
+            assert_eq!(
+                evaluate("naver.com", legit, APP).err(),
+                Some(AutofillError::InvalidLegitimate),
+                "{legit:?}"
+            );
         }
     }
 }

@@ -40,7 +40,11 @@ pub fn route_for(addr: &SocketAddr) -> &'static str {
 
 /// Upper-case hex pairs joined by colons, as SDP's a=fingerprint writes them.
 pub fn colon_hex(bytes: &[u8]) -> String {
-    bytes.iter().map(|b| format!("{b:02X}")).collect::<Vec<_>>().join(":")
+    bytes
+        .iter()
+        .map(|b| format!("{b:02X}"))
+        .collect::<Vec<_>>()
+        .join(":")
 }
 
 fn fresh_key_fingerprint() -> Result<String, OfferError> {
@@ -117,14 +121,33 @@ mod tests {
 
     #[test]
     fn offers_are_fresh_and_well_formed() {
-        let a = create_offer("vinf://me", "vinf://existence/peer-family/butler", "100.101.102.103:47105", true, 5).unwrap();
-        let b = create_offer("vinf://me", "vinf://existence/peer-family/butler", "100.101.102.103:47105", false, 5).unwrap();
+        let a = create_offer(
+            "vinf://me",
+            "vinf://existence/peer-family/butler",
+            "100.101.102.103:47105",
+            true,
+            5,
+        )
+        .unwrap();
+        let b = create_offer(
+            "vinf://me",
+            "vinf://existence/peer-family/butler",
+            "100.101.102.103:47105",
+            false,
+            5,
+        )
+        .unwrap();
         assert_ne!(a.session_id, b.session_id, "same time, different session");
         assert!(a.session_id.starts_with("p2p-call-"));
-        assert_ne!(a.dtls_srtp_fingerprint_sha256, b.dtls_srtp_fingerprint_sha256);
+        assert_ne!(
+            a.dtls_srtp_fingerprint_sha256,
+            b.dtls_srtp_fingerprint_sha256
+        );
         let fp = &a.dtls_srtp_fingerprint_sha256;
         assert_eq!(fp.len(), 32 * 3 - 1);
-        assert!(fp.split(':').all(|p| p.len() == 2 && p.chars().all(|c| c.is_ascii_digit() || ('A'..='F').contains(&c))));
+        assert!(fp.split(':').all(|p| p.len() == 2
+            && p.chars()
+                .all(|c| c.is_ascii_digit() || ('A'..='F').contains(&c))));
         assert!(a.self_archive_local_only && !b.self_archive_local_only);
         assert_eq!(a.ice_endpoint, "100.101.102.103:47105");
     }

@@ -60,15 +60,22 @@ pub fn size_class(record_len: usize) -> Result<usize, CloudError> {
 }
 
 fn cipher(master: &MasterKey) -> XChaCha20Poly1305 {
-    XChaCha20Poly1305::new_from_slice(master.subkey("varnest.cloud.aead.v1").as_ref()).expect("32-byte key")
+    XChaCha20Poly1305::new_from_slice(master.subkey("varnest.cloud.aead.v1").as_ref())
+        .expect("32-byte key")
 }
 
 /// A stable id keyed by the passphrase (re-uploads replace the same object), or a random one.
-pub fn object_id(master: &MasterKey, provider: &str, name: &str, stable: bool) -> Result<String, CloudError> {
+pub fn object_id(
+    master: &MasterKey,
+    provider: &str,
+    name: &str,
+    stable: bool,
+) -> Result<String, CloudError> {
     let mut raw = [0u8; 16];
     if stable {
         let key = master.subkey("varnest.cloud.object-id.v1");
-        let mut mac = <Hmac<Sha256> as KeyInit>::new_from_slice(key.as_ref()).expect("any key length");
+        let mut mac =
+            <Hmac<Sha256> as KeyInit>::new_from_slice(key.as_ref()).expect("any key length");
         for part in [provider.as_bytes(), name.as_bytes()] {
             mac.update(&(part.len() as u64).to_be_bytes());
             mac.update(part);
@@ -80,7 +87,11 @@ pub fn object_id(master: &MasterKey, provider: &str, name: &str, stable: bool) -
     Ok(format!("sig8_{}.enc", hex::encode(raw)))
 }
 
-pub fn seal(master: &MasterKey, record: &ObjectRecord, stable_id: bool) -> Result<SealedObject, CloudError> {
+pub fn seal(
+    master: &MasterKey,
+    record: &ObjectRecord,
+    stable_id: bool,
+) -> Result<SealedObject, CloudError> {
     let object_id = object_id(master, &record.provider, &record.name, stable_id)?;
     let body = Zeroizing::new(serde_json::to_vec(record).map_err(|_| CloudError::Seal)?);
     let class = size_class(body.len())?;
@@ -92,7 +103,13 @@ pub fn seal(master: &MasterKey, record: &ObjectRecord, stable_id: bool) -> Resul
     let mut nonce = [0u8; NONCE_LEN];
     getrandom::fill(&mut nonce).map_err(|_| CloudError::Random)?;
     let sealed = cipher(master)
-        .encrypt(&XNonce::from(nonce), Payload { msg: &plain, aad: object_id.as_bytes() })
+        .encrypt(
+            &XNonce::from(nonce),
+            Payload {
+                msg: &plain,
+                aad: object_id.as_bytes(),
+            },
+        )
         .map_err(|_| CloudError::Seal)?;
     let mut blob = Vec::with_capacity(class);
     blob.extend_from_slice(&nonce);
@@ -109,11 +126,19 @@ pub fn open(master: &MasterKey, object_id: &str, blob: &[u8]) -> Result<ObjectRe
     let nonce: [u8; NONCE_LEN] = nonce.try_into().expect("split at nonce length");
     let plain = Zeroizing::new(
         cipher(master)
-            .decrypt(&XNonce::from(nonce), Payload { msg: sealed, aad: object_id.as_bytes() })
+            .decrypt(
+                &XNonce::from(nonce),
+                Payload {
+                    msg: sealed,
+                    aad: object_id.as_bytes(),
+                },
+            )
             .map_err(|_| CloudError::Open)?,
     );
     let len = u32::from_be_bytes(plain[..LEN_PREFIX].try_into().expect("4 bytes")) as usize;
-    let body = plain.get(LEN_PREFIX..LEN_PREFIX + len).ok_or(CloudError::Open)?;
+    let body = plain
+        .get(LEN_PREFIX..LEN_PREFIX + len)
+        .ok_or(CloudError::Open)?;
     serde_json::from_slice(body).map_err(|_| CloudError::Open)
 }
 
@@ -177,7 +202,8 @@ mod tests {
 
     #[test]
     fn seals_to_one_size_class_and_opens() {
-        let (m, obj) = encrypt_manifest(b"cloud-test-pass", "Google Drive", NAME, DESC, true).unwrap();
+        let (m, obj) =
+            encrypt_manifest(b"cloud-test-pass", "Google Drive", NAME, DESC, true).unwrap();
         assert_eq!(m.padded_size_bytes, 4096);
         assert_eq!(obj.blob.len(), 4096);
         assert_eq!(m.merkle_leaf_count, 4);
@@ -187,9 +213,15 @@ mod tests {
         let rec = open(&master, &obj.object_id, &obj.blob).unwrap();
         assert_eq!((rec.name.as_str(), rec.description.as_str()), (NAME, DESC));
         // The id is bound in: the same blob under another id does not open.
-        assert_eq!(open(&master, "sig8_other.enc", &obj.blob).err(), Some(CloudError::Open));
+        assert_eq!(
+            open(&master, "sig8_other.enc", &obj.blob).err(),
+            Some(CloudError::Open)
+        );
         let other = kdf::master_key(b"other-cloud-pass").unwrap();
-        assert_eq!(open(&other, &obj.object_id, &obj.blob).err(), Some(CloudError::Open));
+        assert_eq!(
+            open(&other, &obj.object_id, &obj.blob).err(),
+            Some(CloudError::Open)
+        );
     }
 
     #[test]
@@ -213,8 +245,19 @@ mod tests {
         let (m, obj) = encrypt_manifest(b"cloud-test-pass", "Dropbox", NAME, &big, true).unwrap();
         assert_eq!(m.padded_size_bytes, 8192);
         let master = kdf::master_key(b"cloud-test-pass").unwrap();
-        assert_eq!(open(&master, &obj.object_id, &obj.blob).unwrap().description, big);
-        let cases = [(0, 4096), (4052, 4096), (4053, 8192), (8148, 8192), (8149, 16384)];
+        assert_eq!(
+            open(&master, &obj.object_id, &obj.blob)
+                .unwrap()
+                .description,
+            big
+        );
+        let cases = [
+            (0, 4096),
+            (4052, 4096),
+            (4053, 8192),
+            (8148, 8192),
+            (8149, 16384),
+        ];
         for (len, class) in cases {
             assert_eq!(size_class(len).unwrap(), class, "record of {len} bytes");
         }

@@ -53,7 +53,14 @@ pub fn solve(inviter: &str, invite_id: &str, now_ms: u64, bits: u32) -> (u64, [u
     }
 }
 
-pub fn verify(inviter: &str, invite_id: &str, now_ms: u64, nonce: u64, hash_hex: &str, bits: u32) -> bool {
+pub fn verify(
+    inviter: &str,
+    invite_id: &str,
+    now_ms: u64,
+    nonce: u64,
+    hash_hex: &str,
+    bits: u32,
+) -> bool {
     let hash = pow_hash(inviter, invite_id, now_ms, nonce);
     hex::encode(hash) == hash_hex && leading_zero_bits(&hash) >= bits
 }
@@ -92,23 +99,71 @@ mod tests {
 
     #[test]
     fn proof_verifies_and_has_its_zero_bits() {
-        let inv = create_invite("vinf://existence/ab12/butler", "inv-4711", 1_766_000_000_000);
+        let inv = create_invite(
+            "vinf://existence/ab12/butler",
+            "inv-4711",
+            1_766_000_000_000,
+        );
         assert_eq!(inv.state, "PendingInvitee");
-        assert!(verify(&inv.inviter_existence_ip, &inv.invite_id, inv.created_at_ms, inv.pow_nonce, &inv.pow_hash_hex, DIFFICULTY_BITS));
-        assert!(inv.pow_hash_hex.starts_with("0000"), "16 zero bits are four hex zeros");
+        assert!(verify(
+            &inv.inviter_existence_ip,
+            &inv.invite_id,
+            inv.created_at_ms,
+            inv.pow_nonce,
+            &inv.pow_hash_hex,
+            DIFFICULTY_BITS
+        ));
+        assert!(
+            inv.pow_hash_hex.starts_with("0000"),
+            "16 zero bits are four hex zeros"
+        );
         // Any other time, id or nonce breaks the proof.
-        assert!(!verify(&inv.inviter_existence_ip, &inv.invite_id, inv.created_at_ms + 1, inv.pow_nonce, &inv.pow_hash_hex, DIFFICULTY_BITS));
-        assert!(!verify(&inv.inviter_existence_ip, "inv-4712", inv.created_at_ms, inv.pow_nonce, &inv.pow_hash_hex, DIFFICULTY_BITS));
-        assert!(!verify(&inv.inviter_existence_ip, &inv.invite_id, inv.created_at_ms, inv.pow_nonce + 1, &inv.pow_hash_hex, DIFFICULTY_BITS));
+        assert!(!verify(
+            &inv.inviter_existence_ip,
+            &inv.invite_id,
+            inv.created_at_ms + 1,
+            inv.pow_nonce,
+            &inv.pow_hash_hex,
+            DIFFICULTY_BITS
+        ));
+        assert!(!verify(
+            &inv.inviter_existence_ip,
+            "inv-4712",
+            inv.created_at_ms,
+            inv.pow_nonce,
+            &inv.pow_hash_hex,
+            DIFFICULTY_BITS
+        ));
+        assert!(!verify(
+            &inv.inviter_existence_ip,
+            &inv.invite_id,
+            inv.created_at_ms,
+            inv.pow_nonce + 1,
+            &inv.pow_hash_hex,
+            DIFFICULTY_BITS
+        ));
         // The first qualifying nonce is returned: no smaller one qualifies.
         for n in 0..inv.pow_nonce.min(2000) {
-            assert!(leading_zero_bits(&pow_hash(&inv.inviter_existence_ip, &inv.invite_id, inv.created_at_ms, n)) < DIFFICULTY_BITS);
+            assert!(
+                leading_zero_bits(&pow_hash(
+                    &inv.inviter_existence_ip,
+                    &inv.invite_id,
+                    inv.created_at_ms,
+                    n
+                )) < DIFFICULTY_BITS
+            );
         }
     }
 
     #[test]
     fn zero_bit_count() {
-        let cases: [(&[u8], u32); 5] = [(&[0x80], 0), (&[0x01], 7), (&[0, 0x40], 9), (&[0, 0, 0], 24), (&[0x00, 0x00, 0x0f], 20)];
+        let cases: [(&[u8], u32); 5] = [
+            (&[0x80], 0),
+            (&[0x01], 7),
+            (&[0, 0x40], 9),
+            (&[0, 0, 0], 24),
+            (&[0x00, 0x00, 0x0f], 20),
+        ];
         for (bytes, want) in cases {
             assert_eq!(leading_zero_bits(bytes), want, "{bytes:?}");
         }

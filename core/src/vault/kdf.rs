@@ -22,9 +22,17 @@ pub struct KdfCost {
 
 impl KdfCost {
     /// What the phone uses: 64 MiB, three passes.
-    pub const STANDARD: KdfCost = KdfCost { memory_kib: 64 * 1024, iterations: 3, lanes: 1 };
+    pub const STANDARD: KdfCost = KdfCost {
+        memory_kib: 64 * 1024,
+        iterations: 3,
+        lanes: 1,
+    };
     /// For tests and benches only; reachable from Rust, never through the C interface.
-    pub const LIGHT: KdfCost = KdfCost { memory_kib: 64, iterations: 1, lanes: 1 };
+    pub const LIGHT: KdfCost = KdfCost {
+        memory_kib: 64,
+        iterations: 1,
+        lanes: 1,
+    };
 }
 
 #[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
@@ -73,8 +81,15 @@ fn state() -> MutexGuard<'static, State> {
     static STATE: OnceLock<Mutex<State>> = OnceLock::new();
     STATE
         .get_or_init(|| {
-            let cost = if cfg!(test) { KdfCost::LIGHT } else { KdfCost::STANDARD };
-            Mutex::new(State { cost, cached: Vec::new() })
+            let cost = if cfg!(test) {
+                KdfCost::LIGHT
+            } else {
+                KdfCost::STANDARD
+            };
+            Mutex::new(State {
+                cost,
+                cached: Vec::new(),
+            })
         })
         .lock()
         .unwrap_or_else(|poisoned| poisoned.into_inner())
@@ -128,7 +143,11 @@ pub fn master_key(passphrase: &[u8]) -> Result<MasterKey, KdfError> {
     if st.cached.len() >= CACHE_LIMIT {
         st.cached.remove(0);
     }
-    st.cached.push(Cached { tag, cost, key: key.clone() });
+    st.cached.push(Cached {
+        tag,
+        cost,
+        key: key.clone(),
+    });
     Ok(key)
 }
 

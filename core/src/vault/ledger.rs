@@ -89,7 +89,13 @@ fn associated_data(bucket: u8, seq: u64, prev_hash: &[u8; 32]) -> Vec<u8> {
     ad
 }
 
-fn entry_hash(prev_hash: &[u8; 32], seq: u64, bucket: u8, nonce: &[u8; 24], sealed: &[u8]) -> [u8; 32] {
+fn entry_hash(
+    prev_hash: &[u8; 32],
+    seq: u64,
+    bucket: u8,
+    nonce: &[u8; 24],
+    sealed: &[u8],
+) -> [u8; 32] {
     let mut h = Sha256::new();
     h.update(b"varnest.ledger.entry.v1");
     h.update(prev_hash);
@@ -112,7 +118,11 @@ impl Chain {
     }
 
     /// Seals one activity and links it after the current head.
-    pub fn append(&mut self, key: &LedgerKey, activity: &Activity) -> Result<&SealedEntry, LedgerError> {
+    pub fn append(
+        &mut self,
+        key: &LedgerKey,
+        activity: &Activity,
+    ) -> Result<&SealedEntry, LedgerError> {
         if activity.kind.is_empty() {
             return Err(LedgerError::EmptyKind);
         }
@@ -126,10 +136,23 @@ impl Chain {
         let ad = associated_data(bucket, seq, &prev_hash);
         let sealed = key
             .cipher()
-            .encrypt(&XNonce::from(nonce), Payload { msg: &plain, aad: &ad })
+            .encrypt(
+                &XNonce::from(nonce),
+                Payload {
+                    msg: &plain,
+                    aad: &ad,
+                },
+            )
             .map_err(|_| LedgerError::Seal)?;
         let hash = entry_hash(&prev_hash, seq, bucket, &nonce, &sealed);
-        self.entries.push(SealedEntry { seq, bucket, prev_hash, nonce, sealed, entry_hash: hash });
+        self.entries.push(SealedEntry {
+            seq,
+            bucket,
+            prev_hash,
+            nonce,
+            sealed,
+            entry_hash: hash,
+        });
         Ok(self.entries.last().expect("just pushed"))
     }
 }
@@ -159,9 +182,15 @@ pub fn verify_chain(
         }
         if let Some(c) = &cipher {
             let ad = associated_data(e.bucket, e.seq, &prev);
-            c.decrypt(&XNonce::from(e.nonce), Payload { msg: &e.sealed, aad: &ad })
-                .map(Zeroizing::new)
-                .map_err(|_| ChainError::Authentication(i))?;
+            c.decrypt(
+                &XNonce::from(e.nonce),
+                Payload {
+                    msg: &e.sealed,
+                    aad: &ad,
+                },
+            )
+            .map(Zeroizing::new)
+            .map_err(|_| ChainError::Authentication(i))?;
         }
         prev = e.entry_hash;
     }
@@ -175,7 +204,15 @@ pub fn verify_chain(
 pub fn open_entry(key: &LedgerKey, e: &SealedEntry) -> Option<Activity> {
     let ad = associated_data(e.bucket, e.seq, &e.prev_hash);
     let plain = Zeroizing::new(
-        key.cipher().decrypt(&XNonce::from(e.nonce), Payload { msg: &e.sealed, aad: &ad }).ok()?,
+        key.cipher()
+            .decrypt(
+                &XNonce::from(e.nonce),
+                Payload {
+                    msg: &e.sealed,
+                    aad: &ad,
+                },
+            )
+            .ok()?,
     );
     serde_json::from_slice(&plain).ok()
 }
@@ -202,13 +239,22 @@ struct Book {
 
 fn book() -> MutexGuard<'static, Book> {
     static BOOK: OnceLock<Mutex<Book>> = OnceLock::new();
-    BOOK.get_or_init(|| Mutex::new(Book { ledgers: Vec::new() }))
-        .lock()
-        .unwrap_or_else(|p| p.into_inner())
+    BOOK.get_or_init(|| {
+        Mutex::new(Book {
+            ledgers: Vec::new(),
+        })
+    })
+    .lock()
+    .unwrap_or_else(|p| p.into_inner())
 }
 
 /// Appends an activity to the process's ledger for this passphrase.
-pub fn append_activity(passphrase: &[u8], kind: &str, detail: &str, now_ms: u64) -> Result<Appended, LedgerError> {
+pub fn append_activity(
+    passphrase: &[u8],
+    kind: &str,
+    detail: &str,
+    now_ms: u64,
+) -> Result<Appended, LedgerError> {
     if kind.is_empty() {
         return Err(LedgerError::EmptyKind);
     }
@@ -224,7 +270,11 @@ pub fn append_activity(passphrase: &[u8], kind: &str, detail: &str, now_ms: u64)
         }
     };
     let (_, key, chain) = &mut book.ledgers[idx];
-    let activity = Activity { kind: kind.to_string(), detail: detail.to_string(), at_ms: now_ms };
+    let activity = Activity {
+        kind: kind.to_string(),
+        detail: detail.to_string(),
+        at_ms: now_ms,
+    };
     let e = chain.append(key, &activity)?.clone();
     let head = chain.head();
     let intact = verify_chain(None, &chain.entries, &head, chain.entries.len()).is_ok();
@@ -249,7 +299,11 @@ mod tests {
     fn chain_of(key: &LedgerKey, n: usize) -> Chain {
         let mut c = Chain::default();
         for i in 0..n {
-            let a = Activity { kind: "VaultUnlock".into(), detail: format!("d{i}"), at_ms: i as u64 };
+            let a = Activity {
+                kind: "VaultUnlock".into(),
+                detail: format!("d{i}"),
+                at_ms: i as u64,
+            };
             c.append(key, &a).unwrap();
         }
         c
@@ -267,7 +321,14 @@ mod tests {
         assert_eq!(c.entries[2].prev_hash, c.entries[1].entry_hash);
         assert_eq!(verify_chain(Some(&key), &c.entries, &c.head(), 4), Ok(()));
         let opened = open_entry(&key, &c.entries[3]).unwrap();
-        assert_eq!(opened, Activity { kind: "VaultUnlock".into(), detail: "d3".into(), at_ms: 3 });
+        assert_eq!(
+            opened,
+            Activity {
+                kind: "VaultUnlock".into(),
+                detail: "d3".into(),
+                at_ms: 3
+            }
+        );
         let wrong = LedgerKey::from_passphrase(b"another-passphrase").unwrap();
         assert!(open_entry(&wrong, &c.entries[3]).is_none());
         assert_ne!(c.entries[0].nonce, c.entries[1].nonce);
@@ -302,7 +363,11 @@ mod tests {
             ("rebucketed", rebucketed, n, ChainError::Bucket(1)),
         ];
         for (name, entries, len, want) in cases {
-            assert_eq!(verify_chain(Some(&key), &entries, &head, len), Err(want), "{name}");
+            assert_eq!(
+                verify_chain(Some(&key), &entries, &head, len),
+                Err(want),
+                "{name}"
+            );
         }
 
         // Renumbering and re-hashing a shortened chain still fails authentication: the AEAD binds
@@ -311,10 +376,18 @@ mod tests {
         forged[1].seq = 2;
         forged[1].prev_hash = forged[0].entry_hash;
         forged[1].bucket = bucket_for(&forged[1].prev_hash, 2);
-        forged[1].entry_hash =
-            entry_hash(&forged[1].prev_hash, 2, forged[1].bucket, &forged[1].nonce, &forged[1].sealed);
+        forged[1].entry_hash = entry_hash(
+            &forged[1].prev_hash,
+            2,
+            forged[1].bucket,
+            &forged[1].nonce,
+            &forged[1].sealed,
+        );
         let forged_head = forged[1].entry_hash;
-        assert_eq!(verify_chain(Some(&key), &forged, &forged_head, 2), Err(ChainError::Authentication(1)));
+        assert_eq!(
+            verify_chain(Some(&key), &forged, &forged_head, 2),
+            Err(ChainError::Authentication(1))
+        );
     }
 
     #[test]
@@ -327,7 +400,10 @@ mod tests {
         let b1 = append_activity(b"process-ledger-b", "VaultUnlock", "x", 12).unwrap();
         assert_eq!(b1.seq, 1);
         assert_eq!(b1.prev_hash_hex, hex::encode(GENESIS));
-        assert_eq!(append_activity(b"process-ledger-a", "", "x", 1).err(), Some(LedgerError::EmptyKind));
+        assert_eq!(
+            append_activity(b"process-ledger-a", "", "x", 1).err(),
+            Some(LedgerError::EmptyKind)
+        );
         assert_eq!(
             append_activity(b"", "VaultUnlock", "x", 1).err(),
             Some(LedgerError::Key(KdfError::EmptyPassphrase))

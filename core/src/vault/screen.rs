@@ -86,13 +86,20 @@ impl Normalized {
             let b = bytes[i];
             if b.is_ascii() {
                 // ASCII is its own NFKC form; its white space is read as a space.
-                text.push(if b.is_ascii_whitespace() || b == 0x0b { b' ' } else { b });
+                text.push(if b.is_ascii_whitespace() || b == 0x0b {
+                    b' '
+                } else {
+                    b
+                });
                 origin.push(at);
                 at += 1;
                 i += 1;
                 continue;
             }
-            let c = original[i..].chars().next().expect("a character starts here");
+            let c = original[i..]
+                .chars()
+                .next()
+                .expect("a character starts here");
             let width = c.len_utf8();
             if ('\u{AC00}'..='\u{D7A3}').contains(&c) {
                 // Hangul syllables, the bulk of most chats, are their own NFKC form.
@@ -110,7 +117,12 @@ impl Normalized {
         }
         origin.push(at);
         let text = String::from_utf8(text).expect("built from whole characters");
-        Normalized { text, origin, original_len: at, year: current_year() }
+        Normalized {
+            text,
+            origin,
+            original_len: at,
+            year: current_year(),
+        }
     }
 
     fn bytes(&self) -> &[u8] {
@@ -120,7 +132,11 @@ impl Normalized {
     /// Whether one of `words` occurs (case-insensitively) within `reach` characters before byte `at`.
     fn context_before(&self, at: usize, reach: usize, words: &[&str]) -> bool {
         let before = &self.text[..at];
-        let from = before.char_indices().rev().nth(reach.saturating_sub(1)).map_or(0, |(i, _)| i);
+        let from = before
+            .char_indices()
+            .rev()
+            .nth(reach.saturating_sub(1))
+            .map_or(0, |(i, _)| i);
         let window = before[from..].to_lowercase();
         words.iter().any(|w| window.contains(w))
     }
@@ -128,15 +144,27 @@ impl Normalized {
     /// The (at most) `reach` characters before byte `at`.
     fn chars_before(&self, at: usize, reach: usize) -> &str {
         let before = &self.text[..at];
-        let from = before.char_indices().rev().nth(reach.saturating_sub(1)).map_or(0, |(i, _)| i);
+        let from = before
+            .char_indices()
+            .rev()
+            .nth(reach.saturating_sub(1))
+            .map_or(0, |(i, _)| i);
         &before[from..]
     }
 
     /// A hit found on the normalised text (byte offsets), its span moved back onto the original
     /// (code points).
     fn to_original(&self, h: Hit) -> Hit {
-        let start = self.origin.get(h.start).copied().unwrap_or(self.original_len) as usize;
-        let end = if h.end == 0 { 0 } else { self.origin[h.end - 1] as usize + 1 };
+        let start = self
+            .origin
+            .get(h.start)
+            .copied()
+            .unwrap_or(self.original_len) as usize;
+        let end = if h.end == 0 {
+            0
+        } else {
+            self.origin[h.end - 1] as usize + 1
+        };
         Hit { start, end, ..h }
     }
 }
@@ -145,7 +173,8 @@ const RRN_CONTEXT: &[&str] = &["주민", "등록번호", "외국인", "rrn", "re
 const LICENCE_CONTEXT: &[&str] = &["면허", "licence", "license"];
 const PASSPORT_CONTEXT: &[&str] = &["여권", "passport"];
 const LICENCE_REGIONS: &[&str] = &[
-    "서울", "부산", "경기", "강원", "충북", "충남", "전북", "전남", "경북", "경남", "제주", "대구", "인천", "광주", "대전", "울산",
+    "서울", "부산", "경기", "강원", "충북", "충남", "전북", "전남", "경북", "경남", "제주", "대구",
+    "인천", "광주", "대전", "울산",
 ];
 
 fn is_leap(y: u32) -> bool {
@@ -177,7 +206,11 @@ fn digit(b: u8) -> u32 {
 
 /// A registration number's date part and kind, if the 13 digits can be one.
 fn registration_kind(d: &[u8], this_year: u32) -> Option<(&'static str, bool)> {
-    let (yy, mm, dd) = (digit(d[0]) * 10 + digit(d[1]), digit(d[2]) * 10 + digit(d[3]), digit(d[4]) * 10 + digit(d[5]));
+    let (yy, mm, dd) = (
+        digit(d[0]) * 10 + digit(d[1]),
+        digit(d[2]) * 10 + digit(d[3]),
+        digit(d[4]) * 10 + digit(d[5]),
+    );
     let (century, rule) = match d[6] {
         b'1' | b'2' => (1900, "KR_RRN"),
         b'3' | b'4' => (2000, "KR_RRN"),
@@ -193,7 +226,8 @@ fn registration_kind(d: &[u8], this_year: u32) -> Option<(&'static str, bool)> {
     let sum: u32 = d[..12].iter().zip(W).map(|(b, w)| digit(*b) * w).sum();
     let last = digit(d[12]);
     // Foreigner numbers issued before the 2020 reform used an offset of 13.
-    let check_ok = (11 - sum % 11) % 10 == last || (rule == "KR_FRN" && (13 - sum % 11) % 10 == last);
+    let check_ok =
+        (11 - sum % 11) % 10 == last || (rule == "KR_FRN" && (13 - sum % 11) % 10 == last);
     Some((rule, check_ok))
 }
 
@@ -206,7 +240,11 @@ pub fn luhn(d: &[u8]) -> bool {
             let v = digit(*b);
             if i % 2 == 1 {
                 let x = v * 2;
-                if x > 9 { x - 9 } else { x }
+                if x > 9 {
+                    x - 9
+                } else {
+                    x
+                }
             } else {
                 v
             }
@@ -240,7 +278,15 @@ const MOBILE_PREFIXES: [&[u8]; 6] = [b"010", b"011", b"016", b"017", b"018", b"0
 /// The number rules on one window of groups.
 fn number_hit(f: &Normalized, w: &Window) -> Option<Hit> {
     let (start, end, lens, digits) = (w.start, w.end, w.lens, w.digits);
-    let hit = |rule_id, regulation, confidence| Some(Hit { rule_id, regulation, start, end, confidence });
+    let hit = |rule_id, regulation, confidence| {
+        Some(Hit {
+            rule_id,
+            regulation,
+            start,
+            end,
+            confidence,
+        })
+    };
 
     // Resident and foreigner registration numbers.
     if lens == [6, 7] || lens == [13] {
@@ -262,28 +308,49 @@ fn number_hit(f: &Normalized, w: &Window) -> Option<Hit> {
     if domestic {
         return hit("KR_MOBILE", PIPA, "high");
     }
-    let international = (digits.starts_with(b"8210") && matches!(lens, [2, 2, 4, 4] | [2, 10] | [12] | [2, 2, 8]))
-        || (digits.starts_with(b"008210") && matches!(lens, [4, 2, 4, 4] | [4, 10] | [14] | [4, 2, 8]));
+    let international = (digits.starts_with(b"8210")
+        && matches!(lens, [2, 2, 4, 4] | [2, 10] | [12] | [2, 2, 8]))
+        || (digits.starts_with(b"008210")
+            && matches!(lens, [4, 2, 4, 4] | [4, 10] | [14] | [4, 2, 8]));
     if international {
         // The span takes in a plus sign written before the code.
         let plus = start > 0 && f.bytes()[start - 1] == b'+';
-        return Some(Hit { rule_id: "KR_MOBILE", regulation: PIPA, start: start - usize::from(plus), end, confidence: "high" });
+        return Some(Hit {
+            rule_id: "KR_MOBILE",
+            regulation: PIPA,
+            start: start - usize::from(plus),
+            end,
+            confidence: "high",
+        });
     }
 
     // Card numbers: 13–19 digits in the usual groupings that pass Luhn under a known issuer prefix.
-    let card_shape = matches!(lens, [13..=19] | [4, 4, 4, 4] | [4, 4, 4, 4, 3] | [4, 6, 5] | [4, 6, 4] | [4, 4, 5] | [4, 4, 4, 1]);
+    let card_shape = matches!(
+        lens,
+        [13..=19]
+            | [4, 4, 4, 4]
+            | [4, 4, 4, 4, 3]
+            | [4, 6, 5]
+            | [4, 6, 4]
+            | [4, 4, 5]
+            | [4, 4, 4, 1]
+    );
     if card_shape && card_prefix(digits) && luhn(digits) {
         return hit("PCI_PAN", PCI, "high");
     }
 
     // Driver's licences: region code (11–28) - year - serial - check, or a region name first.
-    let region_code = |d: &[u8]| (11..=28).contains(&(digit(d[0]) * 10 + digit(d[1]))) && &d[..2] != b"27";
+    let region_code =
+        |d: &[u8]| (11..=28).contains(&(digit(d[0]) * 10 + digit(d[1]))) && &d[..2] != b"27";
     if lens == [2, 2, 6, 2] && region_code(digits) {
         return hit("KR_DRIVER_LICENSE", PIPA, "high");
     }
     if lens == [2, 6, 2] {
         let before = f.chars_before(start, 3);
-        if LICENCE_REGIONS.iter().any(|r| before.trim_end().ends_with(r)) {
+        if LICENCE_REGIONS
+            .iter()
+            .any(|r| before.trim_end().ends_with(r))
+        {
             return hit("KR_DRIVER_LICENSE", PIPA, "high");
         }
     }
@@ -304,7 +371,10 @@ const MAX_SEPARATOR_RUN: usize = 3;
 /// tabs and line breaks included, is a space once normalised, so a number split over two lines
 /// or two content parts is still one), dashes, dots, slashes, underscores and brackets.
 fn is_separator(c: u8) -> bool {
-    matches!(c, b' ' | b'-' | b'.' | b'/' | b'\\' | b'_' | b'(' | b')' | b'[' | b']' | b'{' | b'}')
+    matches!(
+        c,
+        b' ' | b'-' | b'.' | b'/' | b'\\' | b'_' | b'(' | b')' | b'[' | b']' | b'{' | b'}'
+    )
 }
 
 /// The last groups of a token: starts and ends, by the group's number within the token modulo
@@ -324,7 +394,13 @@ impl Groups {
 
 /// The windows of groups `front..back` (at most `MAX_WINDOW_GROUPS`) that start at `front`,
 /// shortest first. `glued_end`: group `back - 1` is glued to letters after it.
-fn windows_from(f: &Normalized, groups: &Groups, front: usize, back: usize, glued_end: bool) -> Option<Hit> {
+fn windows_from(
+    f: &Normalized,
+    groups: &Groups,
+    front: usize,
+    back: usize,
+    glued_end: bool,
+) -> Option<Hit> {
     // Every number rule has a group of four digits or more.
     if !(front..back).any(|g| groups.len(g) >= 4) {
         return None;
@@ -344,7 +420,12 @@ fn windows_from(f: &Normalized, groups: &Groups, front: usize, back: usize, glue
         if count < MIN_WINDOW_DIGITS || (glued_end && g == back - 1) {
             continue;
         }
-        let window = Window { start: groups.starts[front % RING], end, lens: &lens[..=k], digits: &digits[..count] };
+        let window = Window {
+            start: groups.starts[front % RING],
+            end,
+            lens: &lens[..=k],
+            digits: &digits[..count],
+        };
         if let Some(h) = number_hit(f, &window) {
             return Some(h);
         }
@@ -358,7 +439,10 @@ fn windows_from(f: &Normalized, groups: &Groups, front: usize, back: usize, glue
 fn first_number_hit(f: &Normalized) -> Option<Hit> {
     let c = f.bytes();
     let n = c.len();
-    let mut groups = Groups { starts: [0; RING], ends: [0; RING] };
+    let mut groups = Groups {
+        starts: [0; RING],
+        ends: [0; RING],
+    };
     let mut i = 0;
     while let Some(skip) = c[i..].iter().position(u8::is_ascii_digit) {
         i += skip;
@@ -419,27 +503,112 @@ static PATTERNS: LazyLock<Vec<PatternRule>> = LazyLock::new(|| {
     };
     vec![
         // Every PEM private-key header: PKCS#8, encrypted PKCS#8, RSA, EC, DSA, OpenSSH, SSH2, PGP.
-        rule("PEM_PRIVATE_KEY", SECRET, r"(?i)-{4,5}\s*BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?\s*-{4,5}", None),
-        rule("PUTTY_PRIVATE_KEY", SECRET, r"PuTTY-User-Key-File-[0-9]+:", None),
-        rule("AWS_ACCESS_KEY_ID", SECRET, r"(?-u:\b)(?:AKIA|ASIA|ABIA|ACCA)[0-9A-Z]{16}(?-u:\b)", None),
-        rule("AWS_SECRET_ACCESS_KEY", SECRET, r#"(?i)aws[a-z_ .-]{0,20}secret[a-z_ .-]{0,20}["']?\s*[:=]\s*["']?[A-Za-z0-9/+]{40}(?-u:\b)"#, None),
-        rule("GOOGLE_API_KEY", SECRET, r"(?-u:\b)AIza[0-9A-Za-z_-]{35}", None),
-        rule("GOOGLE_OAUTH_TOKEN", SECRET, r"(?-u:\b)ya29\.[0-9A-Za-z_-]{30,}", None),
-        rule("GCP_SERVICE_ACCOUNT_KEY", SECRET, r#""private_key_id"\s*:\s*"[0-9a-f]{40}""#, None),
-        rule("AZURE_STORAGE_KEY", SECRET, r"AccountKey=[A-Za-z0-9+/]{86}==", None),
-        rule("GITHUB_TOKEN", SECRET, r"(?-u:\b)(?:gh[pousr]_[A-Za-z0-9]{36,}|github_pat_[A-Za-z0-9_]{22,})", None),
-        rule("GITLAB_TOKEN", SECRET, r"(?-u:\b)glpat-[0-9A-Za-z_-]{20,}", None),
-        rule("SLACK_TOKEN", SECRET, r"(?-u:\b)xox[abposr]-[0-9A-Za-z-]{10,}", None),
-        rule("STRIPE_SECRET_KEY", SECRET, r"(?-u:\b)[sr]k_live_[0-9A-Za-z]{24,}", None),
-        rule("LLM_API_KEY", SECRET, r"(?-u:\b)sk-(?:ant-|proj-)?[A-Za-z0-9_-]{32,}", None),
+        rule(
+            "PEM_PRIVATE_KEY",
+            SECRET,
+            r"(?i)-{4,5}\s*BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?\s*-{4,5}",
+            None,
+        ),
+        rule(
+            "PUTTY_PRIVATE_KEY",
+            SECRET,
+            r"PuTTY-User-Key-File-[0-9]+:",
+            None,
+        ),
+        rule(
+            "AWS_ACCESS_KEY_ID",
+            SECRET,
+            r"(?-u:\b)(?:AKIA|ASIA|ABIA|ACCA)[0-9A-Z]{16}(?-u:\b)",
+            None,
+        ),
+        rule(
+            "AWS_SECRET_ACCESS_KEY",
+            SECRET,
+            r#"(?i)aws[a-z_ .-]{0,20}secret[a-z_ .-]{0,20}["']?\s*[:=]\s*["']?[A-Za-z0-9/+]{40}(?-u:\b)"#,
+            None,
+        ),
+        rule(
+            "GOOGLE_API_KEY",
+            SECRET,
+            r"(?-u:\b)AIza[0-9A-Za-z_-]{35}",
+            None,
+        ),
+        rule(
+            "GOOGLE_OAUTH_TOKEN",
+            SECRET,
+            r"(?-u:\b)ya29\.[0-9A-Za-z_-]{30,}",
+            None,
+        ),
+        rule(
+            "GCP_SERVICE_ACCOUNT_KEY",
+            SECRET,
+            r#""private_key_id"\s*:\s*"[0-9a-f]{40}""#,
+            None,
+        ),
+        rule(
+            "AZURE_STORAGE_KEY",
+            SECRET,
+            r"AccountKey=[A-Za-z0-9+/]{86}==",
+            None,
+        ),
+        rule(
+            "GITHUB_TOKEN",
+            SECRET,
+            r"(?-u:\b)(?:gh[pousr]_[A-Za-z0-9]{36,}|github_pat_[A-Za-z0-9_]{22,})",
+            None,
+        ),
+        rule(
+            "GITLAB_TOKEN",
+            SECRET,
+            r"(?-u:\b)glpat-[0-9A-Za-z_-]{20,}",
+            None,
+        ),
+        rule(
+            "SLACK_TOKEN",
+            SECRET,
+            r"(?-u:\b)xox[abposr]-[0-9A-Za-z-]{10,}",
+            None,
+        ),
+        rule(
+            "STRIPE_SECRET_KEY",
+            SECRET,
+            r"(?-u:\b)[sr]k_live_[0-9A-Za-z]{24,}",
+            None,
+        ),
+        rule(
+            "LLM_API_KEY",
+            SECRET,
+            r"(?-u:\b)sk-(?:ant-|proj-)?[A-Za-z0-9_-]{32,}",
+            None,
+        ),
         rule("HF_TOKEN", SECRET, r"(?-u:\b)hf_[A-Za-z]{34}(?-u:\b)", None),
-        rule("NPM_TOKEN", SECRET, r"(?-u:\b)npm_[A-Za-z0-9]{36}(?-u:\b)", None),
-        rule("JWT_TOKEN", SECRET, r"(?-u:\b)eyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}", None),
+        rule(
+            "NPM_TOKEN",
+            SECRET,
+            r"(?-u:\b)npm_[A-Za-z0-9]{36}(?-u:\b)",
+            None,
+        ),
+        rule(
+            "JWT_TOKEN",
+            SECRET,
+            r"(?-u:\b)eyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}",
+            None,
+        ),
         // E-mail addresses: a local part, "@", and a domain whose last label is letters, so that
         // handles ("@name") and package versions ("pkg@1.2.3") pass.
-        rule("KR_EMAIL", PIPA, r"(?-u:\b)[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,24}(?-u:\b)", None),
+        rule(
+            "KR_EMAIL",
+            PIPA,
+            r"(?-u:\b)[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,24}(?-u:\b)",
+            None,
+        ),
         // Passport numbers read like product codes; only with the word nearby.
-        rule("KR_PASSPORT", PIPA, r"(?-u:\b)[MSRODG](?:[0-9]{8}|[0-9]{3}[A-Z][0-9]{4})(?-u:\b)", Some(PASSPORT_CONTEXT)),
+        rule(
+            "KR_PASSPORT",
+            PIPA,
+            r"(?-u:\b)[MSRODG](?:[0-9]{8}|[0-9]{3}[A-Z][0-9]{4})(?-u:\b)",
+            Some(PASSPORT_CONTEXT),
+        ),
     ]
 });
 
@@ -457,8 +626,18 @@ fn first_pattern_hit(f: &Normalized) -> Option<Hit> {
                 }
             }
             let end = m.end();
-            let confidence = if rule.context.is_some() { "medium" } else { "high" };
-            best = Some(Hit { rule_id: rule.rule_id, regulation: rule.regulation, start, end, confidence });
+            let confidence = if rule.context.is_some() {
+                "medium"
+            } else {
+                "high"
+            };
+            best = Some(Hit {
+                rule_id: rule.rule_id,
+                regulation: rule.regulation,
+                start,
+                end,
+                confidence,
+            });
             break;
         }
     }
@@ -537,11 +716,21 @@ mod tests {
         let year = current_year();
         assert!(luhn(b"4111111111111111") && !luhn(b"4111111111111112"));
         assert!(valid_date(2000, 2, 29) && !valid_date(1900, 2, 29) && !valid_date(2023, 4, 31));
-        assert_eq!(registration_kind(b"9001011234568", year).map(|k| k.0), Some("KR_RRN"));
+        assert_eq!(
+            registration_kind(b"9001011234568", year).map(|k| k.0),
+            Some("KR_RRN")
+        );
         assert_eq!(registration_kind(b"9013011234568", year), None);
-        assert_eq!(registration_kind(b"0501017234567", year).map(|k| k.0), Some("KR_FRN"));
+        assert_eq!(
+            registration_kind(b"0501017234567", year).map(|k| k.0),
+            Some("KR_FRN")
+        );
         assert_eq!(registration_kind(b"9001019234567", year), None);
-        assert_eq!(registration_kind(b"8801234567893", year), None, "born in 2088");
+        assert_eq!(
+            registration_kind(b"8801234567893", year),
+            None,
+            "born in 2088"
+        );
     }
 
     #[test]

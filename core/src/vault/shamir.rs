@@ -15,8 +15,13 @@ const PAD_BLOCK: usize = 64;
 const TAG_LEN: usize = 16;
 
 /// The five custodians, in the order of x = 1..5.
-pub const CUSTODIANS: [&str; SHARES] =
-    ["PhoneKeystore", "HomeBasePc", "CompanionDevice", "PaperQrCard", "RecoveryPortal"];
+pub const CUSTODIANS: [&str; SHARES] = [
+    "PhoneKeystore",
+    "HomeBasePc",
+    "CompanionDevice",
+    "PaperQrCard",
+    "RecoveryPortal",
+];
 
 /// Arithmetic in GF(2^8) modulo x^8 + x^4 + x^3 + x + 1 (0x11B), without secret-dependent
 /// branches or table look-ups.
@@ -136,7 +141,10 @@ pub fn split(secret: &[u8]) -> Result<Vec<Share>, ShamirError> {
     let mut coeffs = Zeroizing::new(vec![0u8; block.len() * (THRESHOLD - 1)]);
     getrandom::fill(&mut coeffs).map_err(|_| ShamirError::Random)?;
     let mut shares: Vec<Share> = (1..=SHARES as u8)
-        .map(|x| Share { x, y: Vec::with_capacity(block.len()) })
+        .map(|x| Share {
+            x,
+            y: Vec::with_capacity(block.len()),
+        })
         .collect();
     for (i, s) in block.iter().enumerate() {
         let c = &coeffs[i * (THRESHOLD - 1)..(i + 1) * (THRESHOLD - 1)];
@@ -174,14 +182,20 @@ pub fn combine(shares: &[Share]) -> Result<Zeroizing<Vec<u8>>, ShamirError> {
     let basis: Vec<u8> = shares
         .iter()
         .map(|si| {
-            shares.iter().filter(|sj| sj.x != si.x).fold(1u8, |acc, sj| {
-                gf256::mul(acc, gf256::mul(sj.x, gf256::inv(sj.x ^ si.x)))
-            })
+            shares
+                .iter()
+                .filter(|sj| sj.x != si.x)
+                .fold(1u8, |acc, sj| {
+                    gf256::mul(acc, gf256::mul(sj.x, gf256::inv(sj.x ^ si.x)))
+                })
         })
         .collect();
     let mut block = Zeroizing::new(vec![0u8; len]);
     for (k, out) in block.iter_mut().enumerate() {
-        *out = shares.iter().zip(&basis).fold(0u8, |acc, (s, l)| acc ^ gf256::mul(s.y[k], *l));
+        *out = shares
+            .iter()
+            .zip(&basis)
+            .fold(0u8, |acc, (s, l)| acc ^ gf256::mul(s.y[k], *l));
     }
     decode(&block)
 }
@@ -236,7 +250,11 @@ mod tests {
             for b in a + 1..5 {
                 for c in b + 1..5 {
                     let set = [shares[a].clone(), shares[b].clone(), shares[c].clone()];
-                    assert_eq!(combine(&set).unwrap().as_slice(), secret, "subset {a}{b}{c}");
+                    assert_eq!(
+                        combine(&set).unwrap().as_slice(),
+                        secret,
+                        "subset {a}{b}{c}"
+                    );
                     subsets += 1;
                 }
             }
@@ -260,23 +278,55 @@ mod tests {
         let s = split(b"passphrase").unwrap();
         let other = split(b"passphrase").unwrap();
         let cases: Vec<(Vec<Share>, ShamirError)> = vec![
-            (vec![s[0].clone(), s[1].clone()], ShamirError::TooFewShares(2)),
+            (
+                vec![s[0].clone(), s[1].clone()],
+                ShamirError::TooFewShares(2),
+            ),
             (vec![], ShamirError::TooFewShares(0)),
             (
-                vec![Share { x: 0, y: s[0].y.clone() }, s[1].clone(), s[2].clone()],
+                vec![
+                    Share {
+                        x: 0,
+                        y: s[0].y.clone(),
+                    },
+                    s[1].clone(),
+                    s[2].clone(),
+                ],
                 ShamirError::ZeroX,
             ),
-            (vec![s[0].clone(), s[0].clone(), s[2].clone()], ShamirError::DuplicateX(1)),
             (
-                vec![s[0].clone(), s[1].clone(), Share { x: 3, y: s[2].y[1..].to_vec() }],
-                ShamirError::MixedLengths,
+                vec![s[0].clone(), s[0].clone(), s[2].clone()],
+                ShamirError::DuplicateX(1),
             ),
-            (vec![s[0].clone(), s[1].clone(), other[2].clone()], ShamirError::WrongShareSet),
             (
                 vec![
-                    Share { x: 1, y: vec![1; 4] },
-                    Share { x: 2, y: vec![2; 4] },
-                    Share { x: 3, y: vec![3; 4] },
+                    s[0].clone(),
+                    s[1].clone(),
+                    Share {
+                        x: 3,
+                        y: s[2].y[1..].to_vec(),
+                    },
+                ],
+                ShamirError::MixedLengths,
+            ),
+            (
+                vec![s[0].clone(), s[1].clone(), other[2].clone()],
+                ShamirError::WrongShareSet,
+            ),
+            (
+                vec![
+                    Share {
+                        x: 1,
+                        y: vec![1; 4],
+                    },
+                    Share {
+                        x: 2,
+                        y: vec![2; 4],
+                    },
+                    Share {
+                        x: 3,
+                        y: vec![3; 4],
+                    },
                 ],
                 ShamirError::Malformed,
             ),
@@ -307,7 +357,10 @@ mod tests {
             ]
         );
         assert!(v.iter().all(|s| s.share_hex.len() == 2 * (2 + 64 + 16)));
-        assert_eq!(split_for_custodians(b"").err(), Some(ShamirError::EmptySecret));
+        assert_eq!(
+            split_for_custodians(b"").err(),
+            Some(ShamirError::EmptySecret)
+        );
     }
 
     proptest! {

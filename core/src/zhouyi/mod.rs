@@ -46,12 +46,20 @@ pub struct Hexagram {
 }
 
 fn trigram(name: &str) -> Result<usize, String> {
-    TRIGRAMS.iter().position(|t| t.0 == name).ok_or_else(|| format!("unknown trigram {name}"))
+    TRIGRAMS
+        .iter()
+        .position(|t| t.0 == name)
+        .ok_or_else(|| format!("unknown trigram {name}"))
 }
 
 fn view(i: usize) -> Trigram {
     let t = TRIGRAMS[i];
-    Trigram { name: t.0, name_ko: t.1, image_ko: t.2, symbol: t.3 }
+    Trigram {
+        name: t.0,
+        name_ko: t.1,
+        image_ko: t.2,
+        symbol: t.3,
+    }
 }
 
 /// The trigram of an Earlier Heaven number: 1 乾, 2 兌, 3 離, 4 震, 5 巽, 6 坎, 7 艮, 8 坤
@@ -62,12 +70,17 @@ pub fn earlier_heaven_trigram(number: u8) -> Trigram {
 
 fn parse(text: &str) -> Result<Vec<Hexagram>, String> {
     let mut out = Vec::with_capacity(64);
-    for line in text.lines().filter(|l| !l.trim().is_empty() && !l.starts_with('#')) {
+    for line in text
+        .lines()
+        .filter(|l| !l.trim().is_empty() && !l.starts_with('#'))
+    {
         let c: Vec<&str> = line.split('\t').collect();
         if c.len() != 6 {
             return Err(format!("bad hexagram line {line}"));
         }
-        let num: u32 = c[0].parse().map_err(|_| format!("bad hexagram number {}", c[0]))?;
+        let num: u32 = c[0]
+            .parse()
+            .map_err(|_| format!("bad hexagram number {}", c[0]))?;
         if num as usize != out.len() + 1 {
             return Err(format!("hexagram {num} out of order"));
         }
@@ -80,7 +93,9 @@ fn parse(text: &str) -> Result<Vec<Hexagram>, String> {
         } else {
             format!("{}{}{}", TRIGRAMS[upper].2, TRIGRAMS[lower].2, c[2])
         };
-        let symbol = char::from_u32(0x4DC0 + num - 1).map(String::from).unwrap_or_default();
+        let symbol = char::from_u32(0x4DC0 + num - 1)
+            .map(String::from)
+            .unwrap_or_default();
         out.push(Hexagram {
             ok: true,
             mirror_id: "G2-M01",
@@ -96,14 +111,20 @@ fn parse(text: &str) -> Result<Vec<Hexagram>, String> {
         });
     }
     if out.len() != 64 {
-        return Err(format!("the hexagram table holds {} entries, not 64", out.len()));
+        return Err(format!(
+            "the hexagram table holds {} entries, not 64",
+            out.len()
+        ));
     }
     Ok(out)
 }
 
 pub fn all() -> Result<&'static [Hexagram], String> {
     static TABLE: OnceLock<Result<Vec<Hexagram>, String>> = OnceLock::new();
-    TABLE.get_or_init(|| parse(pack::text(&pack::ZHOUYI_64)?)).as_deref().map_err(|e| e.clone())
+    TABLE
+        .get_or_init(|| parse(pack::text(&pack::ZHOUYI_64)?))
+        .as_deref()
+        .map_err(|e| e.clone())
 }
 
 #[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]

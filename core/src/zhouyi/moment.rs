@@ -30,8 +30,16 @@ const KING_WEN: [[u32; 8]; 8] = [
 ];
 
 /// Lines of each trigram from the bottom (1 = yang), in Earlier Heaven order.
-const TRIGRAM_LINES: [[u8; 3]; 8] =
-    [[1, 1, 1], [1, 1, 0], [1, 0, 1], [1, 0, 0], [0, 1, 1], [0, 1, 0], [0, 0, 1], [0, 0, 0]];
+const TRIGRAM_LINES: [[u8; 3]; 8] = [
+    [1, 1, 1],
+    [1, 1, 0],
+    [1, 0, 1],
+    [1, 0, 0],
+    [0, 1, 1],
+    [0, 1, 0],
+    [0, 0, 1],
+    [0, 0, 0],
+];
 
 /// Element of each trigram (0 wood, 1 fire, 2 earth, 3 metal, 4 water): 乾兌 金, 離 火, 震巽 木,
 /// 坎 水, 艮坤 土.
@@ -92,7 +100,10 @@ pub fn trigram_element(trigram: u8) -> usize {
 }
 
 fn trigram_of(lines: &[u8]) -> u8 {
-    TRIGRAM_LINES.iter().position(|t| t[..] == *lines).map_or(8, |i| i as u8 + 1)
+    TRIGRAM_LINES
+        .iter()
+        .position(|t| t[..] == *lines)
+        .map_or(8, |i| i as u8 + 1)
 }
 
 fn king_wen(upper: u8, lower: u8) -> u32 {
@@ -157,13 +168,22 @@ mod tests {
         // 2026-03-01 at 10:15: year 午 7, month 3, day 1 → 11; 巳 hour 6 → 17.
         // Upper 11 mod 8 = 3 離, lower 17 mod 8 = 1 乾, moving 17 mod 6 = 5: 火天大有 (14).
         let m = hexagram_of_the_moment(date(2026, 3, 1), 10 * 3600 + 15 * 60);
-        assert_eq!((m.upper_trigram, m.lower_trigram, m.moving_line, m.hexagram), (3, 1, 5, 14));
+        assert_eq!(
+            (m.upper_trigram, m.lower_trigram, m.moving_line, m.hexagram),
+            (3, 1, 5, 14)
+        );
         // Line 5 of 離 flips to 乾: 乾 over 乾 (1). Nuclear of 大有: 兌 over 乾 = 夬 (43).
         assert_eq!((m.changed_hexagram, m.nuclear_hexagram), (1, 43));
-        assert_eq!((m.body_trigram(), m.use_trigram(), m.changed_use_trigram()), (1, 3, 1));
+        assert_eq!(
+            (m.body_trigram(), m.use_trigram(), m.changed_use_trigram()),
+            (1, 3, 1)
+        );
         // 1984-02-05 at 23:30 is the 子 hour: 1 + 2 + 5 = 8 → 坤 over (8 + 1 = 9 → 乾), moving 3.
         let m = hexagram_of_the_moment(date(1984, 2, 5), 23 * 3600 + 30 * 60);
-        assert_eq!((m.upper_trigram, m.lower_trigram, m.moving_line, m.hexagram), (8, 1, 3, 11));
+        assert_eq!(
+            (m.upper_trigram, m.lower_trigram, m.moving_line, m.hexagram),
+            (8, 1, 3, 11)
+        );
     }
 
     proptest! {

@@ -8,7 +8,8 @@
 #![allow(dead_code)]
 
 use std::ffi::{c_char, CStr, CString};
-use std::sync::Once;
+use std::path::PathBuf;
+use std::sync::{Once, OnceLock};
 
 use varnest_butler_stub as core;
 use varnest_butler_stub::ffi::{Arg, EntryPoint, Param};
@@ -29,8 +30,14 @@ pub const SHAPES: &[(&str, Shape)] = &[
     ("varnest_derive_existence_ip", Shape::ExistenceText),
     ("varnest_scan_zero_proof_json", Shape::ScreenVerdict),
     ("varnest_shamir_split_3of5_json", Shape::ArrayOrFailure),
-    ("varnest_evaluate_autofill_risk_json", Shape::AutofillVerdict),
-    ("varnest_butler_match_p2p_mesh_envelope_json", Shape::MeshVerdict),
+    (
+        "varnest_evaluate_autofill_risk_json",
+        Shape::AutofillVerdict,
+    ),
+    (
+        "varnest_butler_match_p2p_mesh_envelope_json",
+        Shape::MeshVerdict,
+    ),
 ];
 
 struct Args {
@@ -62,7 +69,11 @@ impl Args {
                 }
             })
             .collect();
-        Args { strings, int: u64::from_le_bytes(int_bytes), flags }
+        Args {
+            strings,
+            int: u64::from_le_bytes(int_bytes),
+            flags,
+        }
     }
 
     /// The call's arguments in the entry point's order: strings, flags and the integer as laid out.
@@ -72,7 +83,12 @@ impl Args {
             .params
             .iter()
             .map(|p| match p {
-                Param::Str => Arg::Str(strings.next().and_then(Option::as_ref).map_or(std::ptr::null(), |s| s.as_ptr())),
+                Param::Str => Arg::Str(
+                    strings
+                        .next()
+                        .and_then(Option::as_ref)
+                        .map_or(std::ptr::null(), |s| s.as_ptr()),
+                ),
                 Param::U8 => Arg::Int(u64::from(*flags.next().unwrap_or(&0))),
                 Param::U32 => Arg::Int(self.int & 0xffff_ffff),
                 Param::U64 => Arg::Int(self.int),
@@ -84,42 +100,69 @@ impl Args {
 /// Copies the answer and releases it.
 pub fn take(ptr: *mut c_char) -> String {
     assert!(!ptr.is_null(), "the core returned a null pointer");
-    let text = unsafe { CStr::from_ptr(ptr) }.to_str().expect("answer is UTF-8").to_string();
+    let text = unsafe { CStr::from_ptr(ptr) }
+        .to_str()
+        .expect("answer is UTF-8")
+        .to_string();
     unsafe { core::varnest_free_string(ptr) };
     text
 }
 
 static SETUP: Once = Once::new();
+static OWN_DATA_ROOT: OnceLock<PathBuf> = OnceLock::new();
 
-/// Light KDF (fuzzing the cost is pointless) and a private data root for the device secret.
+/// Light KDF (fuzzing the cost is pointless) and a private data root for the device secret: this
+/// process's own folder, shared by its tests and removed when the process exits.
 pub fn setup() {
     SETUP.call_once(|| {
         core::vault::kdf::set_kdf_cost(core::vault::kdf::KdfCost::LIGHT);
         if std::env::var_os("VARNEST_HOME").is_none() {
-            let dir = std::env::temp_dir().join(format!("varnest-drivers-{}", std::process::id()));
+            let dir = OWN_DATA_ROOT.get_or_init(|| {
+                std::env::temp_dir().join(format!("varnest-drivers-{}", std::process::id()))
+            });
             std::env::set_var("VARNEST_HOME", dir);
+            // The harness ends through exit() once every test is done, whether they passed or not.
+            unsafe { libc::atexit(remove_own_data_root) };
         }
     });
 }
 
+extern "C" fn remove_own_data_root() {
+    if let Some(dir) = OWN_DATA_ROOT.get() {
+        let _ = std::fs::remove_dir_all(dir);
+    }
+}
+
 fn entry(name: &str) -> &'static EntryPoint {
-    core::ENTRY_POINTS.iter().find(|e| e.symbol == name).unwrap_or_else(|| panic!("unknown entry point {name}"))
+    core::ENTRY_POINTS
+        .iter()
+        .find(|e| e.symbol == name)
+        .unwrap_or_else(|| panic!("unknown entry point {name}"))
 }
 
 /// Every registered entry point (`varnest_free_string` is exercised by each call) and its shape.
 pub fn entry_points() -> Vec<(&'static str, Shape)> {
-    core::ENTRY_POINTS.iter().map(|e| (e.symbol, shape(e.symbol))).collect()
+    core::ENTRY_POINTS
+        .iter()
+        .map(|e| (e.symbol, shape(e.symbol)))
+        .collect()
 }
 
 fn shape(name: &str) -> Shape {
-    SHAPES.iter().find(|(n, _)| *n == name).map_or(Shape::Object, |(_, s)| *s)
+    SHAPES
+        .iter()
+        .find(|(n, _)| *n == name)
+        .map_or(Shape::Object, |(_, s)| *s)
 }
 
 /// Calls one entry point with arguments made from `data`; returns the answer text.
 pub fn call(name: &str, data: &[u8]) -> String {
     setup();
     let entry = entry(name);
-    let args = Args::parse(data, entry.params.iter().filter(|p| **p == Param::Str).count());
+    let args = Args::parse(
+        data,
+        entry.params.iter().filter(|p| **p == Param::Str).count(),
+    );
     take(unsafe { (entry.call)(&args.for_entry(entry)) })
 }
 
@@ -140,23 +183,43 @@ pub fn check(name: &str, shape: Shape, answer: &str) {
             "{name}: {answer}"
         ),
         Shape::ScreenVerdict => {
-            assert!(v.is_object() && v["allowed"].is_boolean(), "{name}: {answer}");
-            assert!(v["allowed"] == false || v["ok"] == true, "{name} failed open: {answer}");
+            assert!(
+                v.is_object() && v["allowed"].is_boolean(),
+                "{name}: {answer}"
+            );
+            assert!(
+                v["allowed"] == false || v["ok"] == true,
+                "{name} failed open: {answer}"
+            );
         }
         Shape::AutofillVerdict => {
-            assert!(v["posture"].is_string() && v["allow_autofill"].is_boolean(), "{name}: {answer}");
-            assert!(v["allow_autofill"] == false || v["ok"] == true, "{name} failed open: {answer}");
+            assert!(
+                v["posture"].is_string() && v["allow_autofill"].is_boolean(),
+                "{name}: {answer}"
+            );
+            assert!(
+                v["allow_autofill"] == false || v["ok"] == true,
+                "{name} failed open: {answer}"
+            );
         }
         Shape::MeshVerdict => {
             assert!(v.is_object(), "{name}: {answer}");
             if v["ok"] == true {
                 let decision = v["action_decision"].as_str().unwrap_or_default();
                 assert!(
-                    ["BUTLER_AUTO_SHIELD_BLOCKED", "BRIEF_PRINCIPAL_FOR_DOUBLE_CONSENT", "OBSERVE_ONLY_NO_CONTACT"].contains(&decision),
+                    [
+                        "BUTLER_AUTO_SHIELD_BLOCKED",
+                        "BRIEF_PRINCIPAL_FOR_DOUBLE_CONSENT",
+                        "OBSERVE_ONLY_NO_CONTACT"
+                    ]
+                    .contains(&decision),
                     "{name}: {answer}"
                 );
                 assert_eq!(v["identity_revealed"], false, "{name}: {answer}");
-                assert!(v["signature_verified"] == true || decision == "BUTLER_AUTO_SHIELD_BLOCKED", "{name} failed open: {answer}");
+                assert!(
+                    v["signature_verified"] == true || decision == "BUTLER_AUTO_SHIELD_BLOCKED",
+                    "{name} failed open: {answer}"
+                );
             }
         }
         _ => assert!(v.is_object(), "{name}: {answer}"),
