@@ -23,9 +23,11 @@ export interface Db extends Queries {
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
    * On SQLite the transaction takes the write lock at once; on PostgreSQL rows are locked as read
-   * with `forUpdate`.
+   * with `forUpdate`. `opening` statements (without parameters) run first and their rows are
+   * handed to `work`; PostgreSQL gets them with its BEGIN in one round trip, each statement
+   * seeing what was committed before it began.
    */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queries, opened: Row[][]) => Promise<T>, opening?: string[]): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -116,10 +118,10 @@ export function openSqlite(path: string, options: SqliteOptions = {}): Db {
     forUpdate: '',
     all: (sql, params) => exclusive(() => direct.all(sql, params)),
     run: (sql, params) => exclusive(() => direct.run(sql, params)),
-    transaction: (work) => exclusive(async () => {
+    transaction: (work, opening = []) => exclusive(async () => {
       prepared('BEGIN IMMEDIATE').run();
       try {
-        const value = await work(direct);
+        const value = await work(direct, opening.map((sql) => prepared(sql).all() as Row[]));
         prepared('COMMIT').run();
         return value;
       } catch (e) {
@@ -167,12 +169,14 @@ export function openPostgres(url: string, connections = 10): Db {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
     ...direct,
-    async transaction(work) {
+    async transaction(work, opening = []) {
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const value = await work(pgQueries(client));
+        // Several statements in one simple query: pg answers with one result per statement.
+        const begun = await client.query(['BEGIN', ...opening].join(';\n'));
+        const opened = opening.length ? (begun as unknown as pg.QueryResult[]).slice(1).map((r) => r.rows as Row[]) : [];
+        const value = await work(pgQueries(client), opened);
         await client.query('COMMIT');
         return value;
       } catch (e) {

@@ -200,19 +200,19 @@ export class ReceiptStore extends Reads {
 
   /** Runs `work` holding the chain's lock row, in one transaction. */
   chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
-    return this.db.transaction(async (q) => {
-      // Read once the lock is held, by a statement of its own: on PostgreSQL a statement sees the
-      // rows committed when it began, so reading in the statement that waited for the lock would
-      // miss the appends committed meanwhile.
-      // SQLite's transaction holds the write lock already.
-      if (this.db.engine === 'postgres') await q.all(`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`);
-      const [row] = await q.all(HEAD_AND_END);
+    // The tail is read by a statement of its own once the lock is held: on PostgreSQL a statement
+    // sees the rows committed when it began, so reading in the statement that waited for the
+    // lock would miss the appends committed meanwhile. SQLite's transaction holds the write lock
+    // already.
+    const opening = this.db.engine === 'postgres' ? [`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`, HEAD_AND_END] : [HEAD_AND_END];
+    return this.db.transaction(async (q, opened) => {
+      const [row] = opened[opened.length - 1]!;
       if (!row) throw new Error('the ledger has no lock row: its database was not migrated');
       const linked = row.end_pos !== null && row.end_pos !== undefined;
       const end = { pos: linked ? Number(row.end_pos) : 0, hash: linked ? String(row.end_hash) : undefined, topSeq: Number(row.top_seq) };
       const head = row.seq === null || row.seq === undefined ? undefined : toHead(row);
       return work(new ChainTx(q, { head, end }));
-    });
+    }, opening);
   }
 
   /** Extends the lease of every row `owner` still has open. */
