@@ -2,12 +2,14 @@
 // fake upstream on SQLite and on PostgreSQL, requests/s at 200 concurrent clients against the
 // direct figure, and two instances on one PostgreSQL against one. Every request is a cache miss,
 // so each one is forwarded, receipted and its head signature committed before it is answered.
+// A bare relay (bench/bare_relay.ts) shows what the HTTP hop alone costs on the machine.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_CORE_LIB } from '../proxy/screen.ts';
 import { postgresBinaries, startThrowawayPostgres } from '../proxy/store/throwaway_postgres.ts';
 import { APP_TOKEN, spawnProxy, type ProxyProcess } from '../proxy/testkit.ts';
@@ -123,6 +125,14 @@ const direct = await throughput([upstreamUrl], 'direct');
 const rows: string[] = [];
 const row = (name: string, lat: { p50: number; p95: number } | undefined, t: { rps: number; failed: number }, against: number, label: string) =>
   rows.push(`${name.padEnd(24)} ${lat ? `${lat.p50.toFixed(3).padStart(7)} ms ${lat.p95.toFixed(3).padStart(7)} ms` : ' '.repeat(21)}  ${t.rps.toFixed(0).padStart(6)} req/s  ${(t.rps / against).toFixed(2)}× ${label}${t.failed ? `, ${t.failed} failed` : ''}`);
+
+// The floor: the same hop through a relay that does nothing else.
+const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare_relay.ts', import.meta.url))], {
+  env: { PATH: process.env.PATH ?? '', UPSTREAM_URL: upstreamUrl }, stdio: ['ignore', 'pipe', 'inherit'],
+});
+const bareUrl = await new Promise<string>((resolve) => bare.stdout.once('data', (c: Buffer) => resolve(c.toString('utf8').trim())));
+row('bare relay (the floor)', await addedLatency(bareUrl, 'bare'), await throughput([bareUrl], 'bare'), direct.rps, 'direct');
+bare.kill('SIGTERM');
 
 const sqlite = await spawnProxy(proxyEnv(undefined));
 row('SQLite, one instance', await addedLatency(sqlite.url, 'sqlite'), await throughput([sqlite.url], 'sqlite'), direct.rps, 'direct');
