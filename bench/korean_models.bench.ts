@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatMessage } from '../proxy/chat.ts';
 import { DEFAULT_EMBEDDED_MODEL } from '../proxy/config.ts';
-import { BUTLER_SYSTEM_PROMPT, EmbeddedModel, resolveEmbeddedModel } from '../proxy/providers/embedded.ts';
+import { BUTLER_SYSTEM_PROMPT, EmbeddedModel } from '../proxy/providers/embedded.ts';
+import { resolveEmbeddedModel } from '../proxy/providers/embedded_files.ts';
 
 interface Question {
   ask: string;

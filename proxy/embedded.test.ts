@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { resolveEmbeddedModel } from './providers/embedded.ts';
+import { resolveEmbeddedModel } from './providers/embedded_files.ts';
 import { chat, streamChat, streamedText, testProxy } from './testkit.ts';
 
 const KOREAN_MODEL = 'hf:ibm-granite/granite-4.0-350m';

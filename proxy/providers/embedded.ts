@@ -1,15 +1,9 @@
 // The embedded model: llama.cpp in the proxy's own process through node-llama-cpp. Loaded once,
 // on first use or when the program warms it up; one generation at a time (the machine is small),
 // each bounded by max_tokens and a time limit: a whole answer's deadline, a stream's silence.
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { createWriteStream } from 'node:fs';
-import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { ChatHistoryItem, Llama, LlamaContext, LlamaContextSequence, LlamaModel } from 'node-llama-cpp';
-import { renameIntoPlaceSync, temporaryPathFor } from '../../common/atomic_write.ts';
-import { convertSafetensorsToGguf } from '../gguf.ts';
 import type { ChatMessage, ChatParams } from '../chat.ts';
+import { resolveEmbeddedModel } from './embedded_files.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult, type StreamSink } from './provider.ts';
 
 export interface EmbeddedOptions {
@@ -54,103 +48,6 @@ export interface EmbeddedSession {
 }
 
 export type OpenEmbedded = (candidate: string) => Promise<EmbeddedSession>;
-
-function hubBase(): string {
-  return (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
-}
-
-const REPO = /^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-/** Fetches one file of a repository once; an optional file that the repository lacks (404) is skipped. */
-async function downloadHubFile(repo: string, file: string, dest: string, log: (l: string) => void, optional = false): Promise<void> {
-  if (existsSync(dest)) return;
-  const res = await fetch(`${hubBase()}/${repo}/resolve/main/${file}`, { redirect: 'follow' });
-  if (optional && res.status === 404) {
-    await res.body?.cancel();
-    return;
-  }
-  if (!res.ok || !res.body) throw new Error(`${repo}/${file}: the model hub answered HTTP ${res.status}`);
-  const total = Number(res.headers.get('content-length') ?? 0);
-  let done = 0;
-  let shown = -1;
-  const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
-  body.on('data', (chunk: Buffer) => {
-    done += chunk.length;
-    const pct = total ? Math.floor((done / total) * 10) * 10 : -1;
-    if (total > 8 << 20 && pct !== shown) {
-      shown = pct;
-      log(`downloading ${repo}/${file}: ${pct}% of ${(total / 2 ** 20).toFixed(0)} MiB`);
-    }
-  });
-  const tmp = temporaryPathFor(dest);
-  try {
-    await pipeline(body, createWriteStream(tmp, { mode: 0o600, flags: 'wx' }));
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-  renameIntoPlaceSync(tmp, dest);
-}
-
-/** Finds (downloading on first use) the GGUF file that `name` stands for. */
-export async function resolveEmbeddedModel(name: string, modelsDir: string, log: (l: string) => void): Promise<string> {
-  mkdirSync(modelsDir, { recursive: true, mode: 0o700 });
-  if (!name.startsWith('hf:')) {
-    if (!existsSync(name) || !statSync(name).isFile()) throw new Error(`model file ${name} does not exist`);
-    return name;
-  }
-  const ref = name.slice(3);
-  if (REPO.test(ref)) {
-    // A repository of safetensors weights: fetch and convert once, then keep the GGUF.
-    const dir = join(modelsDir, ref.replace('/', '__'));
-    const out = join(dir, 'model.gguf');
-    if (existsSync(out)) return out;
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const files = {
-      config: join(dir, 'config.json'),
-      tokenizer: join(dir, 'tokenizer.json'),
-      tokenizerConfig: join(dir, 'tokenizer_config.json'),
-      weights: join(dir, 'model.safetensors'),
-      chatTemplate: join(dir, 'chat_template.jinja'),
-    };
-    for (const [file, dest, optional] of [
-      ['config.json', files.config, false],
-      ['tokenizer.json', files.tokenizer, false],
-      ['tokenizer_config.json', files.tokenizerConfig, false],
-      ['chat_template.jinja', files.chatTemplate, true],
-      ['model.safetensors', files.weights, false],
-    ] as const) {
-      await downloadHubFile(ref, file, dest, log, optional);
-    }
-    log(`converting ${ref} to GGUF`);
-    const tmp = temporaryPathFor(out);
-    try {
-      convertSafetensorsToGguf(files, tmp, ref);
-    } catch (e) {
-      rmSync(tmp, { force: true });
-      throw e;
-    }
-    renameIntoPlaceSync(tmp, out);
-    rmSync(files.weights, { force: true });
-    return out;
-  }
-  const { createModelDownloader } = await import('node-llama-cpp');
-  let shown = -1;
-  const downloader = await createModelDownloader({
-    modelUri: name,
-    dirPath: modelsDir,
-    showCliProgress: false,
-    skipExisting: true,
-    onProgress: ({ totalSize, downloadedSize }) => {
-      const pct = totalSize ? Math.floor((downloadedSize / totalSize) * 10) * 10 : -1;
-      if (pct !== shown) {
-        shown = pct;
-        log(`downloading ${name}: ${pct}% of ${(totalSize / 2 ** 20).toFixed(0)} MiB`);
-      }
-    },
-  });
-  return downloader.download();
-}
 
 /**
  * The butler's own instructions, used when a chat brings none: the app's screens are Korean and
