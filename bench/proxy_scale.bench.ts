@@ -4,12 +4,12 @@
 // so each one is forwarded, receipted and its head signature committed before it is answered.
 // A bare relay (bench/bare_relay.ts) shows what the HTTP hop alone costs on the machine.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scratchDir } from '../common/testing/scratch_dir.ts';
 import { DEFAULT_CORE_LIB } from '../proxy/screen.ts';
 import { postgresBinaries, startThrowawayPostgres } from '../proxy/store/throwaway_postgres.ts';
 import { APP_TOKEN, spawnProxy, type ProxyProcess } from '../proxy/testkit.ts';
@@ -103,7 +103,7 @@ function throughput(urls: string[], tag: string): Promise<{ rps: number; failed:
 
 const homes: string[] = [];
 function proxyEnv(databaseUrl: string | undefined, keyHome?: string): Record<string, string> {
-  const home = mkdtempSync(join(tmpdir(), 'varnest-bench-'));
+  const home = scratchDir('varnest-bench-');
   homes.push(home);
   return {
     VARNEST_HOME: home,
@@ -157,4 +157,3 @@ console.log(`${''.padEnd(24)} added p50   added p95`);
 for (const r of rows) console.log(r);
 agent.destroy();
 upstream.close();
-homes.forEach((h) => rmSync(h, { recursive: true, force: true }));

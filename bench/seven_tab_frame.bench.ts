@@ -2,8 +2,6 @@
 // seven bodies on every redraw, a ticking line): its size and node count, the host's time to
 // rebuild and encode it, and in headless Chromium the page's time to apply and draw it and the
 // tap → painted frame round trip. Prints each figure beside its goal.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildPage } from '../app/web/build.ts';
@@ -17,6 +15,7 @@ import { State, StatefulWidget } from '../app/toolkit/state.ts';
 import {
   AppBar, Card, Chip, Column, FilledButton, ListView, Row, Scaffold, TabBar, TabBarView, Text, type Widget,
 } from '../app/toolkit/widgets.ts';
+import { scratchDir } from '../common/testing/scratch_dir.ts';
 import { chromiumPath, openPage, ROOT } from '../test/e2e/support.ts';
 import { timeTaps } from './page_taps.ts';
 
@@ -144,7 +143,7 @@ async function pageFigures(): Promise<void> {
     clock: systemClock,
     port: 0,
     webRoot: join(ROOT, 'dist', 'web'),
-    cacheDir: mkdtempSync(join(tmpdir(), 'varnest-bench-')),
+    cacheDir: scratchDir('varnest-bench-'),
   });
   const session = await openPage(server.url);
   try {

@@ -1,13 +1,13 @@
 // Shared pieces of the proxy's tests: a throw-away home, fake upstreams that speak each provider's
 // wire format on 127.0.0.1, and a raw HTTP client that sends header bytes unchanged.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scratchDir } from '../common/testing/scratch_dir.ts';
 import { loadProxyConfig } from './config.ts';
 import type { Screen } from './screen.ts';
 import { startProxy, type ProxyOptions, type RunningProxy } from './server.ts';
@@ -160,7 +160,8 @@ export async function testProxy(
   screen: Screen | 'native' = allowAll,
   options: Pick<ProxyOptions, 'clock' | 'openEmbedded'> = {},
 ): Promise<TestProxy> {
-  const home = mkdtempSync(join(tmpdir(), 'varnest-proxy-'));
+  // Removed by stop(), or at exit for a test that never gets there.
+  const home = scratchDir('varnest-proxy-');
   const config = loadProxyConfig({
     VARNEST_HOME: home,
     VARNEST_PROXY_PORT: '0',

@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import { jsonMap } from '../lib/json.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import type { AppSettings } from '../../common/settings.ts';
+import { scratchDir } from '../../common/testing/scratch_dir.ts';
 import { buildAppServices, LanDiscoveryFactory, PrivateFiles } from './app_services.ts';
 import { ButlerFfiBridge } from './butler_ffi_bridge.ts';
 import { MESH_ENVELOPE_VERSION, PULSE_INTERVAL_MS } from './p2p_lan_discovery.ts';
@@ -69,7 +70,7 @@ describe('the LAN discovery factory', () => {
 
 describe('the bundle', () => {
   it('builds one proxy client that the bridge uses, and a scripted bridge when asked', async () => {
-    const settings = settingsIn(mkdtempSync(join(tmpdir(), 'varnest-services-')));
+    const settings = settingsIn(scratchDir('varnest-services-'));
     const clock = new FakeClock();
     const lan = { destination: '127.0.0.1' };
     const services = buildAppServices(settings, { clock, lan, coreLibrary: NO_CORE });

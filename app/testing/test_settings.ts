@@ -1,11 +1,11 @@
-// Settings for tests: a private temporary home and a proxy address where nothing listens.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Settings for tests: a private temporary home (removed when the test process ends) and a proxy
+// address where nothing listens.
 import { join } from 'node:path';
 import type { AppSettings } from '../../common/settings.ts';
+import { scratchDir } from '../../common/testing/scratch_dir.ts';
 
 export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings {
-  const home = mkdtempSync(join(tmpdir(), 'varnest-test-'));
+  const home = scratchDir('varnest-test-');
   return {
     home,
     filesDir: join(home, 'files'),

@@ -2,11 +2,11 @@
 // typed into the field, a photo uploaded from the gallery and measured on the machine, then its
 // preview wiped; and the millennium tab as the core answers it.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
+import { scratchDir } from '../../common/testing/scratch_dir.ts';
 import { appEnv, chromiumPath, CORE_DIR, openPage, screenshot, startProgram } from './support.ts';
 
 const CORE = join(CORE_DIR, 'libvarnest_butler_stub.so');
@@ -15,7 +15,7 @@ const skip = !chromiumPath() ? 'chromium is not installed' : !existsSync(CORE) ?
 describe('the Saju, face and millennium tabs with the native core', { skip }, () => {
   it('computes a typed date, measures a gallery photo and wipes its preview', async () => {
     const env = appEnv({ withCore: true });
-    const photo = join(mkdtempSync(join(tmpdir(), 'varnest-e2e-photo-')), 'face.png');
+    const photo = join(scratchDir('varnest-e2e-photo-'), 'face.png');
     await sharp({ create: { width: 480, height: 640, channels: 3, background: { r: 200, g: 150, b: 120 } } }).png().toFile(photo);
     const app = await startProgram('app/main.ts', 'VARNEST app', env);
     const session = await openPage(app.url);

@@ -2,11 +2,11 @@
 // loopback, and Debian's Chromium driven by playwright-core. Every request the page makes is
 // checked to stay on 127.0.0.1, and console errors fail the flow.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { scratchDir } from '../../common/testing/scratch_dir.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const CORE_DIR = join(ROOT, 'core', 'target', 'release');
@@ -61,9 +61,12 @@ export interface AppEnvOptions {
   extra?: NodeJS.ProcessEnv;
 }
 
-/** A fresh home and the environment for the app; without the core nothing is on the search path. */
+/**
+ * A fresh home (removed when the flow's process ends, after its programs are stopped) and the
+ * environment for the app; without the core nothing is on the search path.
+ */
 export function appEnv(opts: AppEnvOptions): NodeJS.ProcessEnv {
-  const home = mkdtempSync(join(tmpdir(), 'varnest-e2e-'));
+  const home = scratchDir('varnest-e2e-');
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,

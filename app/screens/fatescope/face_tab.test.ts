@@ -2,11 +2,11 @@
 // signal, photos through the picker and the analyzer, cancel and wipe, the target chips, and the
 // wearable sliders that rerun the pipeline.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { scratchDir } from '../../../common/testing/scratch_dir.ts';
 import { decodeJsonObject, jsonMap } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
@@ -24,7 +24,7 @@ const core = probedFullCore((probe) => {
 });
 let pickerDir: string;
 before(() => {
-  pickerDir = join(mkdtempSync(join(tmpdir(), 'varnest-face-')), 'cache', 'image_picker');
+  pickerDir = join(scratchDir('varnest-face-'), 'cache', 'image_picker');
   mkdirSync(pickerDir, { recursive: true });
 });
 

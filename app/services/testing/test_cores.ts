@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
+import { scratchDir } from '../../../common/testing/scratch_dir.ts';
 import { CORE_FILE_NAME, CORE_FUNCTIONS } from '../butler_ffi_bridge.ts';
 import type { ParamKind } from '../native_library.ts';
 
@@ -47,7 +48,8 @@ export function compileAgainstInterface(source: string, out: string, defines: re
 }
 
 export function buildTestCores(): TestCores {
-  const dir = mkdtempSync(join(tmpdir(), 'varnest-test-cores-'));
+  // Gone at exit too, should a build fail half-way or a caller never get to remove().
+  const dir = scratchDir('varnest-test-cores-');
   // Each in its own folder under the real file name, so a child process can find one by bare name.
   const build = (folder: string, ...defines: string[]) => {
     mkdirSync(join(dir, folder));

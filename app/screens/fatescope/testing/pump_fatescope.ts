@@ -1,9 +1,9 @@
 // Opens the fortune screen for a test the way the shell does: pushed over a home page, on the
 // test's services (a fake clock, a test core or none, private and temporary folders of its own).
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppSettings } from '../../../../common/settings.ts';
+import { scratchDir } from '../../../../common/testing/scratch_dir.ts';
 import { FakeClock } from '../../../lib/testing/fake_clock.ts';
 import { LanDiscoveryFactory, PrivateFiles, type LanDiscoveryTarget } from '../../../services/app_services.ts';
 import { ButlerFfiBridge } from '../../../services/butler_ffi_bridge.ts';
@@ -62,9 +62,9 @@ export interface PumpFatescopeOptions {
   lan?: LanDiscoveryTarget;
 }
 
-/** Private and temporary folders of the test's own, the private one made unless told. */
+/** Private and temporary folders of the test's own, the private one made unless told; gone at exit. */
 export function fortuneFolders(noPrivateDir = false): FortuneFolders {
-  const root = mkdtempSync(join(tmpdir(), 'varnest-fortune-'));
+  const root = scratchDir('varnest-fortune-');
   const folders = { privateDir: join(root, 'files'), tempDir: join(root, 'tmp') };
   mkdirSync(folders.tempDir);
   if (!noPrivateDir) mkdirSync(folders.privateDir);
