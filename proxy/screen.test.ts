@@ -96,7 +96,8 @@ describe('the native core screen in front of the upstream', () => {
       assert.match(String(r.json.detail), /^PIPA 차단: KR_(MOBILE|EMAIL)$/, where);
       assert.equal(upstream.calls.length, calls, `${where} reached the upstream`);
       const receipt = (await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))!;
-      assert.ok(!JSON.stringify(receipt).includes('2345'), `${where}: the receipt keeps the refused value`);
+      // Separators and the address's dots: hashes in the receipt are bare hex, which may hold any digits.
+      assert.doesNotMatch(JSON.stringify(receipt), /010-2345|2345-6789|6789 입니다|example\.com/, `${where}: the receipt keeps the refused value`);
     }
   });
 
