@@ -8,7 +8,7 @@ import { decodeJsonList, decodeJsonObject, encodeJson, isJsonList, isJsonMap } f
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../../services/fatescope_files.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
-import { COMPASS_TIMER, DEFAULT_GUIDANCE } from './compass_tab.ts';
+import { COMPASS_TIMER, DEFAULT_GUIDANCE, OUTCOME_FOLLOW_UP_TIMER } from './compass_tab.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
@@ -28,6 +28,12 @@ const core = probedFullCore((probe) => {
 const compassTexts = (t: WidgetTester) => textsIn(t, 'fatescope-compass');
 
 const RECORD_BUTTONS = ['👍 좋았음 기록', '➖ 보통 기록', '⚠️ 주의 필요 기록'];
+
+/** Taps an outcome button and lets the retraining and pipeline that follow it run. */
+async function recordOutcome(t: WidgetTester, label: string): Promise<void> {
+  await t.tap(t.find.text(label));
+  await t.advance(0);
+}
 
 describe('the compass tab without the core', () => {
   it('shows the header row, the calibrating ledger and the default guidance, and still records', async () => {
@@ -152,7 +158,7 @@ describe('recording an outcome', () => {
     await t.tap(t.find.text('이사 · 이동'));
     await t.tap(t.find.text('나침판 · 5계층'));
     core.probe.record(true);
-    await t.tap(t.find.text('👍 좋았음 기록'));
+    await recordOutcome(t, '👍 좋았음 기록');
     // The test core's multiverse answer has no score: 0.72 × 100 stands in.
     const first =
       '{"event_id":"ev-1","event_category":"이사 · 이동","predicted_signal_0_100":72.0,"actual_outcome_0_to_1":1.0,' +
@@ -167,7 +173,7 @@ describe('recording an outcome', () => {
       s._dialecticResult = null;
       s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":1}}');
     });
-    await t.tap(t.find.text('➖ 보통 기록'));
+    await recordOutcome(t, '➖ 보통 기록');
     const records = decodeJsonList(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8'));
     assert.equal(encodeJson(records[0] ?? null), first);
     const second = records[1];
@@ -186,11 +192,11 @@ describe('recording an outcome', () => {
     const lora = join(folders.privateDir, LORA_FILE_NAME);
     const trainings = (): string[] => core.probe.calls().filter(([symbol]) => symbol === TRAIN).map(([, request]) => request ?? '');
     core.probe.record(true);
-    for (let i = 0; i < 4; i++) await t.tap(t.find.text(RECORD_BUTTONS[i % 3] ?? ''));
+    for (let i = 0; i < 4; i++) await recordOutcome(t, RECORD_BUTTONS[i % 3] ?? '');
     assert.deepEqual(trainings(), [], 'the fourth record trained');
     assert.ok(!existsSync(lora));
 
-    await t.tap(t.find.text('👍 좋았음 기록'));
+    await recordOutcome(t, '👍 좋았음 기록');
     const [request] = trainings();
     const samples = decodeJsonObject(request ?? '{}').get('samples');
     assert.ok(isJsonList(samples) && samples.length === 5);
@@ -206,7 +212,7 @@ describe('recording an outcome', () => {
 
     // A failed training leaves the LoRA and its file as they were.
     core.probe.setAnswerFor(TRAIN, '{"ok":false,"error":"not_enough_signal"}');
-    await t.tap(t.find.text('➖ 보통 기록'));
+    await recordOutcome(t, '➖ 보통 기록');
     assert.equal(trainings().length, 2);
     const retried = decodeJsonObject(trainings()[1] ?? '{}').get('samples');
     assert.ok(isJsonList(retried) && retried.length === 6);
@@ -225,7 +231,7 @@ describe('recording an outcome', () => {
     });
     core.probe.setAnswerFor(TRAIN, '{"status":"PERSONALIZED"}');
     core.probe.record(true);
-    await t.tap(t.find.text('👍 좋았음 기록'));
+    await recordOutcome(t, '👍 좋았음 기록');
     const request = core.probe.calls().find(([symbol]) => symbol === TRAIN)?.[1] ?? '';
     const samples = decodeJsonObject(request).get('samples');
     assert.ok(isJsonList(samples) && samples.length === 5);
@@ -238,6 +244,51 @@ describe('recording an outcome', () => {
   });
 });
 
+describe('the order of a recorded outcome', () => {
+  it('puts the record on disk before any frame counts it, and retrains and reruns the pipeline after', async () => {
+    const { s, t, folders } = await pumpFatescope({
+      core: core.full,
+      before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), encodeJson(ledgerOf(4))),
+    });
+    const onDisk = () => decodeJsonList(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8')).length;
+    const counted: Array<[shown: number, saved: number]> = [];
+    t.runtime.subscribe((frame) => {
+      const shown = /영속 종단 원장 · (\d+)\/30건/.exec(JSON.stringify(frame.root))?.[1];
+      if (shown !== undefined) counted.push([Number(shown), onDisk()]);
+    });
+    core.probe.record(true);
+    await t.tap(t.find.text('👍 좋았음 기록'));
+    await t.tap(t.find.text('➖ 보통 기록'));
+    assert.deepEqual(counted, [[5, 5], [6, 6]]);
+    assert.deepEqual(core.probe.calls(), [], 'the follow-up ran before the frame');
+    assert.ok(s.hasTimer(OUTCOME_FOLLOW_UP_TIMER));
+
+    // Both taps share one follow-up: one training on all six records, then the pipeline.
+    await t.advance(0);
+    const symbols = core.probe.calls().map(([symbol]) => symbol);
+    assert.deepEqual(symbols.slice(0, 2), [TRAIN, MULTIVERSE]);
+    assert.equal(symbols.filter((symbol) => symbol === TRAIN).length, 1);
+    const samples = decodeJsonObject(core.probe.calls()[0]?.[1] ?? '{}').get('samples');
+    assert.ok(isJsonList(samples) && samples.length === 6);
+    assert.equal(s.hasTimer(OUTCOME_FOLLOW_UP_TIMER), false);
+    assert.deepEqual(counted.at(-1), [6, 6]);
+  });
+
+  it('keeps a record whose screen closes before its follow-up, and runs nothing after the close', async () => {
+    const { t, folders, close, reopen, clock } = await pumpFatescope({ core: core.full });
+    core.probe.record(true);
+    await t.tap(t.find.text('👍 좋았음 기록'));
+    await close();
+    assert.equal(clock.pendingTimers, 0, 'the follow-up outlived the screen');
+    await t.advance(1000);
+    assert.deepEqual(core.probe.calls(), []);
+    assert.equal(decodeJsonList(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8')).length, 1);
+    const again = await reopen();
+    assert.equal(again._ledgerSamples.length, 1);
+    assert.ok(t.find.textContaining('1/30건').exists);
+  });
+});
+
 describe('a malformed training answer', () => {
   it('keeps the LoRA, names the operation once, and still reruns the pipeline', async () => {
     const { s, t, folders } = await pumpFatescope({
@@ -246,7 +297,7 @@ describe('a malformed training answer', () => {
     });
     core.probe.setAnswerFor(TRAIN, '"trained"');
     core.probe.record(true);
-    await t.tap(t.find.text('👍 좋았음 기록'));
+    await recordOutcome(t, '👍 좋았음 기록');
     assert.equal(t.snackBar()?.text, '⚠️ 네이티브 응답 오류: trainOnDevicePersonalLora');
     assert.deepEqual(core.probe.calls().map(([symbol]) => symbol).slice(0, 2), [TRAIN, MULTIVERSE]);
     assert.equal(s._personalLora, null);

@@ -15,6 +15,8 @@ import { savePersonalLora } from './persistence.ts';
 import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
 
 export const COMPASS_TIMER = 'compass';
+/** The retraining and pipeline run that follows recorded outcomes. */
+export const OUTCOME_FOLLOW_UP_TIMER = 'outcome-follow-up';
 
 /** The compass periods in the order offered; 0 means no timer. */
 export const COMPASS_PERIODS: ReadonlyArray<{ label: string; seconds: number }> = [
@@ -49,13 +51,20 @@ export function restartCompassTimer(s: _FatescopeScreenState): void {
   s._compassTimer = COMPASS_TIMER;
 }
 
-/** One tap: the record joins the ledger and its file, the LoRA retrains, the pipeline reruns. */
+/**
+ * One tap: the record joins the ledger and its file before the frame that counts it goes out.
+ * The retraining and the pipeline follow on the next turn, after that frame, and their results
+ * redraw in a frame of their own. Taps that land before it runs share one follow-up: it trains on
+ * the whole ledger, so the last one gives what each would have.
+ */
 export function appendLedgerOutcome(s: _FatescopeScreenState, outcome: number): void {
   const record = ledgerRecord(s, outcome, s.services.clock.now());
   s.setState(() => s._ledgerSamples.push(record));
   s._savePersistentLedger();
-  s._guardNative(() => s._retrainOnDevicePersonalLora());
-  s._guardNative(() => s._runDestinyCompassAndWellness());
+  s.startTimer(OUTCOME_FOLLOW_UP_TIMER, 0, () => {
+    s._guardNative(() => s._retrainOnDevicePersonalLora());
+    s._guardNative(() => s._runDestinyCompassAndWellness());
+  });
 }
 
 /** Trains on the whole ledger; only a result whose "ok" is not false replaces the LoRA and its file. */
