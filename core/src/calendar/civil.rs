@@ -1,5 +1,7 @@
 //! Proleptic Gregorian dates, Julian day numbers and Unix seconds.
 
+use std::fmt::Write as _;
+
 /// Days from 1970-01-01 to the given date (Hinnant's algorithm, valid for any year).
 pub fn days_from_civil(year: i64, month: u32, day: u32) -> i64 {
     let y = if month <= 2 { year - 1 } else { year };
@@ -134,17 +136,38 @@ impl WallTime {
 
     /// "YYYY-MM-DD HH:MM:SS".
     pub fn format(&self) -> String {
-        let s = self.second_of_day;
-        format!(
-            "{:04}-{:02}-{:02} {:02}:{:02}:{:02}",
-            self.year,
-            self.month,
-            self.day,
-            s / 3600,
-            s / 60 % 60,
-            s % 60
-        )
+        let mut out = String::with_capacity(19);
+        self.write_to(&mut out);
+        out
     }
+
+    /// Appends "YYYY-MM-DD HH:MM:SS" to `out`; charts write several of these per answer, so the
+    /// usual four-digit years skip the formatting machinery.
+    pub fn write_to(&self, out: &mut String) {
+        let s = self.second_of_day;
+        let fields = [self.month, self.day, s / 3600, s / 60 % 60, s % 60];
+        if !(0..=9999).contains(&self.year) || fields.iter().any(|&f| f > 99) {
+            let _ = write!(
+                out,
+                "{:04}-{:02}-{:02} {:02}:{:02}:{:02}",
+                self.year, fields[0], fields[1], fields[2], fields[3], fields[4]
+            );
+            return;
+        }
+        let y = self.year as u32;
+        push_two_digits(out, y / 100);
+        push_two_digits(out, y % 100);
+        for (f, separator) in fields.into_iter().zip(['-', '-', ' ', ':', ':']) {
+            out.push(separator);
+            push_two_digits(out, f);
+        }
+    }
+}
+
+/// Appends `n` (below 100) as two digits.
+pub fn push_two_digits(out: &mut String, n: u32) {
+    out.push(char::from(b'0' + (n / 10) as u8));
+    out.push(char::from(b'0' + (n % 10) as u8));
 }
 
 #[cfg(test)]

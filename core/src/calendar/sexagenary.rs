@@ -1,5 +1,7 @@
 //! Stems, branches and the sixty-term cycle.
 
+use std::sync::OnceLock;
+
 pub const STEMS_HANJA: [&str; 10] = ["甲", "乙", "丙", "丁", "戊", "己", "庚", "辛", "壬", "癸"];
 pub const STEMS_KO: [&str; 10] = ["갑", "을", "병", "정", "무", "기", "경", "신", "임", "계"];
 pub const BRANCHES_HANJA: [&str; 12] = [
@@ -57,20 +59,44 @@ impl Pillar {
     }
 
     pub fn hanja(self) -> String {
-        format!(
-            "{}{}",
-            STEMS_HANJA[self.stem()],
-            BRANCHES_HANJA[self.branch()]
-        )
+        self.hanja_name().to_string()
     }
 
     pub fn ko(self) -> String {
-        format!("{}{}", STEMS_KO[self.stem()], BRANCHES_KO[self.branch()])
+        self.ko_name().to_string()
+    }
+
+    /// "甲子": the stem and branch characters, written once for the whole cycle.
+    pub fn hanja_name(self) -> &'static str {
+        &cycle_names().hanja[self.0 % 60]
+    }
+
+    /// "갑자".
+    pub fn ko_name(self) -> &'static str {
+        &cycle_names().ko[self.0 % 60]
     }
 
     pub fn offset(self, by: i64) -> Pillar {
         Pillar::from_index(self.0 as i64 + by)
     }
+}
+
+struct CycleNames {
+    hanja: [String; 60],
+    ko: [String; 60],
+}
+
+fn cycle_names() -> &'static CycleNames {
+    static NAMES: OnceLock<CycleNames> = OnceLock::new();
+    NAMES.get_or_init(|| {
+        let name = |stems: &[&str; 10], branches: &[&str; 12], i: usize| {
+            format!("{}{}", stems[i % 10], branches[i % 12])
+        };
+        CycleNames {
+            hanja: std::array::from_fn(|i| name(&STEMS_HANJA, &BRANCHES_HANJA, i)),
+            ko: std::array::from_fn(|i| name(&STEMS_KO, &BRANCHES_KO, i)),
+        }
+    })
 }
 
 /// Day pillar of a civil date: (JDN − 11) mod 60.

@@ -33,9 +33,12 @@ pub fn is_jie(k: usize) -> bool {
     k.is_multiple_of(2)
 }
 
-/// "입춘(立春)".
-pub fn display_name(k: usize) -> String {
-    format!("{}({})", NAMES_KO[k], NAMES_HANJA[k])
+/// "입춘(立春)", written once for the 24 terms.
+pub fn display_name(k: usize) -> &'static str {
+    static NAMES: OnceLock<[String; 24]> = OnceLock::new();
+    let names = NAMES
+        .get_or_init(|| std::array::from_fn(|k| format!("{}({})", NAMES_KO[k], NAMES_HANJA[k])));
+    &names[k]
 }
 
 /// One term of one year, at a UTC instant in milliseconds.
@@ -198,14 +201,20 @@ pub fn term(year: i64, k: usize) -> Result<TermInstant, String> {
 pub fn jie_around(utc_ms: i64) -> Result<(TermInstant, TermInstant), String> {
     let seconds = utc_ms.div_euclid(1000);
     let (year, _, _) = super::civil::civil_from_days(seconds.div_euclid(86_400));
-    let mut jie: Vec<TermInstant> = Vec::with_capacity(36);
-    for y in year - 1..=year + 1 {
+    let mut jie = [TermInstant {
+        year,
+        index: 0,
+        utc_ms: 0,
+    }; 36];
+    for (slots, y) in jie.chunks_exact_mut(12).zip(year - 1..=year + 1) {
         let terms = year_terms(y)?;
-        jie.extend((0..24).step_by(2).map(|k| TermInstant {
-            year: y,
-            index: k,
-            utc_ms: terms[k],
-        }));
+        for (slot, k) in slots.iter_mut().zip((0..24).step_by(2)) {
+            *slot = TermInstant {
+                year: y,
+                index: k,
+                utc_ms: terms[k],
+            };
+        }
     }
     let i = jie.partition_point(|t| t.utc_ms <= utc_ms);
     if i == 0 || i >= jie.len() {

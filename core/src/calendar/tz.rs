@@ -14,6 +14,8 @@ pub struct Segment {
     pub offset_s: i32,
     /// Standard time of the segment: the offset with summer time removed.
     pub std_offset_s: i32,
+    /// The abbreviation and offset, written once when the table is read.
+    label: String,
 }
 
 impl Segment {
@@ -22,8 +24,8 @@ impl Segment {
     }
 
     /// The abbreviation and offset, e.g. "KDT +10:00" or "LMT +08:27:52".
-    pub fn label(&self) -> String {
-        format!("{} {}", self.abbreviation, format_offset(self.offset_s))
+    pub fn label(&self) -> &str {
+        &self.label
     }
 }
 
@@ -73,11 +75,13 @@ fn parse_table(text: &str) -> Result<Vec<Segment>, String> {
             s.parse::<i32>()
                 .map_err(|_| format!("bad offset in {line}"))
         };
+        let offset_s = num(cols[2])?;
         out.push(Segment {
             start_utc,
             abbreviation: cols[1].to_string(),
-            offset_s: num(cols[2])?,
+            offset_s,
             std_offset_s: num(cols[3])?,
+            label: format!("{} {}", cols[1], format_offset(offset_s)),
         });
     }
     if out.first().map(|s| s.start_utc) != Some(i64::MIN) {
@@ -115,22 +119,27 @@ pub enum Resolved {
 /// Resolves a wall-clock reading in the zone.
 pub fn resolve(segments: &[Segment], wall: &WallTime) -> Resolved {
     let local = wall.local_seconds();
-    let mut hits: Vec<i64> = Vec::new();
+    // The two earliest instants that read this wall time.
+    let mut first: Option<i64> = None;
+    let mut second: Option<i64> = None;
     for (i, seg) in segments.iter().enumerate() {
         let utc = local - i64::from(seg.offset_s);
         let end = segments.get(i + 1).map_or(i64::MAX, |n| n.start_utc);
         if utc >= seg.start_utc && utc < end {
-            hits.push(utc);
+            match first {
+                Some(f) if f <= utc => {
+                    if second.is_none_or(|s| utc < s) {
+                        second = Some(utc);
+                    }
+                }
+                _ => (second, first) = (first, Some(utc)),
+            }
         }
     }
-    hits.sort_unstable();
-    match hits.as_slice() {
-        [] => Resolved::Gap,
-        [utc] => Resolved::Unique { utc: *utc },
-        [first, second, ..] => Resolved::FirstOfTwo {
-            utc: *first,
-            second_utc: *second,
-        },
+    match (first, second) {
+        (None, _) => Resolved::Gap,
+        (Some(utc), None) => Resolved::Unique { utc },
+        (Some(utc), Some(second_utc)) => Resolved::FirstOfTwo { utc, second_utc },
     }
 }
 

@@ -17,7 +17,7 @@ pub mod rules;
 use serde::Serialize;
 use zeroize::Zeroize;
 
-use crate::calendar::civil::{jdn, WallTime};
+use crate::calendar::civil::{jdn, push_two_digits, WallTime};
 use crate::calendar::sexagenary::{
     self, hour_branch, stem_element, stem_is_yang, Pillar, BRANCHES_HANJA, BRANCHES_KO,
     ELEMENTS_KO, STEMS_HANJA, STEMS_KO,
@@ -28,8 +28,8 @@ use rules::{HiddenStem, Interactions, Natal, Strength};
 
 #[derive(Debug, Clone, Serialize)]
 pub struct PillarView {
-    pub hanja: String,
-    pub ko: String,
+    pub hanja: &'static str,
+    pub ko: &'static str,
     pub stem_hanja: &'static str,
     pub stem_ko: &'static str,
     pub branch_hanja: &'static str,
@@ -43,8 +43,8 @@ pub struct PillarView {
 impl From<Pillar> for PillarView {
     fn from(p: Pillar) -> Self {
         PillarView {
-            hanja: p.hanja(),
-            ko: p.ko(),
+            hanja: p.hanja_name(),
+            ko: p.ko_name(),
             stem_hanja: STEMS_HANJA[p.stem()],
             stem_ko: STEMS_KO[p.stem()],
             branch_hanja: BRANCHES_HANJA[p.branch()],
@@ -78,8 +78,8 @@ pub struct TenGods {
 /// A luck pillar: the two characters and their place in the cycle.
 #[derive(Debug, Clone, Serialize)]
 pub struct StagePillar {
-    pub hanja: String,
-    pub ko: String,
+    pub hanja: &'static str,
+    pub ko: &'static str,
     pub cycle_index: u32,
 }
 
@@ -101,16 +101,16 @@ pub struct DaewoonInfo {
 
 #[derive(Debug, Clone, Serialize)]
 pub struct Provenance {
-    pub tz_segment_label: String,
+    pub tz_segment_label: &'static str,
     pub utc_offset_s: i32,
     pub std_offset_s: i32,
     pub summer_time_removed: bool,
     pub ambiguous_wall_time: Option<&'static str>,
     pub ambiguous_wall_time_ko: Option<&'static str>,
-    pub prev_jieqi_name: String,
+    pub prev_jieqi_name: &'static str,
     pub prev_jieqi_local: String,
     pub prev_jieqi_utc_ms: i64,
-    pub next_jieqi_name: String,
+    pub next_jieqi_name: &'static str,
     pub next_jieqi_local: String,
     pub next_jieqi_utc_ms: i64,
     pub solar_term_source: &'static str,
@@ -142,7 +142,7 @@ pub struct Chart {
     pub ten_gods: TenGods,
     pub strength: Strength,
     pub interactions: Interactions,
-    pub daewoon_directions: Vec<String>,
+    pub daewoon_directions: [&'static str; 2],
     pub daewoon_stages: Vec<DaewoonStage>,
     pub daewoon: DaewoonInfo,
     pub provenance: Provenance,
@@ -161,9 +161,14 @@ fn round4(x: f64) -> f64 {
     (x * 10_000.0).round() / 10_000.0
 }
 
+/// "2024-02-04 17:27:01 KST +09:00".
 fn seoul_local(segments: &[tz::Segment], utc_ms: i64) -> String {
     let (wall, seg) = tz::to_wall(segments, utc_ms.div_euclid(1000));
-    format!("{} {}", wall.format(), seg.label())
+    let mut out = String::with_capacity(40);
+    wall.write_to(&mut out);
+    out.push(' ');
+    out.push_str(seg.label());
+    out
 }
 
 /// Why a chart could not be computed; every text is Korean.
@@ -298,24 +303,21 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
             pillar: {
                 let p = month.offset(i64::from(step * i));
                 StagePillar {
-                    hanja: p.hanja(),
-                    ko: p.ko(),
+                    hanja: p.hanja_name(),
+                    ko: p.ko_name(),
                     cycle_index: p.0 as u32,
                 }
             },
         })
         .collect();
-    let daewoon_directions = vec![
-        if forward { "순행" } else { "역행" }.to_string(),
-        format!(
-            "{}·{}",
-            if stem_is_yang(year.stem()) {
-                "양년"
-            } else {
-                "음년"
-            },
-            if input.male { "남성" } else { "여성" }
-        ),
+    let daewoon_directions = [
+        if forward { "순행" } else { "역행" },
+        match (stem_is_yang(year.stem()), input.male) {
+            (true, true) => "양년·남성",
+            (true, false) => "양년·여성",
+            (false, true) => "음년·남성",
+            (false, false) => "음년·여성",
+        },
     ];
 
     let birth_day_start = WallTime {
@@ -335,26 +337,33 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
     } else {
         "표준시(서머타임 제외)"
     };
-    let hour_basis_ko = match input.time {
-        Some(_) => format!(
-            "일주·시주는 {clock_ko} {:02}:{:02} 기준, 일 경계 {}",
-            reading.hour(),
-            reading.minute(),
-            if input.day_boundary == DayBoundary::ZiStart23 {
+    let mut hour_basis_ko = String::with_capacity(200);
+    match input.time {
+        Some(_) => {
+            hour_basis_ko.push_str("일주·시주는 ");
+            hour_basis_ko.push_str(clock_ko);
+            hour_basis_ko.push(' ');
+            push_two_digits(&mut hour_basis_ko, reading.hour());
+            hour_basis_ko.push(':');
+            push_two_digits(&mut hour_basis_ko, reading.minute());
+            hour_basis_ko.push_str(" 기준, 일 경계 ");
+            hour_basis_ko.push_str(if input.day_boundary == DayBoundary::ZiStart23 {
                 "23시(야자시)"
             } else {
                 "자정"
-            }
-        ),
-        None => format!(
-            "출생시각 미상: 시주 없음. 연주·월주·대운 시작 나이는 그날 정오(12:00) 기준{}",
+            });
+        }
+        None => {
+            hour_basis_ko.push_str(
+                "출생시각 미상: 시주 없음. 연주·월주·대운 시작 나이는 그날 정오(12:00) 기준",
+            );
             if jieqi_on_birth_date {
-                "이며, 이날 절기가 바뀌어 실제 시각에 따라 연주·월주·대운이 달라질 수 있음"
-            } else {
-                ""
+                hour_basis_ko.push_str(
+                    "이며, 이날 절기가 바뀌어 실제 시각에 따라 연주·월주·대운이 달라질 수 있음",
+                );
             }
-        ),
-    };
+        }
+    }
 
     let provenance = Provenance {
         tz_segment_label: segment.label(),
@@ -382,7 +391,12 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
         } else {
             "STANDARD_TIME"
         },
-        reading_time_local: reading.format()[..16].to_string(),
+        reading_time_local: {
+            let mut text = String::with_capacity(19);
+            reading.write_to(&mut text);
+            text.truncate(16);
+            text
+        },
         equation_of_time_min: eot.map(round4),
         longitude_deg: if input.true_solar_time {
             input.longitude_deg

@@ -196,7 +196,7 @@ pub struct Interactions {
     pub banghap: Vec<String>,
     pub yukhap: Vec<String>,
     pub yukchung: Vec<String>,
-    pub cheoneul_gwiin_branches: Vec<String>,
+    pub cheoneul_gwiin_branches: [&'static str; 2],
     pub has_cheoneul_in_natal: bool,
 }
 
@@ -262,7 +262,7 @@ pub fn interactions(natal: &Natal) -> Interactions {
         banghap: Vec::new(),
         yukhap: Vec::new(),
         yukchung: Vec::new(),
-        cheoneul_gwiin_branches: Vec::new(),
+        cheoneul_gwiin_branches: cheoneul_branches(natal.day_stem()).map(|b| BRANCHES_HANJA[b]),
         has_cheoneul_in_natal: false,
     };
     for i in 0..p.len() {
@@ -308,12 +308,9 @@ pub fn interactions(natal: &Natal) -> Interactions {
             out.banghap.push(triple_text(set, e, "方"));
         }
     }
-    let gwiin = cheoneul_branches(natal.day_stem());
-    out.cheoneul_gwiin_branches = gwiin
+    out.has_cheoneul_in_natal = cheoneul_branches(natal.day_stem())
         .iter()
-        .map(|&b| BRANCHES_HANJA[b].to_string())
-        .collect();
-    out.has_cheoneul_in_natal = gwiin.iter().any(|&b| present(b));
+        .any(|&b| present(b));
     out
 }
 
