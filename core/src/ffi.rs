@@ -171,7 +171,7 @@ pub fn read_request<R: DeserializeOwned>(text: &str) -> Result<R, RequestError> 
 
 /// Hands a text to the caller; released by `release`. JSON never holds a raw NUL, so an answer is
 /// moved, not copied; plain text drops any NUL it carries.
-pub fn owned(text: String) -> *mut c_char {
+pub fn owned(text: impl Into<Vec<u8>>) -> *mut c_char {
     CString::new(text)
         .unwrap_or_else(|e| {
             let mut bytes = e.into_vec();
@@ -185,6 +185,16 @@ pub fn failure(reason: &str) -> Value {
     json!({"ok": false, "error": reason})
 }
 
+/// Room for a whole chart answer (about 4.5 KB) from the start, so writing it never regrows
+/// and copies the buffer.
+const ANSWER_ROOM: usize = 8 * 1024;
+
+fn answer_text_of<A: Serialize>(answer: &A) -> serde_json::Result<Vec<u8>> {
+    let mut bytes = Vec::with_capacity(ANSWER_ROOM);
+    serde_json::to_writer(&mut bytes, answer)?;
+    Ok(bytes)
+}
+
 const PANICKED: &str = "internal error: the operation panicked";
 
 /// Runs one operation and writes its answer straight to text; an error becomes
@@ -196,10 +206,10 @@ where
     F: FnOnce() -> Result<A, E> + UnwindSafe,
 {
     let text = match catch_unwind(op) {
-        Ok(Ok(answer)) => serde_json::to_string(&answer)
-            .unwrap_or_else(|e| on_failure(&e.to_string()).to_string()),
-        Ok(Err(e)) => on_failure(&e.to_string()).to_string(),
-        Err(_) => on_failure(PANICKED).to_string(),
+        Ok(Ok(answer)) => answer_text_of(&answer)
+            .unwrap_or_else(|e| on_failure(&e.to_string()).to_string().into()),
+        Ok(Err(e)) => on_failure(&e.to_string()).to_string().into(),
+        Err(_) => on_failure(PANICKED).to_string().into(),
     };
     owned(text)
 }
