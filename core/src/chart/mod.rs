@@ -11,6 +11,7 @@
 //! - 대운: forward for yang year stem and male or yin and female; start age = days to the next
 //!   (forward) or previous (backward) 節 ÷ 3.
 
+pub mod rendered;
 pub mod request;
 pub mod rules;
 
@@ -23,6 +24,7 @@ use crate::calendar::sexagenary::{
     ELEMENTS_KO, STEMS_HANJA, STEMS_KO,
 };
 use crate::calendar::{self, terms, tz};
+use rendered::Rendered;
 pub use request::{ChartInput, ChartRequest, DayBoundary, RequestFault};
 use rules::{HiddenStem, Interactions, Natal, Strength};
 
@@ -58,11 +60,11 @@ impl From<Pillar> for PillarView {
 
 #[derive(Debug, Clone, Serialize)]
 pub struct HiddenStemsView {
-    pub year: Vec<HiddenStem>,
-    pub month: Vec<HiddenStem>,
-    pub day: Vec<HiddenStem>,
+    pub year: &'static Rendered<Vec<HiddenStem>>,
+    pub month: &'static Rendered<Vec<HiddenStem>>,
+    pub day: &'static Rendered<Vec<HiddenStem>>,
     #[serde(skip_serializing_if = "Option::is_none")]
-    pub hour: Option<Vec<HiddenStem>>,
+    pub hour: Option<&'static Rendered<Vec<HiddenStem>>>,
 }
 
 #[derive(Debug, Clone, Serialize)]
@@ -83,12 +85,22 @@ pub struct StagePillar {
     pub cycle_index: u32,
 }
 
+impl From<Pillar> for StagePillar {
+    fn from(p: Pillar) -> Self {
+        StagePillar {
+            hanja: p.hanja_name(),
+            ko: p.ko_name(),
+            cycle_index: p.0 as u32,
+        }
+    }
+}
+
 #[derive(Debug, Clone, Serialize)]
 pub struct DaewoonStage {
     pub stage: u32,
     pub start_age: f64,
     pub end_age: f64,
-    pub pillar: StagePillar,
+    pub pillar: &'static Rendered<StagePillar>,
 }
 
 #[derive(Debug, Clone, Serialize)]
@@ -135,10 +147,10 @@ pub struct Provenance {
 #[derive(Debug, Clone, Serialize)]
 pub struct Chart {
     pub ok: bool,
-    pub year: PillarView,
-    pub month: PillarView,
-    pub day: PillarView,
-    pub hour: Option<PillarView>,
+    pub year: &'static Rendered<PillarView>,
+    pub month: &'static Rendered<PillarView>,
+    pub day: &'static Rendered<PillarView>,
+    pub hour: Option<&'static Rendered<PillarView>>,
     pub ten_gods: TenGods,
     pub strength: Strength,
     pub interactions: Interactions,
@@ -278,10 +290,10 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
         hour_stem_ko: hour_pillar.map(|h| rules::ten_god_ko(day_stem, h.stem())),
         day_stem_ko: "일간",
         branch_hidden_stems: HiddenStemsView {
-            year: rules::hidden_stems(day_stem, year.branch()),
-            month: rules::hidden_stems(day_stem, month.branch()),
-            day: rules::hidden_stems(day_stem, day.branch()),
-            hour: hour_pillar.map(|h| rules::hidden_stems(day_stem, h.branch())),
+            year: rendered::hidden_stems(day_stem, year.branch()),
+            month: rendered::hidden_stems(day_stem, month.branch()),
+            day: rendered::hidden_stems(day_stem, day.branch()),
+            hour: hour_pillar.map(|h| rendered::hidden_stems(day_stem, h.branch())),
         },
     };
 
@@ -300,14 +312,7 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
             stage: i as u32,
             start_age: round4(start_age + 10.0 * f64::from(i - 1)),
             end_age: round4(start_age + 10.0 * f64::from(i)),
-            pillar: {
-                let p = month.offset(i64::from(step * i));
-                StagePillar {
-                    hanja: p.hanja_name(),
-                    ko: p.ko_name(),
-                    cycle_index: p.0 as u32,
-                }
-            },
+            pillar: rendered::stage_pillar(month.offset(i64::from(step * i))),
         })
         .collect();
     let daewoon_directions = [
@@ -414,10 +419,10 @@ fn compute_inner(input: &ChartInput) -> Result<Chart, ChartError> {
 
     Ok(Chart {
         ok: true,
-        year: year.into(),
-        month: month.into(),
-        day: day.into(),
-        hour: pillars.hour.map(Into::into),
+        year: rendered::pillar(year),
+        month: rendered::pillar(month),
+        day: rendered::pillar(day),
+        hour: pillars.hour.map(rendered::pillar),
         ten_gods,
         strength: rules::strength(&natal),
         interactions: rules::interactions(&natal),

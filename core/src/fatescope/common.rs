@@ -561,7 +561,7 @@ mod tests {
             let index = |v: &chart::PillarView| sx::Pillar(v.cycle_index as usize);
             assert_eq!(
                 (p.year, p.month, p.day),
-                (index(&c.year), index(&c.month), index(&c.day)),
+                (index(c.year), index(c.month), index(c.day)),
                 "{y}-{m}-{d}"
             );
         }
