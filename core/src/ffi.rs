@@ -145,6 +145,11 @@ pub fn read_request<R: DeserializeOwned>(text: &str) -> Result<R, RequestError> 
             Err(e) => RequestError::Syntax(e.to_string()),
         });
     }
+    // Most requests read; only one that does not is read again, tracking the path, to name the
+    // key at fault.
+    if let Ok(request) = serde_json::from_str(text) {
+        return Ok(request);
+    }
     let mut de = serde_json::Deserializer::from_str(text);
     let request = serde_path_to_error::deserialize(&mut de).map_err(|e| {
         let path = e.path().to_string();
