@@ -187,6 +187,40 @@ mod tests {
     }
 
     #[test]
+    fn wall_times_read_as_the_usual_padded_digits() {
+        let usual = |w: &WallTime| {
+            let s = w.second_of_day;
+            format!(
+                "{:04}-{:02}-{:02} {:02}:{:02}:{:02}",
+                w.year,
+                w.month,
+                w.day,
+                s / 3600,
+                s / 60 % 60,
+                s % 60
+            )
+        };
+        for (year, month, day, second_of_day) in [
+            (2024, 2, 4, 62_821),
+            (1908, 1, 1, 0),
+            (0, 12, 31, 86_399),
+            (9999, 1, 1, 1),
+            (10_000, 1, 1, 1),
+            (-1, 3, 9, 3_600),
+            (2024, 100, 1, 0),
+            (2024, 1, 1, 400_000),
+        ] {
+            let w = WallTime {
+                year,
+                month,
+                day,
+                second_of_day,
+            };
+            assert_eq!(w.format(), usual(&w));
+        }
+    }
+
+    #[test]
     fn civil_dates_are_checked() {
         assert_eq!(
             CivilDate::parse("2024-02-29"),

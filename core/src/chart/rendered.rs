@@ -63,3 +63,25 @@ pub fn hidden_stems(day_stem: usize, branch: usize) -> &'static Rendered<Vec<Hid
     let lists = LISTS.get_or_init(|| table(120, |i| rules::hidden_stems(i / 12, i % 12)));
     &lists[day_stem * 12 + branch]
 }
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn a_rendered_part_is_the_json_of_its_value() {
+        for i in 0..60 {
+            let p = Pillar(i);
+            let view = pillar(p);
+            assert_eq!(view.json.get(), serde_json::to_string(&**view).unwrap());
+            assert_eq!(view.cycle_index, i as u32);
+            let stage = stage_pillar(p);
+            assert_eq!(stage.json.get(), serde_json::to_string(&**stage).unwrap());
+        }
+        for (day_stem, branch) in [(0, 0), (3, 7), (9, 11)] {
+            let list = hidden_stems(day_stem, branch);
+            let want = serde_json::to_string(&rules::hidden_stems(day_stem, branch)).unwrap();
+            assert_eq!(serde_json::to_string(list).unwrap(), want);
+        }
+    }
+}
