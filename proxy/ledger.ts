@@ -21,8 +21,8 @@
 // Checks: `verify()` walks the whole chain (at start, in the background, and by
 // `npm run proxy:verify`); `check()`, for each savings call, walks only the rows added since
 // the last check and reports the latest whole walk's verdict with its own.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createHash, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../common/atomic_write.ts';
 import { openSqlite, type Db } from './store/db.ts';
@@ -181,25 +181,6 @@ export interface SigningKeys {
   /** absent when the ledger is opened only to be checked: the public key is all that needs */
   privateKey?: KeyObject;
   publicKey: KeyObject;
-}
-
-/** The proxy's signing key, created on first run (PKCS#8 PEM, mode 0600). */
-export function loadSigningKey(path: string): { privateKey: KeyObject; publicKey: KeyObject } {
-  if (!existsSync(path)) {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    const { privateKey } = generateKeyPairSync('ed25519');
-    writeFileAtomicSync(path, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-  }
-  let privateKey: KeyObject | undefined;
-  try {
-    privateKey = createPrivateKey(readFileSync(path));
-  } catch {
-    // OpenSSL's reason ("DECODER routines::unsupported") says nothing an operator can act on.
-  }
-  if (privateKey?.asymmetricKeyType !== 'ed25519') {
-    throw new Error(`the signing key file ${path} does not hold an Ed25519 private key in PKCS#8 PEM form (-----BEGIN PRIVATE KEY-----)`);
-  }
-  return { privateKey, publicKey: createPublicKey(privateKey) };
 }
 
 export interface LedgerOptions {

@@ -4,12 +4,11 @@
 // key by naming one file in `VARNEST_PROXY_SIGNING_KEY_FILE`, or by being given the same key. A
 // key kept beside `receipts.sqlite` by an earlier version is moved to its file once, so ledgers it
 // signed stay valid.
-import { createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { writeFileAtomicSync } from '../common/atomic_write.ts';
 import type { ProxyConfig } from './config.ts';
-import { loadSigningKey } from './ledger.ts';
 
 export const LEGACY_KEY_FILE = 'receipt_signing_key.pem';
 
@@ -18,18 +17,31 @@ export interface SigningKeys {
   publicKey: KeyObject;
 }
 
-/** The key given as PEM text; anything but an Ed25519 private key is refused without showing it. */
-export function keyFromSetting(pem: string): SigningKeys {
+/** An Ed25519 private key from PEM; anything else is refused with `refusal`, never showing the key. */
+function ed25519Keys(pem: string | Buffer, refusal: string): SigningKeys {
   let privateKey: KeyObject | undefined;
   try {
     privateKey = createPrivateKey({ key: pem, format: 'pem' });
   } catch {
     // OpenSSL's reason ("DECODER routines::unsupported") says nothing an operator can act on.
   }
-  if (privateKey?.asymmetricKeyType !== 'ed25519') {
-    throw new Error('VARNEST_PROXY_SIGNING_KEY is not an Ed25519 private key in PKCS#8 PEM form (-----BEGIN PRIVATE KEY-----)');
-  }
+  if (privateKey?.asymmetricKeyType !== 'ed25519') throw new Error(`${refusal} in PKCS#8 PEM form (-----BEGIN PRIVATE KEY-----)`);
   return { privateKey, publicKey: createPublicKey(privateKey) };
+}
+
+/** The key given as PEM text in the setting. */
+export function keyFromSetting(pem: string): SigningKeys {
+  return ed25519Keys(pem, 'VARNEST_PROXY_SIGNING_KEY is not an Ed25519 private key');
+}
+
+/** The proxy's signing key in its file, created on first run (PKCS#8 PEM, mode 0600). */
+export function loadSigningKey(path: string): SigningKeys {
+  if (!existsSync(path)) {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const { privateKey } = generateKeyPairSync('ed25519');
+    writeFileAtomicSync(path, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  }
+  return ed25519Keys(readFileSync(path), `the signing key file ${path} does not hold an Ed25519 private key`);
 }
 
 export function receiptSigningKey(config: Pick<ProxyConfig, 'dataDir' | 'signingKeyFile' | 'signingKey'>): SigningKeys {
