@@ -57,7 +57,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
   const witnessPath = witnessFile(config);
-  const store = await openStore(config);
+  const store = await openStore(config, { serving: true });
   const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
     now, leaseMs: config.leaseMs, witnessPath,
   });

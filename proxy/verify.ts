@@ -34,7 +34,7 @@ async function verifyLedger(): Promise<{ line: string; intact: boolean }> {
   const witness = witnessFile(config);
   if (!config.databaseUrl && !existsSync(dbPath) && !existsSync(witness)) return { line: `no receipts yet (${dbPath})`, intact: true };
   const publicKey = publicKeyOf(config);
-  const store = await openStore(config);
+  const store = await openStore(config, { serving: false });
   try {
     const verdict = await verifyStoredChain(new ReceiptStore(store), publicKey, witness);
     return { line: verdict.intact ? `intact (${where})` : `NOT intact: ${verdict.problem} (${where})`, intact: verdict.intact };

@@ -12,8 +12,11 @@ export const SQLITE_FILE = 'receipts.sqlite';
 /** How often a serving proxy's SQLite WAL is copied back into its file, off the event loop. */
 const CHECKPOINT_EVERY_MS = 200;
 
-export async function openStore(config: Pick<ProxyConfig, 'dataDir' | 'databaseUrl'>): Promise<Db> {
-  const db = config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(join(config.dataDir, SQLITE_FILE), { checkpointEveryMs: CHECKPOINT_EVERY_MS });
+/** `serving`: a proxy's database, whose SQLite checkpoints run in the background; a tool's is not. */
+export async function openStore(config: Pick<ProxyConfig, 'dataDir' | 'databaseUrl'>, { serving }: { serving: boolean }): Promise<Db> {
+  const db = config.databaseUrl
+    ? openPostgres(config.databaseUrl)
+    : openSqlite(join(config.dataDir, SQLITE_FILE), serving ? { checkpointEveryMs: CHECKPOINT_EVERY_MS } : {});
   try {
     await migrate(db);
   } catch (e) {
