@@ -13,7 +13,7 @@ import { FatescopeScreen, type _FatescopeScreenState } from '../app/screens/fate
 import { ledgerOf } from '../app/screens/fatescope/testing/ledger_fixtures.ts';
 import { pumpFatescope } from '../app/screens/fatescope/testing/pump_fatescope.ts';
 import { appEnv, chromiumPath, CORE_DIR, openPage, startProgram } from '../test/e2e/support.ts';
-import { timeTaps } from './page_taps.ts';
+import { SOCKET_ARRIVALS, timeTaps } from './page_taps.ts';
 
 const RECORDS = 10_000;
 const ROUNDS = 30;
@@ -105,18 +105,6 @@ async function realCoreStartup(): Promise<void> {
   console.log(`start-up with the real core (twelve steps and the first frame, empty ledger): ${quantiles(samples)} (goal: under 50 ms)`);
 }
 
-// Notes when each message from the host arrives, before the page handles it.
-const SOCKET_HOOK = `(() => {
-  const Native = WebSocket;
-  window.__arrivals = [];
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', () => window.__arrivals.push([performance.now()]));
-    }
-  };
-})();`;
-
 async function tapToFrame(): Promise<void> {
   if (!chromiumPath()) {
     console.log('compass tap to frame: skipped, chromium is not installed');
@@ -128,7 +116,7 @@ async function tapToFrame(): Promise<void> {
   const session = await openPage(app.url);
   try {
     const { page } = session;
-    await page.addInitScript(SOCKET_HOOK);
+    await page.addInitScript(SOCKET_ARRIVALS);
     // Loaded again by its link: once loaded, the page has moved the token out of its address.
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).click();

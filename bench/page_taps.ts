@@ -43,3 +43,18 @@ export async function timeTaps(page: Page, taps: number, code: PageTaps): Promis
     return out;
   })(${taps}, ${code.target}, ${code.landed}, ${code.around ?? 'null'})`)) as TapTimes[];
 }
+
+/**
+ * Page-side code run before the page's own: notes when each message from the host arrives and its
+ * size in bytes (`window.__arrivals`, `[at, bytes]`), before the page handles it.
+ */
+export const SOCKET_ARRIVALS = `(() => {
+  const Native = WebSocket;
+  window.__arrivals = [];
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => { const at = performance.now(); window.__arrivals.push([at, new TextEncoder().encode(e.data).length]); });
+    }
+  };
+})();`;

@@ -17,7 +17,7 @@ import {
 } from '../app/toolkit/widgets.ts';
 import { scratchDir } from '../common/testing/scratch_dir.ts';
 import { chromiumPath, openPage, ROOT } from '../test/e2e/support.ts';
-import { timeTaps } from './page_taps.ts';
+import { SOCKET_ARRIVALS, timeTaps } from './page_taps.ts';
 
 const TABS = 7;
 const CARDS = 14;
@@ -121,17 +121,6 @@ function hostFigures(): void {
 
 // ---- page: apply and draw, and the round trip -------------------------------------------------
 
-// Notes when each message from the host arrives and how large it is, before the page handles it.
-const SOCKET_HOOK = `(() => {
-  const Native = WebSocket;
-  window.__arrivals = [];
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (e) => { const at = performance.now(); window.__arrivals.push([at, new TextEncoder().encode(e.data).length]); });
-    }
-  };
-})();`;
 
 async function pageFigures(): Promise<void> {
   if (!chromiumPath()) {
@@ -148,7 +137,7 @@ async function pageFigures(): Promise<void> {
   const session = await openPage(server.url);
   try {
     const { page } = session;
-    await page.addInitScript(SOCKET_HOOK);
+    await page.addInitScript(SOCKET_ARRIVALS);
     // Loaded again by its link: once loaded, the page has moved the token out of its address.
     await page.goto(server.url);
     await page.getByText('탭 0', { exact: true }).waitFor();
