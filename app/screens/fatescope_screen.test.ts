@@ -5,6 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { encodeJson, jsonMap } from '../lib/json.ts';
+import { CORE_SYMBOL } from '../services/butler_ffi_bridge.ts';
 import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../services/fatescope_files.ts';
 import { FATESCOPE_TABS, FATESCOPE_TITLE, type _FatescopeScreenState } from './fatescope_screen.ts';
 import { COMPASS_TIMER } from './fatescope/compass_tab.ts';
@@ -12,7 +13,7 @@ import { ledgerOf } from './fatescope/testing/ledger_fixtures.ts';
 import { probedFullCore } from './fatescope/testing/probed_core.ts';
 import { pumpFatescope } from './fatescope/testing/pump_fatescope.ts';
 
-const MATRIX = 'varnest_zorvic81_evaluate_81_matrix_json';
+const MATRIX = CORE_SYMBOL.evaluate81Matrix;
 
 const core = probedFullCore((probe) => {
   probe.setAnswer(null);
@@ -36,7 +37,7 @@ const MACRO_CALLS = [
   'varnest_zorvic81_global_geophysics_json',
   'varnest_zorvic81_macro_micro_dialectic_json',
 ];
-const ENVELOPE_CALL = 'varnest_butler_create_p2p_mesh_envelope_json';
+const ENVELOPE_CALL = CORE_SYMBOL.createMeshEnvelope;
 
 /**
  * The native calls of the start-up, step by step. Each tab's first request joins at its step:

@@ -87,11 +87,11 @@ const SLOTS = [
   ['omniSystems', 'varnest_zorvic81_omni_systems_json', ['str']],
 ] as const satisfies ReadonlyArray<readonly [string, string, readonly ParamKind[]]>;
 
-/** Exported by the core but never called: looked up (all thirty must be there) and dropped. */
 /** The ledger request around a ledger given as bytes, ending in the NUL that C reads to. */
 const ENTRIES_OPENING = Buffer.from('{"entries":');
 const ENTRIES_CLOSING = Buffer.from('}\0');
 
+/** Exported by the core but never called: looked up (all thirty must be there) and dropped. */
 const UNSLOTTED = ['varnest_butler_mint_zero_pii_beacon_json', 'varnest_butler_hash_match_community_json'] as const;
 
 /**
@@ -106,6 +106,9 @@ export const CORE_FUNCTIONS: ReadonlyArray<readonly [symbol: string, kinds: read
 
 export type SlotName = (typeof SLOTS)[number][0];
 export const SLOT_NAMES: readonly SlotName[] = SLOTS.map(([name]) => name);
+
+/** Each slot's C symbol, as tests name it when they script the test core's answers. */
+export const CORE_SYMBOL = Object.fromEntries(SLOTS.map(([name, symbol]) => [name, symbol])) as Readonly<Record<SlotName, string>>;
 
 /** The answer of an operation without a fallback when the core is absent: a new map every call. */
 export function notLoadedResult(): JsonMap {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import dgram, { type Socket } from 'node:dgram';
 import { afterEach, describe, it } from 'node:test';
 import { decodeJsonObject, encodeJson } from '../../lib/json.ts';
+import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import {
   AKYEON_LABEL, BEACON_HEADING, BEACON_LINE, BLOCKED_COLOR, CLEARED_COLOR, CONSENTED_LABEL, CONSENT_LABEL, COPIED_NOTICE, COPY_LABEL,
@@ -13,9 +14,9 @@ import {
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, type PumpFatescopeOptions, textsIn } from './testing/pump_fatescope.ts';
 
-const CREATE = 'varnest_butler_create_p2p_mesh_envelope_json';
-const MATCH = 'varnest_butler_match_p2p_mesh_envelope_json';
-const DIALECTIC = 'varnest_zorvic81_macro_micro_dialectic_json';
+const CREATE = CORE_SYMBOL.createMeshEnvelope;
+const MATCH = CORE_SYMBOL.matchMeshEnvelope;
+const DIALECTIC = CORE_SYMBOL.macroMicroDialectic;
 
 const OWN_IP = 'vinf://existence/ab12/butler';
 const BEACON = `{"butler_existence_ip":"${OWN_IP}","pow_hash_hex":"000a1b2c3d4e5f60718293a4b5c6d7e8","pow_nonce":4711}`;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { decodeJsonList, decodeJsonObject, encodeJson, isJsonList, isJsonMap } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
+import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../../services/fatescope_files.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { COMPASS_TIMER, DEFAULT_GUIDANCE, OUTCOME_FOLLOW_UP_TIMER } from './compass_tab.ts';
@@ -13,12 +14,12 @@ import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 
-const MULTIVERSE = 'varnest_zorvic81_simulate_multiverse_json';
-const WELLNESS = 'varnest_zorvic81_evaluate_wellness_json';
-const LEDGER = 'varnest_zorvic81_evaluate_ledger_json';
-const PRIOR = 'varnest_zorvic81_dl_prior_infer_json';
-const TEMPORAL = 'varnest_zorvic81_temporal_transformer_json';
-const TRAIN = 'varnest_zorvic81_train_personal_lora_json';
+const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
+const WELLNESS = CORE_SYMBOL.evaluateWellness;
+const LEDGER = CORE_SYMBOL.evaluateLedger;
+const PRIOR = CORE_SYMBOL.dlPriorInfer;
+const TEMPORAL = CORE_SYMBOL.temporalTransformer;
+const TRAIN = CORE_SYMBOL.trainPersonalLora;
 const ANSWERED = [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, TRAIN];
 
 const core = probedFullCore((probe) => {

@@ -3,17 +3,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeJsonObject, encodeJson, type JsonMap } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
+import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
 
-const MULTIVERSE = 'varnest_zorvic81_simulate_multiverse_json';
-const WELLNESS = 'varnest_zorvic81_evaluate_wellness_json';
-const LEDGER = 'varnest_zorvic81_evaluate_ledger_json';
-const PRIOR = 'varnest_zorvic81_dl_prior_infer_json';
-const TEMPORAL = 'varnest_zorvic81_temporal_transformer_json';
-const OMNI = 'varnest_zorvic81_omni_systems_json';
+const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
+const WELLNESS = CORE_SYMBOL.evaluateWellness;
+const LEDGER = CORE_SYMBOL.evaluateLedger;
+const PRIOR = CORE_SYMBOL.dlPriorInfer;
+const TEMPORAL = CORE_SYMBOL.temporalTransformer;
+const OMNI = CORE_SYMBOL.omniSystems;
 
 const core = probedFullCore((probe) => {
   for (const symbol of [MULTIVERSE, WELLNESS, LEDGER, PRIOR, TEMPORAL, OMNI]) probe.setAnswerFor(symbol, null);

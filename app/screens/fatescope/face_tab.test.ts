@@ -9,15 +9,16 @@ import sharp from 'sharp';
 import { scratchDir } from '../../../common/testing/scratch_dir.ts';
 import { decodeJsonObject, jsonMap } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
+import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { estimateAgeFromBirthDate, FOOT_HINT, luckCycleSignal, PALM_HINT, pickAndAnalyzeFacePhoto, WIPE_NOTICE } from './face_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 
-const FACE = 'varnest_zorvic81_analyze_face_geometry_json';
-const PALM_FOOT = 'varnest_zorvic81_analyze_palm_foot_json';
-const WELLNESS = 'varnest_zorvic81_evaluate_wellness_json';
-const MULTIVERSE = 'varnest_zorvic81_simulate_multiverse_json';
+const FACE = CORE_SYMBOL.analyzeFaceGeometry;
+const PALM_FOOT = CORE_SYMBOL.analyzePalmFoot;
+const WELLNESS = CORE_SYMBOL.evaluateWellness;
+const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
 
 const core = probedFullCore((probe) => {
   for (const symbol of [FACE, PALM_FOOT, WELLNESS, MULTIVERSE]) probe.setAnswerFor(symbol, null);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, it } from 'node:test';
 import { encodeJson, jsonMap, type JsonMap } from '../../lib/json.ts';
+import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import {
   DIALECTIC_HEADING, ECLIPTIC_FIXED, GEOPHYSICS_HEADING, HEMISPHERE_SWITCH_TITLE, PULSE_REFRESH_TOOLTIP, RERUN_LABEL, SEASONAL_INVERT,
@@ -13,9 +14,9 @@ import { LocalServers } from '../../services/testing/local_servers.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, type PumpFatescopeOptions, textsIn } from './testing/pump_fatescope.ts';
 
-const UNIVERSAL = 'varnest_zorvic81_universal_match_json';
-const GEOPHYSICS = 'varnest_zorvic81_global_geophysics_json';
-const DIALECTIC = 'varnest_zorvic81_macro_micro_dialectic_json';
+const UNIVERSAL = CORE_SYMBOL.universalMatch;
+const GEOPHYSICS = CORE_SYMBOL.globalGeophysics;
+const DIALECTIC = CORE_SYMBOL.macroMicroDialectic;
 const MACRO = [UNIVERSAL, GEOPHYSICS, DIALECTIC];
 
 const core = probedFullCore((probe) => {

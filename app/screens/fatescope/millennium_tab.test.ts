@@ -2,13 +2,14 @@
 // query lines, the mirror card with its group chips, the match cards and the placeholder.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { MATCHES_PLACEHOLDER, MILLENNIUM_NOTE, VERIFIED_BANNER_FAILED } from './millennium_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 
-const HISTORY = 'varnest_zorvic81_match_millennium_json';
-const MATRIX = 'varnest_zorvic81_evaluate_81_matrix_json';
+const HISTORY = CORE_SYMBOL.matchMillennium;
+const MATRIX = CORE_SYMBOL.evaluate81Matrix;
 
 const core = probedFullCore((probe) => {
   probe.setAnswerFor(HISTORY, null);

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeJsonObject, isJsonList, isJsonMap } from '../../lib/json.ts';
+import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { OFFLINE_EXPLANATION_LEAD, OFFLINE_EXPLANATION_TAIL, requestClassicalAiExplanation } from './classical_explanation.ts';
 import { EXPLAIN_BUSY_LABEL, EXPLAIN_LABEL } from './saju_cards.ts';
@@ -10,10 +11,10 @@ import { COMPUTE_LABEL, SAJU_NOTE } from './saju_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 
-const CHART = 'varnest_zorvic81_compute_chart_json';
-const ICHING = 'varnest_zorvic81_iching_lookup_json';
-const MANIFEST = 'varnest_zorvic81_manifest_json';
-const OMNI = 'varnest_zorvic81_omni_systems_json';
+const CHART = CORE_SYMBOL.computeChart;
+const ICHING = CORE_SYMBOL.ichingLookup;
+const MANIFEST = CORE_SYMBOL.manifest;
+const OMNI = CORE_SYMBOL.omniSystems;
 
 const core = probedFullCore((probe) => {
   for (const symbol of [CHART, ICHING, MANIFEST, OMNI]) probe.setAnswerFor(symbol, null);
