@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Screen } from './screen.ts';
 import {
-  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, streamChat, testProxy, utf8Header,
+  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, pause, streamChat, testProxy, utf8Header,
   type FakeUpstream, type TestProxy,
 } from './testkit.ts';
 
@@ -288,6 +288,11 @@ test('no answer goes out without its receipt: a ledger that cannot commit gives 
       assert.equal(r.status, 503, `stream: ${stream}`);
       assert.match(String(r.json.detail), /receipt ledger is unavailable/);
     }
+    // An answer that never went out is not kept for the next asker.
+    await pause();
+    const cached = new Database(join(proxy.config.dataDir, 'receipts.sqlite'));
+    assert.equal((cached.prepare('SELECT COUNT(*) AS n FROM answer_cache').get() as { n: number }).n, 1);
+    cached.close();
   } finally {
     await proxy.stop();
     await upstream.close();
