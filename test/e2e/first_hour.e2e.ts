@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { appEnv, chromiumPath, openPage, screenshot, startProgram, type RunningProgram } from './support.ts';
+import { appEnv, chromiumPath, openPage, screenshot, startProgram, until, type RunningProgram } from './support.ts';
 
 const HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
 const HOME_TITLE = 'VARNEST · 개인VPN 연결됨';
@@ -153,9 +153,8 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
         await page.waitForTimeout(400);
       }
       await last.click();
-      assert.equal(await last.getAttribute('aria-selected'), 'true');
-      await page.waitForTimeout(400);
-      assert.ok(await inView());
+      await page.getByRole('tab', { name: LAST_TAB, selected: true }).waitFor();
+      await until(inView, 'the chosen tab shows whole');
       await screenshot(page, 'first-hour-desktop-tabs');
       assert.deepEqual(session.consoleErrors, []);
       assert.deepEqual(session.foreignRequests, []);
