@@ -4,8 +4,9 @@
 // step's own output is shown only when it fails. Stopping (a signal, or the parent going) stops
 // the running step too.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -78,6 +79,51 @@ function newest(path) {
 function hasCommand(name) {
   return spawnSync(name, ['--version'], { stdio: 'ignore' }).status === 0;
 }
+
+// Two set-ups at once (two `npm start` in a stale checkout) would each run `npm ci`, which empties
+// `node_modules` under the other; the second waits for the first, then finds everything up to date.
+const lock = join(root, '.setup.lock');
+
+/** The pid that holds the lock, if it is still running. */
+function lockHolder() {
+  let pid;
+  try {
+    pid = Number(readFileSync(lock, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    return error.code === 'EPERM' ? pid : null;
+  }
+}
+
+let waitingFor = null;
+for (;;) {
+  try {
+    const fd = openSync(lock, 'wx', 0o644);
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    break;
+  } catch (error) {
+    if (error.code !== 'EEXIST') throw error;
+  }
+  const holder = lockHolder();
+  if (holder === null) {
+    // Left by a set-up that was killed before it could remove it.
+    rmSync(lock, { force: true });
+    continue;
+  }
+  if (holder !== waitingFor) process.stderr.write(`setup waits for the set-up already running (pid ${holder}) …\n`);
+  waitingFor = holder;
+  await delay(250);
+}
+process.on('exit', () => {
+  if (Number(readFileSync(lock, { encoding: 'utf8', flag: 'r' })) === process.pid) rmSync(lock, { force: true });
+});
 
 // npm packages
 const installed = join(root, 'node_modules', '.package-lock.json');

@@ -2,7 +2,7 @@
 // no stack trace, and nothing started. And every way of stopping it stops all of its programs.
 import assert from 'node:assert/strict';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,4 +191,45 @@ test('a process that a program of ours forks keeps its own IPC channel', async (
   child.send('ping');
   assert.equal(await Promise.race([answer, exited.then(() => 'exited first')]), 'ping');
   assert.equal(await exited, 0);
+});
+
+// ---- the set-up they share --------------------------------------------------------------------
+
+/** `node scripts/setup.mjs` in this checkout (up to date by now, so each step is quick). */
+function setup(): { exit: Promise<number | null>; output: () => string } {
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'setup.mjs')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { exit: new Promise((resolve) => child.once('exit', (code) => resolve(code))), output: () => output };
+}
+
+test('a set-up waits while another one runs, and takes over the lock of one that died', async () => {
+  const lock = join(ROOT, '.setup.lock');
+  const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const holderGone = new Promise((resolve) => holder.once('exit', resolve));
+  try {
+    writeFileSync(lock, String(holder.pid), { flag: 'wx' });
+    const waiting = setup();
+    const deadline = Date.now() + 20_000;
+    while (!waiting.output().includes(`setup waits for the set-up already running (pid ${holder.pid})`)) {
+      assert.ok(Date.now() < deadline, waiting.output());
+      await delay(50);
+    }
+    await delay(500);
+    assert.doesNotMatch(waiting.output(), /setup 1\/3/, 'no step starts while the other set-up runs');
+    holder.kill('SIGKILL');
+    await holderGone;
+    assert.equal(await waiting.exit, 0, waiting.output());
+    assert.match(waiting.output(), /setup 3\/3 page bundle: … done/);
+    assert.ok(!existsSync(lock), 'the lock goes with its set-up');
+
+    // The same lock, its set-up now dead: taken over at once.
+    writeFileSync(lock, String(holder.pid), { flag: 'wx' });
+    const next = setup();
+    assert.equal(await next.exit, 0, next.output());
+    assert.doesNotMatch(next.output(), /waits/);
+    assert.ok(!existsSync(lock));
+  } finally {
+    holder.kill('SIGKILL');
+  }
 });
