@@ -4,7 +4,7 @@
 // step's own output is shown only when it fails. Stopping (a signal, or the parent going) stops
 // the running step too.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { existsSync, linkSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -84,14 +84,18 @@ function hasCommand(name) {
 // `node_modules` under the other; the second waits for the first, then finds everything up to date.
 const lock = join(root, '.setup.lock');
 
+/** The pid written in the lock, or 0 when there is none. */
+function lockPid() {
+  try {
+    return Number(readFileSync(lock, 'utf8')) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** The pid that holds the lock, if it is still running. */
 function lockHolder() {
-  let pid;
-  try {
-    pid = Number(readFileSync(lock, 'utf8'));
-  } catch {
-    return null;
-  }
+  const pid = lockPid();
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
   try {
     process.kill(pid, 0);
@@ -103,13 +107,16 @@ function lockHolder() {
 
 let waitingFor = null;
 for (;;) {
+  // Linked in whole, so a lock is never seen before its pid is in it.
+  const mine = `${lock}.${process.pid}`;
+  writeFileSync(mine, String(process.pid));
   try {
-    const fd = openSync(lock, 'wx', 0o644);
-    writeSync(fd, String(process.pid));
-    closeSync(fd);
+    linkSync(mine, lock);
     break;
   } catch (error) {
     if (error.code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(mine, { force: true });
   }
   const holder = lockHolder();
   if (holder === null) {
@@ -122,7 +129,7 @@ for (;;) {
   await delay(250);
 }
 process.on('exit', () => {
-  if (Number(readFileSync(lock, { encoding: 'utf8', flag: 'r' })) === process.pid) rmSync(lock, { force: true });
+  if (lockPid() === process.pid) rmSync(lock, { force: true });
 });
 
 // npm packages
