@@ -123,13 +123,14 @@ describe('the native core screen in front of the upstream', () => {
         const want: ScreenVerdict = c.allowed ? { kind: 'allowed' } : { kind: 'blocked', ruleId: c.rule_id!, regulation: c.regulation! };
         assert.deepEqual(await screen.scanOffLoop!(['안녕', c.text]), want, c.note);
       }
-      // The verdict on a large request comes back after the loop has turned: other calls run meanwhile.
+      // A large request's verdict can only come back with a message from elsewhere: a screen on
+      // this thread would have settled it before the pending promise callbacks ran out.
       const big = `${'오늘 회의는 2024-01-15 오후 3시, 주문번호 ORD-20240115-000123. '.repeat(OFF_LOOP_CHARS / 16)}010-2345-6789`;
-      let turned = false;
-      setImmediate(() => (turned = true));
-      const verdict = await screenTexts(screen, [big]);
-      assert.ok(turned, 'the event loop waited for the screen');
-      assert.deepEqual(verdict, { kind: 'blocked', ruleId: 'KR_MOBILE', regulation: 'PIPA' });
+      let settled = false;
+      const verdict = screenTexts(screen, [big]).finally(() => (settled = true));
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      assert.equal(settled, false, 'the event loop waited for the screen');
+      assert.deepEqual(await verdict, { kind: 'blocked', ruleId: 'KR_MOBILE', regulation: 'PIPA' });
     } finally {
       await screen.close!();
     }

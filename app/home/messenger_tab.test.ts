@@ -112,10 +112,14 @@ describe('sending a message', () => {
       if (typeof c.text === 'string') assert.equal(last.text, c.text);
       else assert.match(last.text, c.text);
       assert.equal(last.badge, c.badge);
-      // Give a reload the time to reach the server before counting.
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      await t.settle();
-      assert.equal(proxy.savingsRequests().length, c.reloads ? 2 : 1);
+      if (c.reloads) {
+        await t.pumpUntil(() => proxy.savingsRequests().length === 2);
+      } else {
+        // Time enough for a reload to reach the server, were one sent.
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await t.settle();
+        assert.equal(proxy.savingsRequests().length, 1);
+      }
       assert.equal(shell.sending, false);
     });
   }
