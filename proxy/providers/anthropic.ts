@@ -70,10 +70,9 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
       let prompt: unknown;
       let completion: unknown;
       let stopped = false;
-      let answered: ProviderResult | undefined;
       // message_start (input tokens), content_block_delta (text), message_delta (stop reason,
       // output tokens), message_stop; ping and other block events carry nothing needed here.
-      await postStream(to, url, headers, { ...requestBody(req), stream: true }, sink.signal, (ev) => {
+      const answered = await postStream(to, url, headers, { ...requestBody(req), stream: true }, sink, (ev) => {
         if (stopped) return;
         const data = eventJson('Anthropic', ev.data);
         const type = data.type ?? ev.event;
@@ -94,11 +93,8 @@ export function anthropicProvider(o: AnthropicOptions): Provider {
           const input = field(data, 'usage', 'input_tokens');
           if (input !== undefined) prompt = input;
         } else if (type === 'message_stop') stopped = true;
-      }, (answer) => {
-        // An upstream that does not stream answers whole: passed on as one piece.
-        answered = wholeAnswer(answer);
-        if (answered.text !== '') sink.delta(answered.text);
-      });
+      }, wholeAnswer);
+      // An upstream that does not stream answers whole.
       if (answered) return answered;
       if (!stopped) throw new ProviderError(502, 'Anthropic broke off its answer');
       return { text, finishReason, reported: { prompt, completion } };

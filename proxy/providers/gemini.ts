@@ -66,10 +66,9 @@ export function geminiProvider(o: GeminiOptions): Provider {
       let text = '';
       let finishReason: FinishReason | undefined;
       let usage: unknown;
-      let answered: ProviderResult | undefined;
       // Each event is a whole GenerateContentResponse holding the next piece; the last one names
       // the finish reason, and the stream simply ends after it.
-      await postStream(to, url('streamGenerateContent?alt=sse'), headers, requestBody(req), sink.signal, (ev) => {
+      const answered = await postStream(to, url('streamGenerateContent?alt=sse'), headers, requestBody(req), sink, (ev) => {
         const chunk = eventJson('Gemini', ev.data);
         if (chunk.error !== undefined) throw new ProviderError(502, 'Gemini streamed an error');
         const piece = candidateText(chunk);
@@ -79,11 +78,8 @@ export function geminiProvider(o: GeminiOptions): Provider {
         }
         if (typeof field(chunk, 'candidates', 0, 'finishReason') === 'string') finishReason = finishOf(chunk);
         if (typeof chunk.usageMetadata === 'object' && chunk.usageMetadata !== null) usage = chunk.usageMetadata;
-      }, (answer) => {
-        // An upstream that does not stream answers whole: passed on as one piece.
-        answered = wholeAnswer(answer);
-        if (answered.text !== '') sink.delta(answered.text);
-      });
+      }, wholeAnswer);
+      // An upstream that does not stream answers whole.
       if (answered) return answered;
       if (finishReason === undefined) throw new ProviderError(502, 'Gemini broke off its answer');
       return {

@@ -53,14 +53,13 @@ export function openAiProvider(o: OpenAiOptions): Provider {
       let finishReason: FinishReason = 'stop';
       let usage: unknown;
       let done = false;
-      let answered: ProviderResult | undefined;
-      await postStream(
+      const answered = await postStream(
         to,
         `${o.baseUrl}/chat/completions`,
         headers,
         // The usage chunk carries the real counts; without it they would be estimated.
         { ...body(req), stream: true, stream_options: { include_usage: true } },
-        sink.signal,
+        sink,
         (ev) => {
           if (done) return;
           if (ev.data === '[DONE]') {
@@ -78,12 +77,9 @@ export function openAiProvider(o: OpenAiOptions): Provider {
           if (typeof finish === 'string') finishReason = finish === 'length' ? 'length' : 'stop';
           if (typeof chunk.usage === 'object' && chunk.usage !== null) usage = chunk.usage;
         },
-        // An upstream that does not stream answers whole: passed on as one piece.
-        (answer) => {
-          answered = whole(answer);
-          if (answered.text !== '') sink.delta(answered.text);
-        },
+        whole,
       );
+      // An upstream that does not stream answers whole.
       if (answered) return answered;
       if (!done) throw new ProviderError(502, `${o.label} broke off its answer`);
       return {

@@ -184,6 +184,14 @@ async function refusal(to: Upstream, res: Dispatcher.ResponseData, bound: CallBo
   return bound.cut ? bound.failure(`${to.label} broke off its refusal`) : upstreamRefusal(to.label, res.statusCode, res.headers, read.bytes);
 }
 
+/** A whole answer's body, up to the upstream's size bound. */
+async function readWhole(to: Upstream, res: Dispatcher.ResponseData, bound: CallBound): Promise<Buffer> {
+  const read = await readUpTo(res.body, to.limits.maxBytes, bound);
+  if (read.end === 'over') throw new ProviderError(502, `${to.label} answered more than ${to.limits.maxBytes} bytes`);
+  if (read.end === 'broken') throw bound.failure(`${to.label} broke off its answer`);
+  return read.bytes;
+}
+
 const ok = (status: number) => status >= 200 && status <= 299;
 
 /**
@@ -238,7 +246,7 @@ class CallBound {
 }
 
 export async function postJson(to: Upstream, url: string, headers: Record<string, string>, body: unknown): Promise<Record<string, unknown>> {
-  const { label, limits } = to;
+  const { label } = to;
   const bound = new CallBound(to, false);
   try {
     let res: Dispatcher.ResponseData;
@@ -248,12 +256,10 @@ export async function postJson(to: Upstream, url: string, headers: Record<string
       throw bound.failure(`${label} could not be reached`);
     }
     if (!ok(res.statusCode)) throw await refusal(to, res, bound);
-    const read = await readUpTo(res.body, limits.maxBytes, bound);
-    if (read.end === 'over') throw new ProviderError(502, `${label} answered more than ${limits.maxBytes} bytes`);
-    if (read.end === 'broken') throw bound.failure(`${label} broke off its answer`);
+    const bytes = await readWhole(to, res, bound);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(read.bytes.toString('utf8'));
+      parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
       throw new ProviderError(502, `${label} answered with malformed JSON`);
     }
@@ -271,19 +277,21 @@ export async function postJson(to: Upstream, url: string, headers: Record<string
  * Resolves when the upstream ends its answer; a silence of `limits.timeoutMs` (504), a failure,
  * an HTTP error (mapped by `upstreamRefusal`), an answer that is not an event stream or is too
  * large (502) or an abort rejects and closes the connection. `onEvent` may throw a ProviderError
- * to refuse what arrived. With `onJson`, an upstream that ignored the request for a stream and
- * answered one JSON object is accepted: the object goes there.
+ * to refuse what arrived. With `whole`, an upstream that ignored the request for a stream and
+ * answered one JSON object is accepted: `whole` reads it, its text goes to the sink as one piece,
+ * and it is what this resolves to.
  */
 export async function postStream(
   to: Upstream,
   url: string,
   headers: Record<string, string>,
   body: unknown,
-  signal: AbortSignal,
+  sink: StreamSink,
   onEvent: (event: SseEvent) => void,
-  onJson?: (answer: Record<string, unknown>) => void,
-): Promise<void> {
-  const { label, limits } = to;
+  whole?: (answer: Record<string, unknown>) => ProviderResult,
+): Promise<ProviderResult | undefined> {
+  const { label } = to;
+  const { signal } = sink;
   if (signal.aborted) throw new ProviderError(502, `the call to ${label} was abandoned`);
   // Every byte that arrives restarts the wait: only silence is a time-out.
   const bound = new CallBound(to, true, signal);
@@ -297,22 +305,23 @@ export async function postStream(
     bound.restart();
     if (!ok(res.statusCode)) throw await refusal(to, res, bound);
     const type = headerOf(res.headers['content-type']) ?? '';
-    if (onJson && /^application\/json\s*(;|$)/i.test(type)) {
-      const read = await readUpTo(res.body, limits.maxBytes, bound);
-      if (read.end === 'over') throw new ProviderError(502, `${label} answered more than ${limits.maxBytes} bytes`);
-      if (read.end === 'broken') throw bound.failure(`${label} broke off its answer`);
+    if (whole && /^application\/json\s*(;|$)/i.test(type)) {
+      const bytes = await readWhole(to, res, bound);
+      let answer: ProviderResult;
       try {
-        onJson(eventJson(label, read.bytes.toString('utf8')));
+        answer = whole(eventJson(label, bytes.toString('utf8')));
       } catch (e) {
         throw e instanceof ProviderError ? e : new ProviderError(502, `${label} answered outside its format`);
       }
-      return;
+      if (answer.text !== '') sink.delta(answer.text);
+      return answer;
     }
     if (!/^text\/event-stream\s*(;|$)/i.test(type)) {
       res.body.on('error', () => {}).destroy();
       throw new ProviderError(502, `${label} answered with something other than an event stream`);
     }
     await readEvents(to, res.body, bound, onEvent);
+    return undefined;
   } finally {
     bound.end();
   }
