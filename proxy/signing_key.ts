@@ -12,13 +12,14 @@ import type { ProxyConfig } from './config.ts';
 
 export const LEGACY_KEY_FILE = 'receipt_signing_key.pem';
 
-export interface SigningKeys {
+/** The receipt signing key and its public half. */
+export interface KeyPair {
   privateKey: KeyObject;
   publicKey: KeyObject;
 }
 
 /** An Ed25519 private key from PEM; anything else is refused with `refusal`, never showing the key. */
-function ed25519Keys(pem: string | Buffer, refusal: string): SigningKeys {
+function ed25519Keys(pem: string | Buffer, refusal: string): KeyPair {
   let privateKey: KeyObject | undefined;
   try {
     privateKey = createPrivateKey({ key: pem, format: 'pem' });
@@ -30,12 +31,12 @@ function ed25519Keys(pem: string | Buffer, refusal: string): SigningKeys {
 }
 
 /** The key given as PEM text in the setting. */
-export function keyFromSetting(pem: string): SigningKeys {
+export function keyFromSetting(pem: string): KeyPair {
   return ed25519Keys(pem, 'VARNEST_PROXY_SIGNING_KEY is not an Ed25519 private key');
 }
 
 /** The proxy's signing key in its file, created on first run (PKCS#8 PEM, mode 0600). */
-export function loadSigningKey(path: string): SigningKeys {
+export function loadSigningKey(path: string): KeyPair {
   if (!existsSync(path)) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const { privateKey } = generateKeyPairSync('ed25519');
@@ -44,7 +45,7 @@ export function loadSigningKey(path: string): SigningKeys {
   return ed25519Keys(readFileSync(path), `the signing key file ${path} does not hold an Ed25519 private key`);
 }
 
-export function receiptSigningKey(config: Pick<ProxyConfig, 'dataDir' | 'signingKeyFile' | 'signingKey'>): SigningKeys {
+export function receiptSigningKey(config: Pick<ProxyConfig, 'dataDir' | 'signingKeyFile' | 'signingKey'>): KeyPair {
   if (config.signingKey !== undefined) return keyFromSetting(config.signingKey);
   const target = resolve(config.signingKeyFile);
   const legacy = resolve(config.dataDir, LEGACY_KEY_FILE);
