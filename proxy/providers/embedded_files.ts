@@ -15,6 +15,17 @@ function hubBase(): string {
 
 const REPO = /^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
+/** A download's progress on the log, a line each time it passes another tenth. */
+function progressLine(what: string, log: (l: string) => void): (done: number, total: number) => void {
+  let shown = -1;
+  return (done, total) => {
+    const pct = total ? Math.floor((done / total) * 10) * 10 : -1;
+    if (pct === shown) return;
+    shown = pct;
+    log(`downloading ${what}: ${pct}% of ${(total / 2 ** 20).toFixed(0)} MiB`);
+  };
+}
+
 /** Fetches one file of a repository once; an optional file that the repository lacks (404) is skipped. */
 async function downloadHubFile(repo: string, file: string, dest: string, log: (l: string) => void, optional = false): Promise<void> {
   if (existsSync(dest)) return;
@@ -26,16 +37,12 @@ async function downloadHubFile(repo: string, file: string, dest: string, log: (l
   if (!res.ok || !res.body) throw new Error(`${repo}/${file}: the model hub answered HTTP ${res.status}`);
   const total = Number(res.headers.get('content-length') ?? 0);
   let done = 0;
-  let shown = -1;
   const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
-  body.on('data', (chunk: Buffer) => {
-    done += chunk.length;
-    const pct = total ? Math.floor((done / total) * 10) * 10 : -1;
-    if (total > 8 << 20 && pct !== shown) {
-      shown = pct;
-      log(`downloading ${repo}/${file}: ${pct}% of ${(total / 2 ** 20).toFixed(0)} MiB`);
-    }
-  });
+  // Small files (configuration, tokenizer) come without a word.
+  if (total > 8 << 20) {
+    const progress = progressLine(`${repo}/${file}`, log);
+    body.on('data', (chunk: Buffer) => progress((done += chunk.length), total));
+  }
   const tmp = temporaryPathFor(dest);
   try {
     await pipeline(body, createWriteStream(tmp, { mode: 0o600, flags: 'wx' }));
@@ -89,19 +96,13 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
     return out;
   }
   const { createModelDownloader } = await import('node-llama-cpp');
-  let shown = -1;
+  const progress = progressLine(name, log);
   const downloader = await createModelDownloader({
     modelUri: name,
     dirPath: modelsDir,
     showCliProgress: false,
     skipExisting: true,
-    onProgress: ({ totalSize, downloadedSize }) => {
-      const pct = totalSize ? Math.floor((downloadedSize / totalSize) * 10) * 10 : -1;
-      if (pct !== shown) {
-        shown = pct;
-        log(`downloading ${name}: ${pct}% of ${(totalSize / 2 ** 20).toFixed(0)} MiB`);
-      }
-    },
+    onProgress: ({ totalSize, downloadedSize }) => progress(downloadedSize, totalSize),
   });
   return downloader.download();
 }
