@@ -94,7 +94,8 @@ describe('time and size bounds of an upstream call', () => {
         const timer = setInterval(() => res.write(' '), 50);
         res.on('close', () => clearInterval(timer));
       };
-      const cut: [string, 'JSON' | 'stream', (c: Recorded, res: ServerResponse) => void, number, RegExp][] = [
+      type Cut = [what: string, form: 'JSON' | 'stream', reply: (c: Recorded, res: ServerResponse) => void, status: number, reason: RegExp];
+      const cut: Cut[] = [
         ['a JSON answer past the bound', 'JSON', (_c, res) => json(res, 200, { choices: [{ message: { content: 'x'.repeat(5000) } }] }), 502, /more than 4096 bytes/],
         ['an event that never ends', 'stream', (_c, res) => { eventStreamHead(res); res.write(`data: ${'x'.repeat(5000)}`); }, 502, /streamed more than 4096 bytes/],
         // A JSON answer is bounded as a whole: bytes that keep coming do not extend it.
@@ -104,7 +105,7 @@ describe('time and size bounds of an upstream call', () => {
           trickle(res);
         }, 504, /did not answer within 300 ms/],
         // Only the start of a refusal is read: one that never ends is still told at once.
-        ...(['JSON', 'stream'] as const).map((form): [string, 'JSON' | 'stream', (c: Recorded, res: ServerResponse) => void, number, RegExp] => [
+        ...(['JSON', 'stream'] as const).map((form): Cut => [
           `a refusal that never ends (${form})`, form, (_c, res) => {
             res.writeHead(400, { 'content-type': 'application/json' });
             res.write(`${JSON.stringify({ error: { message: 'context too long' } })}${' '.repeat(20 * 1024)}`);
