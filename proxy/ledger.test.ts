@@ -197,6 +197,12 @@ onEachEngine('the receipt ledger', (engine) => {
     });
   });
 
+  /** Puts a head read earlier back in place of the current one. */
+  async function putHead(db: Db, head: Row): Promise<void> {
+    await db.run('DELETE FROM ledger_head');
+    await db.run(`INSERT INTO ledger_head (${Object.keys(head).join(', ')}) VALUES (${Object.keys(head).map(() => '?').join(', ')})`, Object.values(head));
+  }
+
   /** What forges a ledger that is whole and validly signed, yet not the one the instance saw. */
   interface Forger {
     db: Db;
@@ -212,8 +218,7 @@ onEachEngine('the receipt ledger', (engine) => {
     }],
     ['an older copy put back', /^the ledger was rolled back: its chain ends at receipt 2, but the witness saw receipt 4 /, async ({ db, older }) => {
       await db.run('DELETE FROM receipts WHERE chain_pos > 2');
-      await db.run('DELETE FROM ledger_head');
-      await db.run(`INSERT INTO ledger_head (${Object.keys(older).join(', ')}) VALUES (${Object.keys(older).map(() => '?').join(', ')})`, Object.values(older));
+      await putHead(db, older);
     }],
     ['another ledger of the same key put in its place', /^the ledger was replaced: receipt 4 of the chain /, async ({ db, open }) => {
       await db.run('DELETE FROM receipts');
@@ -274,8 +279,7 @@ onEachEngine('the receipt ledger', (engine) => {
       assert.deepEqual([upgraded.format, upgraded.created_at_ms, upgraded.chain_pos], [2, createdAtMs, 2]);
       // The position it records now shows the older copy that the first format let pass.
       await db.run('DELETE FROM receipts WHERE chain_pos = 2');
-      await db.run('DELETE FROM ledger_head');
-      await db.run(`INSERT INTO ledger_head (${Object.keys(older!).join(', ')}) VALUES (${Object.keys(older!).map(() => '?').join(', ')})`, Object.values(older!));
+      await putHead(db, older!);
       assert.match((await verifyStoredChain(new ReceiptStore(db), keys.publicKey, witness)).problem ?? 'intact', /^the ledger was rolled back/);
     });
   });
