@@ -19,24 +19,20 @@ const core = probedFullCore((probe) => {
   probe.setAnswer(null);
   for (const symbol of PIPELINE_CALLS) probe.setAnswerFor(symbol, null);
   for (const symbol of [...MACRO_CALLS, ENVELOPE_CALL]) probe.setAnswerFor(symbol, null);
-  probe.setAnswerFor('varnest_zorvic81_manifest_json', null);
+  probe.setAnswerFor(CORE_SYMBOL.manifest, null);
   probe.setAnswerFor(MATRIX, null);
 });
 
 const PIPELINE_CALLS = [
-  'varnest_zorvic81_simulate_multiverse_json',
-  'varnest_zorvic81_evaluate_wellness_json',
-  'varnest_zorvic81_evaluate_ledger_json',
-  'varnest_zorvic81_dl_prior_infer_json',
-  'varnest_zorvic81_temporal_transformer_json',
-  'varnest_zorvic81_omni_systems_json',
+  CORE_SYMBOL.simulateMultiverse,
+  CORE_SYMBOL.evaluateWellness,
+  CORE_SYMBOL.evaluateLedger,
+  CORE_SYMBOL.dlPriorInfer,
+  CORE_SYMBOL.temporalTransformer,
+  CORE_SYMBOL.omniSystems,
 ];
 
-const MACRO_CALLS = [
-  'varnest_zorvic81_universal_match_json',
-  'varnest_zorvic81_global_geophysics_json',
-  'varnest_zorvic81_macro_micro_dialectic_json',
-];
+const MACRO_CALLS = [CORE_SYMBOL.universalMatch, CORE_SYMBOL.globalGeophysics, CORE_SYMBOL.macroMicroDialectic];
 const ENVELOPE_CALL = CORE_SYMBOL.createMeshEnvelope;
 
 /**
@@ -45,11 +41,11 @@ const ENVELOPE_CALL = CORE_SYMBOL.createMeshEnvelope;
  * macro (9), envelope (10).
  */
 const STARTUP_STEPS: Array<{ calls: string[]; result?: (s: _FatescopeScreenState) => unknown }> = [
-  { calls: ['varnest_zorvic81_manifest_json'], result: (s) => s._manifest },
-  { calls: ['varnest_zorvic81_compute_chart_json'] },
-  { calls: ['varnest_zorvic81_iching_lookup_json'] },
-  { calls: ['varnest_zorvic81_analyze_face_geometry_json'] },
-  { calls: ['varnest_zorvic81_match_millennium_json', MATRIX] },
+  { calls: [CORE_SYMBOL.manifest], result: (s) => s._manifest },
+  { calls: [CORE_SYMBOL.computeChart] },
+  { calls: [CORE_SYMBOL.ichingLookup] },
+  { calls: [CORE_SYMBOL.analyzeFaceGeometry] },
+  { calls: [CORE_SYMBOL.matchMillennium, MATRIX] },
   { calls: PIPELINE_CALLS, result: (s) => s._multiverseResult },
   { calls: MACRO_CALLS, result: (s) => s._universalMatchResult },
   { calls: [ENVELOPE_CALL], result: (s) => s._ownEnvelope },
@@ -60,7 +56,7 @@ const symbols = () => core.probe.calls().map(([symbol]) => symbol);
 
 describe('opening the fortune screen', () => {
   it('runs the start-up steps in their order, then arms the compass timer', async () => {
-    core.probe.setAnswerFor('varnest_zorvic81_macro_micro_dialectic_json', '{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}');
+    core.probe.setAnswerFor(CORE_SYMBOL.macroMicroDialectic, '{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}');
     core.probe.record(true);
     core.probe.setAnswerFor(MATRIX, '{"ok":true,"natal_dominant_element":"fire"}');
     const { s, t } = await pumpFatescope({
@@ -69,11 +65,11 @@ describe('opening the fortune screen', () => {
     });
     assert.deepEqual(symbols(), STARTUP_CALLS);
     // The I Ching lookup asked for hexagram 1; the pipeline read the matrix the millennium step stored.
-    assert.deepEqual(core.probe.calls()[2], ['varnest_zorvic81_iching_lookup_json', '1']);
-    const wellnessRequest = core.probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_wellness_json');
+    assert.deepEqual(core.probe.calls()[2], [CORE_SYMBOL.ichingLookup, '1']);
+    const wellnessRequest = core.probe.calls().find(([symbol]) => symbol === CORE_SYMBOL.evaluateWellness);
     assert.match(wellnessRequest?.[1] ?? '', /^\{"dominant_element":"fire",/);
     // The pipeline came after the load: it sent the two records read from the file.
-    const ledgerRequest = core.probe.calls().find(([symbol]) => symbol === 'varnest_zorvic81_evaluate_ledger_json');
+    const ledgerRequest = core.probe.calls().find(([symbol]) => symbol === CORE_SYMBOL.evaluateLedger);
     assert.equal(ledgerRequest?.[1], encodeJson(jsonMap({ entries: ledgerOf(2) })));
     // The envelope came after the macro step: it carries the quadrant the dialectic answered.
     const envelopeRequest = core.probe.calls().find(([symbol]) => symbol === ENVELOPE_CALL);
@@ -107,16 +103,16 @@ describe('opening the fortune screen', () => {
 
 describe('a native answer that is not a JSON object', () => {
   const cases: Array<{ symbol: string; operation: string; answer?: string }> = [
-    { symbol: 'varnest_zorvic81_manifest_json', operation: 'getZorvic81Manifest' },
-    { symbol: 'varnest_zorvic81_simulate_multiverse_json', operation: 'simulateMultiverse5Layer', answer: 'not json at all' },
-    { symbol: 'varnest_zorvic81_evaluate_wellness_json', operation: 'evaluateSasangWellness' },
-    { symbol: 'varnest_zorvic81_evaluate_ledger_json', operation: 'evaluatePredictionLedger' },
-    { symbol: 'varnest_zorvic81_dl_prior_infer_json', operation: 'inferOnDeviceNeuralPrior' },
-    { symbol: 'varnest_zorvic81_temporal_transformer_json', operation: 'inferTemporalTransformer' },
-    { symbol: 'varnest_zorvic81_omni_systems_json', operation: 'evaluateOmniSystems' },
-    { symbol: 'varnest_zorvic81_universal_match_json', operation: 'evaluateUniversalMacroMatch' },
-    { symbol: 'varnest_zorvic81_global_geophysics_json', operation: 'calibrateGlobalGeophysics' },
-    { symbol: 'varnest_zorvic81_macro_micro_dialectic_json', operation: 'evaluateMacroMicroDialectic' },
+    { symbol: CORE_SYMBOL.manifest, operation: 'getZorvic81Manifest' },
+    { symbol: CORE_SYMBOL.simulateMultiverse, operation: 'simulateMultiverse5Layer', answer: 'not json at all' },
+    { symbol: CORE_SYMBOL.evaluateWellness, operation: 'evaluateSasangWellness' },
+    { symbol: CORE_SYMBOL.evaluateLedger, operation: 'evaluatePredictionLedger' },
+    { symbol: CORE_SYMBOL.dlPriorInfer, operation: 'inferOnDeviceNeuralPrior' },
+    { symbol: CORE_SYMBOL.temporalTransformer, operation: 'inferTemporalTransformer' },
+    { symbol: CORE_SYMBOL.omniSystems, operation: 'evaluateOmniSystems' },
+    { symbol: CORE_SYMBOL.universalMatch, operation: 'evaluateUniversalMacroMatch' },
+    { symbol: CORE_SYMBOL.globalGeophysics, operation: 'calibrateGlobalGeophysics' },
+    { symbol: CORE_SYMBOL.macroMicroDialectic, operation: 'evaluateMacroMicroDialectic' },
     { symbol: ENVELOPE_CALL, operation: 'createButlerP2pMeshEnvelope' },
   ];
 

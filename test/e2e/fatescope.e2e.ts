@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { isJsonList, isJsonMap } from '../../app/lib/json.ts';
-import { ButlerFfiBridge } from '../../app/services/butler_ffi_bridge.ts';
+import { ButlerFfiBridge, CORE_SYMBOL } from '../../app/services/butler_ffi_bridge.ts';
 import { BRIDGE_TEST_SETTINGS } from '../../app/services/testing/bridge_settings.ts';
 import { appEnv, chromiumPath, CORE_DIR, openPage, screenshot, startProgram } from './support.ts';
 
@@ -40,7 +40,7 @@ describe('the fortune screen with the native core', { skip }, () => {
       await openFortune(page);
       await page.getByText(ledgerTitle(0)).waitFor();
 
-      if (coreBuilds('varnest_zorvic81_simulate_multiverse_json')) {
+      if (coreBuilds(CORE_SYMBOL.simulateMultiverse)) {
         // The compass card's clock line moves on with each 5-second tick.
         const clock = page.getByText(/^⏱ \d{2}:\d{2}:\d{2} · /);
         await clock.waitFor();
