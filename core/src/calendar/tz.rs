@@ -10,11 +10,10 @@ use crate::manifest::pack;
 pub struct Segment {
     /// First UTC second of the segment (`i64::MIN` for the first).
     pub start_utc: i64,
-    pub abbreviation: String,
     pub offset_s: i32,
     /// Standard time of the segment: the offset with summer time removed.
     pub std_offset_s: i32,
-    /// The abbreviation and offset, written once when the table is read.
+    /// The zone's abbreviation and the offset, written once when the table is read.
     label: String,
 }
 
@@ -78,7 +77,6 @@ fn parse_table(text: &str) -> Result<Vec<Segment>, String> {
         let offset_s = num(cols[2])?;
         out.push(Segment {
             start_utc,
-            abbreviation: cols[1].to_string(),
             offset_s,
             std_offset_s: num(cols[3])?,
             label: format!("{} {}", cols[1], format_offset(offset_s)),
