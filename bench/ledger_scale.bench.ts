@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import { encodeJson } from '../app/lib/json.ts';
 import { LEDGER_FILE_NAME, MAX_LEDGER_FILE_BYTES } from '../app/services/fatescope_files.ts';
 import { buildTestCores } from '../app/services/testing/test_cores.ts';
-import { FatescopeScreen, type _FatescopeScreenState } from '../app/screens/fatescope_screen.ts';
+import { FatescopeScreen } from '../app/screens/fatescope_screen.ts';
 import { loadPersistentLedger } from '../app/screens/fatescope/persistence.ts';
 import { ledgerOf } from '../app/screens/fatescope/testing/ledger_fixtures.ts';
 import { pumpFatescope } from '../app/screens/fatescope/testing/pump_fatescope.ts';
 import { CORE_DIR } from '../test/e2e/support.ts';
+import { reopenOverLedger, timed } from './fortune_reopening.ts';
 
 const SIZES = [30, 1_000, 100_000, 480_000];
 
@@ -26,12 +27,6 @@ function median(samples: number[]): string {
   return `${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(1)} ms`;
 }
 
-function timed(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
 const cells = (values: string[]) => values.map((v) => v.padStart(15)).join('');
 
 async function measure(core: string, records: number): Promise<string[]> {
@@ -42,19 +37,9 @@ async function measure(core: string, records: number): Promise<string[]> {
   const followUp: number[] = [];
   const ticking: number[] = [];
   for (let round = 0; round < rounds(records); round++) {
-    const { t, s, services, clock } = await pumpFatescope({
-      core,
-      before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), ledger),
-    });
-    if (s._ledgerSamples.length !== records) throw new Error(`the ledger opened with ${s._ledgerSamples.length} records`);
-    reading.push(timed(() => loadPersistentLedger({ _files: s._files, _ledgerSamples: [], _personalLora: null }, clock.now())));
-    s.context.pop();
-    await t.settle();
-    opening.push(timed(() => {
-      t.topState().context.push(new FatescopeScreen(services));
-      void t.frame;
-    }));
-    const again = t.topState<_FatescopeScreenState>();
+    const { t, clock, again, openingMs } = await reopenOverLedger(core, ledger, records);
+    opening.push(openingMs);
+    reading.push(timed(() => loadPersistentLedger({ _files: again._files, _ledgerSamples: [], _personalLora: null }, clock.now())));
     recording.push(timed(() => {
       again._appendLedgerOutcome(1.0);
       void t.frame;
@@ -67,7 +52,7 @@ async function measure(core: string, records: number): Promise<string[]> {
       again._runDestinyCompassAndWellness();
       void t.frame;
     }));
-    s.context.pop();
+    again.context.pop();
     await t.settle();
   }
   const megabytes = `${(Buffer.byteLength(ledger) / 1e6).toFixed(1)} MB`;
