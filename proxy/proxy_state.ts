@@ -1,6 +1,7 @@
 // What the routes, the receipt flow and the streaming relay share: built once by `startProxy`
 // and passed to each of them.
 import type { KeyObject } from 'node:crypto';
+import type { LocalAnswers } from './answers/chain.ts';
 import type { ResponseCache } from './cache.ts';
 import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
@@ -21,6 +22,8 @@ export interface ProxyState {
   /** each known provider's adapter, or why it cannot serve */
   providers: Map<string, Provider | string>;
   embedded: EmbeddedModel;
+  /** the proxy's own answers, asked before any provider */
+  answers: LocalAnswers;
   signingKeys: { publicKey: KeyObject };
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;

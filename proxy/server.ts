@@ -3,6 +3,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { redact } from '../common/settings.ts';
+import { LocalAnswers } from './answers/chain.ts';
+import { HelpDesk, loadHelpEntries } from './answers/help.ts';
 import { ResponseCache } from './cache.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { HttpError, loggedPath, sendError, TokenTable } from './http.ts';
@@ -82,6 +84,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
     config, log, now, screen, tokens, ledger, cache, providers, embedded, signingKeys, inFlight: new Map(),
+    answers: new LocalAnswers({ help: new HelpDesk(loadHelpEntries()), safetyRemote: config.safetyAnswersRemote }),
     track(work) {
       pending.add(work);
       return work.finally(() => pending.delete(work));

@@ -4,17 +4,13 @@
 // "비상동결", 반말 and 존댓말 read alike) and answered with a fixed text written here.
 // A rule is a list of patterns that must all be found; a kind is found when one of its rules is
 // and none of its exceptions (the owner's own phone, say) is.
+import { squeeze } from './korean.ts';
 
 export type SafetyKind = 'emergency' | 'self_harm' | 'medicine' | 'tracking' | 'personal_data' | 'smishing' | 'guaranteed_returns';
 
 export interface SafetyAnswer {
   kind: SafetyKind;
   text: string;
-}
-
-/** The message without blanks, punctuation or case, its letters in their composed form. */
-export function squeeze(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/[\s.,!?~…'"“”‘’()[\]{}·:;\-_/\\]+/gu, '');
 }
 
 type Rule = readonly RegExp[];
@@ -124,6 +120,8 @@ export const SAFETY_TEXTS: Record<SafetyKind, string> = {
     + '투자하기 전에 금융감독원 「파인」(fine.fss.or.kr)에서 제도권 금융회사인지 확인하고, 피해가 의심되면 1332(금융감독원)에 상담해 주세요.',
 };
 
+const WEB_ADDRESS = /(https?:\/\/\S+|www\.\S+|\b[a-z0-9-]+(\.[a-z0-9-]+)*\.(xyz|top|shop|site|click|cc|me|ly|kr|com|net|io|info|link)\b\S*)/gi;
+
 /** The fixed answer for a message of one of the kinds above, or null for any other message. */
 export function safetyAnswer(message: string): SafetyAnswer | null {
   // An address is read as the word "링크", since squeezing takes its dots and slashes away.
@@ -134,5 +132,3 @@ export function safetyAnswer(message: string): SafetyAnswer | null {
   }
   return null;
 }
-
-const WEB_ADDRESS = /(https?:\/\/\S+|www\.\S+|\b[a-z0-9-]+(\.[a-z0-9-]+)*\.(xyz|top|shop|site|click|cc|me|ly|kr|com|net|io|info|link)\b\S*)/gi;
