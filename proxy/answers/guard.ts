@@ -24,7 +24,7 @@ export function recitedWindows(texts: readonly string[]): Set<string> {
   return out;
 }
 
-function recites(answer: string, windows: Set<string>): boolean {
+export function recites(answer: string, windows: Set<string>): boolean {
   const chars = [...squeeze(answer)];
   for (let i = 0; i + WINDOW <= chars.length; i++) if (windows.has(chars.slice(i, i + WINDOW).join(''))) return true;
   return false;
@@ -35,7 +35,7 @@ export function echoes(answer: string, question: string): boolean {
   const a = pairs(squeeze(answer));
   const q = pairs(squeeze(question));
   if (a.size === 0 || q.size === 0) return false;
-  return containment(a, q) >= 0.8 && containment(q, a) >= 0.6;
+  return containment(a, q) >= 0.7 && containment(q, a) >= 0.6;
 }
 
 /** What must not come back for a chat: its own system messages, and what the provider added to it. */
