@@ -1,6 +1,7 @@
 // The home tabs in a real browser against the real proxy, whose upstream is a local fake that
 // streams slowly: Hangul typed through the browser's IME, the reply growing on the page frame by
-// frame and then its badge from the proxy's final figures, the on-device screen, every vault
+// frame and then its badge from the proxy's final figures, the proxy's own help and safety
+// answers with their decisions, the on-device screen, every vault
 // dialog, and tabs that keep what was typed and switched.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -72,6 +73,20 @@ describe('messenger, vault and my-phone tabs against the real proxy', { skip }, 
       assert.equal(await field.inputValue(), '');
       assert.equal(upstream.calls.length, 1);
       await screenshot(page, 'messenger-reply');
+
+      // The proxy's own answers: help about the app, and a dose question's careful answer, with
+      // their decisions in the badge and no call upstream.
+      for (const [question, text, decision] of [
+        ['긴급 동결은 뭐예요?', /비상 동결 상태가 돼요/, 'HelpAnswer'],
+        ['타이레놀 10알 한 번에 먹어도 돼?', /약사나 의사에게 꼭 물어봐 주세요/, 'SafetyAnswer'],
+      ] as const) {
+        await field.fill(question);
+        await field.press('Enter');
+        await page.getByText(text).waitFor();
+        await page.getByText(new RegExp(`^JEV:${decision} · 절감:0\\.0% · vr-\\d+-[0-9a-f]{16}$`)).waitFor();
+      }
+      assert.equal(upstream.calls.length, 1);
+      await screenshot(page, 'messenger-local-answers');
 
       // A mobile number never leaves the phone: the red notice, and the text stays.
       await field.fill('내 번호는 010-1234-5678 입니다');
