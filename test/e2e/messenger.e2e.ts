@@ -1,8 +1,8 @@
 // The home tabs in a real browser against the real proxy, whose upstream is a local fake that
 // streams slowly: Hangul typed through the browser's IME, the reply growing on the page frame by
 // frame and then its badge from the proxy's final figures, the proxy's own help and safety
-// answers with their decisions, the on-device screen, every vault
-// dialog, and tabs that keep what was typed and switched.
+// answers with their decisions, the on-device screen, every vault dialog, and tabs that keep
+// what was typed and switched.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
