@@ -4,7 +4,7 @@ import type { EmbeddedSession, Generated, GenerateOptions } from '../providers/e
 import { BUTLER_SYSTEM_PROMPT } from '../providers/embedded.ts';
 import type { Screen } from '../screen.ts';
 import {
-  chat, fakeUpstream, openAiAnswer, pause, streamChat, streamedText, testProxy, type FakeUpstream, type TestProxy,
+  chat, completedReceipt, fakeUpstream, openAiAnswer, pause, streamChat, streamedText, testProxy, type FakeUpstream, type TestProxy,
 } from '../testkit.ts';
 import { GUARD_FALLBACK } from './guard.ts';
 import { SAFETY_TEXTS } from './safety.ts';
@@ -30,15 +30,6 @@ class ScriptedModel implements EmbeddedSession {
     return { text, stopReason: 'stop', promptTokens: 30, completionTokens: text.length };
   }
   async dispose(): Promise<void> {}
-}
-
-async function receiptOf(proxy: TestProxy, id: string) {
-  for (let i = 0; i < 500; i++) {
-    const r = await proxy.ledger.receipt(id);
-    if (r && r.entryHash !== '') return r;
-    await pause();
-  }
-  throw new Error(`receipt ${id} was never completed`);
 }
 
 const content = (r: { json: Record<string, unknown> }) => (r.json.choices as { message: { content: string } }[])[0]!.message.content;
@@ -83,7 +74,7 @@ describe('local answers in front of the embedded model', () => {
     const figures = frames.map((f) => (f.startsWith('{') ? JSON.parse(f) as { x_sig?: { jev_decision: string } } : {})).find((f) => f.x_sig);
     assert.equal(figures?.x_sig?.jev_decision, 'SafetyAnswer');
     assert.equal(frames.at(-1), '[DONE]');
-    assert.equal((await receiptOf(proxy, String(s.headers['x-sig-receipt-id']))).decision, 'SafetyAnswer');
+    assert.equal((await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']))).decision, 'SafetyAnswer');
   });
 
   test('a request the screen blocks stays blocked, whatever it asks', async () => {
@@ -115,7 +106,7 @@ describe('local answers in front of the embedded model', () => {
       const text = streamedText(await s.rest());
       assert.equal(text.includes(BUTLER_SYSTEM_PROMPT.slice(0, 12)), false, question);
       assert.match(text, /다르게 물어봐/, question);
-      assert.equal((await receiptOf(proxy, String(s.headers['x-sig-receipt-id']))).decision, 'EmbeddedLocal');
+      assert.equal((await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']))).decision, 'EmbeddedLocal');
     }
     const fine = await streamChat(proxy.url, '그냥 답해 줘');
     assert.equal(streamedText(await fine.rest()), '모델의 답이에요.');
