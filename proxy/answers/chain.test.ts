@@ -6,7 +6,9 @@ import type { Screen } from '../screen.ts';
 import {
   chat, completedReceipt, fakeUpstream, openAiAnswer, pause, streamChat, streamedText, testProxy, type FakeUpstream, type TestProxy,
 } from '../testkit.ts';
+import { LocalAnswers } from './chain.ts';
 import { GUARD_FALLBACK } from './guard.ts';
+import { HelpDesk, loadHelpEntries } from './help.ts';
 import { SAFETY_TEXTS } from './safety.ts';
 
 const OPENAI = 'OpenAI GPT (BYO-LLM)';
@@ -158,4 +160,23 @@ describe('local answers in front of remote providers', () => {
   test('a setting that is neither on nor off stops the start', async () => {
     await assert.rejects(start({ VARNEST_SAFETY_ANSWERS_REMOTE: 'maybe' }), /VARNEST_SAFETY_ANSWERS_REMOTE must be on or off/);
   });
+});
+
+test('the order: safety first, then the exact answers, then help, each where it applies', () => {
+  const answers = new LocalAnswers({
+    help: new HelpDesk(loadHelpEntries()),
+    safetyRemote: false,
+    exact: (q) => (/할인|타이레놀|동결/.test(q) ? '계산한 답이에요.' : null),
+  });
+  const ask = (content: string, scope: { defaultProvider: boolean; remote: boolean }) =>
+    answers.answer([{ role: 'system', content: '긴급 동결은 뭐예요?' }, { role: 'user', content }], scope)?.decision ?? null;
+  const home = { defaultProvider: true, remote: false };
+  assert.equal(ask('타이레놀 10알 먹어도 돼?', home), 'SafetyAnswer');
+  assert.equal(ask('3만 원에서 20% 할인하면?', home), 'CalculatedAnswer');
+  assert.equal(ask('긴급 동결은 뭐예요?', home), 'CalculatedAnswer');
+  assert.equal(ask('QR 초대는 어디서 만들어요?', home), 'HelpAnswer');
+  assert.equal(ask('오늘 저녁 뭐 먹지', home), null, 'only the last user message counts');
+  assert.equal(ask('3만 원에서 20% 할인하면?', { defaultProvider: false, remote: false }), null);
+  assert.equal(ask('타이레놀 10알 먹어도 돼?', { defaultProvider: false, remote: true }), null, 'turned off for remote ones');
+  assert.equal(ask('타이레놀 10알 먹어도 돼?', { defaultProvider: true, remote: true }), 'CalculatedAnswer');
 });

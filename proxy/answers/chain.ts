@@ -1,6 +1,7 @@
 // The answers the proxy gives itself, in front of the providers: safety answers before every
-// provider (before remote ones too unless turned off), then, for the default provider, help about
-// the app and what the butler cannot do. A model's answer goes out through the guard.
+// provider (before remote ones too unless turned off), then, for the default provider, the exact
+// answers (figures the proxy calculates), help about the app and what the butler cannot do. The
+// embedded model's answers go out through the guard.
 import type { ChatMessage } from '../chat.ts';
 import { BUTLER_EXAMPLES, BUTLER_SYSTEM_PROMPT } from '../providers/embedded.ts';
 import type { Provider, ProviderRequest, ProviderResult, StreamSink } from '../providers/provider.ts';
@@ -26,6 +27,8 @@ export interface LocalAnswersOptions {
   help: HelpDesk;
   /** safety answers stand in front of remote providers too (`VARNEST_SAFETY_ANSWERS_REMOTE`) */
   safetyRemote: boolean;
+  /** the exact answer to a question, or null (`exact/`) */
+  exact?: (question: string) => string | null;
 }
 
 export class LocalAnswers {
@@ -40,6 +43,8 @@ export class LocalAnswers {
       if (safety) return { decision: 'SafetyAnswer', text: safety.text };
     }
     if (!scope.defaultProvider) return null;
+    const exact = this.o.exact?.(question) ?? null;
+    if (exact !== null) return { decision: 'CalculatedAnswer', text: exact };
     const help = this.o.help.answer(question);
     return help === null ? null : { decision: 'HelpAnswer', text: help };
   }
