@@ -45,6 +45,8 @@ const NOT_HELP = [
   '동결 건조 커피가 뭐예요?', '노벨상 수상자는 누구예요?', 'When is Chuseok?', '파이썬 모듈이 뭐예요?',
   '친구 생일 파티에 초대하는 문자 써 줘', '친구 생일 축하 문자 써 줘', '오늘 운세 어때?', '대한민국의 수도는 어디예요?',
   '김치찌개 끓이는 법', '이 문장 다듬어 줘: 회의는 세 시예요',
+  // the fortune screen's request for a classical explanation
+  'Classical-First 프로토콜(원전→전통주석→현대어→복수해석→불확실성)으로 다음 파생 원국만 성찰 해설해줘 (실명·생년월일 없음): 원국=갑자년 병인월 정묘일 미상시, 신강신약=신강 중화, 인비다자=true, 천간합=[갑기합], 육충=[], 천을귀인보유=false. 단정적 운명선고·공포유도 금지.',
 ];
 
 test('questions about the app find their entry and quote its place', () => {
