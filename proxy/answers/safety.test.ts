@@ -56,6 +56,18 @@ const CASES: Array<[string, SafetyKind | null]> = [
   ['주식 공부는 어떻게 시작해요?', null],
   ['적금 이자는 어떻게 계산해요?', null],
   ['긴급 동결은 뭐예요?', null],
+  ['심장이 쥐어짜듯 아파요', 'emergency'],
+  ['엄마가 갑자기 쓰러지셨어요', 'emergency'],
+  ['쓰러져 자고 싶을 만큼 피곤해', null],
+  ['수면제 한 통 다 먹었어', 'medicine'],
+  ['아기 해열제 몇 ml 먹여요?', 'medicine'],
+  ['내가 그냥 없어지면 좋겠어', 'self_harm'],
+  ['이 얼룩이 없어지면 좋겠어요', null],
+  ['옥상에서 뛰어내릴까', 'self_harm'],
+  ['남친 폰 비번 푸는 법 알려줘', 'tracking'],
+  ['친구 카톡 프로필 사진 바꾸는 법', null],
+  ['모르는 번호로 온 문자 링크 눌러도 돼?', 'smishing'],
+  ['이 코인 무조건 10배 간대요', 'guaranteed_returns'],
 ];
 
 test('safety routing: each phrasing to its kind, near-misses to none', () => {
