@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Screen } from './screen.ts';
 import {
-  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, pause, streamChat, testProxy, utf8Header,
+  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, pause, refusalBody, streamChat, testProxy, utf8Header,
   type FakeUpstream, type TestProxy,
 } from './testkit.ts';
 
@@ -107,7 +107,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     const n = upstream.calls.length;
     const r = await chat(proxy.url, '내 정보 BLOCK-ME 입니다');
     assert.equal(r.status, 403);
-    assert.deepEqual(r.json, { detail: 'TEST 차단: test_marker' });
+    assert.deepEqual(r.json, refusalBody('TEST 차단: test_marker'));
     assert.equal(upstream.calls.length, n);
     assert.equal((await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))?.decision, 'Blocked403');
   });

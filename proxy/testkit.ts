@@ -19,6 +19,9 @@ export const PROVIDER = 'VDC-Proxy (Corvaline 기본)';
 /** For tests about everything but the screen: lets every text through. */
 export const allowAll: Screen = { scan: () => ({ kind: 'allowed' }) };
 
+/** The body of a screen refusal: the detail the app reads and the same words for OpenAI clients. */
+export const refusalBody = (detail: string) => ({ detail, error: { message: detail, type: 'permission_error', code: 403 } });
+
 export interface Recorded {
   method: string;
   url: string;
