@@ -6,6 +6,7 @@ import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
 import type { ReceiptLedger } from './ledger.ts';
 import type { EmbeddedModel } from './providers/embedded.ts';
+import type { LocalOllama } from './providers/ollama.ts';
 import type { Provider } from './providers/provider.ts';
 import type { Screen } from './screen.ts';
 
@@ -21,6 +22,8 @@ export interface ProxyState {
   /** each known provider's adapter, or why it cannot serve */
   providers: Map<string, Provider | string>;
   embedded: EmbeddedModel;
+  /** the local Ollama looked for when no upstream is set */
+  ollama: LocalOllama | undefined;
   signingKeys: { publicKey: KeyObject };
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;

@@ -171,6 +171,8 @@ export async function testProxy(
     VARNEST_BEARER_TOKEN: APP_TOKEN,
     VARNEST_PROXY_TOKENS: `other:${OTHER_TOKEN}`,
     VARNEST_EMBEDDED_MODEL: join(home, 'no-model.gguf'),
+    // The discard port, where nothing listens: no test meets an Ollama it did not start.
+    OLLAMA_HOST: '127.0.0.1:9',
     ...env,
   });
   const logs: string[] = [];
