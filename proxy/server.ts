@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { redact } from '../common/settings.ts';
 import { ResponseCache } from './cache.ts';
+import { loadCoreCalendar } from './calendar.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { HttpError, loggedPath, sendError, TokenTable } from './http.ts';
 import { ReceiptLedger } from './ledger.ts';
@@ -88,9 +89,11 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const providers = buildProviders(config, embedded, upstreams, ollama);
   if (options.warmEmbedded && [...providers.values()].includes(embedded)) void embedded.load();
 
+  const exact = { now, timeZone: config.timeZone, calendar: loadCoreCalendar(config.coreLib ?? DEFAULT_CORE_LIB) };
+
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
-    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, signingKeys, inFlight: new Map(),
+    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, exact, signingKeys, inFlight: new Map(),
     track(work) {
       pending.add(work);
       return work.finally(() => pending.delete(work));
