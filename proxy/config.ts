@@ -4,10 +4,11 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { registerSecret, setting, settingsFileValue, settingsPath, varnestHome, type Env } from '../common/settings.ts';
 
-// Tried in order, strongest Korean first: Qwen2.5 where the hub serves it, then Granite 4.0 (Korean
-// among its languages), then the English-only SmolLM2 pair so that a chat still works.
+// Tried in order, strongest Korean first: Qwen2.5 1.5B where the hub serves it (a 160-token answer
+// well inside the app's 35 s on two cores), then Granite 4.0 (Korean among its languages), then
+// the English-only SmolLM2 pair so that a chat still works. proxy/README.md weighs each.
 export const DEFAULT_EMBEDDED_MODEL = [
-  'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M',
+  'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF:Q4_K_M',
   'hf:ibm-granite/granite-4.0-350m',
   'hf:HuggingFaceTB/SmolLM2-360M-Instruct',
   'hf:HuggingFaceTB/SmolLM2-135M-Instruct',

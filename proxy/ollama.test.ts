@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ollamaUrlOf } from './config.ts';
 import type { EmbeddedSession } from './providers/embedded.ts';
+import { RELOOK_MS } from './providers/ollama.ts';
 import { APP_TOKEN, call, chat, fakeUpstream, json, openAiAnswer, testProxy, type FakeUpstream, type Recorded } from './testkit.ts';
 
 test('OLLAMA_HOST is read in the forms Ollama takes', () => {
@@ -42,8 +43,10 @@ async function fakeOllama(tags: string[]): Promise<FakeOllama> {
   return fake;
 }
 
+const clock = { t: Date.UTC(2027, 0, 4), now: () => clock.t };
+
 const proxyFor = (env: Record<string, string>) =>
-  testProxy({ VARNEST_EMBEDDED_MODEL: 'hf:ibm-granite/granite-4.0-350m', ...env }, undefined, { openEmbedded: async () => embeddedAnswer });
+  testProxy({ VARNEST_EMBEDDED_MODEL: 'hf:ibm-granite/granite-4.0-350m', ...env }, undefined, { openEmbedded: async () => embeddedAnswer, clock });
 
 async function answeredBy(url: string): Promise<Record<string, unknown>> {
   const r = await call(`${url}/models`, { headers: { authorization: `Bearer ${APP_TOKEN}` } });
@@ -133,6 +136,30 @@ test('a failed call has Ollama looked at again: once it is gone the embedded mod
     assert.equal(next.status, 200);
     assert.equal(next.headers['x-sig-jev-decision'], 'EmbeddedLocal');
     assert.equal((await answeredBy(proxy.url)).kind, 'embedded');
+  } finally {
+    await proxy.stop();
+    await ollama.close();
+  }
+});
+
+test('while Ollama is not there a call looks again once RELOOK_MS has passed, and finds it', async () => {
+  const ollama = await fakeOllama([]);
+  const proxy = await proxyFor({ OLLAMA_HOST: ollama.url });
+  try {
+    const looks = () => ollama.calls.filter((c) => c.url === '/api/tags').length;
+    assert.equal(looks(), 1);
+    ollama.tags = ['llama3.2:3b'];
+    assert.equal((await chat(proxy.url, '첫 질문')).headers['x-sig-jev-decision'], 'EmbeddedLocal');
+    clock.t += RELOOK_MS - 1;
+    assert.equal((await chat(proxy.url, '두 번째 질문')).headers['x-sig-jev-decision'], 'EmbeddedLocal');
+    assert.equal(looks(), 1);
+    clock.t += 1;
+    assert.equal((await chat(proxy.url, '세 번째 질문')).headers['x-sig-jev-decision'], 'Forwarded');
+    assert.equal(looks(), 2);
+    // Found, it is not looked at again until a call fails.
+    clock.t += RELOOK_MS;
+    assert.equal((await chat(proxy.url, '네 번째 질문')).headers['x-sig-jev-decision'], 'Forwarded');
+    assert.equal(looks(), 2);
   } finally {
     await proxy.stop();
     await ollama.close();

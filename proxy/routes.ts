@@ -53,7 +53,7 @@ export async function route(state: ProxyState, req: IncomingMessage, res: Server
     return 'Savings';
   }
   if (path === '/models') {
-    models(state, res);
+    await models(state, res);
     return 'Models';
   }
   return withinTenantLimit(state, tenant, () => chat(state, req, res, tenant));
@@ -101,7 +101,7 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   const entry = state.providers.get(providerName);
   if (entry === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
   if (typeof entry === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${entry}`);
-  const provider = entry.resolve?.() ?? entry;
+  const provider = (await entry.resolve?.()) ?? entry;
   const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
   const model = provider.model(providerRequest);
   const requestHash = sha256(JSON.stringify([providerName, model, request.messages, request.params]));
@@ -175,16 +175,16 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
  * The providers and the models behind them; the embedded one says which candidate loaded, and the
  * default one what answers it.
  */
-function models(state: ProxyState, res: ServerResponse): void {
-  const data = [...state.providers].map(([name, entry]) => {
+async function models(state: ProxyState, res: ServerResponse): Promise<void> {
+  const data = await Promise.all([...state.providers].map(async ([name, entry]) => {
     if (typeof entry === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
-    const provider = entry.resolve?.() ?? entry;
+    const provider = (await entry.resolve?.()) ?? entry;
     const local = provider === state.embedded;
     const status = !local ? 'configured' : state.embedded.ready ? 'ready' : state.embedded.failed ? 'unavailable' : 'loading';
     const id = provider.model({ requestedModel: '', messages: [], params: NO_PARAMS });
     const model = { id, object: 'model', owned_by: 'varnest', provider: name, status };
     return name === PROVIDER_DEFAULT ? { ...model, answered_by: answeredBy(state, provider) } : model;
-  });
+  }));
   sendJson(res, 200, { object: 'list', data });
 }
 

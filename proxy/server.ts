@@ -83,7 +83,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const limits = { timeoutMs: config.upstreamTimeoutMs, maxBytes: config.upstreamMaxBodyBytes };
   const ollama = config.upstreamUrl
     ? undefined
-    : new LocalOllama({ url: config.ollamaUrl, model: config.ollamaModel, dispatcher: upstreams, limits, log });
+    : new LocalOllama({ url: config.ollamaUrl, model: config.ollamaModel, dispatcher: upstreams, limits, log, now });
   // Before the first call, so that it goes where the default provider is answered.
   await ollama?.look();
   const providers = buildProviders(config, embedded, upstreams, ollama);

@@ -1,6 +1,7 @@
 // A local Ollama for the default provider when no upstream is set: looked for at start through its
-// `/api/tags`, used while it has the model, looked for again after a call to it failed. The
-// embedded model answers whenever Ollama does not.
+// `/api/tags`, used while it has the model, looked for again after a call to it failed and, while
+// it is not there, before a call at most every RELOOK_MS. The embedded model answers whenever
+// Ollama does not.
 import type { Dispatcher } from 'undici';
 import type { EmbeddedModel } from './embedded.ts';
 import { openAiProvider } from './openai.ts';
@@ -12,6 +13,8 @@ export const APP_CHAT_MODEL = 'llama3.2:3b';
 /** Ollama runs on this machine or next to it: a look that takes longer than this finds nothing. */
 const LOOK_MS = 2000;
 const TAGS_BYTES = 1 << 20;
+/** While Ollama is not there, a call looks again once this long has passed since the last look. */
+export const RELOOK_MS = 30_000;
 
 export interface OllamaOptions {
   url: string;
@@ -20,6 +23,8 @@ export interface OllamaOptions {
   dispatcher: Dispatcher;
   limits: UpstreamLimits;
   log(line: string): void;
+  /** the proxy's clock */
+  now(): number;
 }
 
 /** `llama3.2` names the same model as `llama3.2:latest`, as Ollama reads it. */
@@ -40,6 +45,7 @@ export class LocalOllama {
   readonly url: string;
   private serving = false;
   private looking: Promise<void> | undefined;
+  private lookedAt = -Infinity;
   /** what the last look found, for the log when it changes */
   private seen: string | undefined;
   private readonly chat: Provider;
@@ -59,6 +65,7 @@ export class LocalOllama {
 
   /** Looks at Ollama's models (one look at a time); never throws. */
   look(): Promise<void> {
+    if (!this.looking) this.lookedAt = this.o.now();
     this.looking ??= this.tags().then((found) => {
       this.serving = found === 'ready';
       if (found !== this.seen) this.o.log(`VARNEST proxy: ${this.describe(found)}`);
@@ -119,7 +126,11 @@ export class LocalOllama {
     };
   }
 
-  /** The default provider without an upstream: Ollama while it serves, else the embedded model. */
+  /**
+   * The default provider without an upstream: Ollama while it serves, else the embedded model.
+   * `resolve` picks one for a call, looking for Ollama first when it was not there at the last
+   * look and that is RELOOK_MS ago, so an Ollama started or given the model later is found.
+   */
   orEmbedded(embedded: EmbeddedModel): Provider {
     const now = () => (this.serving ? this.chat : embedded);
     return {
@@ -129,7 +140,10 @@ export class LocalOllama {
       model: (req) => now().model(req),
       complete: (req) => now().complete(req),
       stream: (req, sink) => now().stream(req, sink),
-      resolve: now,
+      resolve: async () => {
+        if (!this.serving && this.o.now() - this.lookedAt >= RELOOK_MS) await this.look();
+        return now();
+      },
     };
   }
 }

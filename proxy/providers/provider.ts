@@ -35,9 +35,9 @@ export interface Provider {
   stream(req: ProviderRequest, sink: StreamSink): Promise<ProviderResult>;
   /**
    * For a provider served by one of several adapters (the default one: a local Ollama or the
-   * embedded model), the adapter that answers now: one call keeps it from start to end.
+   * embedded model), the adapter that answers a call: the call keeps it from start to end.
    */
-  resolve?(): Provider;
+  resolve?(): Promise<Provider>;
 }
 
 export interface StreamSink {
