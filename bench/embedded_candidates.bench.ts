@@ -1,39 +1,20 @@
 // What each embedded-model candidate costs where it can be had: the GGUF file's size, the
 // process's resident memory while it answers, its tokens per second, and the time of one
 // 160-token answer (the prompt's evaluation included) against the app's 35 s chat time-out.
-// Run it pinned to two cores, as CI and a small host have them:
-//   taskset -c 2,3 npm run bench -- embedded_candidates
-// Models come into VARNEST_TEST_MODELS_DIR, as for the tests; VARNEST_BENCH_MODELS picks candidates.
+// Run it pinned to two cores, as CI and a small host have them, one candidate per run so that the
+// process's memory is that model's alone:
+//   VARNEST_BENCH_MODELS=hf:ibm-granite/granite-4.0-350m taskset -c 2,3 npm run bench -- embedded_candidates
+// The candidates come from `candidates.ts` (VARNEST_BENCH_MODELS picks them).
 import { statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DEFAULT_EMBEDDED_MODEL } from '../proxy/config.ts';
-import { EmbeddedModel } from '../proxy/providers/embedded.ts';
-import { resolveEmbeddedModel } from '../proxy/providers/embedded_files.ts';
+import { loadedCandidates } from './candidates.ts';
 
 const ANSWER_TOKENS = 160;
 const APP_TIMEOUT_S = 35;
-const THREADS = 2;
 // Long enough an answer that a model does not stop before 160 tokens.
 const ASK = '주말에 부모님과 함께 갈 서울 근교 당일치기 여행 계획을 시간대별로 자세히 세워 주세요. 교통, 식사, 쉬는 시간도 넣어 주세요.';
 
-const modelsDir = process.env.VARNEST_TEST_MODELS_DIR || join(tmpdir(), 'varnest-test-models');
-const candidates = (process.env.VARNEST_BENCH_MODELS ?? DEFAULT_EMBEDDED_MODEL).split(',').map((c) => c.trim()).filter(Boolean);
 const rows: string[] = [];
-for (const candidate of candidates) {
-  let path: string;
-  try {
-    path = await resolveEmbeddedModel(candidate, modelsDir, (line) => console.log(line));
-  } catch (e) {
-    console.log(`${candidate}: not to be had here (${e instanceof Error ? e.message : String(e)})`);
-    continue;
-  }
-  const model = new EmbeddedModel({ name: path, modelsDir, timeoutMs: 600_000, maxTokens: ANSWER_TOKENS, threads: THREADS, log: () => {} });
-  await model.load();
-  if (model.failed) {
-    console.log(`${candidate}: does not load (${model.failed})`);
-    continue;
-  }
+for await (const { candidate, path, model } of loadedCandidates({ timeoutMs: 600_000, maxTokens: ANSWER_TOKENS })) {
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
   const started = performance.now();
@@ -53,8 +34,7 @@ for (const candidate of candidates) {
   const row = `| ${candidate.replace(/^hf:/, '')} | ${(statSync(path).size / 1e6).toFixed(0)} MB | ${(peakRss / 2 ** 20).toFixed(0)} MiB | ${perSecond.toFixed(1)} | ${whole.toFixed(1)} s (${produced} tokens) | ${whole <= APP_TIMEOUT_S ? 'yes' : 'no'} |`;
   console.log(row);
   rows.push(row);
-  await model.close();
 }
-console.log(`\n| model | GGUF size | resident memory answering | tokens/s (${THREADS} threads) | ${ANSWER_TOKENS}-token answer | within ${APP_TIMEOUT_S} s |`);
+console.log(`\n| model | GGUF size | resident memory answering | tokens/s (2 threads) | ${ANSWER_TOKENS}-token answer | within ${APP_TIMEOUT_S} s |`);
 console.log('|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);

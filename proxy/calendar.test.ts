@@ -2,29 +2,20 @@
 // korean-lunar-calendar (the Korea Astronomy and Space Science Institute's tables) on dates drawn
 // at random, and through the question an owner asks.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import { exactAnswer } from './answers/exact/index.ts';
 import { loadCoreCalendar, NO_CALENDAR, type CivilDate } from './calendar.ts';
 import { DEFAULT_CORE_LIB } from './screen.ts';
 
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Civil dates drawn evenly from the years both calendars read. */
-function randomDates(count: number, seed: number): CivilDate[] {
-  const random = mulberry32(seed);
+/** Civil dates spread over the years both calendars read, drawn from a hash of a seed and an index. */
+function randomDates(count: number, seed: string): CivilDate[] {
   const from = Date.UTC(1908, 0, 1) / 86_400_000;
-  const to = Date.UTC(2050, 11, 31) / 86_400_000;
-  return Array.from({ length: count }, () => {
-    const d = new Date((from + Math.floor(random() * (to - from + 1))) * 86_400_000);
+  const span = Date.UTC(2050, 11, 31) / 86_400_000 - from + 1;
+  return Array.from({ length: count }, (_, i) => {
+    const draw = createHash('sha256').update(`${seed}:${i}`).digest().readUInt32BE(0);
+    const d = new Date((from + (draw % span)) * 86_400_000);
     return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
   });
 }
@@ -41,7 +32,7 @@ const calendar = loadCoreCalendar(DEFAULT_CORE_LIB);
 
 test('lunar dates and day pillars agree with korean-lunar-calendar', () => {
   const reference = new KoreanLunarCalendar();
-  const dates = randomDates(400, 20270104);
+  const dates = randomDates(400, 'lunar');
   for (const date of dates) {
     assert.ok(reference.setSolarDate(date.year, date.month, date.day));
     const lunar = reference.getLunarCalendar();
@@ -56,7 +47,7 @@ test('lunar dates and day pillars agree with korean-lunar-calendar', () => {
 test('an owner asking for the 음력 and 일진 of a date gets the reference figures', () => {
   const reference = new KoreanLunarCalendar();
   const context = { now: () => Date.UTC(2027, 0, 4, 6, 30), timeZone: 'Asia/Seoul', calendar };
-  for (const date of randomDates(20, 81)) {
+  for (const date of randomDates(20, 'asked')) {
     reference.setSolarDate(date.year, date.month, date.day);
     const lunar = reference.getLunarCalendar();
     const answer = exactAnswer(`${date.year}년 ${date.month}월 ${date.day}일 음력 날짜와 일진 알려줘`, context);
