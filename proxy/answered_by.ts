@@ -17,9 +17,11 @@ const CAVEAT = ' · 사실이 틀릴 수 있어요';
 /** Above this many parameters a local model is not called small. */
 const SMALL_PARAMETERS = 4e9;
 
-/** A candidate's name as the owner would read it: `hf:ibm-granite/granite-4.0-350m` → `granite-4.0-350m`. */
+/** A candidate's name as the owner would read it: its repository's name, or its file's. */
 export function shortModelName(candidate: string): string {
-  const name = candidate.startsWith('hf:') ? candidate.slice(3).replace(/:[^/:]+$/, '').split('/').slice(1).join('/') : basename(candidate);
+  // hf:<owner>/<repo>[:<quant>] names a repository, hf:<owner>/<repo>/<file>.gguf a file of one.
+  const parts = candidate.startsWith('hf:') ? candidate.slice(3).replace(/:[^/:]+$/, '').split('/') : [];
+  const name = parts.length === 2 ? parts[1]! : basename(candidate);
   return name.replace(/\.gguf$/i, '').replace(/-GGUF$/i, '');
 }
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ollamaUrlOf } from './config.ts';
 import type { EmbeddedSession } from './providers/embedded.ts';
+import { isSmallModel, shortModelName } from './answered_by.ts';
 import { RELOOK_MS } from './providers/ollama.ts';
 import { APP_TOKEN, call, chat, fakeUpstream, json, openAiAnswer, testProxy, type FakeUpstream, type Recorded } from './testkit.ts';
 
@@ -20,6 +21,22 @@ test('OLLAMA_HOST is read in the forms Ollama takes', () => {
   ];
   for (const [raw, url] of cases) assert.equal(ollamaUrlOf(raw), url, String(raw));
   assert.throws(() => ollamaUrlOf('http://a b'), /OLLAMA_HOST/);
+});
+
+test('a model is named as the owner reads it, and small unless its name says more than 4 B', () => {
+  const cases: [string, string, boolean][] = [
+    ['hf:ibm-granite/granite-4.0-350m', 'granite-4.0-350m', true],
+    ['hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF:Q4_K_M', 'Qwen2.5-1.5B-Instruct', true],
+    ['hf:someone/some-repo/Meta-Llama-3.1-8B-Instruct-Q4_K_M.gguf', 'Meta-Llama-3.1-8B-Instruct-Q4_K_M', false],
+    ['/models/Meta-Llama-3.1-8B-Instruct-Q4_K_M.gguf', 'Meta-Llama-3.1-8B-Instruct-Q4_K_M', false],
+    ['/models/mystery.gguf', 'mystery', true],
+  ];
+  for (const [candidate, name, small] of cases) {
+    assert.equal(shortModelName(candidate), name, candidate);
+    assert.equal(isSmallModel(name), small, name);
+  }
+  assert.equal(isSmallModel('qwen2.5:7b'), false);
+  assert.equal(isSmallModel('llama3.2:3b'), true);
 });
 
 const embeddedAnswer: EmbeddedSession = {
