@@ -1,4 +1,4 @@
-//! `cargo bench --bench training_bench` (or `npm run bench -- training`): how often personal
+//! `cargo bench --bench training_bench` (also run by `npm run bench -- core`): how often personal
 //! training claims a gain, and what the claimed model does to fresh records, on synthetic ledgers.
 //!
 //! Every ledger has context positions 6–8 uniform in 0..1 and a base prior uniform in
