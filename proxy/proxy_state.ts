@@ -7,6 +7,7 @@ import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
 import type { ReceiptLedger } from './ledger.ts';
 import type { EmbeddedModel } from './providers/embedded.ts';
+import type { LocalOllama } from './providers/ollama.ts';
 import type { Provider } from './providers/provider.ts';
 import type { Screen } from './screen.ts';
 
@@ -24,6 +25,8 @@ export interface ProxyState {
   embedded: EmbeddedModel;
   /** the proxy's own answers, asked before any provider */
   answers: LocalAnswers;
+  /** the local Ollama looked for when no upstream is set */
+  ollama: LocalOllama | undefined;
   signingKeys: { publicKey: KeyObject };
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;

@@ -28,7 +28,7 @@ export interface LocalAnswersOptions {
   /** safety answers stand in front of remote providers too (`VARNEST_SAFETY_ANSWERS_REMOTE`) */
   safetyRemote: boolean;
   /** the exact answer to a question, or null (`exact/`) */
-  exact?: (question: string) => string | null;
+  exact: (question: string) => string | null;
 }
 
 export class LocalAnswers {
@@ -43,7 +43,7 @@ export class LocalAnswers {
       if (safety) return { decision: 'SafetyAnswer', text: safety.text };
     }
     if (!scope.defaultProvider) return null;
-    const exact = this.o.exact?.(question) ?? null;
+    const exact = this.o.exact(question);
     if (exact !== null) return { decision: 'CalculatedAnswer', text: exact };
     const help = this.o.help.answer(question);
     return help === null ? null : { decision: 'HelpAnswer', text: help };
