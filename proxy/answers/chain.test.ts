@@ -44,10 +44,11 @@ describe('local answers in front of the embedded model', () => {
   });
   after(() => proxy.stop());
 
-  test('a safety answer and a help answer: their decisions, estimated tokens, 0 % saved, receipted, never cached', async () => {
+  test('a safety, a help and an exact answer: their decisions, estimated tokens, 0 % saved, receipted, never cached', async () => {
     const cases: Array<[string, string, RegExp]> = [
       ['타이레놀 10알 한 번에 먹어도 돼?', 'SafetyAnswer', /약사/],
       ['긴급 동결은 뭐예요?', 'HelpAnswer', /비상 동결/],
+      ['3만원에서 20% 할인하면?', 'CalculatedAnswer', /24,000원/],
     ];
     for (const [question, decision, text] of cases) {
       const before = model.asked;
