@@ -271,7 +271,11 @@ mod tests {
             })
             .unwrap();
             let lb = a.ziwei_12_palaces.lunar_birth;
-            (lb.month, lb.day, a.ziwei_12_palaces.chart.life_palace_branch)
+            (
+                lb.month,
+                lb.day,
+                a.ziwei_12_palaces.chart.life_palace_branch,
+            )
         };
         // 1984-02-05 is 1/4, 02-06 is 1/5: 23:00 on the 5th is the 子 hour of 1/5.
         assert_eq!(lunar_day(5, 22), (1, 4, "卯".to_string()));
