@@ -21,7 +21,7 @@ use std::sync::OnceLock;
 use super::history_days::CORE_CONVERSIONS;
 use crate::calendar::{civil, civil::CivilDate, lunar, sexagenary as sx};
 use crate::manifest::pack::{self, DataFile};
-use crate::zhouyi::moment::{hexagram_of_the_moment, Moment};
+use crate::zhouyi::moment::{self, Moment};
 
 pub const TIERS: [&str; 2] = ["S1_SILLOK", "S3_HISTORY"];
 
@@ -281,7 +281,8 @@ fn derive(r: &Record) -> Result<Derived, String> {
         year,
         month,
         five_elements: five_elements(year, month, day),
-        moment: hexagram_of_the_moment(gregorian, 12 * 3600),
+        // A record gives no hour: its cast is at noon (午), on its own lunar date.
+        moment: moment::cast(r.lunar, 6),
     })
 }
 
