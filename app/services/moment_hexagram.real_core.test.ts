@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import KoreanLunarCalendar from 'korean-lunar-calendar';
+import { KoreanLunarCalendar } from '../../common/testing/korean_lunar_calendar.ts';
 import { isJsonMap, jsonMap, real, type JsonMap } from '../lib/json.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { ButlerFfiBridge } from './butler_ffi_bridge.ts';

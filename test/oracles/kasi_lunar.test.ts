@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import KoreanLunarCalendar from 'korean-lunar-calendar';
+import { KoreanLunarCalendar } from '../../common/testing/korean_lunar_calendar.ts';
 import { kasiLunarYears, type KasiYear } from './kasi_lunar_table.ts';
 
 const STEMS = '甲乙丙丁戊己庚辛壬癸';

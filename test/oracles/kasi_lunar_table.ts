@@ -1,5 +1,5 @@
 // The institute's lunar years read from korean-lunar-calendar, day by day (see kasi_lunar_years.ts).
-import KoreanLunarCalendar from 'korean-lunar-calendar';
+import { KoreanLunarCalendar } from '../../common/testing/korean_lunar_calendar.ts';
 
 export type KasiYear = [number, number, number, string];
 

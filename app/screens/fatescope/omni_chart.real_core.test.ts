@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { astro } from 'iztro';
-import KasiCalendar from 'korean-lunar-calendar';
+import { KoreanLunarCalendar as KasiCalendar } from '../../../common/testing/korean_lunar_calendar.ts';
 import { isJsonList, isJsonMap, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
