@@ -4,11 +4,12 @@
 // hour, the millennium answer (sent without an hour, so cast at noon) on random dates.
 // Skipped, with the reason, when the core is not built.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../../common/testing/seeded_random.ts';
 import { KoreanLunarCalendar } from '../../common/testing/korean_lunar_calendar.ts';
 import { isJsonMap, jsonMap, real, type JsonMap } from '../lib/json.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
@@ -18,17 +19,19 @@ import { BRIDGE_TEST_SETTINGS } from './testing/bridge_settings.ts';
 const CORE = fileURLToPath(new URL('../../core/target/release/libvarnest_butler_stub.so', import.meta.url));
 const BUILT = existsSync(CORE);
 
-/** King Wen number by upper and lower trigram, both in Earlier Heaven order 乾 兌 離 震 巽 坎 艮 坤. */
-const KING_WEN = [
-  [1, 10, 13, 25, 44, 6, 33, 12],
-  [43, 58, 49, 17, 28, 47, 31, 45],
-  [14, 38, 30, 21, 50, 64, 56, 35],
-  [34, 54, 55, 51, 32, 40, 62, 16],
-  [9, 61, 37, 42, 57, 59, 53, 20],
-  [5, 60, 63, 3, 48, 29, 39, 8],
-  [26, 41, 22, 27, 18, 4, 52, 23],
-  [11, 19, 36, 24, 46, 7, 15, 2],
-];
+/** Earlier Heaven order of the trigrams, as the cast numbers them. */
+const EARLIER_HEAVEN = '乾兌離震巽坎艮坤';
+
+/** King Wen number by upper and lower trigram number (1–8), from the embedded hexagram table. */
+const KING_WEN = new Map(
+  readFileSync(new URL('../../core/data/zhouyi_64.tsv', import.meta.url), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.startsWith('#'))
+    .map((line) => {
+      const [num = '', , , upper = '', lower = ''] = line.split('\t');
+      return [`${EARLIER_HEAVEN.indexOf(upper) + 1}/${EARLIER_HEAVEN.indexOf(lower) + 1}`, Number(num)];
+    }),
+);
 
 const DAY_MS = 86_400_000;
 
@@ -47,22 +50,14 @@ function traditionalCast(days: number, secondOfDay: number): { hexagram: number;
   const dateSum = year + lunar.month + lunar.day;
   const rem = (n: number, m: number) => n % m || m;
   const [upper, lower] = [rem(dateSum, 8), rem(dateSum + hour, 8)];
-  return { hexagram: KING_WEN[upper - 1]?.[lower - 1] ?? 0, movingLine: rem(dateSum + hour, 6) };
-}
-
-function seeded(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (Math.imul(x, 1_664_525) + 1_013_904_223) >>> 0;
-    return x / 2 ** 32;
-  };
+  return { hexagram: KING_WEN.get(`${upper}/${lower}`) ?? 0, movingLine: rem(dateSum + hour, 6) };
 }
 
 describe('the hexagram of the moment in the real core', { skip: BUILT ? false : `core not built: run cargo build --release --manifest-path core/Cargo.toml (${CORE})` }, () => {
   let bridge: ButlerFfiBridge;
   let home: string;
   let savedHome: string | undefined;
-  const random = seeded(2028);
+  const random = seededRandom(2028);
   // The multiverse request reads decision dates from 1908 on; the institute's table ends with 2050.
   const from = Date.UTC(1908, 3, 1) / DAY_MS;
   const to = Date.UTC(2050, 11, 30) / DAY_MS;

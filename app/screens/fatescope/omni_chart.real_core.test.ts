@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../../../common/testing/seeded_random.ts';
 import { astro } from 'iztro';
 import { KoreanLunarCalendar as KasiCalendar } from '../../../common/testing/korean_lunar_calendar.ts';
 import { isJsonList, isJsonMap, type JsonMap, type JsonValue } from '../../lib/json.ts';
@@ -99,15 +100,6 @@ function mainStarTransformations(four: string): string {
     .join(' · ');
 }
 
-/** A small seeded generator, so a failing birth can be run again. */
-function seeded(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (Math.imul(x, 1_664_525) + 1_013_904_223) >>> 0;
-    return x / 2 ** 32;
-  };
-}
-
 describe('the 紫微 chart of the owner\'s own birth, through the pipeline', { skip: BUILT ? false : `core not built: run cargo build --release --manifest-path core/Cargo.toml (${CORE})` }, () => {
   let home: string;
   let savedHome: string | undefined;
@@ -147,7 +139,7 @@ describe('the 紫微 chart of the owner\'s own birth, through the pipeline', { s
   });
 
   it('agrees with iztro on random births, each at its own day and hour, 23:00 and 00:00 included', () => {
-    const random = seeded(28);
+    const random = seededRandom(28);
     const from = Date.UTC(1901, 1, 20) / 86_400_000;
     const to = Date.UTC(2049, 11, 31) / 86_400_000;
     const births: Array<[number, number]> = [];
