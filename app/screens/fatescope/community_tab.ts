@@ -208,9 +208,11 @@ export function onLanPeerFound(s: _FatescopeScreenState, peer: JsonMap, senderAd
   } else {
     heard.peer = { result, address: senderAddress };
   }
+  // A showing already due takes this along.
+  if (s.hasTimer(RADAR_FRAME_TIMER)) return;
   const wait = s._radarShownAt === null ? 0 : s._radarShownAt + RADAR_FRAME_MS - nowMs(s);
   if (wait <= 0) showRadarHeard(s);
-  else if (!s.hasTimer(RADAR_FRAME_TIMER)) s.startTimer(RADAR_FRAME_TIMER, wait, () => showRadarHeard(s));
+  else s.startTimer(RADAR_FRAME_TIMER, wait, () => showRadarHeard(s));
 }
 
 function showRadarHeard(s: _FatescopeScreenState): void {
@@ -311,7 +313,7 @@ function radarSubtitle(s: _FatescopeScreenState): string {
 }
 
 /** The count of radar envelopes that failed their checks, with the latest reason. */
-export function blockedLine(s: _FatescopeScreenState): string {
+function blockedLine(s: _FatescopeScreenState): string {
   return `차단된 봉투 ${s._blockedEnvelopeCount}건 · 최근 사유: ${s._lastBlockedReason ?? '-'}`;
 }
 
