@@ -1,5 +1,6 @@
 // A new user's first hour, in one browser session: the token leaves the address bar, the
-// keyboard alone sends messages, switches tabs and opens and closes a dialog, a reply landing
+// keyboard alone sends messages, a reload and a second tab keep the session and the chat (a
+// browser without the link gets the page that says where it is), switches tabs and opens and closes a dialog, a reply landing
 // below the visible chat shows the "새 메시지 ↓" chip, emoji are drawn in colour, Back closes a
 // dialog and the fortune screen, the fortune tab bar reaches its last tab at desktop size, and a
 // lost server shows its state above the app, then says when a restart replaced the link.
@@ -48,7 +49,7 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
 }
 
 describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chromium is not installed' }, () => {
-  it('keyboard, chat chip, emoji, Back, the tab bar at desktop size and a lost server', async () => {
+  it('keyboard, chat chip, reload and a second tab, emoji, Back, the tab bar at desktop size and a lost server', async () => {
     const env = appEnv({ withCore: false });
     let app: RunningProgram = await startProgram('app/main.ts', 'VARNEST app', env);
     const session = await openPage(app.url);
@@ -88,6 +89,25 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
       await chip.waitFor({ state: 'detached' });
       assert.ok(await chat.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2));
       assert.equal(await field.inputValue(), '');
+
+      // A reload opens the same run by its cookie, with the chat as it was; so does a second tab.
+      const origin = new URL(app.url).origin;
+      await page.reload();
+      await page.getByText(HOME_TITLE).waitFor();
+      await page.getByText(`메시지 ${sent}`, { exact: true }).waitFor();
+      const second = await page.context().newPage();
+      await second.goto(`${origin}/`);
+      await second.getByText(HOME_TITLE).waitFor();
+      await second.getByText(`메시지 ${sent}`, { exact: true }).waitFor();
+      await second.close();
+      // A browser that never opened the link gets the Korean page, whole at phone width.
+      const stranger = await session.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, locale: 'ko-KR' });
+      const bare = await stranger.newPage();
+      assert.equal((await bare.goto(`${origin}/`))?.status(), 403);
+      await bare.getByText('터미널에 출력된 링크로 여세요').waitFor();
+      assert.ok(await bare.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth), 'no horizontal scroll');
+      await screenshot(bare, 'first-hour-link-needed');
+      await stranger.close();
 
       await tabTo(page, '클라우드 금고');
       await page.keyboard.press('Enter');
