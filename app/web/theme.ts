@@ -3,11 +3,12 @@
 // system has).
 import { createTheme } from '@mui/material/styles';
 import { scheme as s } from './colors.ts';
-import { EMOJI_FAMILY } from './font_names.ts';
+import { EMOJI_FAMILY, HAN_FAMILY } from './font_names.ts';
 
-export const FONT_FAMILY = `"Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", sans-serif`;
+// The Han characters the Korean font lacks come from the cut of Noto Sans TC right after it.
+export const FONT_FAMILY = `"Noto Sans KR", "${HAN_FAMILY}", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", sans-serif`;
 // Latin from a system monospace font (see fonts.css), Hangul and Hanja from the bundled font.
-export const MONO_FAMILY = `"Varnest Mono", "Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", monospace`;
+export const MONO_FAMILY = `"Varnest Mono", "Noto Sans KR", "${HAN_FAMILY}", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", monospace`;
 
 export const theme = createTheme({
   palette: {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { emojiInTexts, fontFace, planSlices } from './emoji_font.ts';
+import { emojiInTexts, fontFace, planSlices } from './font_slices.ts';
 
 const PACKAGE_CSS = `
 @font-face { font-family: 'Noto Color Emoji'; src: url(./files/e-0.woff2) format('woff2'), url(./files/e-0.woff) format('woff'); unicode-range: U+1f1e6-1f1ff; }
