@@ -99,7 +99,8 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
 
   const provider = state.providers.get(providerName);
   if (provider === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
-  if (typeof provider === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${provider}`);
+  // The app shows this detail to the owner as the reason its answer came from the offline fallback.
+  if (typeof provider === 'string') throw new HttpError(503, `${providerName}의 키가 없습니다: ${provider}를 설정하고 다시 시작하세요.`);
   const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
   const model = provider.model(providerRequest);
   const requestHash = sha256(JSON.stringify([providerName, model, request.messages, request.params]));
@@ -172,7 +173,7 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
 /** The providers and the models behind them; the embedded one says which candidate loaded. */
 function models(state: ProxyState, res: ServerResponse): void {
   const data = [...state.providers].map(([name, provider]) => {
-    if (typeof provider === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
+    if (typeof provider === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured', missing_setting: provider };
     const local = provider === state.embedded;
     const status = !local ? 'configured' : state.embedded.ready ? 'ready' : state.embedded.failed ? 'unavailable' : 'loading';
     return { id: provider.model({ requestedModel: '', messages: [], params: NO_PARAMS }), object: 'model', owned_by: 'varnest', provider: name, status };

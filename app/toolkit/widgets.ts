@@ -289,6 +289,8 @@ export interface TextFieldWidget extends Base {
 export interface DropdownItem {
   value: string;
   label: string;
+  /** A short mark drawn beside the label (a state, such as a missing key); neither label nor value. */
+  note?: string;
 }
 
 export interface DropdownWidget extends Base {

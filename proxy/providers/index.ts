@@ -10,7 +10,7 @@ import { geminiProvider } from './gemini.ts';
 import { openAiProvider } from './openai.ts';
 import type { Provider } from './provider.ts';
 
-/** Each known provider's adapter, or why it cannot serve (no key configured); remote ones call through `dispatcher`. */
+/** Each known provider's adapter, or the setting it lacks to serve (its key); remote ones call through `dispatcher`. */
 export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatcher: Dispatcher): Map<string, Provider | string> {
   const p = c.providers;
   const t = { timeoutMs: c.upstreamTimeoutMs, maxBytes: c.upstreamMaxBodyBytes };
@@ -25,13 +25,13 @@ export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatch
     PROVIDER_OPENAI,
     p.openaiKey
       ? openAiProvider({ label: 'OpenAI', baseUrl: p.openaiBaseUrl, apiKey: p.openaiKey, model: p.openaiModel, dispatcher, limits: t })
-      : 'VARNEST_OPENAI_API_KEY is not set',
+      : 'VARNEST_OPENAI_API_KEY',
   );
   out.set(
     PROVIDER_GEMINI,
     p.geminiKey
       ? geminiProvider({ baseUrl: p.geminiBaseUrl, apiKey: p.geminiKey, model: p.geminiModel, dispatcher, limits: t })
-      : 'VARNEST_GEMINI_API_KEY is not set',
+      : 'VARNEST_GEMINI_API_KEY',
   );
   out.set(
     PROVIDER_ANTHROPIC,
@@ -40,7 +40,7 @@ export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatch
         baseUrl: p.anthropicBaseUrl, apiKey: p.anthropicKey, model: p.anthropicModel, dispatcher, limits: t,
         defaultMaxTokens: 1024,
       })
-      : 'VARNEST_ANTHROPIC_API_KEY is not set',
+      : 'VARNEST_ANTHROPIC_API_KEY',
   );
   out.set(PROVIDER_LOCAL, embedded);
   return out;

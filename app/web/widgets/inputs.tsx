@@ -11,7 +11,19 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import { colorOf, scheme } from '../colors.ts';
 import { Bounded, NodeView, useSession, WithText, type NodeProps } from '../render.tsx';
+import type { DropdownItem } from '../../toolkit/widgets.ts';
 import { Icon } from './content.tsx';
+
+/** An entry's label, and its note as a small outlined mark after it. */
+function ItemWithNote({ item }: { item: DropdownItem }): ReactNode {
+  if (item.note === undefined) return item.label;
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, flexWrap: 'wrap', minWidth: 0 }}>
+      <span>{item.label}</span>
+      <span style={{ fontSize: 12, lineHeight: '16px', padding: '1px 8px', borderRadius: 8, border: `1px solid ${scheme.outline}`, color: scheme.tertiary, whiteSpace: 'nowrap' }}>{item.note}</span>
+    </span>
+  );
+}
 
 export function DropdownView({ node }: NodeProps<'Dropdown'>): ReactNode {
   const session = useSession();
@@ -25,9 +37,13 @@ export function DropdownView({ node }: NodeProps<'Dropdown'>): ReactNode {
         labelId={node.labelText ? labelId : undefined}
         label={node.labelText}
         value={known ? (node.value ?? '') : ''}
+        renderValue={(value) => {
+          const item = node.items.find((i) => i.value === value);
+          return item ? <ItemWithNote item={item} /> : '';
+        }}
         onChange={(event) => onChanged && session.sendEvent(onChanged, String(event.target.value))}
       >
-        {node.items.map((item) => <MenuItem key={item.value} value={item.value}>{item.label}</MenuItem>)}
+        {node.items.map((item) => <MenuItem key={item.value} value={item.value} sx={{ gap: 1 }}><ItemWithNote item={item} /></MenuItem>)}
       </Select>
     </FormControl>
   );
