@@ -100,6 +100,28 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
       await second.getByText(HOME_TITLE).waitFor();
       await second.getByText(`메시지 ${sent}`, { exact: true }).waitFor();
       await second.close();
+      // A blocked message: its notice rises above the input row it is about and the bottom bar.
+      await field.fill('제 번호는 010-1234-5678 입니다');
+      await field.press('Enter');
+      const blocked = page.getByRole('status').filter({ hasText: '휴대전화번호' });
+      await blocked.waitFor();
+      await until(() => blocked.evaluate((el) => getComputedStyle(el).transform === 'none'), 'the notice has slid in');
+      const row = await page.evaluate(() => {
+        const input = document.querySelector('input[placeholder]')?.closest('.MuiFormControl-root')?.getBoundingClientRect();
+        const send = document.querySelector('button[aria-label="보내기"]')?.getBoundingClientRect();
+        if (!input || !send) return null;
+        const top = Math.min(input.top, send.top);
+        const left = Math.min(input.left, send.left);
+        return { x: left, y: top, width: Math.max(input.right, send.right) - left, height: Math.max(input.bottom, send.bottom) - top };
+      });
+      const [noticeBox, navBox] = [await blocked.boundingBox(), await page.locator('nav').boundingBox()];
+      assert.ok(row && noticeBox && navBox);
+      assert.ok(!overlaps(noticeBox, row), 'the notice leaves the input row free');
+      assert.ok(!overlaps(noticeBox, navBox), 'the notice leaves the bottom bar free');
+      await screenshot(page, 'first-hour-blocked-notice');
+      assert.equal(await field.inputValue(), '제 번호는 010-1234-5678 입니다', 'the blocked text stays to be edited');
+      await field.fill('');
+
       // A browser that never opened the link gets the Korean page, whole at phone width.
       const stranger = await session.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, locale: 'ko-KR' });
       const bare = await stranger.newPage();
