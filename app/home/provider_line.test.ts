@@ -20,7 +20,7 @@ test('the line for each state the proxy can tell', () => {
     [DEFAULT, { provider: DEFAULT, status: 'configured', answered_by: { kind: 'ollama', model: 'llama3.2', small: false } }, '이 컴퓨터의 Ollama llama3.2이(가) 답합니다.'],
     [DEFAULT, { provider: DEFAULT, status: 'configured', answered_by: { kind: 'upstream', model: '' } }, '설정된 업스트림의 모델이 답합니다.'],
     // An answer of a kind we do not know is read as if it were absent.
-    [DEFAULT, { provider: DEFAULT, status: 'configured', answered_by: { kind: 'oracle', model: 'x' } }, '설정된 업스트림의 llama3.2이(가) 답합니다.'],
+    [DEFAULT, { provider: DEFAULT, status: 'configured', answered_by: { kind: 'oracle', model: 'x' } }, '설정된 업스트림이 답합니다.'],
     [DEFAULT, { provider: DEFAULT, status: 'unavailable' }, '프록시의 내장 모델을 쓸 수 없어 지금은 오프라인 폴백이 답합니다.'],
     [OPENAI, { provider: OPENAI, status: 'unconfigured' }, '키 필요: 키가 설정되지 않아 지금은 오프라인 폴백이 답합니다.'],
     [OPENAI, { provider: OPENAI, status: 'configured' }, `${OPENAI}의 llama3.2이(가) 답합니다.`],

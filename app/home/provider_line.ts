@@ -41,7 +41,8 @@ export function providerLine(provider: string, statuses: ReadonlyMap<string, Pro
     case 'unavailable':
       return `프록시의 내장 모델을 쓸 수 없어 ${FALLBACK}`;
     case 'configured':
-      return provider === PROVIDER_DEFAULT ? `설정된 업스트림의 ${named(status.model)} 답합니다.` : `${provider}의 ${named(status.model)} 답합니다.`;
+      // The default provider's upstream answers with the model the app asks for, so its entry names none.
+      return provider === PROVIDER_DEFAULT ? '설정된 업스트림이 답합니다.' : `${provider}의 ${named(status.model)} 답합니다.`;
     default:
       return null;
   }

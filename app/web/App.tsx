@@ -29,7 +29,7 @@ export function App(): ReactNode {
   }, [title]);
   const offline = status === 'reconnecting' || status === 'restarted';
   return (
-    <div id="phone" style={{ position: 'relative', height: '100%', maxWidth: 430, margin: '0 auto', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: scheme.surface, color: scheme.onSurface }}>
+    <div id="phone" style={{ position: 'relative', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: scheme.surface, color: scheme.onSurface }}>
       {status === 'reconnecting' && <Reconnecting />}
       {status === 'restarted' && <Restarted />}
       <div

@@ -8,11 +8,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { darkScheme } from '../../app/web/scheme.ts';
 import { appEnv, chromiumPath, openPage, screenshot, startProgram, until, type RunningProgram } from './support.ts';
 
 const HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
 const HOME_TITLE = 'VARNEST · 개인VPN 연결됨';
 const LAST_TAB = '🤝 집사AI 커뮤니티';
+const PRIMARY = darkScheme().primary;
 
 /** The focused element's name as a screen reader would start it, and where it sits. */
 function focused(page: Page): Promise<{ name: string; x: number; y: number }> {
@@ -132,6 +134,13 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
       await stranger.close();
 
       await tabTo(page, '클라우드 금고');
+      // The keyboard's place shows as a ring of at least 2 px in the primary colour.
+      const ring = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as HTMLElement);
+        return { width: Number.parseFloat(style.outlineWidth), style: style.outlineStyle, color: style.outlineColor };
+      });
+      assert.ok(ring.width >= 2 && ring.style === 'solid', JSON.stringify(ring));
+      assert.equal(ring.color, `rgb(${[...PRIMARY.slice(1).match(/../g)!].map((h) => Number.parseInt(h, 16)).join(', ')})`);
       await page.keyboard.press('Enter');
       await page.getByText('내 집사 AI 존재 IP').waitFor();
       assert.equal(await page.getByRole('button', { name: '클라우드 금고' }).getAttribute('aria-current'), 'page');

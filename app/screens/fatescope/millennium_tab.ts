@@ -235,7 +235,8 @@ export function matchCard(match: JsonValue, i: number): Widget {
   const m = isJsonMap(match) ? match : null;
   const s1 = m?.get('tier') === 'S1_SILLOK';
   const badges = [s1 ? badge('S1 실록 원문', Colors.amberAccent) : badge('S3 역사 인물', Colors.cyanAccent)];
-  if (m?.get('shared_hexagram') === true) badges.push(badge('동일 64괘 공명', Colors.purpleAccent));
+  // The lighter shade: the accent itself reads at 4:1 on its own tint, under the 4.5:1 text needs.
+  if (m?.get('shared_hexagram') === true) badges.push(badge('동일 64괘 공명', Colors.purpleAccent100));
   return card(`match-${i}`, [
     Row({
       crossAxisAlignment: 'center',

@@ -195,7 +195,7 @@ export function SliderView({ node }: NodeProps<'Slider'>): ReactNode {
   // A continuous slider moves in thousandths of its range.
   const divisions = node.divisions && node.divisions > 0 ? node.divisions : null;
   const step = (node.max - node.min) / (divisions ?? 1000);
-  return (
+  const slider = (
     <Slider
       value={Math.min(node.max, Math.max(node.min, value))}
       min={node.min}
@@ -203,11 +203,24 @@ export function SliderView({ node }: NodeProps<'Slider'>): ReactNode {
       step={step > 0 ? step : 1}
       marks={divisions !== null && divisions <= 20}
       disabled={!onChanged}
-      valueLabelDisplay={node.label ? 'auto' : 'off'}
+      // With a caption the value stands beside it, where it covers nothing above the track.
+      valueLabelDisplay={node.label && node.caption === undefined ? 'auto' : 'off'}
       valueLabelFormat={() => node.label ?? ''}
+      getAriaValueText={node.label ? () => node.label ?? '' : undefined}
+      slotProps={node.caption === undefined ? undefined : { input: { 'aria-label': node.caption } }}
       onChange={(_, v) => drag(Array.isArray(v) ? (v[0] ?? node.min) : v)}
       onChangeCommitted={(_, v) => release(Array.isArray(v) ? (v[0] ?? node.min) : v)}
       sx={{ flexShrink: 0, marginX: '10px', width: 'auto' }}
     />
+  );
+  if (node.caption === undefined) return slider;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 0, flexShrink: 0 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 12, fontSize: 14, lineHeight: '20px', color: scheme.onSurfaceVariant }}>
+        <span>{node.caption}</span>
+        {node.label && <span aria-hidden style={{ color: scheme.onSurface, fontWeight: 500, fontVariantNumeric: 'tabular-nums' }}>{node.label}</span>}
+      </div>
+      {slider}
+    </div>
   );
 }
