@@ -1,11 +1,17 @@
 // The proxy as a program: prints its base URL and the embedded model that loaded once both are
-// settled (a first run downloads the model, its progress on standard error), stops cleanly on
-// SIGINT/SIGTERM.
+// settled (a first run downloads the model, its progress on standard error), logs each request
+// to its file (or the terminal, when the settings say so), stops cleanly on SIGINT/SIGTERM.
 import { redact } from '../common/settings.ts';
+import { loadProxyConfig } from './config.ts';
+import { rotatingRequestLog } from './request_log.ts';
 import { startProxy } from './server.ts';
 
+const terminal = (line: string) => process.stderr.write(`${line}\n`);
+
 try {
-  const proxy = await startProxy({ warmEmbedded: true });
+  const config = loadProxyConfig();
+  const requests = config.requestLog === 'terminal' ? null : rotatingRequestLog(config.requestLog.file, config.requestLog.maxBytes, terminal);
+  const proxy = await startProxy({ config, warmEmbedded: true, ...(requests ? { requestLog: (line: string) => requests.write(line) } : {}) });
   const model = await proxy.embeddedModel();
   process.stdout.write(`VARNEST proxy: ${proxy.url} (embedded model: ${model ?? 'none'})\n`);
   let stopping = false;
@@ -13,7 +19,10 @@ try {
     if (stopping) return;
     stopping = true;
     proxy.close().then(
-      () => process.exit(0),
+      () => {
+        requests?.close();
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };
