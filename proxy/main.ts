@@ -1,6 +1,7 @@
-// The proxy as a program: prints its base URL and the embedded model that loaded once both are
-// settled (a first run downloads the model, its progress on standard error), logs each request
-// to its file (or the terminal, when the settings say so), stops cleanly on SIGINT/SIGTERM.
+// The proxy as a program: prints its base URL, the local Ollama when it answers the default
+// provider, and the embedded model that loaded once that is settled (a first run downloads the
+// model, its progress on standard error), logs each request to its file (or the terminal, when
+// the settings say so), stops cleanly on SIGINT/SIGTERM.
 import { redact } from '../common/settings.ts';
 import { loadProxyConfig } from './config.ts';
 import { rotatingRequestLog } from './request_log.ts';
@@ -13,7 +14,9 @@ try {
   const requests = config.requestLog === 'terminal' ? null : rotatingRequestLog(config.requestLog.file, config.requestLog.maxBytes, terminal);
   const proxy = await startProxy({ config, warmEmbedded: true, ...(requests ? { requestLog: (line: string) => requests.write(line) } : {}) });
   const model = await proxy.embeddedModel();
-  process.stdout.write(`VARNEST proxy: ${proxy.url} (embedded model: ${model ?? 'none'})\n`);
+  const ollama = proxy.ollama();
+  const local = ollama ? `Ollama: ${ollama.model} at ${ollama.url}; ` : '';
+  process.stdout.write(`VARNEST proxy: ${proxy.url} (${local}embedded model: ${model ?? 'none'})\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
