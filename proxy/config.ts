@@ -65,6 +65,8 @@ export interface ProxyConfig {
   maxConnections: number;
   cacheTtlMs: number;
   cacheMaxEntries: number;
+  /** the fixed safety answers stand in front of remote providers too, not only the local ones */
+  safetyAnswersRemote: boolean;
   /** the owner's IANA time zone: what "today" is for the calculated answers */
   timeZone: string;
   /** Where the line of each request goes: a file under the data folder (rotated at its bound), or the terminal. */
@@ -89,6 +91,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = setting(name, env);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|on|yes)$/i.test(raw.trim())) return true;
+  if (/^(0|false|off|no)$/i.test(raw.trim())) return false;
+  throw new Error(`${name} must be on or off (true/false, 1/0)`);
 }
 
 const TENANT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -267,6 +277,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     maxConnections: integer(env, 'VARNEST_PROXY_MAX_CONNECTIONS', 256, 1, 100_000),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,
     cacheMaxEntries: integer(env, 'VARNEST_PROXY_CACHE_MAX_ENTRIES', 1000, 0, 1_000_000),
+    safetyAnswersRemote: onOff(env, 'VARNEST_SAFETY_ANSWERS_REMOTE', true),
     timeZone: timeZoneOf(env),
     requestLog: requestLogOf(env, dataDir),
   };

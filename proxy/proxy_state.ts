@@ -1,7 +1,7 @@
 // What the routes, the receipt flow and the streaming relay share: built once by `startProxy`
 // and passed to each of them.
 import type { KeyObject } from 'node:crypto';
-import type { ExactContext } from './answers/exact/index.ts';
+import type { LocalAnswers } from './answers/chain.ts';
 import type { ResponseCache } from './cache.ts';
 import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
@@ -23,10 +23,10 @@ export interface ProxyState {
   /** each known provider's adapter, or why it cannot serve */
   providers: Map<string, Provider | string>;
   embedded: EmbeddedModel;
+  /** the proxy's own answers, asked before any provider */
+  answers: LocalAnswers;
   /** the local Ollama looked for when no upstream is set */
   ollama: LocalOllama | undefined;
-  /** the owner's clock and time zone and the core's calendar, for the calculated answers */
-  exact: ExactContext;
   signingKeys: { publicKey: KeyObject };
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isModuleId, PROVIDER_DEFAULT } from '../common/names.ts';
 import { answeredBy } from './answered_by.ts';
+import { guarded, localProvider } from './answers/chain.ts';
 import { cacheKey } from './cache.ts';
 import {
   BadRequest, completionBody, completionEvents, forwardedTexts, parseChatRequest, type ChatParams, type Completion,
@@ -123,11 +124,15 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     return 'Blocked403';
   }
 
-  const key = cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params });
-  let completion: Completion | undefined = await state.cache.get(key);
+  // After the screen, so a request it blocks stays blocked; before the cache, so a local answer is
+  // never served as a hit, nor an older model answer in its place.
+  const local = state.answers.answer(request.messages, { defaultProvider: providerName === PROVIDER_DEFAULT, remote: provider.decision === 'Forwarded' });
+  const answering = local ? localProvider(local, model) : provider === state.embedded ? guarded(provider) : provider;
+  const key = local ? undefined : cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params });
+  let completion: Completion | undefined = key === undefined ? undefined : await state.cache.get(key);
   const answerModel = request.model || model;
   if (request.stream && !completion) {
-    return state.track(relay(state, res, { provider, providerRequest, request, key, opening: receiptBase, answerModel }));
+    return state.track(relay(state, res, { provider: answering, providerRequest, request, key, opening: receiptBase, answerModel }));
   }
   let decision: string;
   let saved = 0;
@@ -138,14 +143,14 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   } else {
     let result;
     try {
-      result = await provider.complete(providerRequest);
+      result = await answering.complete(providerRequest);
     } catch (e) {
       throw providerFailure(e);
     }
     const counts = accountTokens(request.messages, result.text, result.reported);
     estimated = counts.estimated;
     completion = { text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens };
-    decision = provider.decision;
+    decision = answering.decision;
   }
   const billable = completion.promptTokens + completion.completionTokens;
   const receipt = await receipted(state, state.ledger.append({
@@ -168,7 +173,7 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     sendJson(res, 200, completionBody(answerModel, completion, state.now()), headers);
   }
   // Stored once the answer is on its way, so the write never stands before it.
-  if (decision !== 'FastBypass') remember(state, key, completion);
+  if (key !== undefined && decision !== 'FastBypass') remember(state, key, completion);
   return decision;
 }
 

@@ -3,6 +3,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { redact } from '../common/settings.ts';
+import { LocalAnswers } from './answers/chain.ts';
+import { exactAnswer } from './answers/exact/index.ts';
+import { HelpDesk, loadHelpEntries } from './answers/help.ts';
 import { ResponseCache } from './cache.ts';
 import { loadCoreCalendar } from './calendar.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
@@ -96,7 +99,12 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
 
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
-    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, exact, signingKeys, inFlight: new Map(),
+    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, signingKeys, inFlight: new Map(),
+    answers: new LocalAnswers({
+      help: new HelpDesk(loadHelpEntries()),
+      safetyRemote: config.safetyAnswersRemote,
+      exact: (question) => exactAnswer(question, exact),
+    }),
     track(work) {
       pending.add(work);
       return work.finally(() => pending.delete(work));

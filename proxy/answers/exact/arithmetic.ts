@@ -44,6 +44,8 @@ const EXPRESSION = /^[\d.\s+\-*/^()]+$/;
 const OPERATOR = /[+\-*/^]|sqrt/;
 
 function expressionOf(text: string): string | undefined {
+  // Numbers joined by slashes without blanks are a date or a list (1/2/3), not divisions.
+  if (/\d\/\d+\/\d/.test(text)) return undefined;
   let t = text;
   for (const [pattern, form] of PHRASES) {
     const m = pattern.exec(t);
@@ -56,8 +58,11 @@ function expressionOf(text: string): string | undefined {
   const root = /^(?:(.+?)\s*의\s*제곱근|(?:루트|√)\s*(.+))$/.exec(t.trim());
   const inner = root ? (root[1] ?? root[2])!.trim() : t.trim();
   if (!EXPRESSION.test(inner) || !/\d/.test(inner)) return undefined;
-  // A telephone number or a date (010-1234-5678, 2027-03-01) is not a subtraction.
-  if (/\d-\d+-\d/.test(inner.replace(/\s+/g, '')) && !/\s-\s/.test(inner)) return undefined;
+  // A telephone number, a date or a resident number (010-1234-5678, 2027-03-01, 900101-1234567)
+  // is not a subtraction; two numbers side by side ("(02) 1234") are no product.
+  const bare = inner.replace(/\s+/g, '');
+  if ((/\d-\d+-\d/.test(bare) || /^\d{6}-\d{7}$/.test(bare)) && !/\s-\s/.test(inner)) return undefined;
+  if (/[\d)]\s+[\d(]|\)\(/.test(inner)) return undefined;
   const expression = root ? `sqrt(${inner})` : inner;
   return OPERATOR.test(expression) ? expression : undefined;
 }
