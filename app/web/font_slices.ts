@@ -61,7 +61,8 @@ function charactersInTexts(root: string, pattern: RegExp): number[] {
   };
   const source = (name: string) => /\.tsx?$/.test(name) && !/\.test\.ts$/.test(name);
   scan(join(root, 'app'), source);
-  scan(join(root, 'proxy'), source);
+  // The proxy's answers live in its sources and in JSON tables beside them.
+  scan(join(root, 'proxy'), (name) => source(name) || name.endsWith('.json'));
   scan(join(root, 'core', 'src'), (name) => name.endsWith('.rs'));
   scan(join(root, 'core', 'data'), (name) => name.endsWith('.tsv'));
   return [...found].sort((a, b) => a - b);
