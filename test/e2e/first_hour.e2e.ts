@@ -189,6 +189,10 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
 
       // At desktop size the fortune tab bar scrolls to its last tab, and the chosen tab shows whole.
       await page.setViewportSize({ width: 1280, height: 800 });
+      // The phone column stands centred in its frame, the page's background around it.
+      const phone = await page.locator('#phone').boundingBox();
+      assert.ok(phone && Math.abs(phone.x + phone.width / 2 - 640) <= 1 && phone.width <= 430 && phone.y > 0, JSON.stringify(phone));
+      assert.notEqual(await page.locator('#phone').evaluate((el) => getComputedStyle(el).borderTopLeftRadius), '0px');
       await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).click();
       const bar = page.locator('.MuiTabs-scroller');
       const last = page.getByRole('tab', { name: LAST_TAB });
