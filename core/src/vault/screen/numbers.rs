@@ -19,35 +19,15 @@ const LICENCE_REGIONS: &[&str] = &[
     "서울", "부산", "경기", "강원", "충북", "충남", "전북", "전남", "경북", "경남", "제주", "대구",
     "인천", "광주", "대전", "울산",
 ];
-/// Words that make a number a bank account: the bank's name, or the account itself.
-const BANK_CONTEXT: &[&str] = &[
-    "은행",
-    "계좌",
-    "뱅크",
-    "입금",
-    "송금",
-    "이체",
-    "예금주",
-    "국민",
-    "kb",
-    "신한",
-    "우리",
-    "하나",
-    "농협",
-    "nh",
-    "기업",
-    "ibk",
-    "카카오",
-    "토스",
-    "케이뱅크",
-    "sc제일",
-    "씨티",
-    "우체국",
-    "새마을",
-    "신협",
-    "수협",
-    "bank",
-    "account",
+/// Words that make a number a bank account: the account itself, or a bank by its name. A
+/// number in one group needs the first kind (a bank's name also stands beside its other
+/// numbers: "우체국 송장 6070123456789").
+const ACCOUNT_CONTEXT: &[&str] = &[
+    "계좌", "예금주", "입금", "송금", "이체", "은행", "뱅크", "account", "bank",
+];
+const BANK_NAMES: &[&str] = &[
+    "국민", "kb", "신한", "우리", "하나", "농협", "nh", "기업", "ibk", "카카오", "토스", "sc제일",
+    "씨티", "우체국", "새마을", "신협", "수협", "부산", "대구",
 ];
 /// The account formats (group lengths) of the major Korean banks.
 const BANK_FORMATS: &[&[usize]] = &[
@@ -295,9 +275,10 @@ fn rule_of(
             return hit("KR_DRIVER_LICENSE", PIPA, "high");
         }
     }
+    let formatted = BANK_FORMATS.iter().any(|f| run.has_lens(k0, k1, f));
     if len <= 14
-        && (k0 == k1 || BANK_FORMATS.iter().any(|f| run.has_lens(k0, k1, f)))
-        && near(24, 12, BANK_CONTEXT)
+        && (k0 == k1 || formatted)
+        && (near(24, 12, ACCOUNT_CONTEXT) || (formatted && near(24, 12, BANK_NAMES)))
     {
         return hit("KR_BANK_ACCOUNT", PIPA, "medium");
     }
