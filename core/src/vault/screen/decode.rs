@@ -15,9 +15,10 @@ const MIN_BASE64: usize = 12;
 
 static ENCODED: LazyLock<Regex> = LazyLock::new(|| {
     Regex::new(concat!(
-        r"(?P<entity>&#[0-9]{1,7};?|&#[xX][0-9A-Fa-f]{1,6};?|&[A-Za-z][A-Za-z0-9]{1,31};)",
-        r"|(?P<percent>(?:%[0-9A-Fa-f]{2})+)",
-        r"|(?P<base64>[A-Za-z0-9+/_-]{12,}={0,2})",
+        r"&#[0-9]{1,7};?|&#[xX][0-9A-Fa-f]{1,6};?|&[A-Za-z][A-Za-z0-9]{1,31};",
+        r"|(?:%[0-9A-Fa-f]{2})+",
+        // A base64 run holds a letter; digits alone are numbers.
+        r"|[0-9+/_-]*[A-Za-z][A-Za-z0-9+/_-]*={0,2}",
     ))
     .expect("encoded forms compile")
 });
@@ -41,10 +42,11 @@ fn base64_text(run: &str) -> Option<String> {
     readable.then_some(text)
 }
 
-fn decoded(kind: &str, form: &str) -> Option<String> {
-    let text = match kind {
-        "entity" => html_escape::decode_html_entities(form).into_owned(),
-        "percent" => percent_encoding::percent_decode_str(form)
+/// What an encoded form says; its first character tells which form it is.
+fn decoded(form: &str) -> Option<String> {
+    let text = match form.as_bytes()[0] {
+        b'&' => html_escape::decode_html_entities(form).into_owned(),
+        b'%' => percent_encoding::percent_decode_str(form)
             .decode_utf8_lossy()
             .into_owned(),
         _ => base64_text(form)?,
@@ -59,13 +61,8 @@ fn round(text: &str, ranges: &[(u32, u32)]) -> Option<(String, Vec<(u32, u32)>)>
     // Characters before the byte being copied, to find each one's range.
     let (mut at, mut chars) = (0usize, 0usize);
     let mut changed = false;
-    for c in ENCODED.captures_iter(text) {
-        let m = c.get(0).expect("a whole match");
-        let kind = ["entity", "percent", "base64"]
-            .into_iter()
-            .find(|k| c.name(k).is_some())
-            .expect("one kind matched");
-        let Some(plain) = decoded(kind, m.as_str()) else {
+    for m in ENCODED.find_iter(text) {
+        let Some(plain) = decoded(m.as_str()) else {
             continue;
         };
         for ch in text[at..m.start()].chars() {

@@ -19,6 +19,11 @@ static FORMS: LazyLock<Regex> = LazyLock::new(|| {
     .expect("e-mail forms compile")
 });
 
+/// Whether the text holds an "@" in any of its forms: most texts hold none.
+static AT_SIGN: LazyLock<Regex> = LazyLock::new(|| {
+    Regex::new(r"(?i)@|골뱅이|앳|[(\[{<\s]at[)\]}>\s]").expect("at forms compile")
+});
+
 static ADDRESS: LazyLock<Regex> = LazyLock::new(|| {
     Regex::new(r"[\p{L}\p{N}._%+'-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)+")
         .expect("e-mail address compiles")
@@ -40,10 +45,7 @@ fn registrable_end(domain: &str) -> Option<usize> {
 
 /// The earliest e-mail address in the view (byte span).
 pub fn first_email_hit(view: &View) -> Option<Hit> {
-    if !FORMS
-        .captures_iter(&view.text)
-        .any(|c| c.name("at").is_some())
-    {
+    if !AT_SIGN.is_match(&view.text) {
         return None;
     }
     // The text with every spelled-out form written as the character itself; each byte keeps

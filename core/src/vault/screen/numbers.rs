@@ -5,6 +5,10 @@
 //! throughout, so "2024.01.15 14:30" is no phone number while "결제 2024 4111 1111 1111 1111"
 //! still holds a card. Each run costs a bounded number of tries per digit.
 
+use std::sync::LazyLock;
+
+use regex::Regex;
+
 use super::view::{is_separator, View};
 use super::{Hit, PCI, PIPA};
 
@@ -23,11 +27,36 @@ const LICENCE_REGIONS: &[&str] = &[
 /// number in one group needs the first kind (a bank's name also stands beside its other
 /// numbers: "우체국 송장 6070123456789").
 const ACCOUNT_CONTEXT: &[&str] = &[
-    "계좌", "예금주", "입금", "송금", "이체", "은행", "뱅크", "account", "bank",
+    "계좌",
+    "예금주",
+    "입금",
+    "송금",
+    "이체",
+    "은행",
+    "뱅크",
+    "account",
+    "bank",
 ];
 const BANK_NAMES: &[&str] = &[
-    "국민", "kb", "신한", "우리", "하나", "농협", "nh", "기업", "ibk", "카카오", "토스", "sc제일",
-    "씨티", "우체국", "새마을", "신협", "수협", "부산", "대구",
+    "국민",
+    "kb",
+    "신한",
+    "우리",
+    "하나",
+    "농협",
+    "nh",
+    "기업",
+    "ibk",
+    "카카오",
+    "토스",
+    "sc제일",
+    "씨티",
+    "우체국",
+    "새마을",
+    "신협",
+    "수협",
+    "부산",
+    "대구",
 ];
 /// The account formats (group lengths) of the major Korean banks.
 const BANK_FORMATS: &[&[usize]] = &[
@@ -103,8 +132,8 @@ pub fn registration_kind(d: &[u8], this_year: u32) -> Option<(&'static str, bool
     Some((rule, check_ok))
 }
 
-fn doubled(v: u8) -> u16 {
-    let x = u16::from(v) * 2;
+fn doubled(v: u8) -> u8 {
+    let x = v * 2;
     if x > 9 {
         x - 9
     } else {
@@ -119,9 +148,31 @@ fn card_prefix(d: &[u8]) -> bool {
     d[0] == 4
         || (51..=55).contains(&p2)
         || (2221..=2720).contains(&p4)
-        || matches!(p2, 34 | 37 | 35 | 36 | 38 | 30 | 62 | 65)
+        || matches!(p2, 34 | 37 | 36 | 38 | 39 | 62 | 65)
+        || (3000..=3059).contains(&p4)
+        || (3528..=3589).contains(&p4)
         || p4 == 6011
         || (6440..=6499).contains(&p4)
+}
+
+/// Whether the scheme that issues numbers starting like `d` issues numbers of its length.
+fn card_length(d: &[u8]) -> bool {
+    let p2 = two(d);
+    let len = d.len();
+    match p2 {
+        40..=49 => matches!(len, 13 | 16 | 19),
+        34 | 37 => len == 15,
+        30 | 36 | 38 | 39 => (14..=19).contains(&len),
+        62 | 65 | 60 | 64 => (16..=19).contains(&len),
+        _ => len == 16,
+    }
+}
+
+/// Whether the first eight digits are a calendar date (YYYYMMDD): order and payment numbers
+/// often start with one, and then the next digits only look like a registration number.
+fn starts_with_full_date(d: &[u8]) -> bool {
+    let y = two(d) * 100 + two(&d[2..]);
+    (1900..=2099).contains(&y) && valid_date(y, two(&d[4..]), two(&d[6..]))
 }
 
 /// A mobile number written with the country code (82 or 0082, the national 0 kept or dropped).
@@ -149,8 +200,8 @@ struct Run {
     groups: Vec<Group>,
     /// For each digit index 0..=n: the group that ends there, or `NONE`.
     ends: Vec<u32>,
-    /// Luhn sums of the prefixes, by the parity of the doubled positions.
-    luhn: [Vec<u16>; 2],
+    /// Luhn sums (modulo 10) of the prefixes, by the parity of the doubled positions.
+    luhn: [Vec<u8>; 2],
     glued_before: bool,
     glued_after: bool,
 }
@@ -179,7 +230,7 @@ impl Run {
     /// doubled, so the doubled ones share the parity of `e`.
     fn luhn(&self, s: usize, e: usize) -> bool {
         let acc = &self.luhn[e % 2];
-        (acc[e] - acc[s]).is_multiple_of(10)
+        acc[e] == acc[s]
     }
 
     fn index(&mut self) {
@@ -192,25 +243,57 @@ impl Run {
         for (p, acc) in self.luhn.iter_mut().enumerate() {
             acc.clear();
             acc.push(0);
-            let mut sum = 0u16;
+            let mut sum = 0u8;
             for (j, &v) in self.digits.iter().enumerate() {
-                sum += if j % 2 == p { doubled(v) } else { u16::from(v) };
+                sum = (sum + if j % 2 == p { doubled(v) } else { v }) % 10;
                 acc.push(sum);
             }
         }
     }
 }
 
-/// The rule that groups `k0..=k1` of the run meet; `whole`: they are the whole run.
-fn rule_of(
-    view: &View,
-    run: &Run,
-    (k0, k1): (usize, usize),
-    whole: bool,
+/// Whether a number of some rule (but a bank account) can start with these (up to four)
+/// digits: most starts cannot, and are passed over at once.
+fn may_start_number(d: &[u8]) -> bool {
+    if d.len() < 4 {
+        return false;
+    }
+    let month = (1..=12).contains(&two(&d[2..]));
+    let phone = (d[0] == 0 && matches!(d[1], 0 | 1)) || (d[0] == 8 && d[1] == 2);
+    month || phone || card_prefix(d) || matches!(d[0], 1 | 2)
+}
+
+/// What every window of one view is read with.
+struct Reader<'a> {
+    view: &'a View,
     year: u32,
-) -> Option<Hit> {
+    /// Whether a word of either bank context occurs anywhere in the text.
+    banks: bool,
+}
+
+static BANK_WORDS: LazyLock<Regex> = LazyLock::new(|| {
+    let words: Vec<String> = ACCOUNT_CONTEXT
+        .iter()
+        .chain(BANK_NAMES)
+        .map(|w| regex::escape(w))
+        .collect();
+    Regex::new(&format!("(?i){}", words.join("|"))).expect("bank words compile")
+});
+
+/// The rule that groups `k0..=k1` of the run meet; `whole`: they are the whole run.
+fn rule_of(r: &Reader, run: &Run, (k0, k1): (usize, usize), whole: bool) -> Option<Hit> {
     let (s, e) = (run.groups[k0].digits.0, run.groups[k1].digits.1);
     let d = &run.digits[s..e];
+    let len = d.len();
+    // Most windows start like no number: the cheap look first.
+    let may_be_date = len == 13 && (1..=12).contains(&two(&d[2..]));
+    let may_be_phone = (d[0] == 0 && matches!(d[1], 0 | 1)) || (d[0] == 8 && d[1] == 2);
+    let may_be_card = len >= 13 && card_prefix(d);
+    let may_be_licence = matches!(len, 10 | 12) && matches!(d[0], 1 | 2);
+    if !(may_be_date || may_be_phone || may_be_card || may_be_licence || r.banks) {
+        return None;
+    }
+    let (view, year) = (r.view, r.year);
     let (bs, be) = (run.groups[k0].bytes.0, run.groups[k1].bytes.1);
     let near = |before, after, words| view.context_near(bs, be, before, after, words);
     let hit = |rule_id, regulation, confidence| {
@@ -222,11 +305,12 @@ fn rule_of(
             confidence,
         })
     };
-    let len = d.len();
-    if len == 13 {
+    if may_be_date {
         if let Some((rule, check_ok)) = registration_kind(d, year) {
-            // One group of 13 digits without a valid check digit is as often an order number.
-            if check_ok || k1 > k0 || near(24, 0, RRN_CONTEXT) {
+            // One group of 13 digits without a valid check digit is as often an order number, and
+            // so is a number that starts with a whole date.
+            let grouped = run.has_lens(k0, k1, &[6, 7]) || (k1 > k0 && !starts_with_full_date(d));
+            if check_ok || grouped || near(24, 0, RRN_CONTEXT) {
                 return hit(rule, PIPA, if check_ok { "high" } else { "medium" });
             }
         }
@@ -234,11 +318,17 @@ fn rule_of(
     let prefix = [d[0], d[1], d[2]];
     let domestic = match len {
         11 => MOBILE_PREFIXES.contains(&prefix),
-        // Ten digits (the older carriers) are as often part of a date and a time, so inside a
-        // longer run only in the carriers' own grouping.
+        // Ten digits (the older carriers) are as often a business number (3-2-5) or part of a
+        // date and a time: only in the carriers' own groupings, or digit by digit.
         10 => {
             MOBILE_PREFIXES[1..].contains(&prefix)
-                && (whole || k0 == k1 || run.has_lens(k0, k1, &[3, 3, 4]))
+                && (run.has_lens(k0, k1, &[3, 3, 4])
+                    || run.has_lens(k0, k1, &[3, 7])
+                    || k0 == k1
+                    || (whole
+                        && run.groups[k0..=k1]
+                            .iter()
+                            .all(|g| g.digits.1 - g.digits.0 <= 2)))
         }
         _ => false,
     };
@@ -256,7 +346,13 @@ fn rule_of(
             confidence: "high",
         });
     }
-    if len >= 13 && card_prefix(d) && run.luhn(s, e) {
+    // A card in groups of its own: one separator throughout, or groups of four digits or more
+    // (a version and a build number beside it are not one).
+    let card_groups = run.consistent(view.bytes(), k0, k1)
+        || run.groups[k0..=k1]
+            .iter()
+            .all(|g| g.digits.1 - g.digits.0 >= 4);
+    if len >= 13 && card_prefix(d) && card_length(d) && card_groups && run.luhn(s, e) {
         return hit("PCI_PAN", PCI, "high");
     }
     let region_code = (11..=28).contains(&two(d)) && two(d) != 27;
@@ -275,6 +371,9 @@ fn rule_of(
             return hit("KR_DRIVER_LICENSE", PIPA, "high");
         }
     }
+    if !r.banks {
+        return None;
+    }
     let formatted = BANK_FORMATS.iter().any(|f| run.has_lens(k0, k1, f));
     if len <= 14
         && (k0 == k1 || formatted)
@@ -286,15 +385,22 @@ fn rule_of(
 }
 
 /// The earliest number in one run: windows by their first group, then by length.
-fn first_in_run(view: &View, run: &mut Run, year: u32) -> Option<Hit> {
+fn first_in_run(r: &Reader, run: &mut Run) -> Option<Hit> {
     let n = run.digits.len();
     if n < MIN_DIGITS {
         return None;
     }
-    run.index();
     let last = run.groups.len() - 1;
+    let mut indexed = false;
     for k0 in usize::from(run.glued_before)..=last {
         let s = run.groups[k0].digits.0;
+        if !r.banks && !may_start_number(&run.digits[s..(s + 4).min(n)]) {
+            continue;
+        }
+        if !indexed {
+            run.index();
+            indexed = true;
+        }
         for e in (s + MIN_DIGITS)..=(s + MAX_DIGITS).min(n) {
             let k1 = run.ends[e];
             if k1 == NONE {
@@ -305,8 +411,8 @@ fn first_in_run(view: &View, run: &mut Run, year: u32) -> Option<Hit> {
                 continue;
             }
             let whole = k0 == 0 && k1 == last;
-            if let Some(h) = rule_of(view, run, (k0, k1), whole, year) {
-                if whole || run.consistent(view.bytes(), k0, k1) {
+            if let Some(h) = rule_of(r, run, (k0, k1), whole) {
+                if whole || run.consistent(r.view.bytes(), k0, k1) {
                     return Some(h);
                 }
             }
@@ -317,6 +423,11 @@ fn first_in_run(view: &View, run: &mut Run, year: u32) -> Option<Hit> {
 
 /// The earliest number hit in the view (byte span).
 pub fn first_number_hit(view: &View, year: u32) -> Option<Hit> {
+    let reader = Reader {
+        view,
+        year,
+        banks: BANK_WORDS.is_match(&view.text),
+    };
     let c = view.bytes();
     let n = c.len();
     let mut run = Run::default();
@@ -359,7 +470,7 @@ pub fn first_number_hit(view: &View, year: u32) -> Option<Hit> {
             j = k;
         }
         run.glued_after = j < n && c[j].is_ascii_alphabetic();
-        if let Some(h) = first_in_run(view, &mut run, year) {
+        if let Some(h) = first_in_run(&reader, &mut run) {
             return Some(h);
         }
         i = j;

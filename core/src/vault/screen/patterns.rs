@@ -3,7 +3,7 @@
 
 use std::sync::LazyLock;
 
-use regex::Regex;
+use regex::{Regex, RegexSet};
 
 use super::view::View;
 use super::{Hit, PIPA, SECRET};
@@ -128,9 +128,15 @@ static PATTERNS: LazyLock<Vec<PatternRule>> = LazyLock::new(|| {
     ]
 });
 
+/// All the patterns in one automaton: one pass tells which of them to look for.
+static ANY_PATTERN: LazyLock<RegexSet> = LazyLock::new(|| {
+    RegexSet::new(PATTERNS.iter().map(|r| r.regex.as_str())).expect("screen patterns compile")
+});
+
 pub fn first_pattern_hit(f: &View) -> Option<Hit> {
     let mut best: Option<Hit> = None;
-    for rule in PATTERNS.iter() {
+    for k in ANY_PATTERN.matches(&f.text).iter() {
+        let rule = &PATTERNS[k];
         for m in rule.regex.find_iter(&f.text) {
             let start = m.start();
             if best.is_some_and(|b| b.start <= start) {

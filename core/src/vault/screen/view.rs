@@ -10,7 +10,8 @@ use unicode_normalization::{is_nfkc_quick, IsNormalized, UnicodeNormalization};
 
 pub struct View {
     pub text: String,
-    /// For each byte of `text`, the original code points it stands for (end exclusive).
+    /// For each byte of `text`, the original code points it stands for (end exclusive). The
+    /// ends are kept only for a derived text: otherwise every byte stands for one code point.
     start: Vec<u32>,
     end: Vec<u32>,
 }
@@ -20,9 +21,15 @@ pub struct View {
 pub fn is_separator(c: char) -> bool {
     if c.is_ascii() {
         !c.is_ascii_alphanumeric()
+    } else if is_hangul_syllable(c) {
+        false
     } else {
         c == 'ー' || !c.is_alphanumeric()
     }
+}
+
+fn is_hangul_syllable(c: char) -> bool {
+    ('\u{AC00}'..='\u{D7A3}').contains(&c)
 }
 
 /// The ASCII form of a dash, space or middle dot that NFKC leaves as it is.
@@ -84,8 +91,9 @@ impl View {
         let mut v = View {
             text: String::with_capacity(original.len()),
             start: Vec::with_capacity(original.len()),
-            end: Vec::with_capacity(original.len()),
+            end: Vec::with_capacity(if ranges.is_some() { original.len() } else { 0 }),
         };
+        let derived = ranges.is_some();
         let push = |c: char, (s, e): (u32, u32), v: &mut View| {
             let c = fold_punctuation(c);
             let kind = category(c);
@@ -106,25 +114,51 @@ impl View {
             };
             v.text.push(c);
             v.start.extend(std::iter::repeat_n(s, c.len_utf8()));
-            v.end.extend(std::iter::repeat_n(e, c.len_utf8()));
+            if derived {
+                v.end.extend(std::iter::repeat_n(e, c.len_utf8()));
+            }
         };
-        for (k, c) in original.chars().enumerate() {
-            let range = ranges.map_or((k as u32, k as u32 + 1), |r| r[k]);
+        let bytes = original.as_bytes();
+        let (mut at, mut k) = (0usize, 0u32);
+        while at < bytes.len() {
+            if bytes[at].is_ascii() && ranges.is_none() {
+                // ASCII is its own NFKC form (its white space read as a space): copied a run at
+                // a time.
+                let run = bytes[at..].iter().take_while(|b| b.is_ascii()).count();
+                v.text.extend(bytes[at..at + run].iter().map(|&b| {
+                    char::from(if b.is_ascii_whitespace() || b == 0x0b {
+                        b' '
+                    } else {
+                        b
+                    })
+                }));
+                v.start.extend(k..k + run as u32);
+                at += run;
+                k += run as u32;
+                continue;
+            }
+            let c = original[at..]
+                .chars()
+                .next()
+                .expect("a character starts here");
+            let range = ranges.map_or((k, k + 1), |r| r[k as usize]);
             if c.is_ascii() {
-                // ASCII is its own NFKC form; its white space is read as a space.
-                let b = if c.is_ascii_whitespace() || c == '\u{b}' {
+                v.text.push(if c.is_ascii_whitespace() || c == '\u{b}' {
                     ' '
                 } else {
                     c
-                };
-                v.text.push(b);
+                });
                 v.start.push(range.0);
-                v.end.push(range.1);
-            } else if ('\u{AC00}'..='\u{D7A3}').contains(&c) {
+                if derived {
+                    v.end.push(range.1);
+                }
+            } else if is_hangul_syllable(c) {
                 // Hangul syllables, the bulk of most chats, are their own NFKC form.
                 v.text.push(c);
                 v.start.extend([range.0; 3]);
-                v.end.extend([range.1; 3]);
+                if derived {
+                    v.end.extend([range.1; 3]);
+                }
             } else if is_nfkc_quick(std::iter::once(c)) == IsNormalized::Yes {
                 push(c, range, &mut v);
             } else {
@@ -132,6 +166,8 @@ impl View {
                     push(d, range, &mut v);
                 }
             }
+            at += c.len_utf8();
+            k += 1;
         }
         v
     }
@@ -216,18 +252,23 @@ impl View {
             start: Vec::with_capacity(self.start.len()),
             end: Vec::with_capacity(self.end.len()),
         };
+        let derived = !self.end.is_empty();
         for (k, &(at, c)) in chars.iter().enumerate() {
             let width = c.len_utf8();
             match word_digit(c) {
                 Some(d) if read[k] => {
                     v.text.push(char::from(b'0' + d));
                     v.start.push(self.start[at]);
-                    v.end.push(self.end[at + width - 1]);
+                    if derived {
+                        v.end.push(self.end[at + width - 1]);
+                    }
                 }
                 _ => {
                     v.text.push(c);
                     v.start.extend_from_slice(&self.start[at..at + width]);
-                    v.end.extend_from_slice(&self.end[at..at + width]);
+                    if derived {
+                        v.end.extend_from_slice(&self.end[at..at + width]);
+                    }
                 }
             }
         }
@@ -273,10 +314,9 @@ impl View {
     /// A span of this view's bytes as original code points.
     pub fn original_span(&self, start: usize, end: usize) -> (usize, usize) {
         let s = self.start.get(start).copied().unwrap_or(0) as usize;
-        let e = if end == 0 {
-            s
-        } else {
-            self.end[end - 1] as usize
+        let e = match end.checked_sub(1) {
+            None => s,
+            Some(last) => self.end.get(last).map_or(self.start[last] + 1, |&e| e) as usize,
         };
         (s, e.max(s))
     }
