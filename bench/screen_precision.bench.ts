@@ -7,11 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_CORE_LIB, loadScanFunction } from '../proxy/screen.ts';
 import { ordinarySentences } from './screen_sentences.ts';
 
-const scan = loadScanFunction(DEFAULT_CORE_LIB);
-if (typeof scan === 'string') {
-  console.log(`screen: ${scan} (build the core: cargo build --release --manifest-path core/Cargo.toml)`);
+const loaded = loadScanFunction(DEFAULT_CORE_LIB);
+if (typeof loaded === 'string') {
+  console.log(`screen: ${loaded} (build the core: cargo build --release --manifest-path core/Cargo.toml)`);
   process.exit(1);
 }
+const scan = loaded;
 
 interface Case { text: string; allowed: boolean; rule_id?: string; note?: string }
 const table = (JSON.parse(
@@ -60,10 +61,10 @@ function adversarialDigits(bytes: number, seed: number): string {
 }
 
 function throughput(name: string, text: string): string {
-  if (scan!(text).kind !== 'allowed') throw new Error(`the bench text "${name}" must be clean`);
+  if (scan(text).kind !== 'allowed') throw new Error(`the bench text "${name}" must be clean`);
   const runs = 8;
   const started = performance.now();
-  for (let i = 0; i < runs; i++) scan!(text);
+  for (let i = 0; i < runs; i++) scan(text);
   const secs = (performance.now() - started) / 1000 / runs;
   const mb = Buffer.byteLength(text) / 1e6;
   return `| ${name} | ${mb.toFixed(1)} MB | ${(mb / secs).toFixed(1)} MB/s |`;
