@@ -60,6 +60,8 @@ export interface ProxyConfig {
   maxConnections: number;
   cacheTtlMs: number;
   cacheMaxEntries: number;
+  /** the key of the digests of request and answer texts that are stored; a secret */
+  digestKey: string | undefined;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -217,5 +219,6 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     maxConnections: integer(env, 'VARNEST_PROXY_MAX_CONNECTIONS', 256, 1, 100_000),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,
     cacheMaxEntries: integer(env, 'VARNEST_PROXY_CACHE_MAX_ENTRIES', 1000, 0, 1_000_000),
+    digestKey: setting('VARNEST_PROXY_DIGEST_KEY', env),
   };
 }

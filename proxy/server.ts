@@ -1,8 +1,9 @@
 // The proxy's HTTP server: builds what the routes share (settings, screen, ledger, cache,
 // providers), serves /vdc/v1 on 127.0.0.1, and answers every failure with a JSON error and a log line.
+import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { redact } from '../common/settings.ts';
+import { ensureSettingsFile, redact, setting } from '../common/settings.ts';
 import { ResponseCache } from './cache.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { HttpError, loggedPath, sendError, TokenTable } from './http.ts';
@@ -47,12 +48,25 @@ export interface RunningProxy {
   close(): Promise<void>;
 }
 
+/**
+ * The digest key when no setting gives it (a proxy started without `npm start`): generated into
+ * the settings file, as `npm start` does, so that every start on this home keeps it.
+ */
+function generatedDigestKey(home: string): string {
+  const env = { VARNEST_HOME: home };
+  ensureSettingsFile(env, ['VARNEST_PROXY_DIGEST_KEY']);
+  const key = setting('VARNEST_PROXY_DIGEST_KEY', env);
+  if (!key) throw new Error('the proxy digest key could not be created in the settings file');
+  return key;
+}
+
 export async function startProxy(options: ProxyOptions = {}): Promise<RunningProxy> {
   const config = options.config ?? loadProxyConfig();
   const log = (line: string) => (options.log ?? ((l: string) => process.stderr.write(`${l}\n`)))(redact(line));
   const now = () => (options.clock ?? Date).now();
   // First, so that a key that cannot be used stops the start before anything is opened.
   const signingKeys = receiptSigningKey(config);
+  const digestKey = config.digestKey ?? generatedDigestKey(config.home);
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
@@ -82,6 +96,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
     config, log, now, screen, tokens, ledger, cache, providers, embedded, signingKeys, inFlight: new Map(),
+    digest: (text) => createHmac('sha256', digestKey).update(text, 'utf8').digest('hex'),
     track(work) {
       pending.add(work);
       return work.finally(() => pending.delete(work));
