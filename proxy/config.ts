@@ -4,10 +4,11 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { registerSecret, setting, settingsFileValue, settingsPath, varnestHome, type Env } from '../common/settings.ts';
 
-// Tried in order, strongest Korean first: Qwen2.5 where the hub serves it, then Granite 4.0 (Korean
-// among its languages), then the English-only SmolLM2 pair so that a chat still works.
+// Tried in order, strongest Korean first: Qwen2.5 1.5B where the hub serves it (a 160-token answer
+// well inside the app's 35 s on two cores), then Granite 4.0 (Korean among its languages), then
+// the English-only SmolLM2 pair so that a chat still works. proxy/README.md weighs each.
 export const DEFAULT_EMBEDDED_MODEL = [
-  'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M',
+  'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF:Q4_K_M',
   'hf:ibm-granite/granite-4.0-350m',
   'hf:HuggingFaceTB/SmolLM2-360M-Instruct',
   'hf:HuggingFaceTB/SmolLM2-135M-Instruct',
@@ -34,6 +35,10 @@ export interface ProxyConfig {
   tenants: Map<string, string>;
   upstreamUrl: string | undefined;
   upstreamKey: string | undefined;
+  /** where a local Ollama is looked for when no upstream is set (`OLLAMA_HOST`, as Ollama reads it) */
+  ollamaUrl: string;
+  /** the model Ollama is to answer with; the app's own model when unset */
+  ollamaModel: string | undefined;
   embeddedModel: string;
   coreLib: string | undefined;
   providers: ProviderKeys;
@@ -62,6 +67,10 @@ export interface ProxyConfig {
   cacheMaxEntries: number;
   /** the key of the digests of request and answer texts that are stored; a secret */
   digestKey: string | undefined;
+  /** the fixed safety answers stand in front of remote providers too, not only the local ones */
+  safetyAnswersRemote: boolean;
+  /** the owner's IANA time zone: what "today" is for the calculated answers */
+  timeZone: string;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -72,6 +81,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = setting(name, env);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|on|yes)$/i.test(raw.trim())) return true;
+  if (/^(0|false|off|no)$/i.test(raw.trim())) return false;
+  throw new Error(`${name} must be on or off (true/false, 1/0)`);
 }
 
 const TENANT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -153,6 +170,34 @@ function signingKeyText(env: Env): string | undefined {
   return pem;
 }
 
+function timeZoneOf(env: Env): string {
+  const zone = setting('VARNEST_TIME_ZONE', env)?.trim() || 'Asia/Seoul';
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`VARNEST_TIME_ZONE must be an IANA time zone such as Asia/Seoul, not "${zone}"`);
+  }
+}
+
+/**
+ * `OLLAMA_HOST` in the forms Ollama itself takes: `host`, `host:port` or a URL, port 11434 unless
+ * a scheme says otherwise. Ollama listening on every address is reached on the loopback one.
+ */
+export function ollamaUrlOf(raw: string | undefined): string {
+  const text = raw?.trim() || '127.0.0.1:11434';
+  const scheme = /^(https?):\/\//i.exec(text)?.[1]?.toLowerCase();
+  const rest = scheme ? text.slice(scheme.length + 3) : text;
+  let url: URL;
+  try {
+    url = new URL(`${scheme ?? 'http'}://${rest}`);
+  } catch {
+    throw new Error('OLLAMA_HOST must be a host, host:port or an http(s) URL');
+  }
+  if (!url.port && !scheme) url.port = '11434';
+  if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1';
+  return `${url.protocol}//${url.host}`;
+}
+
 /**
  * Further tenants: `VARNEST_PROXY_TOKENS` when set (environment first, as every setting), else the
  * settings file's `tenants` list.
@@ -191,6 +236,8 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     tenants,
     upstreamUrl: upstream ? trimSlash(upstream) : undefined,
     upstreamKey: setting('VARNEST_UPSTREAM_KEY', env),
+    ollamaUrl: ollamaUrlOf(setting('OLLAMA_HOST', env)),
+    ollamaModel: setting('VARNEST_OLLAMA_MODEL', env)?.trim() || undefined,
     embeddedModel: get('VARNEST_EMBEDDED_MODEL', DEFAULT_EMBEDDED_MODEL),
     coreLib: setting('VARNEST_CORE_LIB', env),
     providers: {
@@ -220,5 +267,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,
     cacheMaxEntries: integer(env, 'VARNEST_PROXY_CACHE_MAX_ENTRIES', 1000, 0, 1_000_000),
     digestKey: setting('VARNEST_PROXY_DIGEST_KEY', env),
+    safetyAnswersRemote: onOff(env, 'VARNEST_SAFETY_ANSWERS_REMOTE', true),
+    timeZone: timeZoneOf(env),
   };
 }

@@ -1,11 +1,13 @@
 // What the routes, the receipt flow and the streaming relay share: built once by `startProxy`
 // and passed to each of them.
 import type { KeyObject } from 'node:crypto';
+import type { LocalAnswers } from './answers/chain.ts';
 import type { ResponseCache } from './cache.ts';
 import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
 import type { ReceiptLedger } from './ledger.ts';
 import type { EmbeddedModel } from './providers/embedded.ts';
+import type { LocalOllama } from './providers/ollama.ts';
 import type { Provider } from './providers/provider.ts';
 import type { Screen } from './screen.ts';
 
@@ -21,6 +23,10 @@ export interface ProxyState {
   /** each known provider's adapter, or why it cannot serve */
   providers: Map<string, Provider | string>;
   embedded: EmbeddedModel;
+  /** the proxy's own answers, asked before any provider */
+  answers: LocalAnswers;
+  /** the local Ollama looked for when no upstream is set */
+  ollama: LocalOllama | undefined;
   signingKeys: { publicKey: KeyObject };
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;

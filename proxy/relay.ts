@@ -13,7 +13,8 @@ export interface StreamCall {
   provider: Provider;
   providerRequest: ProviderRequest;
   request: ChatRequest;
-  key: string;
+  /** the cache key; none for an answer that is never cached */
+  key: string | undefined;
   opening: Omit<OpenInput, 'createdAtMs'>;
   answerModel: string;
 }
@@ -114,7 +115,7 @@ export async function relay(state: ProxyState, res: ServerResponse, c: StreamCal
     if (c.request.includeUsage) res.write(chunks.usage(completion));
     if (c.request.includeReceipt) res.write(chunks.figures({ decision, savedPct: '0.0', receiptId: handle.receiptId }));
     res.end(chunks.done());
-    remember(state, c.key, completion);
+    if (c.key !== undefined) remember(state, c.key, completion);
     return decision;
   }
   if (!gone) res.end(chunks.error(failure?.status ?? 502, failure?.message ?? 'the provider failed to answer'));

@@ -2,6 +2,8 @@
 // receipted), the models, the per-tenant savings figures and the public signing key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isModuleId, PROVIDER_DEFAULT } from '../common/names.ts';
+import { answeredBy } from './answered_by.ts';
+import { guarded, localProvider } from './answers/chain.ts';
 import { cacheKey } from './cache.ts';
 import {
   BadRequest, completionBody, completionEvents, forwardedTexts, parseChatRequest, type ChatParams, type Completion,
@@ -52,7 +54,7 @@ export async function route(state: ProxyState, req: IncomingMessage, res: Server
     return 'Savings';
   }
   if (path === '/models') {
-    models(state, res);
+    await models(state, res);
     return 'Models';
   }
   return withinTenantLimit(state, tenant, () => chat(state, req, res, tenant));
@@ -97,9 +99,10 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     throw e;
   }
 
-  const provider = state.providers.get(providerName);
-  if (provider === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
-  if (typeof provider === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${provider}`);
+  const entry = state.providers.get(providerName);
+  if (entry === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
+  if (typeof entry === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${entry}`);
+  const provider = (await entry.resolve?.()) ?? entry;
   const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
   const model = provider.model(providerRequest);
   const requestHash = state.digest(JSON.stringify([providerName, model, request.messages, request.params]));
@@ -124,11 +127,15 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     return 'Blocked403';
   }
 
-  const key = cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params }, state.digest);
-  let completion: Completion | undefined = await state.cache.get(key);
+  // After the screen, so a request it blocks stays blocked; before the cache, so a local answer is
+  // never served as a hit, nor an older model answer in its place.
+  const local = state.answers.answer(request.messages, { defaultProvider: providerName === PROVIDER_DEFAULT, remote: provider.decision === 'Forwarded' });
+  const answering = local ? localProvider(local, model) : provider === state.embedded ? guarded(provider) : provider;
+  const key = local ? undefined : cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params }, state.digest);
+  let completion: Completion | undefined = key === undefined ? undefined : await state.cache.get(key);
   const answerModel = request.model || model;
   if (request.stream && !completion) {
-    return state.track(relay(state, res, { provider, providerRequest, request, key, opening: receiptBase, answerModel }));
+    return state.track(relay(state, res, { provider: answering, providerRequest, request, key, opening: receiptBase, answerModel }));
   }
   let decision: string;
   let saved = 0;
@@ -139,14 +146,14 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   } else {
     let result;
     try {
-      result = await provider.complete(providerRequest);
+      result = await answering.complete(providerRequest);
     } catch (e) {
       throw providerFailure(e);
     }
     const counts = accountTokens(request.messages, result.text, result.reported);
     estimated = counts.estimated;
     completion = { text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens };
-    decision = provider.decision;
+    decision = answering.decision;
   }
   const billable = completion.promptTokens + completion.completionTokens;
   const receipt = await receipted(state, state.ledger.append({
@@ -169,18 +176,24 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     sendJson(res, 200, completionBody(answerModel, completion, state.now()), headers);
   }
   // Stored once the answer is on its way, so the write never stands before it.
-  if (decision !== 'FastBypass') remember(state, key, completion);
+  if (key !== undefined && decision !== 'FastBypass') remember(state, key, completion);
   return decision;
 }
 
-/** The providers and the models behind them; the embedded one says which candidate loaded. */
-function models(state: ProxyState, res: ServerResponse): void {
-  const data = [...state.providers].map(([name, provider]) => {
-    if (typeof provider === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
+/**
+ * The providers and the models behind them; the embedded one says which candidate loaded, and the
+ * default one what answers it.
+ */
+async function models(state: ProxyState, res: ServerResponse): Promise<void> {
+  const data = await Promise.all([...state.providers].map(async ([name, entry]) => {
+    if (typeof entry === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
+    const provider = (await entry.resolve?.()) ?? entry;
     const local = provider === state.embedded;
     const status = !local ? 'configured' : state.embedded.ready ? 'ready' : state.embedded.failed ? 'unavailable' : 'loading';
-    return { id: provider.model({ requestedModel: '', messages: [], params: NO_PARAMS }), object: 'model', owned_by: 'varnest', provider: name, status };
-  });
+    const id = provider.model({ requestedModel: '', messages: [], params: NO_PARAMS });
+    const model = { id, object: 'model', owned_by: 'varnest', provider: name, status };
+    return name === PROVIDER_DEFAULT ? { ...model, answered_by: answeredBy(state, provider) } : model;
+  }));
   sendJson(res, 200, { object: 'list', data });
 }
 

@@ -4,12 +4,17 @@ import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ensureSettingsFile, redact, setting } from '../common/settings.ts';
+import { LocalAnswers } from './answers/chain.ts';
+import { exactAnswer } from './answers/exact/index.ts';
+import { HelpDesk, loadHelpEntries } from './answers/help.ts';
 import { ResponseCache } from './cache.ts';
+import { loadCoreCalendar } from './calendar.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { HttpError, loggedPath, sendError, TokenTable } from './http.ts';
 import { ReceiptLedger } from './ledger.ts';
 import { EmbeddedModel, type OpenEmbedded } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
+import { LocalOllama } from './providers/ollama.ts';
 import { upstreamAgent } from './providers/provider.ts';
 import type { ProxyState } from './proxy_state.ts';
 import { BASE_PATH, route } from './routes.ts';
@@ -45,6 +50,8 @@ export interface RunningProxy {
   ledger: ReceiptLedger;
   /** resolves once the embedded model has loaded or failed to: the candidate that loaded, if any */
   embeddedModel(): Promise<string | undefined>;
+  /** the local Ollama's model and address while it answers the default provider */
+  ollama(): { model: string; url: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -90,13 +97,26 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     ...(options.openEmbedded ? { open: options.openEmbedded } : {}),
   });
   const upstreams = upstreamAgent();
-  const providers = buildProviders(config, embedded, upstreams);
+  const limits = { timeoutMs: config.upstreamTimeoutMs, maxBytes: config.upstreamMaxBodyBytes };
+  const ollama = config.upstreamUrl
+    ? undefined
+    : new LocalOllama({ url: config.ollamaUrl, model: config.ollamaModel, dispatcher: upstreams, limits, log, now });
+  // Before the first call, so that it goes where the default provider is answered.
+  await ollama?.look();
+  const providers = buildProviders(config, embedded, upstreams, ollama);
   if (options.warmEmbedded && [...providers.values()].includes(embedded)) void embedded.load();
+
+  const exact = { now, timeZone: config.timeZone, calendar: loadCoreCalendar(config.coreLib ?? DEFAULT_CORE_LIB) };
 
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
-    config, log, now, screen, tokens, ledger, cache, providers, embedded, signingKeys, inFlight: new Map(),
+    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, signingKeys, inFlight: new Map(),
     digest: (text) => createHmac('sha256', digestKey).update(text, 'utf8').digest('hex'),
+    answers: new LocalAnswers({
+      help: new HelpDesk(loadHelpEntries()),
+      safetyRemote: config.safetyAnswersRemote,
+      exact: (question) => exactAnswer(question, exact),
+    }),
     track(work) {
       pending.add(work);
       return work.finally(() => pending.delete(work));
@@ -156,6 +176,9 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     async embeddedModel() {
       await embedded.load();
       return embedded.ready ? embedded.model() : undefined;
+    },
+    ollama() {
+      return ollama?.ready ? { model: ollama.model, url: ollama.url } : undefined;
     },
     async close() {
       await new Promise<void>((resolve) => {

@@ -21,7 +21,8 @@ export interface ProviderResult {
   reported: { prompt?: unknown; completion?: unknown };
 }
 
-export type Decision = 'Forwarded' | 'EmbeddedLocal';
+/** Who answered: a remote upstream, the embedded model, or one of the proxy's own answers (`answers/`). */
+export type Decision = 'Forwarded' | 'EmbeddedLocal' | 'SafetyAnswer' | 'HelpAnswer' | 'CalculatedAnswer';
 
 export interface Provider {
   /** the model that will answer, part of the cache key */
@@ -33,6 +34,11 @@ export interface Provider {
    * whole of it once the provider has finished. Aborting `sink.signal` abandons the call.
    */
   stream(req: ProviderRequest, sink: StreamSink): Promise<ProviderResult>;
+  /**
+   * For a provider served by one of several adapters (the default one: a local Ollama or the
+   * embedded model), the adapter that answers a call: the call keeps it from start to end.
+   */
+  resolve?(): Promise<Provider>;
 }
 
 export interface StreamSink {
