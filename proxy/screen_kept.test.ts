@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { DEFAULT_CORE_LIB } from './screen.ts';
 import { SQLITE_FILE } from './store/open.ts';
-import { chat, fakeUpstream, openAiAnswer, streamChat, testProxy, type TestProxy } from './testkit.ts';
+import { chat, fakeUpstream, openAiAnswer, refusalBody, streamChat, testProxy, type TestProxy } from './testkit.ts';
 
 /** Every row of every table of the proxy's database, as one text. */
 function everythingStored(proxy: TestProxy): string {
@@ -43,7 +43,7 @@ test('one number split across the strings of a request is refused, and nothing o
     for (const [where, extra, detail] of table) {
       const r = await chat(proxy.url, '안녕하세요', { extra });
       assert.equal(r.status, 403, where);
-      assert.deepEqual(r.json, { detail }, where);
+      assert.deepEqual(r.json, refusalBody(detail), where);
       const receipt = (await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))!;
       if (where === 'the model and a message') assert.equal(receipt.model, '(refused)');
     }
