@@ -226,6 +226,17 @@ impl Run {
         (k0..k1).all(|k| sep(k) == sep(k0))
     }
 
+    /// Whether groups `k0..=k1` count up one by one ("9 10 11 12 13"): a count is no number.
+    fn counting(&self, k0: usize, k1: usize) -> bool {
+        let value = |k: usize| {
+            let (s, e) = self.groups[k].digits;
+            self.digits[s..e.min(s + 9)]
+                .iter()
+                .fold(0u64, |v, &d| v * 10 + u64::from(d))
+        };
+        k1 >= k0 + 2 && (k0..k1).all(|k| value(k + 1) == value(k) + 1)
+    }
+
     /// Whether digits `s..e` pass Luhn: the rightmost digit is kept, every second one left of it
     /// doubled, so the doubled ones share the parity of `e`.
     fn luhn(&self, s: usize, e: usize) -> bool {
@@ -412,7 +423,10 @@ fn first_in_run(r: &Reader, run: &mut Run) -> Option<Hit> {
             }
             let whole = k0 == 0 && k1 == last;
             if let Some(h) = rule_of(r, run, (k0, k1), whole) {
-                if whole || run.consistent(r.view.bytes(), k0, k1) {
+                // A count that reads as a card or a registration number is still a count; no
+                // mobile number starts like one.
+                let count = h.rule_id != "KR_MOBILE" && run.counting(k0, k1);
+                if (whole || run.consistent(r.view.bytes(), k0, k1)) && !count {
                     return Some(h);
                 }
             }
