@@ -4,6 +4,8 @@
 //! digits read as 0 and 1. Each byte keeps the range of original code points it stands for, so
 //! every span found here points into the text the user wrote.
 
+use std::cell::RefCell;
+
 use icu_properties::props::{DefaultIgnorableCodePoint, GeneralCategory};
 use icu_properties::{CodePointMapData, CodePointSetData};
 use unicode_normalization::{is_nfkc_quick, IsNormalized, UnicodeNormalization};
@@ -72,7 +74,49 @@ fn word_digit(c: char) -> Option<u8> {
     })
 }
 
+/// A view's buffers: its text, and the starts and ends of what each byte stands for.
+type Buffers = (String, Vec<u32>, Vec<u32>);
+
+thread_local! {
+    /// The buffers of the largest view dropped on this thread: a screen of a large text reuses
+    /// them rather than asking the system for fresh pages every time.
+    static SPARE: RefCell<Option<Buffers>> = const { RefCell::new(None) };
+}
+
+impl Drop for View {
+    fn drop(&mut self) {
+        let (mut text, mut start, mut end) = (
+            std::mem::take(&mut self.text),
+            std::mem::take(&mut self.start),
+            std::mem::take(&mut self.end),
+        );
+        text.clear();
+        start.clear();
+        end.clear();
+        SPARE.with(|s| {
+            let mut s = s.borrow_mut();
+            if s.as_ref()
+                .is_none_or(|old| old.0.capacity() < text.capacity())
+            {
+                *s = Some((text, start, end));
+            }
+        });
+    }
+}
+
 impl View {
+    /// An empty view with room for `len` bytes, from the spare buffers when they are there.
+    fn with_capacity(len: usize, derived: bool) -> View {
+        let (text, start, end) = SPARE.with(|s| s.borrow_mut().take()).unwrap_or_default();
+        let mut v = View { text, start, end };
+        v.text.reserve(len);
+        v.start.reserve(len);
+        if derived {
+            v.end.reserve(len);
+        }
+        v
+    }
+
     /// The view of `original`. `ranges` gives each of its characters' original code points when
     /// it is itself derived (a decoded text); without it, character k stands for k..k+1.
     pub fn new(original: &str, ranges: Option<&[(u32, u32)]>) -> View {
@@ -88,11 +132,7 @@ impl View {
     fn folded(original: &str, ranges: Option<&[(u32, u32)]>) -> View {
         let category = |c: char| CodePointMapData::<GeneralCategory>::new().get(c);
         let ignorable = CodePointSetData::new::<DefaultIgnorableCodePoint>();
-        let mut v = View {
-            text: String::with_capacity(original.len()),
-            start: Vec::with_capacity(original.len()),
-            end: Vec::with_capacity(if ranges.is_some() { original.len() } else { 0 }),
-        };
+        let mut v = View::with_capacity(original.len(), ranges.is_some());
         let derived = ranges.is_some();
         let push = |c: char, (s, e): (u32, u32), v: &mut View| {
             let c = fold_punctuation(c);
@@ -247,11 +287,7 @@ impl View {
         {
             return self;
         }
-        let mut v = View {
-            text: String::with_capacity(self.text.len()),
-            start: Vec::with_capacity(self.start.len()),
-            end: Vec::with_capacity(self.end.len()),
-        };
+        let mut v = View::with_capacity(self.text.len(), !self.end.is_empty());
         let derived = !self.end.is_empty();
         for (k, &(at, c)) in chars.iter().enumerate() {
             let width = c.len_utf8();
