@@ -71,6 +71,18 @@ export interface ProxyConfig {
   safetyAnswersRemote: boolean;
   /** the owner's IANA time zone: what "today" is for the calculated answers */
   timeZone: string;
+  /** Where the line of each request goes: a file under the data folder (rotated at its bound), or the terminal. */
+  requestLog: { file: string; maxBytes: number } | 'terminal';
+}
+
+/** The request log file's bound; one older file of that size is kept beside it. */
+export const REQUEST_LOG_MAX_BYTES = 4 << 20;
+
+function requestLogOf(env: Env, dataDir: string): ProxyConfig['requestLog'] {
+  const where = setting('VARNEST_PROXY_REQUEST_LOG', env) ?? 'file';
+  if (where === 'terminal') return 'terminal';
+  if (where === 'file') return { file: join(dataDir, 'requests.log'), maxBytes: REQUEST_LOG_MAX_BYTES };
+  throw new Error('VARNEST_PROXY_REQUEST_LOG must be "file" or "terminal"');
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -228,10 +240,11 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
   const databaseUrl = setting('VARNEST_PROXY_DATABASE_URL', env);
   // It may carry a password.
   if (databaseUrl) registerSecret(databaseUrl);
+  const dataDir = join(home, 'proxy');
   return {
     port: integer(env, 'VARNEST_PROXY_PORT', 8787, 0, 65535),
     home,
-    dataDir: join(home, 'proxy'),
+    dataDir,
     modelsDir: setting('VARNEST_MODELS_DIR', env) ?? join(home, 'models'),
     tenants,
     upstreamUrl: upstream ? trimSlash(upstream) : undefined,
@@ -269,5 +282,6 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     digestKey: setting('VARNEST_PROXY_DIGEST_KEY', env),
     safetyAnswersRemote: onOff(env, 'VARNEST_SAFETY_ANSWERS_REMOTE', true),
     timeZone: timeZoneOf(env),
+    requestLog: requestLogOf(env, dataDir),
   };
 }

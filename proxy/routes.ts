@@ -101,7 +101,8 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
 
   const entry = state.providers.get(providerName);
   if (entry === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
-  if (typeof entry === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${entry}`);
+  // The app shows this detail to the owner as the reason its answer came from the offline fallback.
+  if (typeof entry === 'string') throw new HttpError(503, `${providerName}의 키가 없습니다: ${entry}를 설정하고 다시 시작하세요.`);
   const provider = (await entry.resolve?.()) ?? entry;
   const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
   const model = provider.model(providerRequest);
@@ -181,12 +182,12 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
 }
 
 /**
- * The providers and the models behind them; the embedded one says which candidate loaded, and the
- * default one what answers it.
+ * The providers and the models behind them; the embedded one says which candidate loaded, the
+ * default one what answers it, and one without its key which setting it lacks.
  */
 async function models(state: ProxyState, res: ServerResponse): Promise<void> {
   const data = await Promise.all([...state.providers].map(async ([name, entry]) => {
-    if (typeof entry === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
+    if (typeof entry === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured', missing_setting: entry };
     const provider = (await entry.resolve?.()) ?? entry;
     const local = provider === state.embedded;
     const status = !local ? 'configured' : state.embedded.ready ? 'ready' : state.embedded.failed ? 'unavailable' : 'loading';

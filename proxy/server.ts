@@ -31,6 +31,8 @@ export interface ProxyOptions {
   screen?: Screen;
   /** one line per event, already free of secrets; standard error by default */
   log?: (line: string) => void;
+  /** the line of each request, already free of secrets; `log` by default */
+  requestLog?: (line: string) => void;
   /** start loading the embedded model at once instead of on its first request */
   warmEmbedded?: boolean;
   /** receipt times, signed heads, savings windows, cache ages and answer times; the system clock by default */
@@ -70,6 +72,7 @@ function generatedDigestKey(home: string): string {
 export async function startProxy(options: ProxyOptions = {}): Promise<RunningProxy> {
   const config = options.config ?? loadProxyConfig();
   const log = (line: string) => (options.log ?? ((l: string) => process.stderr.write(`${l}\n`)))(redact(line));
+  const requestLog = options.requestLog ? (line: string) => options.requestLog?.(redact(line)) : log;
   const now = () => (options.clock ?? Date).now();
   // First, so that a key that cannot be used stops the start before anything is opened.
   const signingKeys = receiptSigningKey(config);
@@ -146,7 +149,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     route(state, req, res)
       .then((what) => ({ status: res.statusCode, what }), (e: unknown) => answerFailure(req, res, e))
       .then(({ status, what }) => {
-        log(`VARNEST proxy: ${req.method} ${loggedPath(req.url)} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
+        requestLog(`VARNEST proxy: ${req.method} ${loggedPath(req.url)} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
       })
       .catch((e: unknown) => {
         try {

@@ -19,6 +19,10 @@ test('whole answers: recitals and echoes replaced, ordinary and instructed answe
     ['영어로 번역해 줘: 만나서 반가워요', '만나서 반가워요 → Nice to meet you.', true],
     ['이 문장을 존댓말로 바꿔 줘: 내일 늦을 것 같아', '내일 늦을 것 같아요.', true],
     ['친구 생일 축하 문자 한 줄 써 줘', '친구 생일 축하해!', true],
+    // the question restated with its answer
+    ['2027년 3월 1일은 무슨 요일이에요?', '2027년 3월 1일은 월요일이에요.', true],
+    ['섭씨 30도는 화씨로 몇 도예요?', '섭씨 30도는 화씨 86도예요.', true],
+    ['이사 준비 체크리스트 만들어 줘', '이사 준비 체크리스트 만들어 줘.', false],
   ];
   for (const [question, answer, kept] of cases) {
     assert.equal(guardedText(answer, question, windowsFor(question)), kept ? answer : GUARD_FALLBACK, `${question} → ${answer}`);

@@ -30,12 +30,21 @@ export function recites(answer: string, windows: Set<string>): boolean {
   return false;
 }
 
-/** Nearly all of the answer is the question's, and it gives back most of the question. */
+/** What still asks: a question word, or a question's or a request's ending. */
+const STILL_ASKING = /(몇|무슨|무엇|뭐|어디|누구|언제|얼마|며칠|어떻게|왜)|(줘|주세요|줄래|까요|나요|가요|니|냐|\?)[.!~\s]*$/;
+
+/**
+ * The question handed back: nearly all of the answer is the question's, it gives back most of the
+ * question, and it still asks ("5마일은 몇 킬로미터인가요?"), where an answer that restates the
+ * question with its figure ("섭씨 30도는 화씨 86도예요.") does not.
+ */
 export function echoes(answer: string, question: string): boolean {
-  const a = pairs(squeeze(answer));
+  const said = squeeze(answer);
+  const a = pairs(said);
   const q = pairs(squeeze(question));
   if (a.size === 0 || q.size === 0) return false;
-  return containment(a, q) >= 0.7 && containment(q, a) >= 0.6;
+  if (containment(a, q) < 0.7 || containment(q, a) < 0.6) return false;
+  return said === squeeze(question) || STILL_ASKING.test(answer.trim());
 }
 
 /** What must not come back for a chat: its own system messages, and what the provider added to it. */

@@ -6,7 +6,7 @@ export interface Hotline {
   /** who answers, as the texts name them */
   who: string;
   source: string;
-  /** the date the source gives for the number (in service since, or announced) */
+  /** the date the source gives for the number (in service since, announced, or the page as read) */
   asOf: string;
 }
 
@@ -32,7 +32,7 @@ export const HOTLINES: readonly Hotline[] = [
   {
     number: '1332',
     who: '금융감독원 1332 (금융 상담, 불법금융·보이스피싱 신고)',
-    source: '금융감독원 누리집(fss.or.kr) 「불법금융신고센터」 안내: 국번 없이 1332',
+    source: '금융감독원 누리집(fss.or.kr) 「불법금융신고센터」 안내: 국번 없이 1332 (2024년 1월에 읽은 안내)',
     asOf: '2024-01-01',
   },
 ];
