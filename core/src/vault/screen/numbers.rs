@@ -283,12 +283,18 @@ struct Reader<'a> {
 }
 
 static BANK_WORDS: LazyLock<Regex> = LazyLock::new(|| {
-    let words: Vec<String> = ACCOUNT_CONTEXT
+    // Only the Latin words have cases: the Korean ones are matched as they are, which is faster.
+    let (latin, korean): (Vec<&str>, Vec<&str>) = ACCOUNT_CONTEXT
         .iter()
         .chain(BANK_NAMES)
-        .map(|w| regex::escape(w))
-        .collect();
-    Regex::new(&format!("(?i){}", words.join("|"))).expect("bank words compile")
+        .partition(|w| w.bytes().any(|b| b.is_ascii_alphabetic()));
+    let escaped = |ws: Vec<&str>| {
+        ws.into_iter()
+            .map(regex::escape)
+            .collect::<Vec<_>>()
+            .join("|")
+    };
+    Regex::new(&format!("(?i:{})|{}", escaped(latin), escaped(korean))).expect("bank words compile")
 });
 
 /// The rule that groups `k0..=k1` of the run meet; `whole`: they are the whole run.

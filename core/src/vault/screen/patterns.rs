@@ -134,6 +134,10 @@ static ANY_PATTERN: LazyLock<RegexSet> = LazyLock::new(|| {
 });
 
 pub fn first_pattern_hit(f: &View) -> Option<Hit> {
+    // Every pattern holds an ASCII letter: a text without one (digits and separators) has none.
+    if !f.bytes().iter().any(u8::is_ascii_alphabetic) {
+        return None;
+    }
     let mut best: Option<Hit> = None;
     for k in ANY_PATTERN.matches(&f.text).iter() {
         let rule = &PATTERNS[k];
