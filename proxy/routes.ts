@@ -11,6 +11,7 @@ import {
 import { headerText, HttpError, readBody, requestTarget, sendError, sendJson } from './http.ts';
 import type { ProxyState } from './proxy_state.ts';
 import { receipted, remember } from './receipting.ts';
+import type { Provider } from './providers/provider.ts';
 import { providerFailure, relay } from './relay.ts';
 import { screenTexts } from './screen.ts';
 import { publishedKey } from './signing_key.ts';
@@ -101,11 +102,12 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
 
   const entry = state.providers.get(providerName);
   if (entry === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
-  // The app shows this detail to the owner as the reason its answer came from the offline fallback.
-  if (typeof entry === 'string') throw new HttpError(503, `${providerName}의 키가 없습니다: ${entry}를 설정하고 다시 시작하세요.`);
-  const provider = (await entry.resolve?.()) ?? entry;
+  // A provider without its key still hears the safety answers; anything else gets this detail,
+  // which the app shows to the owner as the reason its answer came from the offline fallback.
+  const missingSetting = typeof entry === 'string' ? entry : undefined;
+  const provider = typeof entry === 'string' ? undefined : (await entry.resolve?.()) ?? entry;
   const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
-  const model = provider.model(providerRequest);
+  const model = provider?.model(providerRequest) ?? request.model;
   const requestHash = state.digest(JSON.stringify([providerName, model, request.messages, request.params]));
   const receiptBase = { tenantId: tenant, provider: providerName, model, modules, requestSha256: requestHash };
 
@@ -130,8 +132,13 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
 
   // After the screen, so a request it blocks stays blocked; before the cache, so a local answer is
   // never served as a hit, nor an older model answer in its place.
-  const local = state.answers.answer(request.messages, { defaultProvider: providerName === PROVIDER_DEFAULT, remote: provider.decision === 'Forwarded' });
-  const answering = local ? localProvider(local, model) : provider === state.embedded ? guarded(provider) : provider;
+  const local = state.answers.answer(request.messages, {
+    defaultProvider: providerName === PROVIDER_DEFAULT, remote: provider === undefined || provider.decision === 'Forwarded',
+  });
+  let answering: Provider;
+  if (local) answering = localProvider(local, model);
+  else if (provider === undefined) throw new HttpError(503, `${providerName}의 키가 없습니다: ${missingSetting}를 설정하고 다시 시작하세요.`);
+  else answering = provider === state.embedded ? guarded(provider) : provider;
   const key = local ? undefined : cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params }, state.digest);
   let completion: Completion | undefined = key === undefined ? undefined : await state.cache.get(key);
   const answerModel = request.model || model;
