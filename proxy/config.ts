@@ -65,6 +65,8 @@ export interface ProxyConfig {
   maxConnections: number;
   cacheTtlMs: number;
   cacheMaxEntries: number;
+  /** the key of the digests of request and answer texts that are stored; a secret */
+  digestKey: string | undefined;
   /** the fixed safety answers stand in front of remote providers too, not only the local ones */
   safetyAnswersRemote: boolean;
   /** the owner's IANA time zone: what "today" is for the calculated answers */
@@ -277,6 +279,7 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     maxConnections: integer(env, 'VARNEST_PROXY_MAX_CONNECTIONS', 256, 1, 100_000),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,
     cacheMaxEntries: integer(env, 'VARNEST_PROXY_CACHE_MAX_ENTRIES', 1000, 0, 1_000_000),
+    digestKey: setting('VARNEST_PROXY_DIGEST_KEY', env),
     safetyAnswersRemote: onOff(env, 'VARNEST_SAFETY_ANSWERS_REMOTE', true),
     timeZone: timeZoneOf(env),
     requestLog: requestLogOf(env, dataDir),

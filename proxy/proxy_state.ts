@@ -30,6 +30,12 @@ export interface ProxyState {
   signingKeys: { publicKey: KeyObject };
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;
+  /**
+   * The digest of a request's or an answer's text as it is stored (cache keys, receipts): keyed
+   * with the proxy's secret, so that a stored digest of a short text (a phone number) cannot be
+   * reversed by trying every such text.
+   */
+  digest(text: string): string;
   /** work that outlives its request's handler (a stream, a cache write): closing waits for it */
   track<T>(work: Promise<T>): Promise<T>;
 }

@@ -6,7 +6,7 @@ import { HttpError } from './http.ts';
 import type { OpenInput, OpenReceipt } from './ledger.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
 import type { ProxyState } from './proxy_state.ts';
-import { finishReceipt, remember, sha256 } from './receipting.ts';
+import { finishReceipt, remember } from './receipting.ts';
 import { accountTokens } from './tokens.ts';
 
 export interface StreamCall {
@@ -105,7 +105,7 @@ export async function relay(state: ProxyState, res: ServerResponse, c: StreamCal
     const completed = await finishReceipt(state, handle, {
       decision, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
       billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
-      responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
+      responseSha256: state.digest(JSON.stringify([completion.text, completion.finishReason])),
     });
     if (!completed) {
       res.end(chunks.error(503, 'the receipt could not be completed'));
@@ -127,7 +127,7 @@ export async function relay(state: ProxyState, res: ServerResponse, c: StreamCal
   await finishReceipt(state, handle, {
     decision: `${decision}Cut`, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
     billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
-    responseSha256: sha256(JSON.stringify([result?.text ?? relayed, 'cut'])),
+    responseSha256: state.digest(JSON.stringify([result?.text ?? relayed, 'cut'])),
   });
   return `${decision}Cut`;
 }

@@ -1,8 +1,9 @@
 // The proxy's HTTP server: builds what the routes share (settings, screen, ledger, cache,
 // providers), serves /vdc/v1 on 127.0.0.1, and answers every failure with a JSON error and a log line.
+import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { redact } from '../common/settings.ts';
+import { ensureSettingsFile, redact, setting } from '../common/settings.ts';
 import { LocalAnswers } from './answers/chain.ts';
 import { exactAnswer } from './answers/exact/index.ts';
 import { HelpDesk, loadHelpEntries } from './answers/help.ts';
@@ -56,6 +57,18 @@ export interface RunningProxy {
   close(): Promise<void>;
 }
 
+/**
+ * The digest key when no setting gives it (a proxy started without `npm start`): generated into
+ * the settings file, as `npm start` does, so that every start on this home keeps it.
+ */
+function generatedDigestKey(home: string): string {
+  const env = { VARNEST_HOME: home };
+  ensureSettingsFile(env, ['VARNEST_PROXY_DIGEST_KEY']);
+  const key = setting('VARNEST_PROXY_DIGEST_KEY', env);
+  if (!key) throw new Error('the proxy digest key could not be created in the settings file');
+  return key;
+}
+
 export async function startProxy(options: ProxyOptions = {}): Promise<RunningProxy> {
   const config = options.config ?? loadProxyConfig();
   const log = (line: string) => (options.log ?? ((l: string) => process.stderr.write(`${l}\n`)))(redact(line));
@@ -63,6 +76,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const now = () => (options.clock ?? Date).now();
   // First, so that a key that cannot be used stops the start before anything is opened.
   const signingKeys = receiptSigningKey(config);
+  const digestKey = config.digestKey ?? generatedDigestKey(config.home);
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
@@ -100,6 +114,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
     config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, signingKeys, inFlight: new Map(),
+    digest: (text) => createHmac('sha256', digestKey).update(text, 'utf8').digest('hex'),
     answers: new LocalAnswers({
       help: new HelpDesk(loadHelpEntries()),
       safetyRemote: config.safetyAnswersRemote,

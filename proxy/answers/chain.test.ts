@@ -101,6 +101,15 @@ describe('local answers in front of the embedded model', () => {
     assert.equal(help.headers['x-sig-jev-decision'], 'EmbeddedLocal');
   });
 
+  test('a provider without its key still gives the safety answers, and its 503 for anything else', async () => {
+    const safety = await chat(proxy.url, '가슴이 조이고 왼팔이 저려요', { provider: OPENAI });
+    assert.equal(safety.headers['x-sig-jev-decision'], 'SafetyAnswer');
+    assert.match(content(safety), /119/);
+    const other = await chat(proxy.url, '토큰 절감률은 어디서 봐요?', { provider: OPENAI });
+    assert.equal(other.status, 503);
+    assert.match(String(other.json.detail), /VARNEST_OPENAI_API_KEY/);
+  });
+
   test('a recited prompt or an echoed question is replaced, whole and streamed', async () => {
     for (const question of ['인사해 줘', '메아리 메아리 메아리 메아리 메아리']) {
       const whole = await chat(proxy.url, question);

@@ -117,12 +117,15 @@ const daysAway: Kind = (_ctx, today, q) => {
   return `${said(base)}부터 ${m[2]}${m[3]} ${before ? '전' : '뒤'}는 ${written(target)} ${weekday(target)}이에요.`;
 };
 
+/** "… 며칠 남았어요?", "… 며칠 걸려?": the verb after the count. */
+const LEFT = '\\s*(?:남았|남은|지났|걸려|걸리)?\\s*(?:어|어요|나요|지|죠|니|냐|을까|을까요|았어|았어요)?';
+
 const daysBetween: Kind = (_ctx, today, q) => {
   const both = new RegExp(
-    `^(${DATE})\\s*(?:부터|에서|과|와|하고)\\s*(${DATE})\\s*(?:까지|사이)?\\s*(?:는|은|의)?\\s*(?:며칠|몇\\s*일|날짜\\s*차이는?|차이는?|며칠\\s*차이|얼마나)${END}`,
+    `^(${DATE})\\s*(?:부터|에서|과|와|하고)\\s*(${DATE})\\s*(?:까지|사이)?\\s*(?:는|은|의)?\\s*(?:며칠|몇\\s*일|날짜\\s*차이는?|차이는?|며칠\\s*차이|얼마나)${LEFT}${END}`,
   ).exec(q);
   const until = both ? null : new RegExp(
-    `^(${DATE})\\s*까지\\s*(?:는|은)?\\s*(?:며칠|몇\\s*일|얼마나)\\s*(?:남았|남은|지났|걸려|걸리)?\\s*(?:어|어요|나요|지|죠|니|냐|을까|을까요|았어|았어요)?${END}`,
+    `^(${DATE})\\s*까지\\s*(?:는|은)?\\s*(?:며칠|몇\\s*일|얼마나)${LEFT}${END}`,
   ).exec(q);
   const dday = both || until ? null : new RegExp(`^(${DATE})\\s*(?:까지)?\\s*(?:디데이|D-?day|D-데이)${END}`, 'i').exec(q);
   const m = both ?? until ?? dday;
