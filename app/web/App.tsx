@@ -170,11 +170,21 @@ function ConnectionStrip({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+/** What the connection strip says; shown while the app is away, so their letters' fonts are kept by the service worker. */
+export const CONNECTION_TEXTS = {
+  reconnecting: '연결 재시도 중…',
+  restarted: '앱이 다시 시작되었습니다. 터미널에 새로 출력된 링크로 여세요.',
+  unpaired: '이 기기의 연결이 해제되었습니다. 컴퓨터의 QR 코드를 다시 스캔하세요.',
+} as const;
+
+/** The strip's letters as the font loader takes them: weight, size and family. */
+export const CONNECTION_FONT = `500 13px "Noto Sans KR"`;
+
 function Reconnecting(): ReactNode {
   return (
     <ConnectionStrip>
       <CircularProgress size={14} thickness={5} sx={{ color: scheme.onErrorContainer, flexShrink: 0 }} />
-      연결 재시도 중…
+      {CONNECTION_TEXTS.reconnecting}
     </ConnectionStrip>
   );
 }
@@ -187,7 +197,7 @@ function Restarted(): ReactNode {
   const onComputer = location.hostname === '127.0.0.1' || location.hostname === 'localhost';
   return (
     <ConnectionStrip>
-      {onComputer ? '앱이 다시 시작되었습니다. 터미널에 새로 출력된 링크로 여세요.' : '이 기기의 연결이 해제되었습니다. 컴퓨터의 QR 코드를 다시 스캔하세요.'}
+      {onComputer ? CONNECTION_TEXTS.restarted : CONNECTION_TEXTS.unpaired}
     </ConnectionStrip>
   );
 }

@@ -1,5 +1,6 @@
-// Bundles the page into dist/web: index.html, assets/app.js, assets/fonts.css and the font
-// files. Skips all work when every output is newer than every input (and the emoji and Han
+// Bundles the page into dist/web: index.html, sw.js (the service worker), assets/app.js,
+// assets/fonts.css and the font files, and what the home screen needs: assets/manifest.webmanifest
+// and the icons under assets/icons/. Skips all work when every output is newer than every input (and the emoji and Han
 // characters our texts use are the ones already cut), since it runs on each start and test.
 import { build, type Plugin } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from '../../common/atomic_write.ts';
 import { cutSlice, EMOJI_SLICES, emojiInTexts, fontFace, HAN_SLICES, hanMissingFrom, planSlices, unicodeRange, type FontSlice, type SliceFamily } from './font_slices.ts';
+import { ICONS, iconPng, manifest } from './home_screen.ts';
 import { darkScheme, SEED } from './scheme.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -82,7 +84,10 @@ function inputsTime(): number {
 }
 
 // The font files are copied before fonts.css is written, so its time stands for them.
-const outputs = [join(out, 'index.html'), join(assets, 'app.js'), join(assets, 'fonts.css')];
+const outputs = [
+  join(out, 'index.html'), join(out, 'sw.js'), join(assets, 'app.js'), join(assets, 'fonts.css'), join(assets, 'manifest.webmanifest'),
+  ...ICONS.map((icon) => join(assets, 'icons', icon.file)),
+];
 
 function outputsTime(): number {
   let oldest = Infinity;
@@ -153,6 +158,21 @@ export async function buildPage(options: { force?: boolean; dev?: boolean } = {}
   // The libraries' licence notices, kept beside the bundle.
   const legal = result.outputFiles.find((f) => f.path.endsWith('.LEGAL.txt'));
   writeAtomically(join(assets, 'app.js.LEGAL.txt'), legal ? Buffer.from(legal.contents) : '');
+  // A classic script, as service workers are registered by default.
+  const worker = await build({
+    entryPoints: [join(web, 'service_worker.ts')],
+    bundle: true,
+    format: 'iife',
+    target: ['chrome110', 'firefox115', 'safari16'],
+    minify: !options.dev,
+    write: false,
+    logLevel: 'warning',
+  });
+  const workerJs = worker.outputFiles[0];
+  if (!workerJs) throw new Error('esbuild produced no service worker');
+  writeAtomically(join(out, 'sw.js'), Buffer.from(workerJs.contents));
+  for (const icon of ICONS) writeAtomically(join(assets, 'icons', icon.file), await iconPng(icon));
+  writeAtomically(join(assets, 'manifest.webmanifest'), manifest());
   const faces = fontFaces();
   for (const face of faces) writeAtomically(join(assets, 'fonts', face.file), readFileSync(join(fontDir, face.file)));
   writeAtomically(join(assets, 'fonts.css'), `${[MONO_FACE, ...faces.map((f) => f.css), ...han.faces, ...emoji.faces].join('\n')}\n`);

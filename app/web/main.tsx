@@ -6,7 +6,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { App } from './App.tsx';
+import { App, CONNECTION_FONT, CONNECTION_TEXTS } from './App.tsx';
 import { runCommand } from './platform.ts';
 import { SessionContext } from './render.tsx';
 import { Session, type SocketLike } from './session.ts';
@@ -29,6 +29,18 @@ const session: Session = new Session({
   isRefused: async () => (await fetch(`/${query}`, { method: 'HEAD', cache: 'no-store' })).status === 403,
 });
 session.start();
+
+// Only a secure context (127.0.0.1, HTTPS) has service workers: there the shell is kept for a cold
+// open from the home screen. Without one the page works as before, so a refusal changes nothing.
+// The worker is told what the page loaded before it took over, so that it keeps that too, with
+// the font slices of the connection strip, loaded for it now: it shows when nothing else can load.
+if (window.isSecureContext && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register('/sw.js').then(async () => {
+    const ready = await navigator.serviceWorker.ready;
+    await document.fonts.load(CONNECTION_FONT, Object.values(CONNECTION_TEXTS).join('')).catch(() => []);
+    ready.active?.postMessage([...performance.getEntriesByType('resource').map((e) => e.name), location.href]);
+  }, () => undefined);
+}
 
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');

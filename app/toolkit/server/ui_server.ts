@@ -80,6 +80,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /** Recently shown images, by content hash; old ones drop out. */
@@ -223,7 +224,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
         ...(scripts ? [`script-src 'self' 'nonce-${nonce}'`] : []),
         `style-src 'self' 'nonce-${nonce}'`,
         "font-src 'self'",
-        ...(scripts ? ["img-src 'self' blob: data:", "connect-src 'self'"] : []),
+        ...(scripts ? ["img-src 'self' blob: data:", "connect-src 'self'", "manifest-src 'self'", "worker-src 'self'"] : []),
         "base-uri 'none'",
         "form-action 'none'",
         "frame-ancestors 'none'",
@@ -255,6 +256,16 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
         return;
       }
       res.writeHead(200, { ...common, 'Content-Type': imageType(bytes).mime, 'Cache-Control': 'private, max-age=3600' }).end(Buffer.from(bytes));
+      return;
+    }
+    // The service worker sits at the root, so that its scope is the whole page; it holds no secret.
+    if (url.pathname === '/sw.js') {
+      try {
+        const body = readFileSync(join(opts.webRoot, 'sw.js'));
+        res.writeHead(200, { ...common, 'Content-Type': CONTENT_TYPES['.js']!, 'Cache-Control': 'no-cache' }).end(body);
+      } catch {
+        res.writeHead(404, common).end();
+      }
       return;
     }
     if (url.pathname.startsWith('/assets/')) {
