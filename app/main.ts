@@ -11,7 +11,8 @@ import { systemClock } from './services/clock.ts';
 import { LAN_BROADCAST_ADDRESS, LAN_DISCOVERY_PORT } from './services/p2p_lan_discovery.ts';
 import { loadAppSettings, redact, setting, type AppSettings } from '../common/settings.ts';
 import { pairingText, servePairingCommands } from './toolkit/server/pairing_terminal.ts';
-import { startUiServer, type UiServer } from './toolkit/server/ui_server.ts';
+import { uiCertificate } from './toolkit/server/ui_certificate.ts';
+import { lanAddress, startUiServer, type UiServer } from './toolkit/server/ui_server.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../dist/web', import.meta.url));
 
@@ -39,9 +40,18 @@ export function uiHost(): string | undefined {
   return host;
 }
 
+/** True when the page is served over HTTPS (`VARNEST_UI_HTTPS=on`) with this machine's own certificate. */
+export function uiHttps(): boolean {
+  const value = setting('VARNEST_UI_HTTPS') ?? 'off';
+  if (value !== 'on' && value !== 'off') throw new Error('VARNEST_UI_HTTPS must be on or off');
+  return value === 'on';
+}
+
 export async function main(clock: Clock = systemClock): Promise<UiServer> {
   const settings = loadAppSettings();
   const lanHost = uiHost();
+  const reachable = lanHost === undefined ? null : lanAddress(lanHost);
+  const certificate = uiHttps() ? await uiCertificate(join(settings.home, 'tls'), reachable ? [reachable] : []) : null;
   mkdirSync(settings.filesDir, { recursive: true, mode: 0o700 });
   try {
     registerImagePicker(settings);
@@ -63,8 +73,10 @@ export async function main(clock: Clock = systemClock): Promise<UiServer> {
     redact,
     lanHost,
     devicesFile: join(settings.home, 'paired_devices.json'),
+    ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
   });
   console.log(`VARNEST app: ${server.url}`);
+  if (certificate) console.log(`VARNEST https: certificate SHA-256 ${certificate.fingerprint}`);
   const pairing = await pairingText(server);
   if (pairing !== null) {
     process.stdout.write(pairing);

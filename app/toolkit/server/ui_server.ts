@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -45,6 +46,8 @@ export interface UiServerOptions {
   lanHost?: string;
   /** Where paired devices are kept across runs; without it they last as long as the run. */
   devicesFile?: string;
+  /** Serve HTTPS with this key and certificate (PEM), on every address; plain HTTP without. */
+  tls?: { key: string; cert: string };
 }
 
 export interface UiServer {
@@ -63,7 +66,7 @@ function isLoopback(address: string): boolean {
 }
 
 /** The address a phone reaches: the one given, or for `0.0.0.0` the first of this machine's own on a network. */
-function lanAddress(host: string): string | null {
+export function lanAddress(host: string): string | null {
   if (host !== '0.0.0.0') return host;
   for (const entries of Object.values(networkInterfaces())) {
     const found = entries?.find((e) => e.family === 'IPv4' && !e.internal);
@@ -293,8 +296,10 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
 
   const requestTimeoutMs = opts.requestTimeoutMs ?? 10_000;
   // Node checks its request deadlines on this interval; a tenth of the deadline keeps them near it.
+  const scheme = opts.tls ? 'https' : 'http';
   const makeServer = () => {
-    const made = createServer({ requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.max(100, requestTimeoutMs / 10) }, (req, res) => {
+    const limits = { requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.max(100, requestTimeoutMs / 10) };
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
       try {
         serveHttp(req, res);
       } catch (error) {
@@ -302,7 +307,8 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
         if (!res.headersSent) res.writeHead(500, { ...common, 'Content-Type': 'text/plain' }).end('internal error');
         else res.destroy();
       }
-    });
+    };
+    const made: Server = opts.tls ? createTlsServer({ ...limits, key: opts.tls.key, cert: opts.tls.cert }, handle) : createServer(limits, handle);
     made.maxConnections = opts.maxConnections ?? 64;
     return made;
   };
@@ -409,7 +415,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     }
     servers.push(lan);
   }
-  access = new PageAccess(port, token, devices, false);
+  access = new PageAccess(port, token, devices, opts.tls !== undefined);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -417,7 +423,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
       const url = requestTarget(req.url);
       if (!url) return refuseUpgrade(socket, '400 Bad Request');
       if (!access.hostAllowed(req)) return refuseUpgrade(socket, '421 Misdirected Request');
-      const allowed = url.pathname === '/ws' && access.admits(url, req) !== null && req.headers.origin === `http://${req.headers.host ?? ''}`;
+      const allowed = url.pathname === '/ws' && access.admits(url, req) !== null && req.headers.origin === `${scheme}://${req.headers.host ?? ''}`;
       if (!allowed) return refuseUpgrade(socket, '403 Forbidden');
       const device = access.device(req);
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -436,11 +442,11 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
   const reachable = lanHost === null ? null : lanAddress(lanHost);
 
   return {
-    url: `http://127.0.0.1:${port}/?t=${encodeURIComponent(token)}`,
+    url: `${scheme}://127.0.0.1:${port}/?t=${encodeURIComponent(token)}`,
     port,
     runtime,
     devices,
-    pairingUrl: () => (reachable === null ? null : `http://${reachable}:${port}/?pair=${codes.issue()}`),
+    pairingUrl: () => (reachable === null ? null : `${scheme}://${reachable}:${port}/?pair=${codes.issue()}`),
     close: async () => {
       unsubscribe();
       stopUnpairWatch();
