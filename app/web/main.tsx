@@ -11,6 +11,7 @@ import { runCommand } from './platform.ts';
 import { SessionContext } from './render.tsx';
 import { Session, type SocketLike } from './session.ts';
 import { theme } from './theme.ts';
+import { followVisibleHeight } from './visible_height.ts';
 
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
 const cache = createCache({ key: 'mui', nonce, prepend: true });
@@ -41,6 +42,8 @@ if (window.isSecureContext && 'serviceWorker' in navigator) {
     ready.active?.postMessage([...performance.getEntriesByType('resource').map((e) => e.name), location.href]);
   }, () => undefined);
 }
+
+if (window.visualViewport) followVisibleHeight(window.visualViewport, document.documentElement);
 
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');

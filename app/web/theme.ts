@@ -39,13 +39,26 @@ export const theme = createTheme({
         // fields and drop-downs show theirs with their own 2 px outline.
         '*:focus-visible, .Mui-focusVisible': { outline: `2px solid ${s.primary}`, outlineOffset: 2 },
         'input:focus-visible, textarea:focus-visible, [role="combobox"]:focus-visible': { outline: 'none' },
-        // The phone column: the whole window on a phone; on a wider screen a device-like frame,
-        // centred over the page's background.
-        '#phone': { height: '100%', maxWidth: 430, margin: '0 auto' },
+        // The phone column: the visible part of the window on a phone (above the on-screen
+        // keyboard, inside the notch and the home indicator); on a wider screen a device-like
+        // frame, centred over the page's background.
+        '#phone': {
+          height: 'var(--visible-height, 100%)', maxWidth: 430, margin: '0 auto', boxSizing: 'border-box',
+          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        },
+        // No double-tap zoom on what is tapped; pinch zoom stays.
+        'button, [role="button"], [role="tab"], .MuiButtonBase-root, a, label, input, textarea': { touchAction: 'manipulation' },
+        // Every control takes taps over at least 48 × 48 px, wherever it is drawn smaller: the
+        // touch area reaches out around it without moving anything (every ButtonBase is positioned).
+        '.MuiButtonBase-root::after': {
+          content: '""', position: 'absolute',
+          top: 'min(0px, calc(50% - 24px))', bottom: 'min(0px, calc(50% - 24px))',
+          left: 'min(0px, calc(50% - 24px))', right: 'min(0px, calc(50% - 24px))',
+        },
         [`@media (min-width: ${FRAME_MIN_WIDTH}px)`]: {
           '#root': { display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, boxSizing: 'border-box' },
           '#phone': {
-            width: 412, maxWidth: '100%', height: 'min(100%, 915px)', margin: 0, flexShrink: 0,
+            width: 412, maxWidth: '100%', height: 'min(100%, 915px)', margin: 0, flexShrink: 0, padding: 0,
             borderRadius: 32, border: `1px solid ${s.outlineVariant}`,
             boxShadow: `0 0 0 10px ${s.surfaceContainerHigh}, 0 0 0 11px ${s.outlineVariant}, 0 24px 64px rgba(0,0,0,0.55)`,
           },

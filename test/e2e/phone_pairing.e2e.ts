@@ -11,7 +11,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { scratchDir } from '../../common/testing/scratch_dir.ts';
 import { PAIRING_TITLE } from '../../app/toolkit/server/link_needed_page.ts';
 import { whyNoNamespaces, withVethLan } from '../../app/services/testing/veth_lan.ts';
@@ -64,6 +64,24 @@ function probe(ns: string, request: Record<string, string>): { status?: number; 
   return JSON.parse(r.stdout) as { status?: number; body?: string; error?: string };
 }
 
+/** Controls on the page whose touch area is under 48 × 48 px, or that zoom on a double tap. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('#phone .MuiButtonBase-root')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const reach = getComputedStyle(el, '::after');
+      const height = box.height - parseFloat(reach.top) - parseFloat(reach.bottom);
+      const width = box.width - parseFloat(reach.left) - parseFloat(reach.right);
+      const name = el.getAttribute('aria-label') ?? el.textContent ?? el.tagName;
+      if (!(height >= 48 && width >= 48)) small.push(`${name}: ${width}×${height}`);
+      if (getComputedStyle(el).touchAction !== 'manipulation') small.push(`${name}: touch-action ${getComputedStyle(el).touchAction}`);
+    }
+    return small;
+  });
+}
+
 /** A phone-sized browser context with touch, in a fresh profile. */
 function phone(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ko-KR' });
@@ -112,12 +130,18 @@ it('pairs a phone on the home network by a one-time code, and unpairs it', { ski
       assert.equal(cookie?.httpOnly, true);
       assert.equal(cookie?.sameSite, 'Strict');
       await screenshot(page, 'pairing-home-tabs');
+      assert.deepEqual(await smallTargets(page), []);
+      // The column takes the visible height: with the keyboard up, the input row sits above it.
+      await page.evaluate(() => document.documentElement.style.setProperty('--visible-height', '520px'));
+      const field = await page.getByPlaceholder('집사 AI에게 말하거나 보안 메시지 입력...').boundingBox();
+      assert.ok(field && field.y + field.height <= 520, `the input row ends at ${field && field.y + field.height}`);
       await page.reload();
       await page.getByText(HOME_TITLE).waitFor();
 
       await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).tap();
       await page.getByText('🪞 Fatescope AI · ZORVIC81 v2.0').waitFor();
       await screenshot(page, 'pairing-fortune-tab');
+      assert.deepEqual(await smallTargets(page), []);
       await page.getByRole('button', { name: '뒤로' }).tap();
       await page.getByText(HOME_TITLE).waitFor();
 
