@@ -1,6 +1,7 @@
 // What the routes, the receipt flow and the streaming relay share: built once by `startProxy`
 // and passed to each of them.
 import type { KeyObject } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { ResponseCache } from './cache.ts';
 import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
@@ -22,6 +23,8 @@ export interface ProxyState {
   providers: Map<string, Provider | string>;
   embedded: EmbeddedModel;
   signingKeys: { publicKey: KeyObject };
+  /** the connection presented a valid token: it keeps its slot when slots run short */
+  vouch(socket: Socket): void;
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;
   /** work that outlives its request's handler (a stream, a cache write): closing waits for it */

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { redact } from '../common/settings.ts';
 import { ResponseCache } from './cache.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
-import { HttpError, loggedPath, sendError, TokenTable } from './http.ts';
+import { ConnectionSlots } from './connections.ts';
+import { drainUnread, HttpError, loggedPath, sendError, TokenTable } from './http.ts';
 import { ReceiptLedger } from './ledger.ts';
 import { EmbeddedModel, type OpenEmbedded } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
@@ -82,6 +83,8 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
     config, log, now, screen, tokens, ledger, cache, providers, embedded, signingKeys, inFlight: new Map(),
+    // the slots are set up with the server below
+    vouch: (socket) => slots.vouch(socket),
     track(work) {
       pending.add(work);
       return work.finally(() => pending.delete(work));
@@ -101,8 +104,6 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       sendError(res, status, message, cut ? { ...headers, connection: 'close' } : headers);
     } else res.destroy();
     if (cut) res.once('finish', () => req.destroy());
-    // Drain what is left of a refused body so the client sees the answer, not a reset.
-    else req.resume();
     return { status, what: 'Error' };
   };
 
@@ -111,6 +112,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     route(state, req, res)
       .then((what) => ({ status: res.statusCode, what }), (e: unknown) => answerFailure(req, res, e))
       .then(({ status, what }) => {
+        if (status !== 408) drainUnread(req);
         log(`VARNEST proxy: ${req.method} ${loggedPath(req.url)} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
       })
       .catch((e: unknown) => {
@@ -124,7 +126,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   });
   server.requestTimeout = 60_000;
   server.headersTimeout = config.readTimeoutMs;
-  server.maxConnections = config.maxConnections;
+  const slots = new ConnectionSlots(server, config.maxConnections);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, '127.0.0.1', () => {

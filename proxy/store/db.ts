@@ -55,6 +55,13 @@ export interface SqliteOptions {
   checkpointEveryMs?: number;
 }
 
+/**
+ * How every connection is set up: a write-ahead log whose commits are not flushed to disk one by one
+ * (the checkpoints flush it), and another process on the same file (a second instance) waiting for
+ * the write lock instead of failing.
+ */
+export const SQLITE_SERVING_PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'busy_timeout = 5000'];
+
 /** WAL pages (4 KiB each) past which the serving connection checkpoints itself after all. */
 const BACKSTOP_CHECKPOINT_PAGES = 16_384;
 
@@ -80,10 +87,7 @@ function startCheckpoints(path: string, everyMs: number): () => Promise<void> {
 export function openSqlite(path: string, options: SqliteOptions = {}): Db {
   createPrivately(path);
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  // Another process on the same file (a second instance) waits for the write lock instead of failing.
-  db.pragma('busy_timeout = 5000');
+  for (const pragma of SQLITE_SERVING_PRAGMAS) db.pragma(pragma);
   let stopCheckpoints: (() => Promise<void>) | undefined;
   if (options.checkpointEveryMs !== undefined) {
     db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
