@@ -116,12 +116,18 @@ test('300 slow bodies without a token hold every slot: a tenant\'s chat is still
   // The default number of slots, which the slow connections outnumber.
   const crowded = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url });
   const head = 'POST /vdc/v1/chat/completions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n';
-  const slow: { socket: Socket; answer: string; closed: boolean }[] = [];
+  const slow: { socket: Socket; answer: string; sent: boolean; closed: boolean }[] = [];
   // Each keeps to the pace rule (2000 bytes a second), so only making room closes one.
-  const trickle = setInterval(() => slow.forEach((s) => s.closed || s.socket.write('x'.repeat(100))), 50);
+  const trickle = setInterval(() => slow.forEach((s) => s.sent && !s.closed && s.socket.write('x'.repeat(100))), 50);
   try {
     const answered = Array.from({ length: 300 }, () => new Promise<void>((resolve) => {
-      const s = { socket: connect(crowded.port, '127.0.0.1', () => s.socket.write(head)), answer: '', closed: false };
+      const s = {
+        socket: connect(crowded.port, '127.0.0.1', () => {
+          s.socket.write(head);
+          s.sent = true;
+        }),
+        answer: '', sent: false, closed: false,
+      };
       s.socket.on('data', (c: Buffer) => {
         s.answer += c.toString('latin1');
         if (/\r\n\r\n/.test(s.answer)) resolve();

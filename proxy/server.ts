@@ -58,15 +58,15 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
   const witnessPath = witnessFile(config);
-  const store = await openStore(config, { serving: true });
+  const store = await openStore(config, { serving: true, log });
+  const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
   const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
-    now, leaseMs: config.leaseMs, witnessPath,
+    now, leaseMs: config.leaseMs, witnessPath, answers: cache,
   });
   // The whole chain is walked once in the background; each savings call walks only what is new.
   const wholeCheck = ledger.verifyInBackground().then((v) => {
     if (!v.intact) log(`VARNEST proxy: the receipt ledger is not intact: ${v.problem}`);
   });
-  const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
   const embedded = new EmbeddedModel({
     name: config.embeddedModel,
     modelsDir: config.modelsDir,
@@ -158,6 +158,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       await wholeCheck;
       await ledger.close();
       await store.close();
+      log(`VARNEST proxy: stopped after ${store.stats.transactions} database transactions (${store.stats.retried} run again after a deadlock or serialisation failure)`);
     },
   };
 }
