@@ -49,6 +49,8 @@ export class ResponseCache implements AnswersWaiting {
   /** answers taken for a commit that has not ended yet: still served from here meanwhile */
   private readonly writing = new Map<string, CacheEntry>();
   private timer: NodeJS.Timeout | undefined;
+  /** answers this instance wrote since it last enforced the size bound */
+  private sinceSweep = 0;
 
   constructor(
     private readonly db: Db,
@@ -108,9 +110,14 @@ export class ResponseCache implements AnswersWaiting {
     this.pending = new Map();
     this.waiters = [];
     for (const e of entries) this.writing.set(e.cacheKey, e);
+    // The bound is enforced once this instance has written a tenth of it since the last time, so
+    // instances together overshoot it by a tenth each at most, and most writes walk no entries.
+    this.sinceSweep += entries.length;
+    const sweep = this.sinceSweep >= Math.max(1, Math.floor(this.maxEntries / 10));
+    if (sweep) this.sinceSweep = 0;
     const ended = () => entries.forEach((e) => this.writing.get(e.cacheKey) === e && this.writing.delete(e.cacheKey));
     return {
-      write: { entries, nowMs: this.now(), maxEntries: this.maxEntries },
+      write: { entries, nowMs: this.now(), maxEntries: this.maxEntries, sweep },
       done: (error) => {
         ended();
         for (const w of waiters) {

@@ -19,6 +19,8 @@ export interface CacheWrite {
   entries: CacheEntry[];
   nowMs: number;
   maxEntries: number;
+  /** whether the size bound is enforced by this write (not by every one: that costs a walk of the entries) */
+  sweep: boolean;
 }
 
 /** A batch of answers handed to a chain commit: `done` once that committed, `requeue` when it failed. */
@@ -36,11 +38,12 @@ export interface AnswersWaiting {
 }
 
 /** The batch as `varnest_cache_write` and the chain commit take it. */
-export function cacheWriteJson(w: CacheWrite): { entries: Record<string, unknown>[]; now_ms: number; max_entries: number } {
+export function cacheWriteJson(w: CacheWrite): { entries: Record<string, unknown>[]; now_ms: number; max_entries: number; sweep: boolean } {
   return {
     entries: w.entries.map((e) => ({ cache_key: e.cacheKey, answer: e.answer, expires_at_ms: e.expiresAtMs, last_used: e.lastUsed })),
     now_ms: w.nowMs,
     max_entries: w.maxEntries,
+    sweep: w.sweep,
   };
 }
 
@@ -57,8 +60,8 @@ export async function writeCacheStatements(q: Queries, w: CacheWrite): Promise<v
   }
   // Expired answers are never served, nor kept at rest beyond the next write.
   await q.run('DELETE FROM answer_cache WHERE expires_at_ms <= ?', [w.nowMs]);
-  // Counting is cheap (SQLite counts its pages' cells); the least recently used are found by
-  // their index only when there are too many.
+  if (!w.sweep) return;
+  // The least recently used are found by their index only when there are too many.
   const [row] = await q.all('SELECT COUNT(*) AS n FROM answer_cache');
   const excess = Number(row?.n ?? 0) - w.maxEntries;
   if (excess > 0) {
@@ -70,7 +73,7 @@ export async function writeCacheStatements(q: Queries, w: CacheWrite): Promise<v
 export async function writeCache(db: Db, w: CacheWrite): Promise<void> {
   if (db.engine === 'postgres') {
     const j = cacheWriteJson(w);
-    await db.all('SELECT varnest_cache_write(?::jsonb, ?, ?)', [JSON.stringify(j.entries), j.now_ms, j.max_entries]);
+    await db.all('SELECT varnest_cache_write(?::jsonb, ?, ?, ?)', [JSON.stringify(j.entries), j.now_ms, j.max_entries, j.sweep]);
   } else {
     await db.transaction((tx) => writeCacheStatements(tx, w));
   }

@@ -22,10 +22,13 @@ async function exec(tx: Queries, statements: string[]): Promise<void> {
 }
 
 // Answers stored in one statement, in key order, so that writers that share keys lock them in one
-// order; expired answers and those beyond the bound are removed without waiting for a row another
-// writer holds (`SKIP LOCKED`), so the sweeps never wait in a cycle either.
-const CACHE_WRITE_FUNCTION = `CREATE OR REPLACE FUNCTION varnest_cache_write(entries jsonb, now_ms bigint, max_entries bigint) RETURNS void
-LANGUAGE plpgsql AS $fn$
+// order. Expired answers, and when `sweep` those beyond the bound, are removed without waiting for
+// a row another writer holds (`SKIP LOCKED`), so the sweeps never wait in a cycle either; the
+// bound's edge is found without locking the entries kept.
+const CACHE_WRITE_FUNCTION = `CREATE OR REPLACE FUNCTION varnest_cache_write(entries jsonb, now_ms bigint, max_entries bigint, sweep boolean)
+RETURNS void LANGUAGE plpgsql AS $fn$
+DECLARE
+  edge bigint;
 BEGIN
   INSERT INTO answer_cache (cache_key, answer, expires_at_ms, last_used)
     SELECT e.cache_key, e.answer, e.expires_at_ms, e.last_used
@@ -34,8 +37,13 @@ BEGIN
     ON CONFLICT (cache_key) DO UPDATE SET answer = excluded.answer, expires_at_ms = excluded.expires_at_ms, last_used = excluded.last_used;
   DELETE FROM answer_cache WHERE cache_key IN (
     SELECT cache_key FROM answer_cache WHERE expires_at_ms <= now_ms FOR UPDATE SKIP LOCKED);
-  DELETE FROM answer_cache WHERE cache_key IN (
-    SELECT cache_key FROM answer_cache ORDER BY last_used DESC OFFSET max_entries FOR UPDATE SKIP LOCKED);
+  IF sweep THEN
+    SELECT last_used INTO edge FROM answer_cache ORDER BY last_used DESC OFFSET max_entries LIMIT 1;
+    IF FOUND THEN
+      DELETE FROM answer_cache WHERE cache_key IN (
+        SELECT cache_key FROM answer_cache WHERE last_used <= edge FOR UPDATE SKIP LOCKED);
+    END IF;
+  END IF;
 END
 $fn$`;
 
@@ -91,7 +99,8 @@ BEGIN
       signature = excluded.signature, max_seq = excluded.max_seq, open_rows = excluded.open_rows, broken = excluded.broken;
   IF plan->'cache' IS NOT NULL THEN
     BEGIN
-      PERFORM varnest_cache_write(plan->'cache'->'entries', (plan->'cache'->>'now_ms')::bigint, (plan->'cache'->>'max_entries')::bigint);
+      PERFORM varnest_cache_write(plan->'cache'->'entries', (plan->'cache'->>'now_ms')::bigint,
+        (plan->'cache'->>'max_entries')::bigint, (plan->'cache'->>'sweep')::boolean);
     EXCEPTION WHEN OTHERS THEN
       cache_error := SQLERRM;
     END;

@@ -16,12 +16,12 @@ const CHECKPOINT_EVERY_MS = 200;
 const RETRY_REPORT_EVERY_MS = 60_000;
 
 /** Counts transactions run again and tells of them in one line at most once a minute. */
-function retryReport(log: (line: string) => void): (e: Error) => void {
+export function retryReport(log: (line: string) => void, clock: () => number = Date.now): (e: Error) => void {
   let told = -Infinity;
   let since = 0;
   return (e) => {
     since++;
-    const now = Date.now();
+    const now = clock();
     if (now - told < RETRY_REPORT_EVERY_MS) return;
     log(`VARNEST proxy: ${since} database transaction(s) run again after a deadlock or serialisation failure since the last such line; the latest: ${e.message}`);
     told = now;
