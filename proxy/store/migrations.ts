@@ -97,7 +97,7 @@ BEGIN
       max_seq bigint, open_rows text, broken text)
     ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, entry_hash = excluded.entry_hash, signed_at_ms = excluded.signed_at_ms,
       signature = excluded.signature, max_seq = excluded.max_seq, open_rows = excluded.open_rows, broken = excluded.broken;
-  IF plan->'cache' IS NOT NULL THEN
+  IF jsonb_typeof(plan->'cache') = 'object' THEN
     BEGIN
       PERFORM varnest_cache_write(plan->'cache'->'entries', (plan->'cache'->>'now_ms')::bigint,
         (plan->'cache'->>'max_entries')::bigint, (plan->'cache'->>'sweep')::boolean);
