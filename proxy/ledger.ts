@@ -12,9 +12,12 @@
 // an emptied ledger, and an older or another copy of it swapped in, are reported too.
 //
 // Several instances share one chain: every change runs in one database transaction holding the
-// chain's lock row (`ReceiptStore.chain`) and reads the tail, the highest seq and the signed open
-// rows there, never from this process's memory. Changes that arrive together are committed
-// together under one head signature; each caller is answered only once that commit is done.
+// chain's lock row, and is written only onto the tail, the highest seq and the signed open rows
+// found there. On PostgreSQL a commit is built beforehand on the tail this instance's last commit
+// left and sent in one round trip that writes it only if the chain still ends there; otherwise
+// (`ReceiptStore.chain`) the tail is read once the lock is held. Changes that arrive together are
+// committed together under one head signature, with the answers waiting to be cached; each caller
+// is answered only once that commit is done.
 // Open rows name their instance and a lease it renews; only rows whose lease ran out are closed
 // as cut, by any instance.
 //
