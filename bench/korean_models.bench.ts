@@ -4,13 +4,10 @@
 // recites its instructions, the mean time to the first piece and
 // the tokens per second after it, on 2 threads.
 // The butler's own system prompt is compared with a plain one and without its worked examples, so
-// the prompt kept is the one that scores. Models come into VARNEST_TEST_MODELS_DIR, as for the tests.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// the prompt kept is the one that scores. The candidates come from `candidates.ts`.
 import type { ChatMessage } from '../proxy/chat.ts';
-import { DEFAULT_EMBEDDED_MODEL } from '../proxy/config.ts';
-import { BUTLER_SYSTEM_PROMPT, EmbeddedModel } from '../proxy/providers/embedded.ts';
-import { resolveEmbeddedModel } from '../proxy/providers/embedded_files.ts';
+import { BUTLER_SYSTEM_PROMPT } from '../proxy/providers/embedded.ts';
+import { loadedCandidates } from './candidates.ts';
 
 interface Question {
   ask: string;
@@ -73,24 +70,8 @@ function distinctWindows(text: string): number {
   return windows.size / (chars.length - 2);
 }
 
-const modelsDir = process.env.VARNEST_TEST_MODELS_DIR || join(tmpdir(), 'varnest-test-models');
-const only = process.env.VARNEST_BENCH_MODELS;
-const candidates = (only ?? DEFAULT_EMBEDDED_MODEL).split(',').map((c) => c.trim()).filter(Boolean);
 const rows: string[] = [];
-for (const candidate of candidates) {
-  let path: string;
-  try {
-    path = await resolveEmbeddedModel(candidate, modelsDir, (line) => console.log(line));
-  } catch (e) {
-    console.log(`${candidate}: not to be had here (${e instanceof Error ? e.message : String(e)})`);
-    continue;
-  }
-  const model = new EmbeddedModel({ name: path, modelsDir, timeoutMs: 120_000, maxTokens: 64, threads: 2, log: () => {} });
-  await model.load();
-  if (model.failed) {
-    console.log(`${candidate}: does not load (${model.failed})`);
-    continue;
-  }
+for await (const { candidate, model } of loadedCandidates({ timeoutMs: 120_000, maxTokens: 64 })) {
   const prompts = candidate.includes('granite') ? Object.keys(PROMPTS) : ['plain', 'butler'];
   for (const prompt of prompts) {
     let right = 0;
@@ -128,7 +109,6 @@ for (const candidate of candidates) {
     console.log(row);
     rows.push(row);
   }
-  await model.close();
 }
 console.log('\n| model | system prompt | right | in Korean | distinct 3-windows | echoes | first piece | tokens/s (2 threads) |');
 console.log('|---|---|---|---|---|---|---|---|');

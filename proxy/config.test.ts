@@ -87,3 +87,11 @@ test('VARNEST_PROXY_TOKENS in the environment replaces the list; creating secret
     assert.deepEqual(written.tenants, [{ tenant_id: 'listed', token: SECOND }]);
   });
 });
+
+test('VARNEST_TIME_ZONE is Asia/Seoul unless it names another IANA zone; a wrong one stops the start', () =>
+  withHome({}, (home) => {
+    const zone = (value?: string) => loadProxyConfig({ VARNEST_HOME: home, ...(value === undefined ? {} : { VARNEST_TIME_ZONE: value }) }).timeZone;
+    assert.equal(zone(), 'Asia/Seoul');
+    assert.equal(zone('Europe/Berlin'), 'Europe/Berlin');
+    assert.throws(() => zone('Mars/Olympus'), /VARNEST_TIME_ZONE must be an IANA time zone/);
+  }));

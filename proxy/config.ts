@@ -4,10 +4,11 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { registerSecret, setting, settingsFileValue, settingsPath, varnestHome, type Env } from '../common/settings.ts';
 
-// Tried in order, strongest Korean first: Qwen2.5 where the hub serves it, then Granite 4.0 (Korean
-// among its languages), then the English-only SmolLM2 pair so that a chat still works.
+// Tried in order, strongest Korean first: Qwen2.5 1.5B where the hub serves it (a 160-token answer
+// well inside the app's 35 s on two cores), then Granite 4.0 (Korean among its languages), then
+// the English-only SmolLM2 pair so that a chat still works. proxy/README.md weighs each.
 export const DEFAULT_EMBEDDED_MODEL = [
-  'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M',
+  'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF:Q4_K_M',
   'hf:ibm-granite/granite-4.0-350m',
   'hf:HuggingFaceTB/SmolLM2-360M-Instruct',
   'hf:HuggingFaceTB/SmolLM2-135M-Instruct',
@@ -34,6 +35,10 @@ export interface ProxyConfig {
   tenants: Map<string, string>;
   upstreamUrl: string | undefined;
   upstreamKey: string | undefined;
+  /** where a local Ollama is looked for when no upstream is set (`OLLAMA_HOST`, as Ollama reads it) */
+  ollamaUrl: string;
+  /** the model Ollama is to answer with; the app's own model when unset */
+  ollamaModel: string | undefined;
   embeddedModel: string;
   coreLib: string | undefined;
   providers: ProviderKeys;
@@ -60,6 +65,8 @@ export interface ProxyConfig {
   maxConnections: number;
   cacheTtlMs: number;
   cacheMaxEntries: number;
+  /** the owner's IANA time zone: what "today" is for the calculated answers */
+  timeZone: string;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -151,6 +158,34 @@ function signingKeyText(env: Env): string | undefined {
   return pem;
 }
 
+function timeZoneOf(env: Env): string {
+  const zone = setting('VARNEST_TIME_ZONE', env)?.trim() || 'Asia/Seoul';
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`VARNEST_TIME_ZONE must be an IANA time zone such as Asia/Seoul, not "${zone}"`);
+  }
+}
+
+/**
+ * `OLLAMA_HOST` in the forms Ollama itself takes: `host`, `host:port` or a URL, port 11434 unless
+ * a scheme says otherwise. Ollama listening on every address is reached on the loopback one.
+ */
+export function ollamaUrlOf(raw: string | undefined): string {
+  const text = raw?.trim() || '127.0.0.1:11434';
+  const scheme = /^(https?):\/\//i.exec(text)?.[1]?.toLowerCase();
+  const rest = scheme ? text.slice(scheme.length + 3) : text;
+  let url: URL;
+  try {
+    url = new URL(`${scheme ?? 'http'}://${rest}`);
+  } catch {
+    throw new Error('OLLAMA_HOST must be a host, host:port or an http(s) URL');
+  }
+  if (!url.port && !scheme) url.port = '11434';
+  if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1';
+  return `${url.protocol}//${url.host}`;
+}
+
 /**
  * Further tenants: `VARNEST_PROXY_TOKENS` when set (environment first, as every setting), else the
  * settings file's `tenants` list.
@@ -189,6 +224,8 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     tenants,
     upstreamUrl: upstream ? trimSlash(upstream) : undefined,
     upstreamKey: setting('VARNEST_UPSTREAM_KEY', env),
+    ollamaUrl: ollamaUrlOf(setting('OLLAMA_HOST', env)),
+    ollamaModel: setting('VARNEST_OLLAMA_MODEL', env)?.trim() || undefined,
     embeddedModel: get('VARNEST_EMBEDDED_MODEL', DEFAULT_EMBEDDED_MODEL),
     coreLib: setting('VARNEST_CORE_LIB', env),
     providers: {
@@ -217,5 +254,6 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     maxConnections: integer(env, 'VARNEST_PROXY_MAX_CONNECTIONS', 256, 1, 100_000),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,
     cacheMaxEntries: integer(env, 'VARNEST_PROXY_CACHE_MAX_ENTRIES', 1000, 0, 1_000_000),
+    timeZone: timeZoneOf(env),
   };
 }

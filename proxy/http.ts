@@ -160,13 +160,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-/** Errors carry "detail" (what the app shows) and an OpenAI-style "error" object for other clients. */
+/** The OpenAI error `type` for a status, so that OpenAI clients classify the error as they would its own. */
+function errorType(status: number): string {
+  if (status === 401) return 'authentication_error';
+  if (status === 403) return 'permission_error';
+  if (status === 404) return 'not_found_error';
+  if (status === 429) return 'rate_limit_error';
+  return status >= 500 ? 'server_error' : 'invalid_request_error';
+}
+
+/**
+ * Errors carry "detail" (what the app shows) and the same words in an OpenAI-style "error" object,
+ * which the official SDKs read for their message; a refusal too.
+ */
 export function sendError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
-  if (status === 403) {
-    sendJson(res, status, { detail: message }, headers);
-    return;
-  }
-  sendJson(res, status, { detail: message, error: { message, code: status } }, headers);
+  sendJson(res, status, { detail: message, error: { message, type: errorType(status), code: status } }, headers);
 }
 
 function digest(text: string): Buffer {

@@ -1,13 +1,15 @@
-// The proxy as a program: prints its base URL and the embedded model that loaded once both are
-// settled (a first run downloads the model, its progress on standard error), stops cleanly on
-// SIGINT/SIGTERM.
+// The proxy as a program: prints its base URL, the local Ollama when it answers the default
+// provider, and the embedded model that loaded once that is settled (a first run downloads the
+// model, its progress on standard error), stops cleanly on SIGINT/SIGTERM.
 import { redact } from '../common/settings.ts';
 import { startProxy } from './server.ts';
 
 try {
   const proxy = await startProxy({ warmEmbedded: true });
   const model = await proxy.embeddedModel();
-  process.stdout.write(`VARNEST proxy: ${proxy.url} (embedded model: ${model ?? 'none'})\n`);
+  const ollama = proxy.ollama();
+  const local = ollama ? `Ollama: ${ollama.model} at ${ollama.url}; ` : '';
+  process.stdout.write(`VARNEST proxy: ${proxy.url} (${local}embedded model: ${model ?? 'none'})\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

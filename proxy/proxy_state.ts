@@ -2,11 +2,13 @@
 // and passed to each of them.
 import type { KeyObject } from 'node:crypto';
 import type { Socket } from 'node:net';
+import type { ExactContext } from './answers/exact/index.ts';
 import type { ResponseCache } from './cache.ts';
 import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
 import type { ReceiptLedger } from './ledger.ts';
 import type { EmbeddedModel } from './providers/embedded.ts';
+import type { LocalOllama } from './providers/ollama.ts';
 import type { Provider } from './providers/provider.ts';
 import type { Screen } from './screen.ts';
 
@@ -22,6 +24,10 @@ export interface ProxyState {
   /** each known provider's adapter, or why it cannot serve */
   providers: Map<string, Provider | string>;
   embedded: EmbeddedModel;
+  /** the local Ollama looked for when no upstream is set */
+  ollama: LocalOllama | undefined;
+  /** the owner's clock and time zone and the core's calendar, for the calculated answers */
+  exact: ExactContext;
   signingKeys: { publicKey: KeyObject };
   /** the connection presented a valid token: it keeps its slot when slots run short */
   vouch(socket: Socket): void;

@@ -2,6 +2,7 @@
 // receipted), the models, the per-tenant savings figures and the public signing key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isModuleId, PROVIDER_DEFAULT } from '../common/names.ts';
+import { answeredBy } from './answered_by.ts';
 import { cacheKey } from './cache.ts';
 import {
   BadRequest, completionBody, completionEvents, forwardedTexts, parseChatRequest, type ChatParams, type Completion,
@@ -53,7 +54,7 @@ export async function route(state: ProxyState, req: IncomingMessage, res: Server
     return 'Savings';
   }
   if (path === '/models') {
-    models(state, res);
+    await models(state, res);
     return 'Models';
   }
   return withinTenantLimit(state, tenant, () => chat(state, req, res, tenant));
@@ -98,9 +99,10 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     throw e;
   }
 
-  const provider = state.providers.get(providerName);
-  if (provider === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
-  if (typeof provider === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${provider}`);
+  const entry = state.providers.get(providerName);
+  if (entry === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
+  if (typeof entry === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${entry}`);
+  const provider = (await entry.resolve?.()) ?? entry;
   const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
   const model = provider.model(providerRequest);
   const requestHash = sha256(JSON.stringify([providerName, model, request.messages, request.params]));
@@ -170,14 +172,20 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   return decision;
 }
 
-/** The providers and the models behind them; the embedded one says which candidate loaded. */
-function models(state: ProxyState, res: ServerResponse): void {
-  const data = [...state.providers].map(([name, provider]) => {
-    if (typeof provider === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
+/**
+ * The providers and the models behind them; the embedded one says which candidate loaded, and the
+ * default one what answers it.
+ */
+async function models(state: ProxyState, res: ServerResponse): Promise<void> {
+  const data = await Promise.all([...state.providers].map(async ([name, entry]) => {
+    if (typeof entry === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
+    const provider = (await entry.resolve?.()) ?? entry;
     const local = provider === state.embedded;
     const status = !local ? 'configured' : state.embedded.ready ? 'ready' : state.embedded.failed ? 'unavailable' : 'loading';
-    return { id: provider.model({ requestedModel: '', messages: [], params: NO_PARAMS }), object: 'model', owned_by: 'varnest', provider: name, status };
-  });
+    const id = provider.model({ requestedModel: '', messages: [], params: NO_PARAMS });
+    const model = { id, object: 'model', owned_by: 'varnest', provider: name, status };
+    return name === PROVIDER_DEFAULT ? { ...model, answered_by: answeredBy(state, provider) } : model;
+  }));
   sendJson(res, 200, { object: 'list', data });
 }
 

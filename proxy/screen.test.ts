@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_CORE_LIB, interpretScreenAnswer, loadNativeScreen, OFF_LOOP_CHARS, screenTexts, type ScreenVerdict } from './screen.ts';
-import { chat, fakeUpstream, openAiAnswer, testProxy, type FakeUpstream, type TestProxy } from './testkit.ts';
+import { chat, fakeUpstream, openAiAnswer, refusalBody, testProxy, type FakeUpstream, type TestProxy } from './testkit.ts';
 
 interface Case {
   text: string;
@@ -57,7 +57,7 @@ describe('the native core screen in front of the upstream', () => {
         assert.equal(upstream.calls.length, calls + 1);
       } else {
         assert.equal(r.status, 403, c.note ?? c.rule_id);
-        assert.deepEqual(r.json, { detail: `${c.regulation} 차단: ${c.rule_id}` });
+        assert.deepEqual(r.json, refusalBody(`${c.regulation} 차단: ${c.rule_id}`));
         assert.equal(upstream.calls.length, calls, `${c.rule_id} reached the upstream`);
       }
     }
@@ -140,7 +140,7 @@ describe('the native core screen in front of the upstream', () => {
     const calls = upstream.calls.length;
     const r = await chat(proxy.url, `${'가나다라마바사 '.repeat(OFF_LOOP_CHARS / 4)}주민번호 900101-1234568`);
     assert.equal(r.status, 403);
-    assert.deepEqual(r.json, { detail: 'PIPA 차단: KR_RRN' });
+    assert.deepEqual(r.json, refusalBody('PIPA 차단: KR_RRN'));
     assert.equal(upstream.calls.length, calls);
   });
   test('a second proxy in the same process loads the core again and screens as well', async () => {

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Screen } from './screen.ts';
 import {
-  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, pause, streamChat, testProxy, utf8Header,
+  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, pause, refusalBody, streamChat, testProxy, utf8Header,
   type FakeUpstream, type TestProxy,
 } from './testkit.ts';
 
@@ -55,7 +55,10 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal(r.status, 200);
     const data = r.json.data as { id: string; provider: string; status: string }[];
     const byProvider = new Map(data.map((m) => [m.provider, m]));
-    assert.deepEqual(byProvider.get('VDC-Proxy (Corvaline 기본)'), { id: 'default', object: 'model', owned_by: 'varnest', provider: 'VDC-Proxy (Corvaline 기본)', status: 'configured' });
+    assert.deepEqual(byProvider.get('VDC-Proxy (Corvaline 기본)'), {
+      id: 'default', object: 'model', owned_by: 'varnest', provider: 'VDC-Proxy (Corvaline 기본)', status: 'configured',
+      answered_by: { kind: 'upstream', model: 'llama3.2:3b', small: false, text_ko: `설정한 서버(${new URL(upstream.url).host})가 답해요` },
+    });
     assert.equal(byProvider.get('집 VARNEST Base 오픈웨이트 (로컬)')!.status, 'unavailable');
     assert.match(byProvider.get('집 VARNEST Base 오픈웨이트 (로컬)')!.id, /no-model\.gguf$/);
     assert.equal(byProvider.get('OpenAI GPT (BYO-LLM)')!.status, 'unconfigured');
@@ -107,7 +110,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     const n = upstream.calls.length;
     const r = await chat(proxy.url, '내 정보 BLOCK-ME 입니다');
     assert.equal(r.status, 403);
-    assert.deepEqual(r.json, { detail: 'TEST 차단: test_marker' });
+    assert.deepEqual(r.json, refusalBody('TEST 차단: test_marker'));
     assert.equal(upstream.calls.length, n);
     assert.equal((await proxy.ledger.receipt(String(r.headers['x-sig-receipt-id'])))?.decision, 'Blocked403');
   });

@@ -4,12 +4,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { redact } from '../common/settings.ts';
 import { ResponseCache } from './cache.ts';
+import { loadCoreCalendar } from './calendar.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { ConnectionSlots } from './connections.ts';
 import { drainUnread, HttpError, loggedPath, sendError, TokenTable } from './http.ts';
 import { ReceiptLedger } from './ledger.ts';
 import { EmbeddedModel, type OpenEmbedded } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
+import { LocalOllama } from './providers/ollama.ts';
 import { upstreamAgent } from './providers/provider.ts';
 import type { ProxyState } from './proxy_state.ts';
 import { BASE_PATH, route } from './routes.ts';
@@ -45,6 +47,8 @@ export interface RunningProxy {
   ledger: ReceiptLedger;
   /** resolves once the embedded model has loaded or failed to: the candidate that loaded, if any */
   embeddedModel(): Promise<string | undefined>;
+  /** the local Ollama's model and address while it answers the default provider */
+  ollama(): { model: string; url: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -77,12 +81,20 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     ...(options.openEmbedded ? { open: options.openEmbedded } : {}),
   });
   const upstreams = upstreamAgent();
-  const providers = buildProviders(config, embedded, upstreams);
+  const limits = { timeoutMs: config.upstreamTimeoutMs, maxBytes: config.upstreamMaxBodyBytes };
+  const ollama = config.upstreamUrl
+    ? undefined
+    : new LocalOllama({ url: config.ollamaUrl, model: config.ollamaModel, dispatcher: upstreams, limits, log, now });
+  // Before the first call, so that it goes where the default provider is answered.
+  await ollama?.look();
+  const providers = buildProviders(config, embedded, upstreams, ollama);
   if (options.warmEmbedded && [...providers.values()].includes(embedded)) void embedded.load();
+
+  const exact = { now, timeZone: config.timeZone, calendar: loadCoreCalendar(config.coreLib ?? DEFAULT_CORE_LIB) };
 
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
-    config, log, now, screen, tokens, ledger, cache, providers, embedded, signingKeys, inFlight: new Map(),
+    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, exact, signingKeys, inFlight: new Map(),
     // the slots are set up with the server below
     vouch: (socket) => slots.vouch(socket),
     track(work) {
@@ -143,6 +155,9 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     async embeddedModel() {
       await embedded.load();
       return embedded.ready ? embedded.model() : undefined;
+    },
+    ollama() {
+      return ollama?.ready ? { model: ollama.model, url: ollama.url } : undefined;
     },
     async close() {
       await new Promise<void>((resolve) => {

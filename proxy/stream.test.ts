@@ -9,7 +9,7 @@ import type { Screen } from './screen.ts';
 import { SseOverflow, SseParser } from './sse.ts';
 import {
   chat, eventStreamHead, fakeUpstream, gate, json, openAiAnswer, openAiFrames, pause, pieces, streamChat, streamedText,
-  testProxy, type FakeUpstream, type Recorded, type TestProxy,
+  refusalBody, testProxy, type FakeUpstream, type Recorded, type TestProxy,
 } from './testkit.ts';
 
 const markerScreen: Screen = {
@@ -316,7 +316,7 @@ describe('streamed chat completions', () => {
     const s = await streamChat(proxy.url, '내 정보 BLOCK-ME', { extra: includeUsage });
     assert.equal(s.status, 403);
     assert.match(String(s.headers['content-type']), /^application\/json/);
-    assert.deepEqual(JSON.parse(await s.body()), { detail: 'TEST 차단: test_marker' });
+    assert.deepEqual(JSON.parse(await s.body()), refusalBody('TEST 차단: test_marker'));
     assert.equal(upstream.calls.length, calls);
   });
 

@@ -19,6 +19,9 @@ export const PROVIDER = 'VDC-Proxy (Corvaline 기본)';
 /** For tests about everything but the screen: lets every text through. */
 export const allowAll: Screen = { scan: () => ({ kind: 'allowed' }) };
 
+/** The body of a screen refusal: the detail the app reads and the same words for OpenAI clients. */
+export const refusalBody = (detail: string) => ({ detail, error: { message: detail, type: 'permission_error', code: 403 } });
+
 export interface Recorded {
   method: string;
   url: string;
@@ -168,6 +171,8 @@ export async function testProxy(
     VARNEST_BEARER_TOKEN: APP_TOKEN,
     VARNEST_PROXY_TOKENS: `other:${OTHER_TOKEN}`,
     VARNEST_EMBEDDED_MODEL: join(home, 'no-model.gguf'),
+    // The discard port, where nothing listens: no test meets an Ollama it did not start.
+    OLLAMA_HOST: '127.0.0.1:9',
     ...env,
   });
   const logs: string[] = [];

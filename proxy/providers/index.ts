@@ -7,11 +7,16 @@ import type { ProxyConfig } from '../config.ts';
 import { anthropicProvider } from './anthropic.ts';
 import type { EmbeddedModel } from './embedded.ts';
 import { geminiProvider } from './gemini.ts';
+import type { LocalOllama } from './ollama.ts';
 import { openAiProvider } from './openai.ts';
 import type { Provider } from './provider.ts';
 
-/** Each known provider's adapter, or why it cannot serve (no key configured); remote ones call through `dispatcher`. */
-export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatcher: Dispatcher): Map<string, Provider | string> {
+/**
+ * Each known provider's adapter, or why it cannot serve (no key configured); remote ones call
+ * through `dispatcher`. The default one is the upstream when set, else `ollama` while it serves,
+ * else the embedded model.
+ */
+export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatcher: Dispatcher, ollama?: LocalOllama): Map<string, Provider | string> {
   const p = c.providers;
   const t = { timeoutMs: c.upstreamTimeoutMs, maxBytes: c.upstreamMaxBodyBytes };
   const out = new Map<string, Provider | string>();
@@ -19,7 +24,7 @@ export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatch
     PROVIDER_DEFAULT,
     c.upstreamUrl
       ? openAiProvider({ label: 'the upstream', baseUrl: c.upstreamUrl, apiKey: c.upstreamKey, model: undefined, dispatcher, limits: t })
-      : embedded,
+      : ollama?.orEmbedded(embedded) ?? embedded,
   );
   out.set(
     PROVIDER_OPENAI,

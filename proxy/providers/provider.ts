@@ -33,6 +33,11 @@ export interface Provider {
    * whole of it once the provider has finished. Aborting `sink.signal` abandons the call.
    */
   stream(req: ProviderRequest, sink: StreamSink): Promise<ProviderResult>;
+  /**
+   * For a provider served by one of several adapters (the default one: a local Ollama or the
+   * embedded model), the adapter that answers a call: the call keeps it from start to end.
+   */
+  resolve?(): Promise<Provider>;
 }
 
 export interface StreamSink {

@@ -1,0 +1,90 @@
+// The native core's calendar, for the calculated answers: a civil date's Korean lunar date (from
+// the core's omni request, whose 紫微斗數 block reads the lunar birth date) and its day pillar, the
+// 일진 (from the core's chart of that date without a birth time). Loaded through koffi as the
+// screen is; a core that is missing answers nothing rather than a guess.
+import { existsSync } from 'node:fs';
+import koffi from 'koffi';
+
+export interface CivilDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface LunarDate {
+  year: number;
+  month: number;
+  leap: boolean;
+  day: number;
+}
+
+export interface DayPillar {
+  /** e.g. 기묘 */
+  ko: string;
+  /** e.g. 己卯 */
+  hanja: string;
+}
+
+export interface CoreCalendar {
+  /** undefined outside LUNAR_YEARS or without the core */
+  lunarDate(date: CivilDate): LunarDate | undefined;
+  /** undefined outside DAY_PILLAR_YEARS or without the core */
+  dayPillar(date: CivilDate): DayPillar | undefined;
+}
+
+/** The years the core's omni request reads. */
+export const LUNAR_YEARS = { from: 1900, to: 2100 } as const;
+/** The years the core's chart reads. */
+export const DAY_PILLAR_YEARS = { from: 1908, to: 2200 } as const;
+
+export const NO_CALENDAR: CoreCalendar = { lunarDate: () => undefined, dayPillar: () => undefined };
+
+const within = (date: CivilDate, years: { from: number; to: number }) => date.year >= years.from && date.year <= years.to;
+const iso = (d: CivilDate) => `${String(d.year).padStart(4, '0')}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+
+function parsed(raw: unknown): Record<string, unknown> | undefined {
+  if (typeof raw !== 'string') return undefined;
+  try {
+    const answer: unknown = JSON.parse(raw);
+    return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true ? answer as Record<string, unknown> : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The core's calendar at `path`; NO_CALENDAR when it cannot be loaded. */
+export function loadCoreCalendar(path: string): CoreCalendar {
+  if (!existsSync(path)) return NO_CALENDAR;
+  let omni: (request: string) => unknown;
+  let chart: (request: string) => unknown;
+  try {
+    const lib = koffi.load(path);
+    const free = lib.func('void varnest_free_string(void *ptr)');
+    // Unnamed, as the screen's: a named type can be registered once per process.
+    const CoreString = koffi.disposable('str', free);
+    omni = lib.func('varnest_zorvic81_omni_systems_json', CoreString, ['str']);
+    chart = lib.func('varnest_zorvic81_compute_chart_json', CoreString, ['str']);
+  } catch {
+    return NO_CALENDAR;
+  }
+  return {
+    lunarDate(date) {
+      if (!within(date, LUNAR_YEARS)) return undefined;
+      const answer = parsed(omni(JSON.stringify({
+        birth_year: date.year, birth_month: date.month, birth_day: date.day, birth_hour: 12,
+        target_year: date.year, target_month: date.month, target_day: date.day, heart_calmness_0_100: 50,
+      })));
+      const lunar = (answer?.ziwei_12_palaces as { lunar_birth?: LunarDate } | undefined)?.lunar_birth;
+      return lunar && { year: lunar.year, month: lunar.month, leap: lunar.leap, day: lunar.day };
+    },
+    dayPillar(date) {
+      if (!within(date, DAY_PILLAR_YEARS)) return undefined;
+      const answer = parsed(chart(JSON.stringify({
+        birth_date: iso(date), birth_time: null, sex_marker: 'MALE', longitude_deg: null,
+        rule_profile: { day_boundary_policy: 'MIDNIGHT', true_solar_time: false },
+      })));
+      const day = answer?.day as DayPillar | undefined;
+      return day && { ko: day.ko, hanja: day.hanja };
+    },
+  };
+}
