@@ -315,11 +315,11 @@ export class ReceiptLedger {
     // A head of the first format is signed anew in this one, once its signature held; its open
     // rows are taken as they are, once.
     if (head && head.openRows === null && !problem) {
-      await this.store.chain(async (tx) => {
+      this.committed(await this.store.chain(async (tx) => {
         const state = this.load(tx.found);
         state.open = new Map((await tx.openRows()).map((row) => [row.seq, openRowDigest(row)]));
-        await this.writeCommit(tx, state);
-      });
+        return (await this.writeCommit(tx, state)).plan;
+      }));
     }
     await this.closeExpired();
     const every = Math.max(100, Math.floor(this.leaseMs / 3));
@@ -349,9 +349,9 @@ export class ReceiptLedger {
 
   /** Rows whose owner stopped renewing its lease (it was stopped or killed mid-stream) close as cut. */
   async closeExpired(): Promise<void> {
-    await this.store.chain(async (tx) => {
+    const plan = await this.store.chain(async (tx) => {
       const expired = await tx.expired(this.now());
-      if (!expired.length) return;
+      if (!expired.length) return undefined;
       const state = this.load(tx.found);
       for (const row of expired) {
         if (state.open.get(row.seq) !== openRowDigest(row)) continue;
@@ -360,8 +360,9 @@ export class ReceiptLedger {
           promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: true, responseSha256: EMPTY_SHA256,
         });
       }
-      if (state.links.length) await this.writeCommit(tx, state);
+      return state.links.length ? (await this.writeCommit(tx, state)).plan : undefined;
     });
+    if (plan) this.committed(plan);
   }
 
   /**
@@ -400,23 +401,25 @@ export class ReceiptLedger {
     };
     const signedAtMs = this.now();
     const signature = sign(null, headMessage(head, signedAtMs), this.keys.privateKey!).toString('base64');
-    this.lastSignature = signature;
     return {
       rows: state.rows, links: state.links, cache,
       head: { seq: head.pos, entryHash: head.hash, signedAtMs, signature, maxSeq: head.maxSeq, openRows: head.openRows, broken: head.broken },
     };
   }
 
-  /** Writes the commit of `state` in the transaction holding the lock. */
-  private async writeCommit(tx: ChainTx, state: ChainState, cache?: CommitPlan['cache']): Promise<Committed> {
+  /** Writes the commit of `state` in the transaction holding the lock; `committed` follows its end. */
+  private async writeCommit(tx: ChainTx, state: ChainState, cache?: CommitPlan['cache']): Promise<{ plan: CommitPlan } & Committed> {
     const plan = this.plan(state, cache);
-    const committed = await tx.write(plan);
-    this.committed(plan);
-    return committed;
+    return { plan, ...(await tx.write(plan)) };
   }
 
-  /** What this instance knows once a commit is written: the tail it left, and its own open rows. */
+  /**
+   * What this instance knows once a commit has ended: the head it signed (whose signature needs no
+   * check when found again, and which the witness may then record), the tail it left, and its own
+   * open rows.
+   */
   private committed(plan: CommitPlan): void {
+    this.lastSignature = plan.head.signature;
     for (const row of plan.rows) if (row.chainPos === null) this.opened.set(row.seq, row);
     for (const l of plan.links) this.opened.delete(l.row.seq);
     const h = plan.head;
@@ -543,10 +546,12 @@ export class ReceiptLedger {
       }
       base = sent.found;
     }
-    return this.store.chain(async (tx) => {
+    const held = await this.store.chain(async (tx) => {
       const built = await this.build(tx.found, changes, (seq) => tx.open(seq));
       return { outcomes: built.outcomes, ...(await this.writeCommit(tx, built.state, cache)) };
     });
+    this.committed(held.plan);
+    return { outcomes: held.outcomes, cacheError: held.cacheError };
   }
 
   /** The changes applied to the state found, each open row to complete read by `openRow`. */
