@@ -4,15 +4,15 @@
 // of every record, the pipeline and their frame) and one compass tick. Then
 // the start-up with the real core, and in headless Chromium the tap-to-frame time of the compass
 // tab's outcome button. Goals: host times under 50 ms, frames under 16 ms p95.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeJson } from '../app/lib/json.ts';
-import { LEDGER_FILE_NAME } from '../app/services/fatescope_files.ts';
 import { buildTestCores } from '../app/services/testing/test_cores.ts';
 import { FatescopeScreen, type _FatescopeScreenState } from '../app/screens/fatescope_screen.ts';
 import { ledgerOf } from '../app/screens/fatescope/testing/ledger_fixtures.ts';
 import { pumpFatescope } from '../app/screens/fatescope/testing/pump_fatescope.ts';
 import { appEnv, chromiumPath, CORE_DIR, openPage, startProgram } from '../test/e2e/support.ts';
+import { reopenOverLedger, timed } from './fortune_reopening.ts';
 import { SOCKET_ARRIVALS, timeTaps } from './page_taps.ts';
 
 const RECORDS = 10_000;
@@ -28,12 +28,6 @@ function row(label: string, samples: number[]): string {
   return `${label.padEnd(68)} ${quantiles(samples)}`;
 }
 
-function timed(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
 async function hostTimes(core: string): Promise<void> {
   const ledger = encodeJson(ledgerOf(RECORDS));
   const opening: number[] = [];
@@ -43,19 +37,8 @@ async function hostTimes(core: string): Promise<void> {
   const followUp: number[] = [];
   const ticking: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const { t, s, services, clock } = await pumpFatescope({
-      core,
-      before: ({ privateDir }) => writeFileSync(join(privateDir, LEDGER_FILE_NAME), ledger),
-    });
-    if (s._ledgerSamples.length !== RECORDS) throw new Error(`the ledger opened with ${s._ledgerSamples.length} records`);
-    s.context.pop();
-    await t.settle();
-    // Opening again on the same files: the push runs the start-up, the frame builds all seven tabs.
-    opening.push(timed(() => {
-      t.topState().context.push(new FatescopeScreen(services));
-      void t.frame;
-    }));
-    const again = t.topState<_FatescopeScreenState>();
+    const { t, clock, again, openingMs } = await reopenOverLedger(core, ledger, RECORDS);
+    opening.push(openingMs);
     const record = () => timed(() => {
       again._appendLedgerOutcome(1.0);
       void t.frame;

@@ -28,6 +28,7 @@ describe('the settings file', () => {
     assert.deepEqual(written.tenants, [{ tenant_id: 'second' }]);
     assert.match(String(written.VARNEST_BEARER_TOKEN), /^[A-Za-z0-9]{22}$/);
     assert.match(String(written.VARNEST_VAULT_PASSPHRASE), /^[A-Za-z0-9]{19}$/);
+    assert.match(String(written.VARNEST_PROXY_DIGEST_KEY), /^[A-Za-z0-9]{43}$/);
     assert.equal(statSync(path).mode & 0o777, 0o600);
     const token = setting('VARNEST_BEARER_TOKEN', env)!;
     assert.equal(redact(`Bearer ${token}`), 'Bearer [redacted]');
@@ -35,7 +36,9 @@ describe('the settings file', () => {
 
   test('already complete, it is only narrowed to 0600', () => {
     const { env, path } = freshHome();
-    const complete = '{"VARNEST_BEARER_TOKEN": "abcdefghijklmnopqrstuv", "VARNEST_VAULT_PASSPHRASE": "abcdefghijklmnopqrs"}';
+    const complete = JSON.stringify({
+      VARNEST_BEARER_TOKEN: 'abcdefghijklmnopqrstuv', VARNEST_VAULT_PASSPHRASE: 'abcdefghijklmnopqrs', VARNEST_PROXY_DIGEST_KEY: 'd'.repeat(43),
+    });
     writeFileSync(path, complete);
     chmodSync(path, 0o640);
     ensureSettingsFile(env);

@@ -13,7 +13,13 @@ export type Env = Record<string, string | undefined>;
 const GENERATED_SECRETS = {
   VARNEST_BEARER_TOKEN: 22,
   VARNEST_VAULT_PASSPHRASE: 19,
+  // The proxy's key for the digests of request texts that it stores (cache keys, receipts'
+  // request hashes): about 256 bits, so that a digest of a phone number cannot be reversed by
+  // trying every number.
+  VARNEST_PROXY_DIGEST_KEY: 43,
 } as const;
+
+export type GeneratedSecret = keyof typeof GENERATED_SECRETS;
 
 const SECRET_NAMES = new Set<string>([
   ...Object.keys(GENERATED_SECRETS),
@@ -150,9 +156,10 @@ export function freshSecret(length: number): string {
 
 /**
  * Creates `$VARNEST_HOME`, its files and cache folders, and the settings file with fresh secrets
- * for any that neither the environment nor the file holds. Written atomically with mode 0600.
+ * for any (of `names`, all by default) that neither the environment nor the file holds. Written
+ * atomically with mode 0600.
  */
-export function ensureSettingsFile(env: Env = process.env): void {
+export function ensureSettingsFile(env: Env = process.env, names: readonly GeneratedSecret[] = Object.keys(GENERATED_SECRETS) as GeneratedSecret[]): void {
   const home = varnestHome(env);
   mkdirSync(join(home, 'files'), { recursive: true, mode: 0o700 });
   const path = settingsPath(env);
@@ -160,8 +167,8 @@ export function ensureSettingsFile(env: Env = process.env): void {
   // Keys that are not strings (lists such as the proxy's tenants) are kept as they are.
   const current = loadSettingsFile(path).raw;
   const next: Record<string, unknown> = { ...current };
-  for (const [name, length] of Object.entries(GENERATED_SECRETS)) {
-    if (!next[name] && !env[name]) next[name] = freshSecret(length);
+  for (const name of names) {
+    if (!next[name] && !env[name]) next[name] = freshSecret(GENERATED_SECRETS[name]);
   }
   const fd = openSettingsFile(path);
   if (fd !== undefined && Object.keys(next).length === Object.keys(current).length) {

@@ -1,8 +1,8 @@
 // Exact-match answer cache: a hit serves an earlier answer for the same tenant, provider, model,
 // messages and parameters without calling upstream. Kept in the proxy's database, so every
 // instance on it shares the answers. Bounded in size (least recently used goes first) and in age.
-// Only successful answers are stored, after they were sent, mostly within the ledger's next commit.
-import { createHash } from 'node:crypto';
+// Only successful answers are stored, and only those that pass the personal-data screen, after
+// they were sent, mostly within the ledger's next commit.
 import type { ChatMessage, ChatParams, Completion } from './chat.ts';
 import { writeCache, type AnswersWaiting, type CacheEntry, type RidingAnswers } from './store/answer_cache.ts';
 import type { Db } from './store/db.ts';
@@ -15,8 +15,11 @@ export interface CacheKeyParts {
   params: ChatParams;
 }
 
-/** Parameters are listed by name in a fixed order, so equal requests give equal keys. */
-export function cacheKey(k: CacheKeyParts): string {
+/**
+ * Parameters are listed by name in a fixed order, so equal requests give equal keys. The key is
+ * the proxy's keyed digest of them: a stored key tells nothing of the request's text.
+ */
+export function cacheKey(k: CacheKeyParts, digest: (text: string) => string): string {
   const p = k.params;
   const canonical = JSON.stringify([
     k.tenant, k.provider, k.model,
@@ -24,7 +27,7 @@ export function cacheKey(k: CacheKeyParts): string {
     [p.maxTokens ?? null, p.temperature ?? null, p.topP ?? null, p.stop ?? null, p.seed ?? null,
       p.presencePenalty ?? null, p.frequencyPenalty ?? null],
   ]);
-  return createHash('sha256').update(canonical).digest('hex');
+  return digest(canonical);
 }
 
 function completionOf(text: string): Completion | undefined {

@@ -114,16 +114,18 @@ export function parseChatRequest(body: unknown): ChatRequest {
 }
 
 /**
- * Every text in what a provider is handed: the model it will ask for and each string anywhere in
- * the request (messages, stop sequences, any parameter), found by walking the values rather than
- * by naming fields, so that a field added later cannot leave unscreened.
+ * Every text in what a provider is handed, in order: the model it will ask for and each string
+ * anywhere in the request (messages, stop sequences, any parameter), found by walking the values
+ * rather than by naming fields, so that a field added later cannot leave unscreened. A message's
+ * role is one of three fixed words and is left out, so that two messages' texts stand next to
+ * each other when the screen joins them.
  */
 export function forwardedTexts(model: string, forwarded: unknown): string[] {
   const out = [model];
   const walk = (v: unknown): void => {
     if (typeof v === 'string') out.push(v);
     else if (Array.isArray(v)) v.forEach(walk);
-    else if (isObject(v)) Object.values(v).forEach(walk);
+    else if (isObject(v)) Object.entries(v).forEach(([key, value]) => key !== 'role' && walk(value));
   };
   walk(forwarded);
   return out;

@@ -65,8 +65,24 @@ export interface ProxyConfig {
   maxConnections: number;
   cacheTtlMs: number;
   cacheMaxEntries: number;
+  /** the key of the digests of request and answer texts that are stored; a secret */
+  digestKey: string | undefined;
+  /** the fixed safety answers stand in front of remote providers too, not only the local ones */
+  safetyAnswersRemote: boolean;
   /** the owner's IANA time zone: what "today" is for the calculated answers */
   timeZone: string;
+  /** Where the line of each request goes: a file under the data folder (rotated at its bound), or the terminal. */
+  requestLog: { file: string; maxBytes: number } | 'terminal';
+}
+
+/** The request log file's bound; one older file of that size is kept beside it. */
+export const REQUEST_LOG_MAX_BYTES = 4 << 20;
+
+function requestLogOf(env: Env, dataDir: string): ProxyConfig['requestLog'] {
+  const where = setting('VARNEST_PROXY_REQUEST_LOG', env) ?? 'file';
+  if (where === 'terminal') return 'terminal';
+  if (where === 'file') return { file: join(dataDir, 'requests.log'), maxBytes: REQUEST_LOG_MAX_BYTES };
+  throw new Error('VARNEST_PROXY_REQUEST_LOG must be "file" or "terminal"');
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -77,6 +93,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = setting(name, env);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|on|yes)$/i.test(raw.trim())) return true;
+  if (/^(0|false|off|no)$/i.test(raw.trim())) return false;
+  throw new Error(`${name} must be on or off (true/false, 1/0)`);
 }
 
 const TENANT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -216,10 +240,11 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
   const databaseUrl = setting('VARNEST_PROXY_DATABASE_URL', env);
   // It may carry a password.
   if (databaseUrl) registerSecret(databaseUrl);
+  const dataDir = join(home, 'proxy');
   return {
     port: integer(env, 'VARNEST_PROXY_PORT', 8787, 0, 65535),
     home,
-    dataDir: join(home, 'proxy'),
+    dataDir,
     modelsDir: setting('VARNEST_MODELS_DIR', env) ?? join(home, 'models'),
     tenants,
     upstreamUrl: upstream ? trimSlash(upstream) : undefined,
@@ -254,6 +279,9 @@ export function loadProxyConfig(env: Env = process.env): ProxyConfig {
     maxConnections: integer(env, 'VARNEST_PROXY_MAX_CONNECTIONS', 256, 1, 100_000),
     cacheTtlMs: integer(env, 'VARNEST_PROXY_CACHE_TTL_S', 3600, 0, 30 * 86400) * 1000,
     cacheMaxEntries: integer(env, 'VARNEST_PROXY_CACHE_MAX_ENTRIES', 1000, 0, 1_000_000),
+    digestKey: setting('VARNEST_PROXY_DIGEST_KEY', env),
+    safetyAnswersRemote: onOff(env, 'VARNEST_SAFETY_ANSWERS_REMOTE', true),
     timeZone: timeZoneOf(env),
+    requestLog: requestLogOf(env, dataDir),
   };
 }

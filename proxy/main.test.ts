@@ -1,8 +1,9 @@
-// The proxy as a program: one line on standard output, a clean stop on SIGTERM, and logs that
-// never show the personal data or the secrets of the calls it saw.
+// The proxy as a program: one line on standard output, a clean stop on SIGTERM, each request's
+// line in the request log file, and logs that never show the personal data or the secrets of the
+// calls it saw.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,9 +53,13 @@ test('prints its address once, serves, logs nothing private and stops on SIGTERM
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
     assert.equal(stdout, `VARNEST proxy: ${url} (embedded model: none)\n`);
-    assert.ok(stderr.includes('POST /vdc/v1/chat/completions 403'), stderr);
+    // Each request's line goes to the request log under the data folder, not to the terminal.
+    const requests = readFileSync(join(home, 'proxy', 'requests.log'), 'utf8');
+    assert.ok(requests.includes('POST /vdc/v1/chat/completions 403'), requests);
+    assert.equal(stderr.includes('/vdc/v1/chat/completions'), false, stderr);
     for (const secret of ['010-9876-5432', '900101-1234568', '오늘 할 일', '처리했습니다', APP_TOKEN, 'upstream-key-never-logged', 'NotTheTokenButLooksLikeIt']) {
-      assert.equal(stderr.includes(secret), false, `the log shows ${secret}`);
+      assert.equal(stderr.includes(secret), false, `the terminal shows ${secret}`);
+      assert.equal(requests.includes(secret), false, `the request log shows ${secret}`);
     }
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');

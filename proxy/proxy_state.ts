@@ -2,7 +2,7 @@
 // and passed to each of them.
 import type { KeyObject } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { ExactContext } from './answers/exact/index.ts';
+import type { LocalAnswers } from './answers/chain.ts';
 import type { ResponseCache } from './cache.ts';
 import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
@@ -24,15 +24,21 @@ export interface ProxyState {
   /** each known provider's adapter, or why it cannot serve */
   providers: Map<string, Provider | string>;
   embedded: EmbeddedModel;
+  /** the proxy's own answers, asked before any provider */
+  answers: LocalAnswers;
   /** the local Ollama looked for when no upstream is set */
   ollama: LocalOllama | undefined;
-  /** the owner's clock and time zone and the core's calendar, for the calculated answers */
-  exact: ExactContext;
   signingKeys: { publicKey: KeyObject };
   /** the connection presented a valid token: it keeps its slot when slots run short */
   vouch(socket: Socket): void;
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;
+  /**
+   * The digest of a request's or an answer's text as it is stored (cache keys, receipts): keyed
+   * with the proxy's secret, so that a stored digest of a short text (a phone number) cannot be
+   * reversed by trying every such text.
+   */
+  digest(text: string): string;
   /** work that outlives its request's handler (a stream, a cache write): closing waits for it */
   track<T>(work: Promise<T>): Promise<T>;
 }

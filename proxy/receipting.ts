@@ -1,21 +1,21 @@
 // The receipt flow shared by whole and streamed answers: a receipt is committed before its answer
 // goes out, and an answer is cached without waiting for it.
-import { createHash } from 'node:crypto';
 import type { Completion } from './chat.ts';
 import { HttpError } from './http.ts';
 import type { OpenReceipt, ReceiptLedger } from './ledger.ts';
 import type { ProxyState } from './proxy_state.ts';
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
+import { screenTexts } from './screen.ts';
 
 /**
  * Caching is a saving, never a condition of an answer: the answer does not wait for it, and a
- * failure to store is only logged. Closing waits for the writes still under way.
+ * failure to store is only logged. Closing waits for the writes still under way. An answer is
+ * screened first: one that holds personal data (or that the screen could not read) has been
+ * served, and is never kept.
  */
 export function remember(state: ProxyState, key: string, completion: Completion): void {
-  state.track(state.cache.set(key, completion).catch((e: unknown) => {
+  state.track(screenTexts(state.screen, [completion.text]).then((verdict) => {
+    if (verdict.kind === 'allowed') return state.cache.set(key, completion);
+  }).catch((e: unknown) => {
     state.log(`VARNEST proxy: an answer could not be cached: ${e instanceof Error ? e.message : String(e)}`);
   }));
 }

@@ -6,14 +6,15 @@ import { HttpError } from './http.ts';
 import type { OpenInput, OpenReceipt } from './ledger.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
 import type { ProxyState } from './proxy_state.ts';
-import { finishReceipt, remember, sha256 } from './receipting.ts';
+import { finishReceipt, remember } from './receipting.ts';
 import { accountTokens } from './tokens.ts';
 
 export interface StreamCall {
   provider: Provider;
   providerRequest: ProviderRequest;
   request: ChatRequest;
-  key: string;
+  /** the cache key; none for an answer that is never cached */
+  key: string | undefined;
   opening: Omit<OpenInput, 'createdAtMs'>;
   answerModel: string;
 }
@@ -104,7 +105,7 @@ export async function relay(state: ProxyState, res: ServerResponse, c: StreamCal
     const completed = await finishReceipt(state, handle, {
       decision, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
       billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
-      responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
+      responseSha256: state.digest(JSON.stringify([completion.text, completion.finishReason])),
     });
     if (!completed) {
       res.end(chunks.error(503, 'the receipt could not be completed'));
@@ -114,7 +115,7 @@ export async function relay(state: ProxyState, res: ServerResponse, c: StreamCal
     if (c.request.includeUsage) res.write(chunks.usage(completion));
     if (c.request.includeReceipt) res.write(chunks.figures({ decision, savedPct: '0.0', receiptId: handle.receiptId }));
     res.end(chunks.done());
-    remember(state, c.key, completion);
+    if (c.key !== undefined) remember(state, c.key, completion);
     return decision;
   }
   if (!gone) res.end(chunks.error(failure?.status ?? 502, failure?.message ?? 'the provider failed to answer'));
@@ -126,7 +127,7 @@ export async function relay(state: ProxyState, res: ServerResponse, c: StreamCal
   await finishReceipt(state, handle, {
     decision: `${decision}Cut`, status: 200, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens,
     billableTokens: counts.promptTokens + counts.completionTokens, savedTokens: 0, tokensEstimated: counts.estimated,
-    responseSha256: sha256(JSON.stringify([result?.text ?? relayed, 'cut'])),
+    responseSha256: state.digest(JSON.stringify([result?.text ?? relayed, 'cut'])),
   });
   return `${decision}Cut`;
 }

@@ -3,13 +3,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isModuleId, PROVIDER_DEFAULT } from '../common/names.ts';
 import { answeredBy } from './answered_by.ts';
+import { guarded, localProvider } from './answers/chain.ts';
 import { cacheKey } from './cache.ts';
 import {
   BadRequest, completionBody, completionEvents, forwardedTexts, parseChatRequest, type ChatParams, type Completion,
 } from './chat.ts';
 import { headerText, HttpError, readBody, requestTarget, sendError, sendJson } from './http.ts';
 import type { ProxyState } from './proxy_state.ts';
-import { receipted, remember, sha256 } from './receipting.ts';
+import { receipted, remember } from './receipting.ts';
+import type { Provider } from './providers/provider.ts';
 import { providerFailure, relay } from './relay.ts';
 import { screenTexts } from './screen.ts';
 import { publishedKey } from './signing_key.ts';
@@ -101,33 +103,48 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
 
   const entry = state.providers.get(providerName);
   if (entry === undefined) throw new HttpError(503, `unknown provider "${providerName}"`);
-  if (typeof entry === 'string') throw new HttpError(503, `provider "${providerName}" is not configured: ${entry}`);
-  const provider = (await entry.resolve?.()) ?? entry;
+  // A provider without its key still hears the safety answers; anything else gets this detail,
+  // which the app shows to the owner as the reason its answer came from the offline fallback.
+  const missingSetting = typeof entry === 'string' ? entry : undefined;
+  const provider = typeof entry === 'string' ? undefined : (await entry.resolve?.()) ?? entry;
   const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
-  const model = provider.model(providerRequest);
-  const requestHash = sha256(JSON.stringify([providerName, model, request.messages, request.params]));
+  const model = provider?.model(providerRequest) ?? request.model;
+  const requestHash = state.digest(JSON.stringify([providerName, model, request.messages, request.params]));
   const receiptBase = { tenantId: tenant, provider: providerName, model, modules, requestSha256: requestHash };
 
   const verdict = await screenTexts(state.screen, forwardedTexts(model, providerRequest));
   if (verdict.kind === 'unavailable') throw new HttpError(503, `the personal-data screen is unavailable: ${verdict.reason}`);
   if (verdict.kind === 'blocked') {
     const detail = `${verdict.regulation} 차단: ${verdict.ruleId}`;
-    // The receipt keeps only what passed: the model the client named may be what was refused.
-    const keptModel = state.screen.scan(model).kind === 'allowed' ? model : '(refused)';
+    // The receipt keeps only what passed: the model the client named may be what was refused,
+    // alone or as part of a number the rest of the request completes. It is kept when it passes
+    // alone and the request is refused without it as well.
+    const rest = forwardedTexts('', { ...providerRequest, requestedModel: '' });
+    const keptModel = state.screen.scan(model).kind === 'allowed' && (await screenTexts(state.screen, rest)).kind === 'blocked'
+      ? model : '(refused)';
     const receipt = await receipted(state, state.ledger.append({
       ...receiptBase, model: keptModel, createdAtMs: state.now(), decision: 'Blocked403', status: 403,
       promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
-      responseSha256: sha256(detail),
+      responseSha256: state.digest(detail),
     }));
     sendError(res, 403, detail, { 'x-sig-jev-decision': 'Blocked403', 'x-sig-token-saved-pct': '0.0', 'x-sig-receipt-id': receipt.receiptId });
     return 'Blocked403';
   }
 
-  const key = cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params });
-  let completion: Completion | undefined = await state.cache.get(key);
+  // After the screen, so a request it blocks stays blocked; before the cache, so a local answer is
+  // never served as a hit, nor an older model answer in its place.
+  const local = state.answers.answer(request.messages, {
+    defaultProvider: providerName === PROVIDER_DEFAULT, remote: provider === undefined || provider.decision === 'Forwarded',
+  });
+  let answering: Provider;
+  if (local) answering = localProvider(local, model);
+  else if (provider === undefined) throw new HttpError(503, `${providerName}의 키가 없습니다: ${missingSetting}를 설정하고 다시 시작하세요.`);
+  else answering = provider === state.embedded ? guarded(provider) : provider;
+  const key = local ? undefined : cacheKey({ tenant, provider: providerName, model, messages: request.messages, params: request.params }, state.digest);
+  let completion: Completion | undefined = key === undefined ? undefined : await state.cache.get(key);
   const answerModel = request.model || model;
   if (request.stream && !completion) {
-    return state.track(relay(state, res, { provider, providerRequest, request, key, opening: receiptBase, answerModel }));
+    return state.track(relay(state, res, { provider: answering, providerRequest, request, key, opening: receiptBase, answerModel }));
   }
   let decision: string;
   let saved = 0;
@@ -138,21 +155,21 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   } else {
     let result;
     try {
-      result = await provider.complete(providerRequest);
+      result = await answering.complete(providerRequest);
     } catch (e) {
       throw providerFailure(e);
     }
     const counts = accountTokens(request.messages, result.text, result.reported);
     estimated = counts.estimated;
     completion = { text: result.text, finishReason: result.finishReason, promptTokens: counts.promptTokens, completionTokens: counts.completionTokens };
-    decision = provider.decision;
+    decision = answering.decision;
   }
   const billable = completion.promptTokens + completion.completionTokens;
   const receipt = await receipted(state, state.ledger.append({
     ...receiptBase, createdAtMs: state.now(), decision, status: 200,
     promptTokens: completion.promptTokens, completionTokens: completion.completionTokens,
     billableTokens: billable, savedTokens: saved, tokensEstimated: estimated,
-    responseSha256: sha256(JSON.stringify([completion.text, completion.finishReason])),
+    responseSha256: state.digest(JSON.stringify([completion.text, completion.finishReason])),
   }));
   const headers = {
     'x-sig-token-saved-pct': savedPct(saved, billable).toFixed(1),
@@ -168,17 +185,17 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     sendJson(res, 200, completionBody(answerModel, completion, state.now()), headers);
   }
   // Stored once the answer is on its way, so the write never stands before it.
-  if (decision !== 'FastBypass') remember(state, key, completion);
+  if (key !== undefined && decision !== 'FastBypass') remember(state, key, completion);
   return decision;
 }
 
 /**
- * The providers and the models behind them; the embedded one says which candidate loaded, and the
- * default one what answers it.
+ * The providers and the models behind them; the embedded one says which candidate loaded, the
+ * default one what answers it, and one without its key which setting it lacks.
  */
 async function models(state: ProxyState, res: ServerResponse): Promise<void> {
   const data = await Promise.all([...state.providers].map(async ([name, entry]) => {
-    if (typeof entry === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured' };
+    if (typeof entry === 'string') return { id: name, object: 'model', owned_by: 'varnest', provider: name, status: 'unconfigured', missing_setting: entry };
     const provider = (await entry.resolve?.()) ?? entry;
     const local = provider === state.embedded;
     const status = !local ? 'configured' : state.embedded.ready ? 'ready' : state.embedded.failed ? 'unavailable' : 'loading';

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_CORE_LIB, interpretScreenAnswer, loadNativeScreen, OFF_LOOP_CHARS, screenTexts, type ScreenVerdict } from './screen.ts';
+import { DEFAULT_CORE_LIB, interpretScreenAnswer, loadNativeScreen, OFF_LOOP_CHARS, screenedTexts, screenTexts, type ScreenVerdict } from './screen.ts';
 import { chat, fakeUpstream, openAiAnswer, refusalBody, testProxy, type FakeUpstream, type TestProxy } from './testkit.ts';
 
 interface Case {
@@ -29,6 +29,16 @@ test('reads the core answers, counting anything but a verdict as no screen', () 
     ['[true]', { kind: 'unavailable', reason: 'the screen gave a malformed answer' }],
   ];
   for (const [raw, verdict] of table) assert.deepEqual(interpretScreenAnswer(raw), verdict, raw);
+});
+
+test('reads each text alone, all joined in order, and each two neighbours joined', () => {
+  const table: [string[], string[]][] = [
+    [['m'], ['m']],
+    [['m', 'm'], ['m']],
+    [['m', 'a'], ['m', 'a', 'm\na']],
+    [['m', 'm', 'a', 'b'], ['m', 'a', 'b', 'm\na\nb', 'm\na', 'a\nb']],
+  ];
+  for (const [texts, read] of table) assert.deepEqual(screenedTexts(texts), read, texts.join(','));
 });
 
 describe('the native core screen in front of the upstream', () => {

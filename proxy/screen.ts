@@ -64,11 +64,27 @@ export function scanEach(scan: (text: string) => ScreenVerdict, texts: string[])
   return { kind: 'allowed' };
 }
 
+/**
+ * What the screen reads of one request: each text alone, then all of them joined in order with
+ * a break between them, so that a number split across two strings (two messages, a message and
+ * a stop sequence) is read as the one number it is; the native core takes the joined text as the
+ * messenger's single text, under the same rules. Each two neighbours are joined on their own too,
+ * since digits that a third string puts beside them would make the whole a longer number. A text
+ * repeated next to itself (the model, named twice) is read once.
+ */
+export function screenedTexts(texts: string[]): string[] {
+  const distinct = texts.filter((t, i) => i === 0 || t !== texts[i - 1]);
+  if (distinct.length < 2) return distinct;
+  const pairs = distinct.length > 2 ? distinct.slice(1).map((t, i) => `${distinct[i]}\n${t}`) : [];
+  return [...distinct, distinct.join('\n'), ...pairs];
+}
+
 /** Screens every text of one request: a large request off the event loop when the screen can. */
 export function screenTexts(screen: Screen, texts: string[]): Promise<ScreenVerdict> {
+  const read = screenedTexts(texts);
   const size = texts.reduce((n, t) => n + t.length, 0);
-  if (screen.scanOffLoop && size > OFF_LOOP_CHARS) return screen.scanOffLoop(texts);
-  return Promise.resolve(scanEach((t) => screen.scan(t), texts));
+  if (screen.scanOffLoop && size > OFF_LOOP_CHARS) return screen.scanOffLoop(read);
+  return Promise.resolve(scanEach((t) => screen.scan(t), read));
 }
 
 /** The core's screen function, or why it cannot be had. */

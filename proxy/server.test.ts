@@ -62,6 +62,15 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal(byProvider.get('집 VARNEST Base 오픈웨이트 (로컬)')!.status, 'unavailable');
     assert.match(byProvider.get('집 VARNEST Base 오픈웨이트 (로컬)')!.id, /no-model\.gguf$/);
     assert.equal(byProvider.get('OpenAI GPT (BYO-LLM)')!.status, 'unconfigured');
+    // An unconfigured provider names the setting it lacks; a ready one names none.
+    const missing = [...byProvider].map(([name, m]) => [name, (m as { missing_setting?: string }).missing_setting]);
+    assert.deepEqual(missing, [
+      ['VDC-Proxy (Corvaline 기본)', undefined],
+      ['OpenAI GPT (BYO-LLM)', 'VARNEST_OPENAI_API_KEY'],
+      ['Google Gemini (BYO-LLM)', 'VARNEST_GEMINI_API_KEY'],
+      ['Anthropic Claude (BYO-LLM)', 'VARNEST_ANTHROPIC_API_KEY'],
+      ['집 VARNEST Base 오픈웨이트 (로컬)', undefined],
+    ]);
   });
 
   test('serves the second identical request from the cache with a higher saved share', async () => {
@@ -155,13 +164,13 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal(r.status, 413);
   });
 
-  test('names an unknown or unconfigured provider in a 503', async () => {
+  test('names an unknown provider, or in Korean the setting an unconfigured one lacks, in a 503', async () => {
     const unknown = await chat(proxy.url, 'x', { provider: '없는 공급자' });
     assert.equal(unknown.status, 503);
     assert.match(String(unknown.json.detail), /없는 공급자/);
     const unconfigured = await chat(proxy.url, 'x', { provider: 'OpenAI GPT (BYO-LLM)' });
     assert.equal(unconfigured.status, 503);
-    assert.match(String(unconfigured.json.detail), /OpenAI GPT \(BYO-LLM\).*VARNEST_OPENAI_API_KEY/);
+    assert.equal(unconfigured.json.detail, 'OpenAI GPT (BYO-LLM)의 키가 없습니다: VARNEST_OPENAI_API_KEY를 설정하고 다시 시작하세요.');
   });
 
   test('gives successive receipts that chain and hold no text or token', async () => {

@@ -1,8 +1,12 @@
 // The proxy's HTTP server: builds what the routes share (settings, screen, ledger, cache,
 // providers), serves /vdc/v1 on 127.0.0.1, and answers every failure with a JSON error and a log line.
+import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { redact } from '../common/settings.ts';
+import { ensureSettingsFile, redact, setting } from '../common/settings.ts';
+import { LocalAnswers } from './answers/chain.ts';
+import { exactAnswer } from './answers/exact/index.ts';
+import { HelpDesk, loadHelpEntries } from './answers/help.ts';
 import { ResponseCache } from './cache.ts';
 import { loadCoreCalendar } from './calendar.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
@@ -28,6 +32,8 @@ export interface ProxyOptions {
   screen?: Screen;
   /** one line per event, already free of secrets; standard error by default */
   log?: (line: string) => void;
+  /** the line of each request, already free of secrets; `log` by default */
+  requestLog?: (line: string) => void;
   /** start loading the embedded model at once instead of on its first request */
   warmEmbedded?: boolean;
   /** receipt times, signed heads, savings windows, cache ages and answer times; the system clock by default */
@@ -52,12 +58,26 @@ export interface RunningProxy {
   close(): Promise<void>;
 }
 
+/**
+ * The digest key when no setting gives it (a proxy started without `npm start`): generated into
+ * the settings file, as `npm start` does, so that every start on this home keeps it.
+ */
+function generatedDigestKey(home: string): string {
+  const env = { VARNEST_HOME: home };
+  ensureSettingsFile(env, ['VARNEST_PROXY_DIGEST_KEY']);
+  const key = setting('VARNEST_PROXY_DIGEST_KEY', env);
+  if (!key) throw new Error('the proxy digest key could not be created in the settings file');
+  return key;
+}
+
 export async function startProxy(options: ProxyOptions = {}): Promise<RunningProxy> {
   const config = options.config ?? loadProxyConfig();
   const log = (line: string) => (options.log ?? ((l: string) => process.stderr.write(`${l}\n`)))(redact(line));
+  const requestLog = options.requestLog ? (line: string) => options.requestLog?.(redact(line)) : log;
   const now = () => (options.clock ?? Date).now();
   // First, so that a key that cannot be used stops the start before anything is opened.
   const signingKeys = receiptSigningKey(config);
+  const digestKey = config.digestKey ?? generatedDigestKey(config.home);
   const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
@@ -94,9 +114,15 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
 
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
-    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, exact, signingKeys, inFlight: new Map(),
+    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, signingKeys, inFlight: new Map(),
     // the slots are set up with the server below
     vouch: (socket) => slots.vouch(socket),
+    digest: (text) => createHmac('sha256', digestKey).update(text, 'utf8').digest('hex'),
+    answers: new LocalAnswers({
+      help: new HelpDesk(loadHelpEntries()),
+      safetyRemote: config.safetyAnswersRemote,
+      exact: (question) => exactAnswer(question, exact),
+    }),
     track(work) {
       pending.add(work);
       return work.finally(() => pending.delete(work));
@@ -125,7 +151,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       .then((what) => ({ status: res.statusCode, what }), (e: unknown) => answerFailure(req, res, e))
       .then(({ status, what }) => {
         if (status !== 408) drainUnread(req);
-        log(`VARNEST proxy: ${req.method} ${loggedPath(req.url)} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
+        requestLog(`VARNEST proxy: ${req.method} ${loggedPath(req.url)} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
       })
       .catch((e: unknown) => {
         try {

@@ -8,7 +8,7 @@ import type { EmbeddedSession, GenerateOptions, Generated } from './providers/em
 import type { Screen } from './screen.ts';
 import { SseOverflow, SseParser } from './sse.ts';
 import {
-  chat, eventStreamHead, fakeUpstream, gate, json, openAiAnswer, openAiFrames, pause, pieces, streamChat, streamedText,
+  chat, completedReceipt, eventStreamHead, fakeUpstream, gate, json, openAiAnswer, openAiFrames, pause, pieces, streamChat, streamedText,
   refusalBody, testProxy, type FakeUpstream, type Recorded, type TestProxy,
 } from './testkit.ts';
 
@@ -22,16 +22,6 @@ const includeUsage = { stream_options: { include_usage: true } };
 
 type Chunk = { choices: { delta: { role?: string; content?: string }; finish_reason: string | null }[]; usage?: Record<string, number> };
 const parse = (frame: string | undefined) => JSON.parse(frame ?? 'null') as Chunk;
-
-/** Waits until the proxy has completed the receipt (the stream's end is handled after the client's). */
-async function completedReceipt(proxy: TestProxy, id: string) {
-  for (let i = 0; i < 500; i++) {
-    const r = await proxy.ledger.receipt(id);
-    if (r && r.entryHash !== '') return r;
-    await pause();
-  }
-  throw new Error(`receipt ${id} was never completed`);
-}
 
 test('the event-stream parser gives the same events however the bytes are split', () => {
   const stream = Buffer.from(

@@ -151,6 +151,16 @@ export function gate(): Gate {
 /** Lets the other side read what was written before the next write goes out. */
 export const pause = () => new Promise((resolve) => setTimeout(resolve, 3));
 
+/** Waits until the proxy has completed the receipt (the stream's end is handled after the client's). */
+export async function completedReceipt(proxy: RunningProxy, id: string) {
+  for (let i = 0; i < 500; i++) {
+    const r = await proxy.ledger.receipt(id);
+    if (r && r.entryHash !== '') return r;
+    await pause();
+  }
+  throw new Error(`receipt ${id} was never completed`);
+}
+
 export interface TestProxy extends RunningProxy {
   home: string;
   logs: string[];

@@ -1,7 +1,8 @@
 // Brings a fresh clone (or a stale checkout) up to date: npm packages, the native core, the page.
 // Each step is skipped when its output is newer than its inputs, so repeated runs cost little.
 // Each step says what it does on one line of standard error and ends it with its time; a
-// step's own output is shown only when it fails. Stopping (a signal, or the parent going) stops
+// long step adds its time so far every 10 s, so a slow first run shows it is alive. A step's own
+// output is shown only when it fails. Stopping (a signal, or the parent going) stops
 // the running step too.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, linkSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -41,16 +42,21 @@ function begin(index, what) {
   return performance.now();
 }
 
+/** How often a running step adds its time so far to its line. */
+const TICK_MS = 10_000;
+
 /** Runs a step's command with its output kept back; on failure the output is shown and the set-up ends. */
 function run(cmd, args, started) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     current = child;
+    const ticker = setInterval(() => process.stderr.write(`${Math.round((performance.now() - started) / 1000)} s … `), TICK_MS);
     const output = [];
     child.stdout.on('data', (chunk) => output.push(chunk));
     child.stderr.on('data', (chunk) => output.push(chunk));
     child.on('error', (error) => output.push(Buffer.from(`${error.message}\n`)));
     child.on('close', (code) => {
+      clearInterval(ticker);
       current = null;
       if (code === 0) {
         process.stderr.write(`done in ${seconds(started)}\n`);

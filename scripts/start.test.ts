@@ -54,6 +54,8 @@ interface Started {
   /** Every process below npm once both programs are up: the start script, the proxy, the app. */
   tree: Array<{ pid: number; args: string }>;
   ports: number[];
+  /** What npm start wrote, both streams, once they have closed. */
+  output(): Promise<string>;
 }
 
 function processTable(): Array<{ pid: number; ppid: number; args: string }> {
@@ -125,7 +127,12 @@ async function npmStart(name: string): Promise<Started> {
   assert.equal(ports.length, 2, out);
   const tree = descendants(npm.pid ?? 0);
   trees.push(tree);
-  return { npm, exit, tree, ports };
+  const closed = new Promise<void>((resolve) => npm.once('close', () => resolve()));
+  const output = async () => {
+    await closed;
+    return out;
+  };
+  return { npm, exit, tree, ports, output };
 }
 
 // A failing run must not leave its programs behind (nor keep this test's pipes open).
@@ -152,6 +159,9 @@ test('SIGTERM or SIGINT to npm, or the start script killed, stops every program 
       started.npm.kill(signal);
       assert.equal(await started.exit, 0, `${signal}: a stop on request is a clean stop`);
       await assertAllGone(started);
+      // One line says so, once both have stopped.
+      const output = await started.output();
+      assert.equal(output.match(/^VARNEST: 프록시와 앱이 모두 멈췄습니다\.$/gm)?.length, 1, output);
     }),
     (async () => {
       // Killed outright, the start script cannot pass anything on: its programs see it go.

@@ -44,6 +44,12 @@ let exitCode = 0;
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
+/** The one line that ends a run: which programs have stopped (every one started has, by then). */
+function stoppedLine(): string {
+  const proxy = children.some((child) => child.spawnargs.at(-1) === 'proxy/main.ts');
+  return proxy ? 'VARNEST: 프록시와 앱이 모두 멈췄습니다.' : 'VARNEST: 앱이 멈췄습니다.';
+}
+
 function stop(code: number): void {
   exitCode = Math.max(exitCode, code);
   if (stopping) return;
@@ -60,6 +66,7 @@ function stop(code: number): void {
   const exited = children.map((child) => (running(child) ? new Promise((done) => child.once('exit', done)) : null));
   void Promise.all(exited).then(() => {
     clearTimeout(killer);
+    process.stderr.write(`${stoppedLine()}\n`);
     process.exit(exitCode);
   });
 }

@@ -5,6 +5,8 @@ export interface TextChoice {
   key: string;
   value: string;
   choices: readonly string[];
+  /** A mark beside an entry, by its text; the entry's text stays as it is. */
+  noteOf?: (choice: string) => string | undefined;
   onChanged: ValueHandler<string>;
 }
 
@@ -19,7 +21,10 @@ export function dropdownCard(heading: string, choice: TextChoice, more: Widget[]
         Dropdown({
           key: choice.key,
           value: choice.value,
-          items: choice.choices.map((c) => ({ value: c, label: c })),
+          items: choice.choices.map((c) => {
+            const note = choice.noteOf?.(c);
+            return note === undefined ? { value: c, label: c } : { value: c, label: c, note };
+          }),
           isExpanded: true,
           onChanged: choice.onChanged,
         }),

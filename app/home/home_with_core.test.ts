@@ -1,7 +1,7 @@
 // The home tabs with a native core: the real one from core/target, and compiled stand-ins that
 // answer what a test sets (for block messages and malformed answers).
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { JsonMap } from '../lib/json.ts';
@@ -13,6 +13,15 @@ import { FakeProxy, reply } from './testing/fake_proxy.ts';
 import { dialogTexts, pumpShell, showTab, typeAndSend, untilSent, VAULT_TAB } from './testing/pump_shell.ts';
 
 const REAL_CORE = fileURLToPath(new URL('../../core/target/release/libvarnest_butler_stub.so', import.meta.url));
+const PERSONAL_DATA_CASES = fileURLToPath(new URL('../../test/fixtures/personal_data_cases.json', import.meta.url));
+
+interface SharedCase {
+  text: string;
+  allowed: boolean;
+  regulation?: string;
+  rule_id?: string;
+  note: string;
+}
 
 let proxy: FakeProxy;
 before(async () => {
@@ -132,6 +141,23 @@ describe('with the real core', () => {
     await t.tap(t.find.byKey('send'));
     await untilSent(t, shell);
     assert.equal(shell.chat.at(-1)?.text, '코어와 함께 응답');
+  });
+
+  test('the messenger refuses every personal-data form of the shared table in the core', async (c) => {
+    if (!requireRealCore(c, (b) => b.scanLocalZeroProof('010-1234-5678'))) return;
+    const table = (JSON.parse(readFileSync(PERSONAL_DATA_CASES, 'utf8')) as { cases: SharedCase[] }).cases;
+    const hits = table.filter((k) => !k.allowed);
+    assert.ok(hits.some((k) => k.rule_id === 'KR_BANK_ACCOUNT') && hits.some((k) => k.note.includes('digit words')));
+    const { t, shell } = await pumpShell({ coreLibrary: REAL_CORE, proxy });
+    const requests = proxy.chatRequests().length;
+    for (const k of hits) {
+      await typeAndSend(t, k.text);
+      assert.equal(t.snackBar()?.text, `🛡️ ${k.regulation} 차단 (Rust FFI): ${k.rule_id}`, k.note);
+      assert.equal(shell.inputController.text, k.text, k.note);
+      await t.advance(4000); // the notice goes, so that the next one shows
+    }
+    assert.equal(shell.chat.length, 1);
+    assert.equal(proxy.chatRequests().length, requests);
   });
 
   test('the invitation carries a proof of work for this butler', async (c) => {

@@ -95,7 +95,9 @@ describe('sending a message', () => {
     { name: '403 with error only', answer: json(403, { error: 'forbidden_content' }), sender: '집사 AI', text: '🛡️ 서버 Zero-Proof 차단 (forbidden_content)', badge: 'JEV:Blocked403 · 절감:0.0% · -', reloads: true },
     { name: '403 with neither', answer: json(403, {}), sender: '집사 AI', text: '🛡️ 서버 Zero-Proof 차단 (null)', badge: 'JEV:Blocked403 · 절감:0.0% · -', reloads: true },
     { name: '500', answer: { status: 500, body: 'upstream exploded' }, sender: '집사 AI (오프라인 폴백)', text: '네트워크 오류: VDC-Proxy HTTP 500: upstream exploded', badge: 'OfflineP3', reloads: false },
-    { name: '401', answer: { status: 401, body: '{"detail":"bad token"}' }, sender: '집사 AI (오프라인 폴백)', text: '네트워크 오류: VDC-Proxy HTTP 401: {"detail":"bad token"}', badge: 'OfflineP3', reloads: false },
+    { name: '401, its detail first', answer: { status: 401, body: '{"detail":"bad token"}' }, sender: '집사 AI (오프라인 폴백)', text: '네트워크 오류: bad token (VDC-Proxy HTTP 401: {"detail":"bad token"})', badge: 'OfflineP3', reloads: false },
+    { name: '503 of a provider without its key', answer: json(503, { detail: 'OpenAI GPT (BYO-LLM)의 키가 없습니다: VARNEST_OPENAI_API_KEY를 설정하세요.', error: { code: 503 } }), sender: '집사 AI (오프라인 폴백)', text: '네트워크 오류: OpenAI GPT (BYO-LLM)의 키가 없습니다: VARNEST_OPENAI_API_KEY를 설정하세요. (VDC-Proxy HTTP 503: {"detail":"OpenAI GPT (BYO-LLM)의 키가 없습니다: VARNEST_OPENAI_API_KEY를 설정하세요.","error":{"code":503}})', badge: 'OfflineP3', reloads: false },
+    { name: '503 whose detail is not text', answer: json(503, { detail: 7 }), sender: '집사 AI (오프라인 폴백)', text: '네트워크 오류: VDC-Proxy HTTP 503: {"detail":7}', badge: 'OfflineP3', reloads: false },
     { name: '200 with a body that is not JSON', answer: { status: 200, body: '<html>' }, sender: '집사 AI (오프라인 폴백)', text: /^네트워크 오류: .+/, badge: 'OfflineP3', reloads: false },
     { name: '200 with a JSON array', answer: { status: 200, body: '[]' }, sender: '집사 AI (오프라인 폴백)', text: /^네트워크 오류: .+/, badge: 'OfflineP3', reloads: false },
   ];

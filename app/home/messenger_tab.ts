@@ -6,6 +6,7 @@ import {
   Align, Card, Chip, CircularProgress, Column, Expanded, IconButton, LazyList, Padding, Row, Spacer, Text,
   TextButton, TextField, type Widget,
 } from '../toolkit/widgets.ts';
+import { ProxyHttpError } from '../services/vdc_proxy_client.ts';
 import type { _VarnestShellState } from './varnest_shell.ts';
 
 export interface ChatMessage {
@@ -125,7 +126,9 @@ export function enabledModuleIds(modules: ReadonlyMap<string, boolean>): string[
   return ids;
 }
 
+/** The failure's text; the proxy's own reason, when it gave one, reads first. */
 function errorText(error: unknown): string {
+  if (error instanceof ProxyHttpError && error.reason !== null) return `${error.reason} (${error.message})`;
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { MODULE_IDS, PROVIDER_NAMES } from '../../common/names.ts';
-import { FakeProxy, headerText, reply } from './testing/fake_proxy.ts';
+import { FakeProxy, headerText, json, reply } from './testing/fake_proxy.ts';
 import { MESSENGER_TAB, MY_PHONE_TAB, pumpShell, showTab, typeAndSend, untilSent, VAULT_TAB } from './testing/pump_shell.ts';
 
 const MODULE_KEYS = [
@@ -78,6 +78,67 @@ describe('the my-phone tab', () => {
       assert.equal(shell.chat.at(-1)?.text, '네');
     });
   }
+
+  test('an entry without its key is marked, the line under the choice says what answers, and its 503 reads as the reason', async () => {
+    const entry = (provider: string, status: string, more: Record<string, unknown> = {}) => ({ id: 'm', object: 'model', owned_by: 'varnest', provider, status, ...more });
+    const smallModel = '프록시의 내장 모델 Qwen2.5 0.5B가 답합니다. 작은 모델이라 사실이 틀릴 수 있습니다.';
+    proxy.models = () => json(200, {
+      object: 'list',
+      data: [
+        entry(PROVIDER_NAMES[0], 'ready', { answered_by: { kind: 'embedded', model: 'qwen2.5-0.5b', small: true, text_ko: smallModel } }),
+        entry(PROVIDER_NAMES[1], 'unconfigured', { missing_setting: 'VARNEST_OPENAI_API_KEY' }),
+        entry(PROVIDER_NAMES[2], 'configured'),
+        entry(PROVIDER_NAMES[3], 'unconfigured', { missing_setting: 'VARNEST_ANTHROPIC_API_KEY', answered_by: 'not an object' }),
+        entry(PROVIDER_NAMES[4], 'loading'),
+      ],
+    });
+    const detail = 'OpenAI GPT (BYO-LLM)의 키가 없습니다: VARNEST_OPENAI_API_KEY를 설정하고 다시 시작하세요.';
+    proxy.chat = () => json(503, { detail });
+    try {
+      const { t, shell } = await pumpShell({ proxy });
+      await showTab(t, MY_PHONE_TAB);
+      await t.pumpUntil(() => shell.providerStatuses instanceof Map);
+      const providers = t.find.byKey('provider').enclosing('Dropdown').node();
+      assert.deepEqual(providers.items.map((i) => i.label), PROVIDER_NAMES);
+      assert.deepEqual(providers.items.map((i) => i.value), PROVIDER_NAMES);
+      assert.deepEqual(providers.items.map((i) => i.note), [undefined, '키 필요', undefined, '키 필요', undefined]);
+      const line = () => t.find.byKey('provider-line').enclosing('Text').node().text;
+      assert.equal(line(), smallModel);
+      await t.choose(t.find.byKey('provider'), PROVIDER_NAMES[1]);
+      assert.equal(shell.selectedProvider, PROVIDER_NAMES[1]);
+      assert.equal(line(), '키 필요: 설정 VARNEST_OPENAI_API_KEY이(가) 없어 지금은 오프라인 폴백이 답합니다.');
+      await t.choose(t.find.byKey('provider'), PROVIDER_NAMES[4]);
+      assert.equal(line(), '프록시가 내장 모델 m을(를) 불러오는 중입니다.');
+      await t.choose(t.find.byKey('provider'), PROVIDER_NAMES[1]);
+      await showTab(t, MESSENGER_TAB);
+      await typeAndSend(t, '키 없이');
+      await untilSent(t, shell);
+      assert.equal(shell.chat.at(-2)?.badge, PROVIDER_NAMES[1]);
+      assert.deepEqual(shell.chat.at(-1), {
+        sender: '집사 AI (오프라인 폴백)',
+        text: `네트워크 오류: ${detail} (VDC-Proxy HTTP 503: ${JSON.stringify({ detail })})`,
+        badge: 'OfflineP3',
+      });
+      // Opening the tab again asks again; a proxy that stops answering keeps the last answer.
+      const asked = proxy.modelsRequests().length;
+      proxy.models = () => ({ status: 502, body: 'gone' });
+      await showTab(t, MY_PHONE_TAB);
+      await t.pumpUntil(() => proxy.modelsRequests().length > asked);
+      await t.settle();
+      assert.equal(line(), '키 필요: 설정 VARNEST_OPENAI_API_KEY이(가) 없어 지금은 오프라인 폴백이 답합니다.');
+    } finally {
+      proxy.chat = () => reply('네');
+      proxy.models = () => json(500, { error: 'not set' });
+    }
+  });
+
+  test('a proxy that gives no state says that the offline fallback answers', async () => {
+    const { t, shell } = await pumpShell({ settings: { proxyBaseUrl: 'http://127.0.0.1:1/vdc/v1' } });
+    await showTab(t, MY_PHONE_TAB);
+    await t.pumpUntil(() => shell.providerStatuses === 'unreachable');
+    assert.equal(t.find.byKey('provider-line').enclosing('Text').node().text, 'VDC-Proxy에 연결되지 않아 지금은 오프라인 폴백이 답합니다.');
+    assert.deepEqual(t.find.byKey('provider').enclosing('Dropdown').node().items.map((i) => i.note), [undefined, undefined, undefined, undefined, undefined]);
+  });
 
   test('switching tabs keeps typed text and switch positions', async () => {
     const { t, shell } = await pumpShell();

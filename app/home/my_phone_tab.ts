@@ -5,6 +5,7 @@ import {
   Card, Column, Icon, ListTile, ListView, SizedBox, SwitchListTile, Text, type Widget,
 } from '../toolkit/widgets.ts';
 import { dropdownCard } from './dropdown_card.ts';
+import { providerLine, providerNote } from './provider_line.ts';
 import type { _VarnestShellState } from './varnest_shell.ts';
 
 const STRUCTURE_LINES = [
@@ -14,14 +15,17 @@ const STRUCTURE_LINES = [
 ];
 
 function providerCard(shell: _VarnestShellState): Widget {
+  const statuses = shell.providerStatuses;
+  const line = providerLine(shell.selectedProvider, statuses);
   return dropdownCard('BYO-LLM 연동 (기존 사용 AI를 집사 AI 하위로 연결)', {
     key: 'provider',
     value: shell.selectedProvider,
     choices: shell.providers,
+    noteOf: (choice) => providerNote(statuses instanceof Map ? statuses.get(choice) : undefined),
     onChanged: (value) => {
       if (value) shell.setState(() => (shell.selectedProvider = value));
     },
-  });
+  }, line === null ? [] : [Text(line, { key: 'provider-line', style: { fontSize: 13, color: 'onSurfaceVariant' } })]);
 }
 
 function moduleCard(shell: _VarnestShellState): Widget {

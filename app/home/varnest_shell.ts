@@ -3,6 +3,7 @@
 import type { JsonMap } from '../lib/json.ts';
 import type { AppServices } from '../services/app_services.ts';
 import type { ButlerFfiBridge } from '../services/butler_ffi_bridge.ts';
+import type { ProviderStatus } from '../services/vdc_proxy_client.ts';
 import { Colors } from '../toolkit/colors.ts';
 import { TextEditingController } from '../toolkit/controllers.ts';
 import { State, StatefulWidget } from '../toolkit/state.ts';
@@ -26,6 +27,8 @@ export const PROVIDERS = [
   'Anthropic Claude (BYO-LLM)',
   '집 VARNEST Base 오픈웨이트 (로컬)',
 ] as const;
+
+const MY_PHONE_TAB_INDEX = 2;
 
 export const CLOUD_STORAGES = ['Google Drive (기본 본체 저장소)', 'Apple iCloud Drive', 'Microsoft OneDrive'] as const;
 
@@ -52,6 +55,8 @@ export class _VarnestShellState extends State<VarnestShell> {
   chatStop: AbortController | null = null;
   chatStreaming = false;
   savings: JsonMap | null = null;
+  /** Each provider's state as the proxy last told it; null before its first answer, `unreachable` when it gave none. */
+  providerStatuses: ReadonlyMap<string, ProviderStatus> | 'unreachable' | null = null;
   selectedProvider: string = PROVIDERS[0];
   readonly providers: readonly string[] = PROVIDERS;
   readonly optionModules: Map<string, boolean>;
@@ -90,6 +95,7 @@ export class _VarnestShellState extends State<VarnestShell> {
       badge: 'Zero-Proof ON',
     });
     void this._loadLiveSavings();
+    void this._loadProviderStatuses();
   }
 
   /** Leaving drops the rest of an answer that is streaming. */
@@ -100,6 +106,14 @@ export class _VarnestShellState extends State<VarnestShell> {
   /** Fetches the savings figures; a failure keeps the previous ones, silently. */
   _loadLiveSavings(): Promise<void> {
     return this.applyIfMounted(this.bridge.fetchLiveSavings(), (savings) => (this.savings = savings));
+  }
+
+  /** Asks the proxy what answers for each provider; a failure after an answer keeps that answer. */
+  _loadProviderStatuses(): Promise<void> {
+    const asked = this.services.proxy.fetchProviderStatuses().then((list) => new Map(list.map((s) => [s.provider, s])), () => 'unreachable' as const);
+    return this.applyIfMounted(asked, (statuses) => {
+      if (statuses !== 'unreachable' || !(this.providerStatuses instanceof Map)) this.providerStatuses = statuses;
+    });
   }
 
   _toggleEmergencyFreeze(): void {
@@ -191,7 +205,11 @@ export class _VarnestShellState extends State<VarnestShell> {
           { icon: 'cloud_done_outlined', label: '클라우드 금고' },
           { icon: 'smartphone_outlined', label: '내 폰 · 품앗이' },
         ],
-        onDestinationSelected: (index) => this.setState(() => (this.selectedTab = index)),
+        onDestinationSelected: (index) => {
+          this.setState(() => (this.selectedTab = index));
+          // The embedded model may have finished loading, or failed, since the last look.
+          if (index === MY_PHONE_TAB_INDEX) void this._loadProviderStatuses();
+        },
       }),
     });
   }

@@ -17,7 +17,7 @@ import { buildFaceAndWellnessTab, runFacePreview } from './fatescope/face_tab.ts
 import { buildMacroGeoFractalTab, refreshLiveMacroPulse, runMacroGeoDialectic } from './fatescope/macro_tab.ts';
 import { buildMillenniumResonance, runMillenniumMatch } from './fatescope/millennium_tab.ts';
 import { callNative, NATIVE_FAULT_NOTICE, NativeAnswerError } from './fatescope/native_calls.ts';
-import { loadPersistentLedger, savePersistentLedger } from './fatescope/persistence.ts';
+import { keptAsideNotice, loadPersistentLedger, savePersistentLedger } from './fatescope/persistence.ts';
 import { buildNowDashboard, runChart, runIChing } from './fatescope/saju_tab.ts';
 import { FatescopeStateFields } from './fatescope/state_fields.ts';
 import { buildWhenCalendar } from './fatescope/when_tab.ts';
@@ -109,8 +109,10 @@ export class _FatescopeScreenState extends FatescopeStateFields {
     return this._files.loraFile();
   }
 
+  /** A file that could not be read was moved aside: the owner hears of it once, as the screen opens. */
   _loadPersistentLedger(): void {
-    loadPersistentLedger(this);
+    const keptAside = loadPersistentLedger(this, this.services.clock.now());
+    if (keptAside.length > 0) this.context.showSnackBar({ text: keptAsideNotice(keptAside) });
   }
 
   _savePersistentLedger(): void {

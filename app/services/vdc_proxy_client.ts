@@ -1,11 +1,12 @@
-// The two calls to the proxy server ("VDC-Proxy"): one chat completion and the savings figures.
+// The calls to the proxy server ("VDC-Proxy"): one chat completion, the savings figures, and
+// what answers for each provider.
 //
 // The bearer token goes only over HTTPS, or plain HTTP to this machine's loopback; any other
 // base URL fails before anything is sent. Header values are sent as their UTF-8 bytes (fetch
 // accepts only byte strings, so the bytes travel as a latin1 string) and the proxy reads them
 // back as UTF-8. Time-outs run on the injected clock. No error text carries a secret.
 import type { Clock, TimerHandle } from '../lib/clock.ts';
-import { decodeJsonObject, encodeJson, jsonMap, kindOf, type JsonMap, type JsonValue } from '../lib/json.ts';
+import { decodeJsonObject, encodeJson, isJsonList, isJsonMap, jsonMap, kindOf, type JsonMap, type JsonValue } from '../lib/json.ts';
 import { textOf } from '../lib/text.ts';
 import { redact } from '../../common/settings.ts';
 import { readChatEvents, type ChatStreamEnd } from './chat_event_stream.ts';
@@ -29,6 +30,7 @@ export class LiveButlerReply {
 
 export const CHAT_TIMEOUT_MS = 35_000;
 export const SAVINGS_TIMEOUT_MS = 10_000;
+export const MODELS_TIMEOUT_MS = 10_000;
 export const CHAT_MODEL = 'llama3.2:3b';
 export const CHAT_MAX_TOKENS = 160;
 
@@ -103,9 +105,29 @@ async function withTimeout<T>(clock: Clock, ms: number, what: string, work: (sig
   }
 }
 
+/** The body's "detail", when it is a text: the proxy's own short reason. */
+function detailOf(raw: string): string | null {
+  try {
+    const detail = decodeJsonObject(raw).get('detail');
+    return typeof detail === 'string' && detail.trim() !== '' ? redact(detail.replace(/\s+/g, ' ').trim()).slice(0, 300) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A chat answered with a status other than 200 and 403; `reason` is the proxy's own, when it gave one. */
+export class ProxyHttpError extends Error {
+  readonly reason: string | null;
+
+  constructor(readonly status: number, raw: string) {
+    super(redact(`VDC-Proxy HTTP ${status}: ${raw}`));
+    this.reason = detailOf(raw);
+  }
+}
+
 /** Errors leave with secrets scrubbed; a network failure names its cause. */
 function scrubbed(error: unknown): Error {
-  if (error instanceof ProxyTimeoutError || error instanceof InsecureProxyUrlError) return error;
+  if (error instanceof ProxyTimeoutError || error instanceof InsecureProxyUrlError || error instanceof ProxyHttpError) return error;
   if (!(error instanceof Error)) return new Error(redact(String(error)));
   const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
   const out = new Error(redact(`${error.message}${cause}`));
@@ -152,6 +174,11 @@ export class VdcProxyClient {
   /** GET {base}/metrics/savings for the tenant, last 24 hours. */
   fetchLiveSavings(): Promise<JsonMap> {
     return fetchLiveSavings(this.#settings, this.#clock, this.#fetch);
+  }
+
+  /** GET {base}/models: each provider's state, as the proxy tells it. */
+  fetchProviderStatuses(): Promise<ProviderStatus[]> {
+    return fetchProviderStatuses(this.#settings, this.#clock, this.#fetch);
   }
 }
 
@@ -204,7 +231,7 @@ async function sendLiveButlerChat(
       });
       const raw = await res.text();
       if (res.status === 403) return refusalReply(raw);
-      if (res.status !== 200) throw new Error(`VDC-Proxy HTTP ${res.status}: ${raw}`);
+      if (res.status !== 200) throw new ProxyHttpError(res.status, raw);
       return wholeReply(raw, res.headers);
     });
   } catch (error) {
@@ -260,7 +287,7 @@ async function streamLiveButlerChat(
     if (!streams || !res.body) {
       const raw = await res.text();
       if (res.status === 403) return new StreamedButlerReply(refusalReply(raw), 'whole');
-      if (res.status !== 200) throw new Error(`VDC-Proxy HTTP ${res.status}: ${raw}`);
+      if (res.status !== 200) throw new ProxyHttpError(res.status, raw);
       return new StreamedButlerReply(wholeReply(raw, res.headers), 'whole');
     }
     pieces.onStreaming?.();
@@ -310,6 +337,71 @@ async function fetchLiveSavings(settings: ProxySettings, clock: Clock, fetch: ty
         throw new Error(`VDC-Proxy HTTP ${res.status}`);
       }
       return decodeJsonObject(await res.text());
+    });
+  } catch (error) {
+    throw scrubbed(error);
+  }
+}
+
+/** What answers for the default provider, as the proxy describes it. */
+export interface AnsweredBy {
+  kind: 'upstream' | 'ollama' | 'embedded';
+  model: string;
+  /** A small model, whose facts can be wrong. */
+  small: boolean;
+  /** The proxy's own line for the owner, when it gives one. */
+  textKo: string | null;
+}
+
+/** One provider's entry of `/models`. */
+export interface ProviderStatus {
+  provider: string;
+  /** The model that answers for it. */
+  model: string;
+  /** `ready`, `configured`, `loading`, `unavailable` or `unconfigured`; other words pass through. */
+  status: string;
+  /** The setting an unconfigured provider lacks. */
+  missingSetting: string | null;
+  answeredBy: AnsweredBy | null;
+}
+
+const ANSWER_KINDS: ReadonlySet<string> = new Set(['upstream', 'ollama', 'embedded']);
+
+function textField(map: JsonMap, key: string): string | null {
+  const value = map.get(key);
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function answeredByOf(value: JsonValue | undefined): AnsweredBy | null {
+  if (!isJsonMap(value)) return null;
+  const kind = textField(value, 'kind');
+  if (kind === null || !ANSWER_KINDS.has(kind)) return null;
+  return { kind: kind as AnsweredBy['kind'], model: textField(value, 'model') ?? '', small: value.get('small') === true, textKo: textField(value, 'text_ko') };
+}
+
+/** The entries of a `/models` answer that name a provider and a status; anything else is passed over. */
+export function providerStatusesOf(answer: JsonMap): ProviderStatus[] {
+  const data = answer.get('data');
+  if (!isJsonList(data)) return [];
+  return data.flatMap((entry): ProviderStatus[] => {
+    if (!isJsonMap(entry)) return [];
+    const provider = textField(entry, 'provider');
+    const status = textField(entry, 'status');
+    if (provider === null || status === null) return [];
+    return [{ provider, model: textField(entry, 'id') ?? '', status, missingSetting: textField(entry, 'missing_setting'), answeredBy: answeredByOf(entry.get('answered_by')) }];
+  });
+}
+
+async function fetchProviderStatuses(settings: ProxySettings, clock: Clock, fetch: typeof globalThis.fetch): Promise<ProviderStatus[]> {
+  try {
+    const url = proxyUrl(settings.proxyBaseUrl, '/models');
+    return await withTimeout(clock, MODELS_TIMEOUT_MS, 'VDC-Proxy models', async (signal) => {
+      const res = await fetch(url, { method: 'GET', headers: [['Authorization', bearer(settings.bearerToken)]], signal });
+      if (res.status !== 200) {
+        await res.body?.cancel();
+        throw new Error(`VDC-Proxy HTTP ${res.status}`);
+      }
+      return providerStatusesOf(decodeJsonObject(await res.text()));
     });
   } catch (error) {
     throw scrubbed(error);

@@ -49,6 +49,7 @@ export const Colors = {
   blueAccent: 0xff448aff,
   lightBlueAccent: 0xff40c4ff,
   purpleAccent: 0xffe040fb,
+  purpleAccent100: 0xffea80fc,
   pinkAccent: 0xffff4081,
   indigo: 0xff3f51b5,
   grey: 0xff9e9e9e,

@@ -289,6 +289,8 @@ export interface TextFieldWidget extends Base {
 export interface DropdownItem {
   value: string;
   label: string;
+  /** A short mark drawn beside the label (a state, such as a missing key); neither label nor value. */
+  note?: string;
 }
 
 export interface DropdownWidget extends Base {
@@ -348,7 +350,10 @@ export interface SliderWidget extends Base {
   min: number;
   max: number;
   divisions?: number;
+  /** The value as text, shown beside the caption (or above the thumb while dragged, without one). */
   label?: string;
+  /** What the slider sets, shown above its track with the value label at its end. */
+  caption?: string;
   /** While dragging (throttled by the page, the last value always sent). */
   onChanged?: ValueHandler<number>;
   /** On release. */

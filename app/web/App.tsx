@@ -1,7 +1,7 @@
 // The page: the top page of the navigator, its dialogs, the snack bar and the connection state.
 // While the connection is down the app is dimmed and takes no taps; the state sits above it,
 // in its own strip, so it covers nothing.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,6 +13,7 @@ import { BackHistory } from './back_history.ts';
 import { colorOf, scheme, textOn } from './colors.ts';
 import { NodeView, useSession } from './render.tsx';
 import type { Session } from './session.ts';
+import { obstaclesIn, SNACK_MARGIN, snackBarBottom } from './snackbar_place.ts';
 import { DialogParts } from './widgets/content.tsx';
 
 export function App(): ReactNode {
@@ -26,10 +27,9 @@ export function App(): ReactNode {
   useEffect(() => {
     if (title) document.title = title;
   }, [title]);
-  const bottomBar = frame?.root.kind === 'Scaffold' && frame.root.bottomNavigationBar !== undefined;
   const offline = status === 'reconnecting' || status === 'restarted';
   return (
-    <div id="phone" style={{ position: 'relative', height: '100%', maxWidth: 430, margin: '0 auto', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: scheme.surface, color: scheme.onSurface }}>
+    <div id="phone" style={{ position: 'relative', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: scheme.surface, color: scheme.onSurface }}>
       {status === 'reconnecting' && <Reconnecting />}
       {status === 'restarted' && <Restarted />}
       <div
@@ -39,7 +39,7 @@ export function App(): ReactNode {
         {frame ? <NodeView key={frame.root.id} node={frame.root} /> : <Loading />}
       </div>
       {frame?.overlays.map((overlay) => <Overlay key={overlay.id} overlay={overlay} offline={offline} />)}
-      <SnackBar notice={notice} lifted={bottomBar} />
+      <SnackBar notice={notice} layout={frame} />
     </div>
   );
 }
@@ -88,8 +88,12 @@ function Overlay({ overlay, offline }: { overlay: WireOverlay; offline: boolean 
   );
 }
 
-/** Shows the host's notice and hides it when its time is up, by the page's own clock. */
-function SnackBar({ notice, lifted }: { notice: WireSnackBar | null; lifted: boolean }): ReactNode {
+/**
+ * Shows the host's notice and hides it when its time is up, by the page's own clock. It sits above
+ * the controls pinned to the bottom and the focused field (snackbar_place.ts), placed again when
+ * the screen (`layout`), the size of the window or the focus changes.
+ */
+function SnackBar({ notice, layout }: { notice: WireSnackBar | null; layout: unknown }): ReactNode {
   const [expired, setExpired] = useState<number | null>(null);
   const id = notice?.id ?? null;
   const remaining = notice?.remainingMs ?? 0;
@@ -106,13 +110,38 @@ function SnackBar({ notice, lifted }: { notice: WireSnackBar | null; lifted: boo
   }, [visible, notice]);
   const current = visible ? notice : shown;
   const background = current?.background ?? null;
+  const bar = useRef<HTMLDivElement>(null);
+  const [bottom, setBottom] = useState(SNACK_MARGIN);
+  const place = useCallback(() => {
+    const el = bar.current;
+    const phone = el?.parentElement;
+    if (!el || !phone) return;
+    const { top, bottom: lower, left, right } = phone.getBoundingClientRect();
+    setBottom(snackBarBottom({ top, bottom: lower, left, right }, el.offsetHeight, obstaclesIn(phone, el)));
+  }, []);
+  useLayoutEffect(() => {
+    if (visible) place();
+  }, [visible, current, layout, place]);
+  useEffect(() => {
+    if (!visible) return;
+    const later = () => requestAnimationFrame(place);
+    window.addEventListener('resize', later);
+    document.addEventListener('focusin', later);
+    document.addEventListener('focusout', later);
+    return () => {
+      window.removeEventListener('resize', later);
+      document.removeEventListener('focusin', later);
+      document.removeEventListener('focusout', later);
+    };
+  }, [visible, place]);
   return (
     <Slide in={visible} direction="up" mountOnEnter unmountOnExit>
       <div
+        ref={bar}
         role="status"
         aria-live="polite"
         style={{
-          position: 'absolute', left: 12, right: 12, bottom: lifted ? 92 : 12, zIndex: 1400,
+          position: 'absolute', left: SNACK_MARGIN, right: SNACK_MARGIN, bottom, zIndex: 1400,
           backgroundColor: background === null ? scheme.inverseSurface : colorOf(background),
           color: background === null ? scheme.inverseOnSurface : textOn(background),
           borderRadius: 4, padding: '14px 16px', fontSize: 14, lineHeight: 1.43,

@@ -1,12 +1,12 @@
 // Bundles the page into dist/web: index.html, assets/app.js, assets/fonts.css and the font
-// files. Skips all work when every output is newer than every input (and the emoji our texts
-// use are the ones already cut), since it runs on each start and test.
+// files. Skips all work when every output is newer than every input (and the emoji and Han
+// characters our texts use are the ones already cut), since it runs on each start and test.
 import { build, type Plugin } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from '../../common/atomic_write.ts';
-import { cutSlice, emojiInTexts, fontFace, planSlices, unicodeRange, type EmojiSlice } from './emoji_font.ts';
+import { cutSlice, EMOJI_SLICES, emojiInTexts, fontFace, HAN_SLICES, hanMissingFrom, planSlices, unicodeRange, type FontSlice, type SliceFamily } from './font_slices.ts';
 import { darkScheme, SEED } from './scheme.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -15,8 +15,7 @@ const out = join(root, 'dist', 'web');
 const assets = join(out, 'assets');
 const fontDir = join(root, 'node_modules', '@fontsource', 'noto-sans-kr', 'files');
 const emojiDir = join(root, 'node_modules', '@fontsource', 'noto-color-emoji');
-/** What the cut emoji slices hold, so they are cut again only when our texts' emoji change. */
-const emojiStamp = join(out, 'emoji-slices.txt');
+const hanDir = join(root, 'node_modules', '@fontsource', 'noto-sans-tc');
 
 /**
  * The Korean font in the weights the widgets use, cut by Unicode range as the font package cuts
@@ -99,24 +98,40 @@ function writeAtomically(path: string, data: string | Buffer): void {
   writeFileAtomicSync(path, data, { mode: 0o644 });
 }
 
-/** The emoji slices for the texts as they are now, cut again when they changed. */
-async function emojiSlices(force: boolean): Promise<{ slices: EmojiSlice[]; changed: boolean }> {
-  const slices = planSlices(readFileSync(join(emojiDir, '400.css'), 'utf8'), emojiInTexts(root));
+/**
+ * Slices cut for the texts as they are now, cut again only when what they hold changed: a stamp
+ * beside the bundle (outside what the server serves) records it.
+ */
+async function cutSlices(kind: SliceFamily, packageDir: string, slices: FontSlice[], force: boolean): Promise<{ faces: string[]; changed: boolean }> {
+  const stampFile = join(out, `${kind.prefix}-slices.txt`);
+  const faces = slices.map((slice) => fontFace(slice, kind));
   const stamp = slices.map((s) => `${s.file} ${s.source} ${unicodeRange(s.codepoints)}`).join('\n');
-  const have = existsSync(emojiStamp) ? readFileSync(emojiStamp, 'utf8') : null;
-  if (!force && have === stamp && slices.every((s) => existsSync(join(assets, 'fonts', s.file)))) return { slices, changed: false };
+  const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : null;
+  if (!force && have === stamp && slices.every((s) => existsSync(join(assets, 'fonts', s.file)))) return { faces, changed: false };
   for (const slice of slices) {
-    const cut = await cutSlice(readFileSync(join(emojiDir, 'files', slice.source)), slice.codepoints);
+    const cut = await cutSlice(readFileSync(join(packageDir, 'files', slice.source)), slice.codepoints);
     writeAtomically(join(assets, 'fonts', slice.file), Buffer.from(cut));
   }
-  writeAtomically(emojiStamp, stamp);
-  return { slices, changed: true };
+  writeAtomically(stampFile, stamp);
+  return { faces, changed: true };
+}
+
+function emojiSlices(force: boolean) {
+  return cutSlices(EMOJI_SLICES, emojiDir, planSlices(readFileSync(join(emojiDir, '400.css'), 'utf8'), emojiInTexts(root)), force);
+}
+
+/** The Han characters the Korean font lacks, in each of its weights. */
+function hanSlices(force: boolean) {
+  const missing = hanMissingFrom(readFileSync(join(fontDir, '..', '400.css'), 'utf8'), root);
+  const slices = FONT_WEIGHTS.flatMap((weight) => planSlices(readFileSync(join(hanDir, `${weight}.css`), 'utf8'), missing, HAN_SLICES, weight));
+  return cutSlices(HAN_SLICES, hanDir, slices, force);
 }
 
 export async function buildPage(options: { force?: boolean; dev?: boolean } = {}): Promise<boolean> {
   mkdirSync(join(assets, 'fonts'), { recursive: true });
   const emoji = await emojiSlices(options.force === true);
-  if (!options.force && !options.dev && !emoji.changed && outputsTime() > inputsTime()) return false;
+  const han = await hanSlices(options.force === true);
+  if (!options.force && !options.dev && !emoji.changed && !han.changed && outputsTime() > inputsTime()) return false;
   const result = await build({
     entryPoints: [join(web, 'main.tsx')],
     bundle: true,
@@ -140,7 +155,7 @@ export async function buildPage(options: { force?: boolean; dev?: boolean } = {}
   writeAtomically(join(assets, 'app.js.LEGAL.txt'), legal ? Buffer.from(legal.contents) : '');
   const faces = fontFaces();
   for (const face of faces) writeAtomically(join(assets, 'fonts', face.file), readFileSync(join(fontDir, face.file)));
-  writeAtomically(join(assets, 'fonts.css'), `${[MONO_FACE, ...faces.map((f) => f.css), ...emoji.slices.map(fontFace)].join('\n')}\n`);
+  writeAtomically(join(assets, 'fonts.css'), `${[MONO_FACE, ...faces.map((f) => f.css), ...han.faces, ...emoji.faces].join('\n')}\n`);
   writeAtomically(join(out, 'index.html'), readFileSync(join(web, 'index.html')));
   return true;
 }

@@ -15,15 +15,18 @@ import { theme } from './theme.ts';
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
 const cache = createCache({ key: 'mui', nonce, prepend: true });
 
-const token = new URLSearchParams(location.search).get('t') ?? '';
+// Opened by the printed link, the page has the token; after a reload or in a new tab it has only
+// this run's cookie, which the browser sends with the socket and the probe by itself.
+const token = new URLSearchParams(location.search).get('t');
 history.replaceState(null, '', location.pathname);
-const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws?t=${encodeURIComponent(token)}`;
+const query = token === null ? '' : `?t=${encodeURIComponent(token)}`;
+const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws${query}`;
 const session: Session = new Session({
   url,
   createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
   onCommand: (command) => runCommand(session, command),
-  // The page's own address answers 403 to a link of an earlier run.
-  isRefused: async () => (await fetch(`/?t=${encodeURIComponent(token)}`, { method: 'HEAD', cache: 'no-store' })).status === 403,
+  // The page's own address answers 403 to the token or cookie of an earlier run.
+  isRefused: async () => (await fetch(`/${query}`, { method: 'HEAD', cache: 'no-store' })).status === 403,
 });
 session.start();
 

@@ -34,3 +34,17 @@ test("a text field's input carries the controller's length limit, single line or
     assert.match(html, /maxLength="120"|maxlength="120"/, `${maxLines} lines: ${html}`);
   }
 });
+
+test("a drop-down's note is drawn apart from the entry's label, which stays the value's text", () => {
+  const items = [{ value: 'OpenAI GPT (BYO-LLM)', label: 'OpenAI GPT (BYO-LLM)', note: '키 필요' }, { value: 'a', label: 'a' }];
+  const html = draw({ id: 'd', kind: 'Dropdown', value: 'OpenAI GPT (BYO-LLM)', items, onChanged: 'd#onChanged' } as WireNode);
+  assert.match(html, /<span>OpenAI GPT \(BYO-LLM\)<\/span><span [^>]*>키 필요<\/span>/, html);
+});
+
+test('a row of buttons alone makes them one height; a row with other kinds keeps its alignment', () => {
+  const button = (id: string, label: string) => ({ id, kind: 'OutlinedButton', label, onPressed: `${id}#onPressed` });
+  const buttons = draw({ id: 'r', kind: 'Row', children: [button('a', '카메라'), { id: 'e', kind: 'Expanded', child: button('b', '갤러리 사진 올리기') }] } as WireNode);
+  assert.match(buttons, /^<div style="[^"]*align-items:stretch/, buttons);
+  const mixed = draw({ id: 'm', kind: 'Row', children: [{ id: 't', kind: 'Text', text: '날짜' }, button('c', '조회')] } as WireNode);
+  assert.match(mixed, /^<div style="[^"]*align-items:center/, mixed);
+});

@@ -105,6 +105,9 @@ export function Bounded({ value, children }: { value: boolean; children: ReactNo
 /** The message of an enclosing Tooltip widget, for the button it wraps. */
 export const TooltipContext = createContext<string | null>(null);
 
+/** Inside a row of buttons alone: each button takes the row's height, so side by side they are even. */
+export const ButtonRowContext = createContext(false);
+
 // ---- helpers -----------------------------------------------------------------------------
 
 export function edge(insets: EdgeInsets | undefined): string | undefined {

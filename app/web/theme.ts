@@ -3,11 +3,15 @@
 // system has).
 import { createTheme } from '@mui/material/styles';
 import { scheme as s } from './colors.ts';
-import { EMOJI_FAMILY } from './font_names.ts';
+import { EMOJI_FAMILY, HAN_FAMILY } from './font_names.ts';
 
-export const FONT_FAMILY = `"Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", sans-serif`;
+// The Han characters the Korean font lacks come from the cut of Noto Sans TC right after it.
+export const FONT_FAMILY = `"Noto Sans KR", "${HAN_FAMILY}", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", sans-serif`;
 // Latin from a system monospace font (see fonts.css), Hangul and Hanja from the bundled font.
-export const MONO_FAMILY = `"Varnest Mono", "Noto Sans KR", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", monospace`;
+export const MONO_FAMILY = `"Varnest Mono", "Noto Sans KR", "${HAN_FAMILY}", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", monospace`;
+
+/** From this window width on, the phone column stands in a frame (a phone's own window is narrower). */
+export const FRAME_MIN_WIDTH = 600;
 
 export const theme = createTheme({
   palette: {
@@ -31,6 +35,21 @@ export const theme = createTheme({
         'html, body, #root': { height: '100%', margin: 0 },
         // Korean wraps between words everywhere (labels, dialogs, notices), not inside them.
         body: { backgroundColor: s.surfaceContainerLowest, overscrollBehavior: 'none', wordBreak: 'keep-all', overflowWrap: 'break-word' },
+        // The keyboard's place: a 2 px ring in the primary colour on whatever has the focus. Text
+        // fields and drop-downs show theirs with their own 2 px outline.
+        '*:focus-visible, .Mui-focusVisible': { outline: `2px solid ${s.primary}`, outlineOffset: 2 },
+        'input:focus-visible, textarea:focus-visible, [role="combobox"]:focus-visible': { outline: 'none' },
+        // The phone column: the whole window on a phone; on a wider screen a device-like frame,
+        // centred over the page's background.
+        '#phone': { height: '100%', maxWidth: 430, margin: '0 auto' },
+        [`@media (min-width: ${FRAME_MIN_WIDTH}px)`]: {
+          '#root': { display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, boxSizing: 'border-box' },
+          '#phone': {
+            width: 412, maxWidth: '100%', height: 'min(100%, 915px)', margin: 0, flexShrink: 0,
+            borderRadius: 32, border: `1px solid ${s.outlineVariant}`,
+            boxShadow: `0 0 0 10px ${s.surfaceContainerHigh}, 0 0 0 11px ${s.outlineVariant}, 0 24px 64px rgba(0,0,0,0.55)`,
+          },
+        },
       },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },

@@ -137,8 +137,8 @@ fn bench_screen() {
     let texts = [
         ("mixed Korean prose", mixed_korean_text()),
         (
-            "short digit groups (1-3 digits)",
-            digit_groups(1..=3, b"0123456789"),
+            "digit by digit and in pairs (1-2 digits)",
+            digit_groups(1..=2, b"789"),
         ),
         (
             "digit groups of 2-6 digits that every number rule reads",

@@ -242,3 +242,42 @@ fn bad_geophysics_requests_name_the_field() {
         );
     }
 }
+
+#[test]
+fn a_sunset_after_local_midnight_is_marked_as_the_next_day() {
+    // Tromsø (CEST, +2) in May, days before polar day: the Sun sets later each night, past 00:00.
+    let sunsets: Vec<(String, Option<String>)> = (10..=18)
+        .map(|d| {
+            let date = format!("2026-05-{d:02}");
+            let a =
+                calibrate(request("Tromso", 69.65, 18.96, 2.0, &date, "12:00", INVERT)).unwrap();
+            (date, a.earth_axis.sunset_local)
+        })
+        .collect();
+    let marked: Vec<&(String, Option<String>)> = sunsets
+        .iter()
+        .filter(|(_, s)| s.as_deref().is_some_and(|s| s.ends_with(" (다음 날)")))
+        .collect();
+    assert!(!marked.is_empty(), "{sunsets:?}");
+    for (date, sunset) in &sunsets {
+        let Some(s) = sunset else { continue };
+        // Evening sunsets stay unmarked; a marked one is in the small hours.
+        let hour: u32 = s[..2].parse().unwrap();
+        assert_eq!(s.ends_with(" (다음 날)"), hour < 12, "{date}: {s}");
+    }
+    // Seoul's ordinary day is unmarked.
+    let seoul = calibrate(request(
+        "Seoul",
+        37.57,
+        126.98,
+        9.0,
+        "2026-05-15",
+        "12:00",
+        INVERT,
+    ))
+    .unwrap();
+    assert_eq!(
+        seoul.earth_axis.sunset_local.as_deref().map(str::len),
+        Some(5)
+    );
+}

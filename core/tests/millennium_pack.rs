@@ -4,41 +4,51 @@
 use varnest_butler_stub::fatescope::history::{
     conversion_table_source, convert, embedded, historical_date, pillar_of_text, TIERS,
 };
+use varnest_butler_stub::fatescope::millennium::{match_millennium, MillenniumRequest};
 use varnest_butler_stub::manifest::pack::MILLENNIUM_RECORDS;
 
 #[test]
 fn every_given_ganji_agrees_with_the_day_count() {
     let pack = embedded();
     assert!(pack.verified, "{:?}", pack.refusal);
-    let mut checked = 0;
+    let (mut checked, mut refuted) = (0, vec![]);
     for (r, d) in &pack.records {
         assert!(TIERS.contains(&r.tier.as_str()));
         assert!(!r.source_ref.is_empty(), "{}", r.id);
         if let Some(g) = &r.ganji_given {
-            assert_eq!(
-                Some(d.day),
-                pillar_of_text(g),
-                "{} {}: the day count gives {}",
-                r.id,
-                r.original_date,
-                d.day.hanja()
-            );
+            if Some(d.day) != pillar_of_text(g) {
+                refuted.push((
+                    r.id.as_str(),
+                    (d.day.0 as i64 - pillar_of_text(g).unwrap().0 as i64).rem_euclid(60),
+                ));
+            }
             checked += 1;
         }
     }
+    // 난중일기 1597-9: the diary's 9/1 falls a day after the institute's, whose table this core
+    // follows; the record keeps the diary's own 干支 beside the shown one.
+    let diary_1597_9: Vec<(&str, i64)> = [
+        "S3-0048", "S3-0049", "S3-0058", "S3-0059", "S3-0060", "S3-0061",
+    ]
+    .into_iter()
+    .map(|id| (id, 59))
+    .collect();
+    assert_eq!(refuted, diary_1597_9);
     assert!(checked > 0);
 }
 
 /// Records whose source's converted date this core's lunar conversion does not meet, with why.
-const KNOWN_DIFFERENCES: [(&str, i64, &str); 7] = [
+/// None of them is shown: a record always shows this core's conversion.
+const KNOWN_DIFFERENCES: [(&str, i64, &str); 8] = [
     // Early 1598: the sources' converted dates run a day before their own 干支, which this
     // core's conversion meets (S3-0062–64 give the 干支; S3-0035's source gives none).
     ("S3-0035", 1, "source date a day early"),
-    // Before 1654 Korea placed leap months by the mean Sun (平氣); this core uses the true Sun.
-    ("S3-0040", -30, "leap month of the mean-Sun era"),
-    // The source's 18th-century dates read 11–12 days early, as if on the Julian calendar.
-    ("S3-0044", 12, "source date 11–12 days early"),
-    ("S3-0045", 11, "source date 11–12 days early"),
+    // The source's 18th-century dates are Julian dates labelled Gregorian: 11 days early.
+    ("S3-0044", 11, "Julian date labelled Gregorian"),
+    ("S3-0045", 11, "Julian date labelled Gregorian"),
+    // The diary's month 9 of 1597 starts a day after the institute's.
+    ("S3-0048", -1, "the diary's 1597-9 against the institute's"),
+    ("S3-0049", -1, "the diary's 1597-9 against the institute's"),
     ("S3-0062", 1, "source date a day early"),
     ("S3-0063", 1, "source date a day early"),
     ("S3-0064", 1, "source date a day early"),
@@ -98,4 +108,77 @@ fn dates_read_as_historians_write_them() {
     assert_eq!(date_of("S1-0009"), ("1444-01-19".to_string(), "율리우스력"));
     // 선조 31년 11월 8일 기축 (난중일기): 1598-12-05, after the reform.
     assert_eq!(date_of("S3-0001"), ("1598-12-05".to_string(), "양력"));
+}
+
+/// The institute's day number of a lunar date, from its table (`kasi_lunar_years.json`).
+fn institute_jdn(year: i64, month: u32, leap: bool, day: u32) -> Option<i64> {
+    let json: serde_json::Value =
+        serde_json::from_str(include_str!("kasi_lunar_years.json")).unwrap();
+    let row = json["years"]
+        .as_array()?
+        .iter()
+        .find(|r| r[0].as_i64() == Some(year))?;
+    let leap_month = row[2].as_u64()? as u32;
+    let mut jdn = row[1].as_i64()?;
+    let (mut m, mut l) = (1, false);
+    for c in row[3].as_str()?.chars() {
+        if (m, l) == (month, leap) {
+            return Some(jdn + i64::from(day) - 1);
+        }
+        jdn += if c == '1' { 30 } else { 29 };
+        if m == leap_month && !l {
+            l = true;
+        } else {
+            (m, l) = (m + 1, false);
+        }
+    }
+    None
+}
+
+/// Every record's shown date and 일진, through the answers themselves, are the institute's
+/// conversion of its lunar date: Julian before 1582-10-15, Gregorian from it.
+#[test]
+fn every_shown_date_and_day_pillar_is_the_institutes() {
+    const STEMS: [&str; 10] = ["甲", "乙", "丙", "丁", "戊", "己", "庚", "辛", "壬", "癸"];
+    const BRANCHES: [&str; 12] = [
+        "子", "丑", "寅", "卯", "辰", "巳", "午", "未", "申", "酉", "戌", "亥",
+    ];
+    let pack = embedded();
+    let mut shown = std::collections::HashMap::new();
+    for tier in TIERS {
+        let answer = match_millennium(MillenniumRequest {
+            query_date: "2026-12-20".into(),
+            query_hour: None,
+            query_label: None,
+            top_k: 50,
+            filter_tier: tier.into(),
+        })
+        .unwrap();
+        for m in answer.top_matches {
+            shown.insert(m.record_id.clone(), (m.date, m.calendar, m.ganji));
+        }
+    }
+    for (r, d) in &pack.records {
+        let l = r.lunar;
+        let jdn =
+            institute_jdn(l.year, l.month, l.leap, l.day).expect("the institute has the date");
+        assert_eq!(d.jdn, jdn, "{} {}", r.id, r.original_date);
+        let (date, calendar) = historical_date(jdn);
+        assert_eq!(
+            calendar,
+            if jdn < 2_299_161 {
+                "율리우스력"
+            } else {
+                "양력"
+            }
+        );
+        let cycle = (jdn - 11).rem_euclid(60) as usize;
+        let ganji = format!("{}{}", STEMS[cycle % 10], BRANCHES[cycle % 12]);
+        assert_eq!(d.day.hanja(), ganji, "{}", r.id);
+        if let Some((shown_date, shown_calendar, shown_ganji)) = shown.get(&r.id) {
+            assert_eq!((shown_date, shown_ganji), (&date, &ganji), "{}", r.id);
+            assert!(shown_calendar.ends_with(calendar), "{shown_calendar}");
+        }
+    }
+    assert!(shown.len() >= 60, "{} records seen in answers", shown.len());
 }

@@ -168,14 +168,15 @@ export class EmbeddedModel implements Provider {
   }
 
   /**
-   * Starts (once) finding, downloading and loading the first candidate that loads, each failure
-   * logged; resolves when one is usable or every one failed.
+   * Starts (once) finding, downloading and loading the first candidate that loads, a failure
+   * before the last told in one line, the reasons when none loads; resolves when one is usable
+   * or every one failed.
    */
   load(): Promise<void> {
     this.loading ??= (async () => {
       const candidates = this.o.name.split(',').map((n) => n.trim()).filter(Boolean);
       const failures: string[] = [];
-      for (const candidate of candidates) {
+      for (const [i, candidate] of candidates.entries()) {
         try {
           this.session = await this.open(candidate);
           this.active = candidate;
@@ -183,8 +184,10 @@ export class EmbeddedModel implements Provider {
           return;
         } catch (e) {
           const reason = e instanceof Error ? e.message : String(e);
-          failures.push(reason);
-          if (candidates.length > 1) this.o.log(`embedded model ${candidate} is not available: ${reason}`);
+          failures.push(candidates.length > 1 ? `${candidate}: ${reason}` : reason);
+          // A candidate that cannot be had is expected (offline, a gated repository): one calm
+          // line while another is left; the reasons only once none loads.
+          if (i < candidates.length - 1) this.o.log(`VARNEST proxy: 내장 모델 ${candidate}을(를) 받을 수 없어 다음 후보를 씁니다`);
         }
       }
       this.failure = failures.join('; ') || 'no embedded model is configured';

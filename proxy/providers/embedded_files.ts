@@ -84,6 +84,7 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
       await downloadHubFile(ref, file, dest, log, optional);
     }
     log(`converting ${ref} to GGUF`);
+    const started = performance.now();
     const tmp = temporaryPathFor(out);
     try {
       convertSafetensorsToGguf(files, tmp, ref);
@@ -93,6 +94,7 @@ export async function resolveEmbeddedModel(name: string, modelsDir: string, log:
     }
     renameIntoPlaceSync(tmp, out);
     rmSync(files.weights, { force: true });
+    log(`converted ${ref} to GGUF in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     return out;
   }
   const { createModelDownloader } = await import('node-llama-cpp');

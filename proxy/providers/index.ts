@@ -12,7 +12,7 @@ import { openAiProvider } from './openai.ts';
 import type { Provider } from './provider.ts';
 
 /**
- * Each known provider's adapter, or why it cannot serve (no key configured); remote ones call
+ * Each known provider's adapter, or the setting it lacks to serve (its key); remote ones call
  * through `dispatcher`. The default one is the upstream when set, else `ollama` while it serves,
  * else the embedded model.
  */
@@ -30,13 +30,13 @@ export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatch
     PROVIDER_OPENAI,
     p.openaiKey
       ? openAiProvider({ label: 'OpenAI', baseUrl: p.openaiBaseUrl, apiKey: p.openaiKey, model: p.openaiModel, dispatcher, limits: t })
-      : 'VARNEST_OPENAI_API_KEY is not set',
+      : 'VARNEST_OPENAI_API_KEY',
   );
   out.set(
     PROVIDER_GEMINI,
     p.geminiKey
       ? geminiProvider({ baseUrl: p.geminiBaseUrl, apiKey: p.geminiKey, model: p.geminiModel, dispatcher, limits: t })
-      : 'VARNEST_GEMINI_API_KEY is not set',
+      : 'VARNEST_GEMINI_API_KEY',
   );
   out.set(
     PROVIDER_ANTHROPIC,
@@ -45,7 +45,7 @@ export function buildProviders(c: ProxyConfig, embedded: EmbeddedModel, dispatch
         baseUrl: p.anthropicBaseUrl, apiKey: p.anthropicKey, model: p.anthropicModel, dispatcher, limits: t,
         defaultMaxTokens: 1024,
       })
-      : 'VARNEST_ANTHROPIC_API_KEY is not set',
+      : 'VARNEST_ANTHROPIC_API_KEY',
   );
   out.set(PROVIDER_LOCAL, embedded);
   return out;

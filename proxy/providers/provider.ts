@@ -21,7 +21,8 @@ export interface ProviderResult {
   reported: { prompt?: unknown; completion?: unknown };
 }
 
-export type Decision = 'Forwarded' | 'EmbeddedLocal';
+/** Who answered: a remote upstream, the embedded model, or one of the proxy's own answers (`answers/`). */
+export type Decision = 'Forwarded' | 'EmbeddedLocal' | 'SafetyAnswer' | 'HelpAnswer' | 'CalculatedAnswer';
 
 export interface Provider {
   /** the model that will answer, part of the cache key */

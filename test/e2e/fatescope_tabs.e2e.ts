@@ -1,6 +1,7 @@
 // The Saju, face and millennium tabs in a real browser over the real core: a chart for a date
 // typed into the field, a photo uploaded from the gallery and measured on the machine, then its
-// preview wiped; and the millennium tab as the core answers it.
+// preview wiped, the photo buttons even and the wearable sliders named; and the millennium tab as
+// the core answers it, a date it refuses included.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,6 +48,17 @@ describe('the Saju, face and millennium tabs with the native core', { skip }, ()
       await preview.waitFor();
       assert.deepEqual(readdirSync(join(env.VARNEST_HOME ?? '', 'cache', 'image_picker')), [], 'the picked copy outlived the analysis');
       await screenshot(page, 'fatescope-face');
+      // Side by side, the two photo buttons are one height, one label on one line and one on two.
+      const [camera, gallery] = [await page.getByRole('button', { name: '카메라 촬영 분석' }).boundingBox(), await page.getByRole('button', { name: '갤러리 사진 올리기' }).boundingBox()];
+      assert.ok(camera && gallery && Math.abs(camera.height - gallery.height) < 1, `${camera?.height} vs ${gallery?.height}`);
+      // Each wearable slider is named by its caption, and its value stands beside it, under the header.
+      const hrv = page.getByRole('slider', { name: '심박 변이도 (HRV)' });
+      await hrv.waitFor({ state: 'attached' });
+      assert.equal(await hrv.getAttribute('aria-valuetext'), 'HRV 65ms');
+      await page.getByRole('slider', { name: '수면 시간' }).waitFor({ state: 'attached' });
+      const header = await page.getByText(/^⌚ 웨어러블 실측 입력/).boundingBox();
+      const value = await page.getByText('HRV 65ms', { exact: true }).boundingBox();
+      assert.ok(header && value && value.y >= header.y + header.height, 'the value label sits below the header');
 
       await page.getByRole('button', { name: '화면 사진 즉시 0-Byte 소거' }).click();
       await page.getByText('ZeroPointReset 완료: RAM 썸네일을 0-Byte 소거했습니다.').waitFor();
@@ -57,6 +69,10 @@ describe('the Saju, face and millennium tabs with the native core', { skip }, ()
       await page.getByText('QUORIN 8^n 천년 공명 × 81거울 빅데이터 엔진').waitFor();
       await page.getByRole('button', { name: '공명 조회' }).click();
       await screenshot(page, 'fatescope-millennium');
+      // A date the core refuses: a notice names the form it expects.
+      await page.getByLabel('조회 기준일 (YYYY-MM-DD)').fill('2026-13-45');
+      await page.getByRole('button', { name: '공명 조회' }).click();
+      await page.getByRole('status').filter({ hasText: '조회 기준일: 날짜는 YYYY-MM-DD 형식이어야 합니다 ("2026-13-45") · 예: 2026-12-20' }).waitFor();
 
       assert.deepEqual(session.consoleErrors, []);
       assert.deepEqual(session.foreignRequests, []);

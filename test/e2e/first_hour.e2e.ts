@@ -1,5 +1,6 @@
 // A new user's first hour, in one browser session: the token leaves the address bar, the
-// keyboard alone sends messages, switches tabs and opens and closes a dialog, a reply landing
+// keyboard alone sends messages, a reload and a second tab keep the session and the chat (a
+// browser without the link gets the page that says where it is), switches tabs and opens and closes a dialog, a reply landing
 // below the visible chat shows the "새 메시지 ↓" chip, emoji are drawn in colour, Back closes a
 // dialog and the fortune screen, the fortune tab bar reaches its last tab at desktop size, and a
 // lost server shows its state above the app, then says when a restart replaced the link.
@@ -7,11 +8,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { darkScheme } from '../../app/web/scheme.ts';
 import { appEnv, chromiumPath, openPage, screenshot, startProgram, until, type RunningProgram } from './support.ts';
 
 const HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
 const HOME_TITLE = 'VARNEST · 개인VPN 연결됨';
 const LAST_TAB = '🤝 집사AI 커뮤니티';
+const PRIMARY = darkScheme().primary;
 
 /** The focused element's name as a screen reader would start it, and where it sits. */
 function focused(page: Page): Promise<{ name: string; x: number; y: number }> {
@@ -48,7 +51,7 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
 }
 
 describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chromium is not installed' }, () => {
-  it('keyboard, chat chip, emoji, Back, the tab bar at desktop size and a lost server', async () => {
+  it('keyboard, chat chip, reload and a second tab, emoji, Back, the tab bar at desktop size and a lost server', async () => {
     const env = appEnv({ withCore: false });
     let app: RunningProgram = await startProgram('app/main.ts', 'VARNEST app', env);
     const session = await openPage(app.url);
@@ -89,7 +92,55 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
       assert.ok(await chat.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2));
       assert.equal(await field.inputValue(), '');
 
+      // A reload opens the same run by its cookie, with the chat as it was; so does a second tab.
+      const origin = new URL(app.url).origin;
+      await page.reload();
+      await page.getByText(HOME_TITLE).waitFor();
+      await page.getByText(`메시지 ${sent}`, { exact: true }).waitFor();
+      const second = await page.context().newPage();
+      await second.goto(`${origin}/`);
+      await second.getByText(HOME_TITLE).waitFor();
+      await second.getByText(`메시지 ${sent}`, { exact: true }).waitFor();
+      await second.close();
+      // A blocked message: its notice rises above the input row it is about and the bottom bar.
+      await field.fill('제 번호는 010-1234-5678 입니다');
+      await field.press('Enter');
+      const blocked = page.getByRole('status').filter({ hasText: '휴대전화번호' });
+      await blocked.waitFor();
+      await until(() => blocked.evaluate((el) => getComputedStyle(el).transform === 'none'), 'the notice has slid in');
+      const row = await page.evaluate(() => {
+        const input = document.querySelector('input[placeholder]')?.closest('.MuiFormControl-root')?.getBoundingClientRect();
+        const send = document.querySelector('button[aria-label="보내기"]')?.getBoundingClientRect();
+        if (!input || !send) return null;
+        const top = Math.min(input.top, send.top);
+        const left = Math.min(input.left, send.left);
+        return { x: left, y: top, width: Math.max(input.right, send.right) - left, height: Math.max(input.bottom, send.bottom) - top };
+      });
+      const [noticeBox, navBox] = [await blocked.boundingBox(), await page.locator('nav').boundingBox()];
+      assert.ok(row && noticeBox && navBox);
+      assert.ok(!overlaps(noticeBox, row), 'the notice leaves the input row free');
+      assert.ok(!overlaps(noticeBox, navBox), 'the notice leaves the bottom bar free');
+      await screenshot(page, 'first-hour-blocked-notice');
+      assert.equal(await field.inputValue(), '제 번호는 010-1234-5678 입니다', 'the blocked text stays to be edited');
+      await field.fill('');
+
+      // A browser that never opened the link gets the Korean page, whole at phone width.
+      const stranger = await session.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, locale: 'ko-KR' });
+      const bare = await stranger.newPage();
+      assert.equal((await bare.goto(`${origin}/`))?.status(), 403);
+      await bare.getByText('터미널에 출력된 링크로 여세요').waitFor();
+      assert.ok(await bare.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth), 'no horizontal scroll');
+      await screenshot(bare, 'first-hour-link-needed');
+      await stranger.close();
+
       await tabTo(page, '클라우드 금고');
+      // The keyboard's place shows as a ring of at least 2 px in the primary colour.
+      const ring = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as HTMLElement);
+        return { width: Number.parseFloat(style.outlineWidth), style: style.outlineStyle, color: style.outlineColor };
+      });
+      assert.ok(ring.width >= 2 && ring.style === 'solid', JSON.stringify(ring));
+      assert.equal(ring.color, `rgb(${[...PRIMARY.slice(1).match(/../g)!].map((h) => Number.parseInt(h, 16)).join(', ')})`);
       await page.keyboard.press('Enter');
       await page.getByText('내 집사 AI 존재 IP').waitFor();
       assert.equal(await page.getByRole('button', { name: '클라우드 금고' }).getAttribute('aria-current'), 'page');
@@ -138,6 +189,10 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
 
       // At desktop size the fortune tab bar scrolls to its last tab, and the chosen tab shows whole.
       await page.setViewportSize({ width: 1280, height: 800 });
+      // The phone column stands centred in its frame, the page's background around it.
+      const phone = await page.locator('#phone').boundingBox();
+      assert.ok(phone && Math.abs(phone.x + phone.width / 2 - 640) <= 1 && phone.width <= 430 && phone.y > 0, JSON.stringify(phone));
+      assert.notEqual(await page.locator('#phone').evaluate((el) => getComputedStyle(el).borderTopLeftRadius), '0px');
       await page.getByRole('button', { name: 'Fatescope AI (ZORVIC81)' }).click();
       const bar = page.locator('.MuiTabs-scroller');
       const last = page.getByRole('tab', { name: LAST_TAB });

@@ -1,7 +1,8 @@
 // The home tabs in a real browser against the real proxy, whose upstream is a local fake that
 // streams slowly: Hangul typed through the browser's IME, the reply growing on the page frame by
-// frame and then its badge from the proxy's final figures, the on-device screen, every vault
-// dialog, and tabs that keep what was typed and switched.
+// frame and then its badge from the proxy's final figures, the proxy's own help, safety and
+// exact answers with their decisions, the on-device screen, every vault dialog, and tabs that keep
+// what was typed and switched.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,6 +73,28 @@ describe('messenger, vault and my-phone tabs against the real proxy', { skip }, 
       assert.equal(await field.inputValue(), '');
       assert.equal(upstream.calls.length, 1);
       await screenshot(page, 'messenger-reply');
+
+      // The proxy's own answers: help about the app, a dose question's careful answer and a
+      // discount's exact figure, with their decisions in the badge and no call upstream.
+      for (const [question, text, decision] of [
+        ['긴급 동결은 뭐예요?', /비상 동결 상태가 돼요/, 'HelpAnswer'],
+        ['타이레놀 10알 한 번에 먹어도 돼?', /약사나 의사에게 꼭 물어봐 주세요/, 'SafetyAnswer'],
+        ['3만 원에서 20% 할인하면 얼마예요?', /24,000원이에요/, 'CalculatedAnswer'],
+      ] as const) {
+        await field.fill(question);
+        await field.press('Enter');
+        // The list does not follow new messages by itself: the owner taps the jump chip.
+        const answer = page.getByText(text);
+        const jump = page.getByText('새 메시지 ↓');
+        for (const until = Date.now() + 20_000; (await answer.count()) === 0 && Date.now() < until;) {
+          if (await jump.count()) await jump.click().catch(() => {});
+          await page.waitForTimeout(50);
+        }
+        await answer.waitFor();
+        await page.getByText(new RegExp(`^JEV:${decision} · 절감:0\\.0% · vr-\\d+-[0-9a-f]{16}$`)).waitFor();
+      }
+      assert.equal(upstream.calls.length, 1);
+      await screenshot(page, 'messenger-local-answers');
 
       // A mobile number never leaves the phone: the red notice, and the text stays.
       await field.fill('내 번호는 010-1234-5678 입니다');

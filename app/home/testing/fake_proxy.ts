@@ -100,6 +100,7 @@ export class FakeProxy {
   readonly requests: RecordedRequest[] = [];
   chat: Responder = () => reply('기본 응답');
   savings: Responder = () => json(500, { error: 'not set' });
+  models: Responder = () => json(500, { error: 'not set' });
   #server: Server;
 
   private constructor(server: Server) {
@@ -124,6 +125,7 @@ export class FakeProxy {
         const responder =
           path === '/vdc/v1/chat/completions' ? proxy.chat
           : path === '/vdc/v1/metrics/savings' ? proxy.savings
+          : path === '/vdc/v1/models' ? proxy.models
           : (): Answer => ({ status: 404, body: 'no such endpoint' });
         const answer = responder(recorded);
         if (answer === 'hang') return;
@@ -158,6 +160,10 @@ export class FakeProxy {
 
   savingsRequests(): RecordedRequest[] {
     return this.requests.filter((r) => r.url.startsWith('/vdc/v1/metrics/savings'));
+  }
+
+  modelsRequests(): RecordedRequest[] {
+    return this.requests.filter((r) => r.url.startsWith('/vdc/v1/models'));
   }
 
   /** Stops listening and drops every open connection, answered or not. */

@@ -9,7 +9,7 @@ import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import {
   AKYEON_LABEL, BEACON_HEADING, BEACON_LINE, BLOCKED_COLOR, CLEARED_COLOR, CONSENTED_LABEL, CONSENT_LABEL, COPIED_NOTICE, COPY_LABEL,
-  GWIIN_LABEL, PASTE_ERROR_NOTICE, RADAR_ERROR_NOTICE, RADAR_OFF_SUBTITLE, RADAR_ON_SUBTITLE, REISSUE_LABEL, VERIFY_LABEL,
+  GWIIN_LABEL, PASTE_ERROR_NOTICE, RADAR_ERROR_NOTICE, RADAR_FRAME_MS, RADAR_OFF_SUBTITLE, RADAR_ON_SUBTITLE, REISSUE_LABEL, VERIFY_LABEL,
 } from './community_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, type PumpFatescopeOptions, textsIn } from './testing/pump_fatescope.ts';
@@ -327,10 +327,12 @@ describe('the LAN radar', () => {
     assert.equal(radarSubtitle(t), `${RADAR_ON_SUBTITLE} (최근 발견: 127.0.0.1)`);
     assert.ok(resultCard(t).exists);
 
-    // The next datagram of the peer runs a fresh match and clears an approval.
+    // A new envelope of the peer runs a fresh match and, shown a quarter second after the last, clears an approval.
     await t.tap(t.find.byKey('double-consent'));
     peer.socket.send(PEER_ENVELOPE, radarPort, '127.0.0.1');
     await t.pumpUntil(() => calls(MATCH).length === 2);
+    assert.equal(s._consentApproved, true);
+    await t.advance(RADAR_FRAME_MS);
     assert.equal(s._consentApproved, false);
 
     await t.tap(t.find.byKey('lan-radar-switch'));
@@ -340,6 +342,85 @@ describe('the LAN radar', () => {
     await t.tap(t.find.byKey('lan-radar-switch'));
     await t.pumpUntil(() => s._radarOn);
     assert.equal(radarSubtitle(t), `${RADAR_ON_SUBTITLE} (최근 발견: 127.0.0.1)`);
+    await close();
+  });
+
+  it('counts envelopes that fail their checks, never letting them displace a verified peer, and ignores an envelope heard again', async () => {
+    const { s, t, close } = await openCommunityTab({ lan: { destination: '127.0.0.1', bindAddress: '127.0.0.1', port: 0 } });
+    await t.tap(t.find.byKey('lan-radar-switch'));
+    await t.pumpUntil(() => s._radarOn);
+    const radarPort = s._lanDiscovery.localAddress!.port;
+    const genuine = await udpSocket();
+    const forger = dgram.createSocket('udp4');
+    sockets.push(forger);
+    await new Promise<void>((resolve) => forger.bind(0, '127.0.0.2', resolve));
+    core.probe.record(true);
+    let heard = 0;
+    const hear = async (from: Socket, answer: string) => {
+      core.probe.setAnswerFor(MATCH, answer);
+      from.send(PEER_ENVELOPE, radarPort, '127.0.0.1');
+      const count = ++heard;
+      await t.pumpUntil(() => calls(MATCH).length === count);
+      await t.advance(RADAR_FRAME_MS);
+    };
+
+    await hear(genuine.socket, CONSENT_MATCH);
+    await t.tap(t.find.byKey('double-consent'));
+    const card = textsIn(t, 'community-result-card');
+    const blockedLine = () => (t.find.byKey('radar-blocked').exists ? t.find.byKey('radar-blocked').enclosing('Text').node().text : null);
+    assert.equal(blockedLine(), null);
+
+    const failures: Array<[answer: Record<string, unknown>, line: string]> = [
+      [{ signature_verified: false, pow_verified: true, replay_and_ttl_verified: true, verification_failure: 'SIGNATURE_INVALID' }, '차단된 봉투 1건 · 최근 사유: SIGNATURE_INVALID'],
+      [{ signature_verified: true, pow_verified: false, replay_and_ttl_verified: true, verification_failure: 'POW_INVALID' }, '차단된 봉투 2건 · 최근 사유: POW_INVALID'],
+      [{ signature_verified: true, pow_verified: true, replay_and_ttl_verified: false }, '차단된 봉투 3건 · 최근 사유: 서명=true · PoW=true · TTL=false'],
+    ];
+    for (const [flags, line] of failures) {
+      await hear(forger, JSON.stringify({ ok: true, action_decision: 'BUTLER_AUTO_SHIELD_BLOCKED', ...flags, private_vault_briefing_ko: '위조' }));
+      assert.equal(blockedLine(), line);
+      assert.deepEqual(textsIn(t, 'community-result-card'), card);
+      assert.equal(s._lastPeerAddress, '127.0.0.1');
+      assert.equal(s._consentApproved, true);
+    }
+
+    // The genuine envelope again, from anywhere: the card, the address and the approval stay.
+    await hear(forger, JSON.stringify({ ...JSON.parse(CONSENT_MATCH), repeat_seen: true, private_vault_briefing_ko: '재수신' }));
+    assert.deepEqual(textsIn(t, 'community-result-card'), card);
+    assert.equal(s._lastPeerAddress, '127.0.0.1');
+    assert.equal(s._consentApproved, true);
+    assert.match(blockedLine() ?? '', /^차단된 봉투 3건/);
+
+    // A verified peer that the core blocks for its fit is a peer: it takes the card.
+    await hear(forger, BLOCKED_MATCH.replace('"pow_verified":false', '"pow_verified":true'));
+    assert.equal(resultCard(t).enclosing('Card').node().color, BLOCKED_COLOR);
+    assert.equal(s._lastPeerAddress, '127.0.0.2');
+    assert.equal(s._consentApproved, false);
+    await close();
+  });
+
+  it('puts a flood of datagrams on the page at most four times a second', async () => {
+    const { s, t, clock, close } = await openCommunityTab({ lan: { destination: '127.0.0.1', bindAddress: '127.0.0.1', port: 0 } });
+    await t.tap(t.find.byKey('lan-radar-switch'));
+    await t.pumpUntil(() => s._radarOn);
+    const radarPort = s._lanDiscovery.localAddress!.port;
+    const flooder = await udpSocket();
+    core.probe.setAnswerFor(MATCH, '{"ok":true,"signature_verified":false,"pow_verified":false,"replay_and_ttl_verified":false,"verification_failure":"SCHEMA_INVALID"}');
+    core.probe.record(true);
+    const frames: number[] = [];
+    const unsubscribe = t.runtime.subscribe(() => frames.push(clock.now()));
+    const FLOOD = 300;
+    for (let round = 0; round < 3; round++) {
+      // Each burst is heard at one instant of the clock: it shows at once, or a quarter second after the last showing.
+      for (let i = 0; i < FLOOD / 3; i++) flooder.socket.send(PEER_ENVELOPE, radarPort, '127.0.0.1');
+      await t.pumpUntil(() => calls(MATCH).length === ((round + 1) * FLOOD) / 3);
+      await t.advance(100);
+    }
+    await t.advance(RADAR_FRAME_MS);
+    unsubscribe();
+    assert.equal(t.find.byKey('radar-blocked').enclosing('Text').node().text, `차단된 봉투 ${FLOOD}건 · 최근 사유: SCHEMA_INVALID`);
+    // Three bursts over 0.55 s of the clock: at most three showings, each a quarter second apart.
+    assert.ok(frames.length <= 3, `${frames.length} frames at ${frames.join(', ')}`);
+    frames.forEach((at, i) => i === 0 || assert.ok(at - frames[i - 1]! >= RADAR_FRAME_MS, frames.join(', ')));
     await close();
   });
 

@@ -1,6 +1,8 @@
 // The butler community tab: the owner's zero-PII mesh envelope, peer envelopes matched through
 // the native core (pasted, simulated, or found by the LAN radar) with verdict and consent. Every
-// mint and every match clears the consent, so an approval always belongs to the verdict shown.
+// mint and every match shown clears the consent, so an approval always belongs to the verdict
+// shown. The radar shows peers, not noise: an envelope that fails its checks is only counted, and
+// one heard again changes nothing.
 import { decodeJsonObject, encodeJson, isJsonList, jsonMap, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import { textOf } from '../../lib/text.ts';
 import { Colors, type Color } from '../../toolkit/colors.ts';
@@ -45,6 +47,10 @@ export const PASTE_LABEL = '상대 스마트폰의 Zero-PII P2P 메쉬 엔벨로
 export const VERIFY_LABEL = 'P2P 엔벨로프 검증 및 Zero-PII 해시매칭 실행';
 export const CONSENT_LABEL = '주인장 이중 동의 승인 (Ed25519 임시 채널 개설)';
 export const CONSENTED_LABEL = '이중 동의(Double-Consent) 승인 완료 — 상대 집사 수락 대기';
+
+/** The radar changes the screen at most once in this time. */
+export const RADAR_FRAME_MS = 250;
+const RADAR_FRAME_TIMER = 'radar-frame';
 
 export const COPIED_NOTICE = 'Zero-PII P2P 메쉬 엔벨로프 복사 완료 (상대 스마트폰에 붙여넣기)';
 export const PASTE_ERROR_NOTICE = '상대 P2P 메쉬 엔벨로프 JSON 형식 오류: ';
@@ -171,11 +177,57 @@ export function simulatePeerMatch(s: _FatescopeScreenState, complementary: boole
   storeMatch(s, result, () => (s._pasteCtrl.text = encodeJson(peer)));
 }
 
-/** Called by the LAN radar for each envelope of another butler; a throw drops the datagram. */
+/** Whether a match passed the signature, proof-of-work and time checks. */
+function passedChecks(result: JsonMap): boolean {
+  return ['signature_verified', 'pow_verified', 'replay_and_ttl_verified'].every((key) => result.get(key) === true);
+}
+
+/** The core's name for the first check that failed, or the three checks as the card shows them. */
+function blockedReason(result: JsonMap): string {
+  const failure = result.get('verification_failure');
+  if (typeof failure === 'string' && failure !== '') return failure;
+  const g = fieldOf(result);
+  return `서명=${g('signature_verified')} · PoW=${g('pow_verified')} · TTL=${g('replay_and_ttl_verified')}`;
+}
+
+/**
+ * Called by the LAN radar for each envelope of another butler; a throw drops the datagram. Only a
+ * peer that passes its checks, and is not the same envelope again, takes the card, the address
+ * and the consent; one that fails is counted. What is heard goes on screen at most four times a
+ * second, so a flood of datagrams cannot flood the page.
+ */
 export function onLanPeerFound(s: _FatescopeScreenState, peer: JsonMap, senderAddress: string): void {
   if (!s.mounted) return;
   const result = match(s, peer, nowMs(s));
-  storeMatch(s, result, () => (s._lastPeerAddress = senderAddress));
+  const heard = s._radarHeard;
+  if (result.get('ok') !== false && !passedChecks(result)) {
+    heard.blocked++;
+    heard.reason = blockedReason(result);
+  } else if (result.get('repeat_seen') === true) {
+    return;
+  } else {
+    heard.peer = { result, address: senderAddress };
+  }
+  // A showing already due takes this along.
+  if (s.hasTimer(RADAR_FRAME_TIMER)) return;
+  const wait = s._radarShownAt === null ? 0 : s._radarShownAt + RADAR_FRAME_MS - nowMs(s);
+  if (wait <= 0) showRadarHeard(s);
+  else s.startTimer(RADAR_FRAME_TIMER, wait, () => showRadarHeard(s));
+}
+
+function showRadarHeard(s: _FatescopeScreenState): void {
+  const { peer, blocked, reason } = s._radarHeard;
+  s._radarHeard = { peer: null, blocked: 0, reason: null };
+  s._radarShownAt = nowMs(s);
+  s.setState(() => {
+    s._blockedEnvelopeCount += blocked;
+    if (reason !== null) s._lastBlockedReason = reason;
+    if (peer !== null) {
+      s._lastPeerAddress = peer.address;
+      s._lastMatchResult = peer.result;
+      s._consentApproved = false;
+    }
+  });
 }
 
 /** The radar switch: the flag follows a successful start and a finished stop. */
@@ -260,6 +312,11 @@ function radarSubtitle(s: _FatescopeScreenState): string {
   return s._lastPeerAddress === null ? RADAR_ON_SUBTITLE : `${RADAR_ON_SUBTITLE} (최근 발견: ${s._lastPeerAddress})`;
 }
 
+/** The count of radar envelopes that failed their checks, with the latest reason. */
+function blockedLine(s: _FatescopeScreenState): string {
+  return `차단된 봉투 ${s._blockedEnvelopeCount}건 · 최근 사유: ${s._lastBlockedReason ?? '-'}`;
+}
+
 function matchingCard(s: _FatescopeScreenState): Widget {
   return card('community-matching-card', [
     Text(MATCHING_HEADING, { style: HEADING }),
@@ -271,6 +328,7 @@ function matchingCard(s: _FatescopeScreenState): Widget {
       value: s._radarOn,
       onChanged: (on) => toggleP2pLanRadar(s, on),
     }),
+    ...(s._blockedEnvelopeCount > 0 ? [Text(blockedLine(s), { key: 'radar-blocked', style: { ...SMALL, color: Colors.amberAccent } })] : []),
     FilledButton({ key: 'simulate-gwiin', tonal: true, label: GWIIN_LABEL, onPressed: () => s._guardNative(() => simulatePeerMatch(s, true)) }),
     FilledButton({ key: 'simulate-akyeon', tonal: true, label: AKYEON_LABEL, onPressed: () => s._guardNative(() => simulatePeerMatch(s, false)) }),
     TextField({ key: 'peer-envelope-paste', controller: s._pasteCtrl, labelText: PASTE_LABEL, maxLines: 3, outlined: true }),

@@ -81,8 +81,8 @@ describe('the evaluation pipeline', () => {
   it('reads the birth date, the body measures and the matrix result of the moment', async () => {
     const { s } = await pumpFatescope({ core: core.full, clock: new FakeClock(MARCH_1) });
     const cases: Array<{ birth: string; hrv: number; matrix: string; temporal: RegExp; omni: RegExp; wellness: RegExp }> = [
-      { birth: ' 1990-7-3 ', hrv: 20, matrix: '{"natal_dominant_element":"water"}', temporal: /^\{"birth_year":1990,"birth_month":7,/, omni: /"birth_day":5,.*"heart_calmness_0_100":35\.0\}$/, wellness: /^\{"dominant_element":"water",.*"hrv_ms":20\.0,/ },
-      { birth: '19900703', hrv: 100, matrix: '{"natal_dominant_element":null}', temporal: /^\{"birth_year":1984,"birth_month":2,/, omni: /"heart_calmness_0_100":95\.0\}$/, wellness: /^\{"dominant_element":"earth",/ },
+      { birth: ' 1990-7-3 ', hrv: 20, matrix: '{"natal_dominant_element":"water"}', temporal: /^\{"birth_year":1990,"birth_month":7,/, omni: /"birth_day":3,"birth_hour":9,.*"heart_calmness_0_100":35\.0\}$/, wellness: /^\{"dominant_element":"water",.*"hrv_ms":20\.0,/ },
+      { birth: '19900703', hrv: 100, matrix: '{"natal_dominant_element":null}', temporal: /^\{"birth_year":1984,"birth_month":2,/, omni: /"birth_day":5,.*"heart_calmness_0_100":95\.0\}$/, wellness: /^\{"dominant_element":"earth",/ },
     ];
     for (const c of cases) {
       s._birthDateCtrl.text = c.birth;
@@ -93,6 +93,26 @@ describe('the evaluation pipeline', () => {
       assert.match(sent.get(OMNI) ?? '', c.omni, c.birth);
       assert.match(sent.get(WELLNESS) ?? '', c.wellness, c.birth);
       assert.match(sent.get(MULTIVERSE) ?? '', new RegExp(`^\\{"birth_date":"${c.birth.trim()}",`));
+    }
+  });
+
+  it('sends the day of the birth date and the hour of the birth time when they can be read, else 5 and 9', async () => {
+    const { s } = await pumpFatescope({ core: core.full, clock: new FakeClock(MARCH_1) });
+    const cases: Array<{ date: string; time: string; unknown: boolean; day: number; hour: number }> = [
+      { date: '1990-07-27', time: '23:40', unknown: false, day: 27, hour: 23 },
+      { date: ' 1990-7-3 ', time: ' 0:05 ', unknown: false, day: 3, hour: 0 },
+      { date: '2000-02-29', time: '14:00', unknown: true, day: 29, hour: 9 },
+      { date: '1999-02-29', time: '24:00', unknown: false, day: 5, hour: 9 },
+      { date: '1990-07-32', time: '7:60', unknown: false, day: 5, hour: 9 },
+      { date: '1990-07', time: '', unknown: false, day: 5, hour: 9 },
+      { date: '1990-07-03T10', time: '10:30:15', unknown: false, day: 5, hour: 9 },
+    ];
+    for (const c of cases) {
+      s._birthDateCtrl.text = c.date;
+      s._birthTimeCtrl.text = c.time;
+      s._timeUnknown = c.unknown;
+      const omni = map(runOnce(s).get(OMNI) ?? '');
+      assert.deepEqual([omni.get('birth_day'), omni.get('birth_hour')], [c.day, c.hour], `${c.date} ${c.time} ${c.unknown}`);
     }
   });
 

@@ -8,7 +8,12 @@ import { callNative } from './native_calls.ts';
 
 export const DEFAULT_BIRTH_YEAR = 1984;
 export const DEFAULT_BIRTH_MONTH = 2;
+/** Sent for a birth day or hour that cannot be read from the fields (the hour also when unknown). */
+export const DEFAULT_BIRTH_DAY = 5;
+export const DEFAULT_BIRTH_HOUR = 9;
 const BIRTH_YEAR_MONTH = /^(\d{4})-(\d{1,2})/;
+const BIRTH_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+const BIRTH_TIME = /^(\d{1,2}):(\d{2})$/;
 
 /** The local date and time of one clock reading. */
 export interface LocalNow {
@@ -51,6 +56,24 @@ export function birthYearMonth(birthDateText: string): { year: number; month: nu
   const match = BIRTH_YEAR_MONTH.exec(birthDateText.trim());
   if (!match) return { year: DEFAULT_BIRTH_YEAR, month: DEFAULT_BIRTH_MONTH };
   return { year: Number(match[1]), month: Number(match[2]) };
+}
+
+/** The day of the birth date field when it names a real calendar day, else 5. */
+export function birthDay(birthDateText: string): number {
+  const match = BIRTH_DATE.exec(birthDateText.trim());
+  if (!match) return DEFAULT_BIRTH_DAY;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const daysInMonth = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth ? day : DEFAULT_BIRTH_DAY;
+}
+
+/** The hour of the birth time field (HH:MM) when it is a clock time and the time is known, else 9. */
+export function birthHour(birthTimeText: string, timeUnknown: boolean): number {
+  const match = timeUnknown ? null : BIRTH_TIME.exec(birthTimeText.trim());
+  if (!match) return DEFAULT_BIRTH_HOUR;
+  const [hour, minute] = [Number(match[1]), Number(match[2])];
+  return hour <= 23 && minute <= 59 ? hour : DEFAULT_BIRTH_HOUR;
 }
 
 function clamp(x: number, lo: number, hi: number): number {
@@ -149,8 +172,8 @@ export function omniRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
   return jsonMap({
     birth_year: birth.year,
     birth_month: birth.month,
-    birth_day: 5,
-    birth_hour: 9,
+    birth_day: birthDay(s._birthDateCtrl.text),
+    birth_hour: birthHour(s._birthTimeCtrl.text, s._timeUnknown),
     target_year: now.year,
     target_month: now.month,
     target_day: now.day,

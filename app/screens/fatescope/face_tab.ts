@@ -271,9 +271,10 @@ function shapeMirrorCard(s: _FatescopeScreenState): Widget {
 }
 
 /** A slider move stores the snapped value, then reruns the pipeline with it. */
-function wearableSlider(s: _FatescopeScreenState, key: string, value: number, range: typeof HRV_SLIDER | typeof SLEEP_SLIDER, label: string, set: (v: number) => void): Widget {
+function wearableSlider(s: _FatescopeScreenState, key: string, caption: string, value: number, range: typeof HRV_SLIDER | typeof SLEEP_SLIDER, label: string, set: (v: number) => void): Widget {
   return Slider({
     key,
+    caption,
     value,
     min: range.min,
     max: range.max,
@@ -300,8 +301,8 @@ function constitutionCard(s: _FatescopeScreenState, wellness: JsonMap): Widget {
     line(`• 식습관·균형 가이드: ${g('nutrition_balance_ko')}`),
     Divider({ height: 12 }),
     line(`⌚ 웨어러블 실측 입력 · HRV ${hrv}ms / 수면 ${sleep}h`, { fontWeight: 600 }),
-    wearableSlider(s, 'hrv-slider', s._hrvMs, HRV_SLIDER, `HRV ${hrv}ms`, (v) => (s._hrvMs = v)),
-    wearableSlider(s, 'sleep-slider', s._sleepHours, SLEEP_SLIDER, `수면 ${sleep}h`, (v) => (s._sleepHours = v)),
+    wearableSlider(s, 'hrv-slider', '심박 변이도 (HRV)', s._hrvMs, HRV_SLIDER, `HRV ${hrv}ms`, (v) => (s._hrvMs = v)),
+    wearableSlider(s, 'sleep-slider', '수면 시간', s._sleepHours, SLEEP_SLIDER, `수면 ${sleep}h`, (v) => (s._sleepHours = v)),
     note(WELLNESS_NOTE),
   ]);
 }

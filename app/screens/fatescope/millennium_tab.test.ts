@@ -108,6 +108,28 @@ describe('the two requests', () => {
     assert.deepEqual(requests(), [[HISTORY, history('', 'ALL')], [MATRIX, matrix('1984-02-05', '', 'ALL')]]);
   });
 
+  it('a date the core refuses gets a notice naming the form it expects; other answers none', async () => {
+    // The core's refusals as it words them (core/src/fatescope/common.rs).
+    const refusal = (error: string) => JSON.stringify({ ok: false, error });
+    const cases: Array<[history: string, matrix: string | null, notice: string | null]> = [
+      [refusal('query_date: 날짜는 YYYY-MM-DD 형식이어야 합니다 ("2026-13-45")'), null, '조회 기준일: 날짜는 YYYY-MM-DD 형식이어야 합니다 ("2026-13-45") · 예: 2026-12-20'],
+      [refusal('query_date: 1800은(는) 허용 범위(1900–2100년) 밖입니다'), null, '조회 기준일: 1800은(는) 허용 범위(1900–2100년) 밖입니다 · YYYY-MM-DD 형식 · 예: 2026-12-20'],
+      [HISTORY_ANSWER, refusal('query_date: 날짜는 YYYY-MM-DD 형식이어야 합니다 ("x")'), '조회 기준일: 날짜는 YYYY-MM-DD 형식이어야 합니다 ("x") · 예: 2026-12-20'],
+      // The birth date is another tab's field; the matrix's refusal of it is no notice here.
+      [HISTORY_ANSWER, refusal('birth_date: 날짜는 YYYY-MM-DD 형식이어야 합니다 ("")'), null],
+      [HISTORY_ANSWER, null, null],
+    ];
+    for (const [historyAnswer, matrixAnswer, notice] of cases) {
+      const { t } = await openMillennium({ core: core.full });
+      core.probe.setAnswerFor(HISTORY, historyAnswer);
+      core.probe.setAnswerFor(MATRIX, matrixAnswer);
+      await t.tap(t.find.text('공명 조회'));
+      assert.equal(t.snackBar()?.text ?? null, notice, historyAnswer);
+      core.probe.setAnswerFor(HISTORY, null);
+      core.probe.setAnswerFor(MATRIX, null);
+    }
+  });
+
   it('keep the previous results when an answer is malformed', async () => {
     core.probe.setAnswerFor(HISTORY, HISTORY_ANSWER);
     const { s, t } = await openMillennium({ core: core.full });

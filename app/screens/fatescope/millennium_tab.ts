@@ -37,6 +37,10 @@ export const MATCHES_PLACEHOLDER = '천년 공명 데이터를 불러오는 중�
 export const MILLENNIUM_NOTE =
   '※ 본 매칭은 국사편찬위원회 조선왕조실록(S1) 및 역사 기록(S3)의 오행·64괘 벡터 공명(EC-2)을 비추는 자기성찰 도구이며, 인과적 운명 단정이 아닙니다.';
 
+/** How the core names the target date in its refusals. */
+const QUERY_DATE_FIELD = 'query_date:';
+const DATE_EXAMPLE = '2026-12-20';
+
 const FIVE_ELEMENTS: ReadonlyArray<[key: string, label: string]> = [
   ['wood', '목'], ['fire', '화'], ['earth', '토'], ['metal', '금'], ['water', '수'],
 ];
@@ -54,6 +58,19 @@ export function runMillenniumMatch(s: _FatescopeScreenState): void {
     s._historyMatchResult = history;
     s._matrixResult = matrix;
   });
+  const refusal = dateRefusal(history) ?? dateRefusal(matrix);
+  if (refusal !== null) s.context.showSnackBar({ text: dateNotice(refusal) });
+}
+
+/** The core's reason for refusing the target date ("query_date: …"), without the field's name. */
+function dateRefusal(result: JsonMap): string | null {
+  const error = result.get('ok') === false ? result.get('error') : undefined;
+  return typeof error === 'string' && error.startsWith(QUERY_DATE_FIELD) ? error.slice(QUERY_DATE_FIELD.length).trim() : null;
+}
+
+/** The notice for a refused target date: the core's reason, and always the form it expects. */
+export function dateNotice(reason: string): string {
+  return `조회 기준일: ${reason}${reason.includes('YYYY-MM-DD') ? '' : ' · YYYY-MM-DD 형식'} · 예: ${DATE_EXAMPLE}`;
 }
 
 function rerun(s: _FatescopeScreenState): void {
@@ -218,7 +235,8 @@ export function matchCard(match: JsonValue, i: number): Widget {
   const m = isJsonMap(match) ? match : null;
   const s1 = m?.get('tier') === 'S1_SILLOK';
   const badges = [s1 ? badge('S1 실록 원문', Colors.amberAccent) : badge('S3 역사 인물', Colors.cyanAccent)];
-  if (m?.get('shared_hexagram') === true) badges.push(badge('동일 64괘 공명', Colors.purpleAccent));
+  // The lighter shade: the accent itself reads at 4:1 on its own tint, under the 4.5:1 text needs.
+  if (m?.get('shared_hexagram') === true) badges.push(badge('동일 64괘 공명', Colors.purpleAccent100));
   return card(`match-${i}`, [
     Row({
       crossAxisAlignment: 'center',

@@ -26,6 +26,13 @@ export class ImagePicker {
   }
 }
 
+/** A verified peer's match waiting to be shown, and the blocked envelopes counted meanwhile. */
+export interface RadarHeard {
+  peer: { result: JsonMap; address: string } | null;
+  blocked: number;
+  reason: string | null;
+}
+
 export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   #tabCtrl: TabController | null = null;
 
@@ -130,6 +137,12 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   _radarOn = false;
   /** Address of the last peer heard on the LAN. */
   _lastPeerAddress: string | null = null;
+  /** Radar envelopes that failed their checks, counted instead of shown, and the latest reason. */
+  _blockedEnvelopeCount = 0;
+  _lastBlockedReason: string | null = null;
+  /** What the radar heard since it last changed the screen, and when that was (null: never). */
+  _radarHeard: RadarHeard = { peer: null, blocked: 0, reason: null };
+  _radarShownAt: number | null = null;
 
   /** The prediction ledger: one list for the life of the state, only ever appended to. */
   readonly _ledgerSamples: JsonMap[] = [];

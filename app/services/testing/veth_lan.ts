@@ -23,6 +23,9 @@ export interface VethLan {
   nsB: string;
   addrA: string;
   addrB: string;
+  /** The pair's ends: `devA` in `nsA`, `devB` in `nsB`. */
+  devA: string;
+  devB: string;
 }
 
 export interface VethLanNames {
@@ -64,7 +67,7 @@ export async function withVethLan(t: TestContext, names: VethLanNames, body: (la
       // The limited broadcast address needs a route, as on any LAN with a gateway.
       ip('-n', ns, 'route', 'add', 'default', 'dev', dev);
     }
-    await body({ nsA, nsB, addrA, addrB });
+    await body({ nsA, nsB, addrA, addrB, devA: vethA, devB: vethB });
   } finally {
     // Deleting a namespace removes the veth end inside it, and with it the pair.
     for (const ns of made) spawnSync('ip', ['netns', 'del', ns]);

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { FrameMessage, HostMessage } from '../protocol.ts';
 import { State, StatefulWidget } from '../state.ts';
-import { FilledButton } from '../widgets.ts';
+import { FilledButton, Image } from '../widgets.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { startUiServer, type UiServer } from './ui_server.ts';
 
@@ -16,6 +16,18 @@ class Counter extends StatefulWidget {
       taps = 0;
       build() {
         return FilledButton({ label: `taps ${this.taps}`, onPressed: () => this.setState(() => this.taps++) });
+      }
+    })();
+  }
+}
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+class Photo extends StatefulWidget {
+  createState() {
+    return new (class extends State {
+      build() {
+        return Image({ bytes: PNG });
       }
     })();
   }
@@ -69,6 +81,57 @@ describe('UI server', () => {
     assert.equal(await page.text(), `<meta name="csp-nonce" content="${nonce}">`);
     const traversal = await fetch(`http://127.0.0.1:${server.port}/assets/..%2Findex.html`);
     assert.equal(traversal.status, 404);
+  });
+
+  it('opening the link sets this run\'s cookie, which opens the page, its photos and its socket without the token', async () => {
+    const page = await fetch(server.url);
+    const setCookie = page.headers.get('set-cookie') ?? '';
+    const [pair = '', ...attributes] = setCookie.split(';').map((part) => part.trim());
+    assert.match(pair, new RegExp(`^varnest_run_${server.port}=[A-Za-z0-9_-]{32}$`));
+    assert.deepEqual(attributes.map((a) => a.toLowerCase()).sort(), ['httponly', 'path=/', 'samesite=strict']);
+    const bare = `http://127.0.0.1:${server.port}/`;
+    const reload = await fetch(bare, { headers: { cookie: `other=1; ${pair}` } });
+    assert.equal(reload.status, 200);
+    assert.equal(reload.headers.get('set-cookie'), null);
+    // A photo's address carries no token: the cookie fetches it, nothing else does.
+    const photo = await startUiServer(new Photo(), { clock: new FakeClock(), port: 0, webRoot: join(dir, 'web'), cacheDir: join(dir, 'cache') });
+    try {
+      const photoCookie = ((await fetch(photo.url)).headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      const root = photo.runtime.frame().root as { src?: unknown };
+      assert.ok(typeof root.src === 'string' && root.src.startsWith('/blob/') && !root.src.includes('t='));
+      const blobAt = `http://127.0.0.1:${photo.port}${root.src}`;
+      const shown = await fetch(blobAt, { headers: { cookie: photoCookie } });
+      assert.equal(shown.status, 200);
+      assert.deepEqual(new Uint8Array(await shown.arrayBuffer()), PNG);
+      for (const cookie of [undefined, pair]) assert.equal((await fetch(blobAt, { headers: cookie ? { cookie } : {} })).status, 404);
+      const byToken = new URL(blobAt);
+      byToken.searchParams.set('t', new URL(photo.url).searchParams.get('t') ?? '');
+      assert.equal((await fetch(byToken)).status, 200);
+    } finally {
+      await photo.close();
+    }
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { origin, headers: { cookie: pair } });
+    await new Promise((resolve, reject) => {
+      socket.on('open', resolve);
+      socket.on('unexpected-response', () => reject(new Error('refused')));
+    });
+    socket.close();
+    const foreign = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { origin: 'http://evil.example', headers: { cookie: pair } });
+    assert.equal(await new Promise<number>((resolve) => foreign.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))), 403);
+  });
+
+  it('answers a bare address, another port\'s or an earlier run\'s cookie with the Korean page that names the link', async () => {
+    for (const cookie of [undefined, `varnest_run_${server.port}=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`, `varnest_run_${server.port + 1}=x`]) {
+      const answer = await fetch(`http://127.0.0.1:${server.port}/`, { headers: cookie ? { cookie } : {} });
+      assert.equal(answer.status, 403);
+      assert.match(answer.headers.get('content-type') ?? '', /^text\/html/);
+      assert.doesNotMatch(answer.headers.get('content-security-policy') ?? '', /script-src/);
+      const html = await answer.text();
+      assert.match(html, /<html lang="ko">/);
+      assert.match(html, /터미널에 출력된 링크/);
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { origin, headers: cookie ? { cookie } : {} });
+      assert.equal(await new Promise<number>((resolve) => socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))), 403);
+    }
   });
 
   it('refuses a socket without the token or from a foreign origin', async () => {

@@ -1,6 +1,7 @@
 // Serves the page and speaks the wire protocol over one WebSocket per page. Listens on
-// 127.0.0.1; the page and the socket need the per-run token, and the socket also a local Origin.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// 127.0.0.1; the page, its photos and the socket need the per-run token or the cookie that the
+// token's page sets (see page_access.ts), and the socket also a local Origin.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,6 +13,8 @@ import { diffFrame } from '../frame_diff.ts';
 import { MAX_PAGE_MESSAGE_BYTES, MAX_PICKED_BYTES, type FrameMessage, type HostMessage, type PageMessage, type SequencedPageMessage } from '../protocol.ts';
 import { Runtime } from '../runtime.ts';
 import type { PickImageRequest, StatefulWidget } from '../state.ts';
+import { linkNeededPage } from './link_needed_page.ts';
+import { PageAccess } from './page_access.ts';
 import { PageSessions } from './page_sessions.ts';
 
 export interface UiServerOptions {
@@ -51,13 +54,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Recently shown images, by content hash; old ones drop out. */
 const BLOB_LIMIT = 64;
-
-function sameToken(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function imageType(bytes: Uint8Array): { mime: string; ext: string } {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return { mime: 'image/jpeg', ext: '.jpg' };
@@ -113,6 +109,8 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
   const pendingPicks = new Map<string, { socket: WebSocket; resolve: (path: string | null) => void }>();
   let active: WebSocket | null = null;
   const pickerDir = join(opts.cacheDir, 'image_picker');
+  // Its cookie's name carries the port, known once the server listens (before any request).
+  let access!: PageAccess;
 
   const send = (socket: WebSocket, message: HostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -139,7 +137,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
         blobs.delete(hash);
         blobs.set(hash, bytes);
         while (blobs.size > BLOB_LIMIT) blobs.delete(blobs.keys().next().value as string);
-        return `/blob/${hash}?t=${encodeURIComponent(token)}`;
+        return `/blob/${hash}`;
       },
       writeClipboard: async (text) => {
         if (active) send(active, { type: 'clipboard', text });
@@ -170,22 +168,22 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
       return;
     }
     if (url.pathname === '/') {
-      if (!sameToken(url.searchParams.get('t'), token)) {
-        res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end('This page needs the link that the app printed at start.');
-        return;
-      }
+      const admission = access.admits(url, req);
       const nonce = randomBytes(16).toString('base64');
-      const csp = [
+      const csp = (scripts: boolean) => [
         "default-src 'none'",
-        `script-src 'self' 'nonce-${nonce}'`,
+        ...(scripts ? [`script-src 'self' 'nonce-${nonce}'`] : []),
         `style-src 'self' 'nonce-${nonce}'`,
         "font-src 'self'",
-        "img-src 'self' blob: data:",
-        "connect-src 'self'",
+        ...(scripts ? ["img-src 'self' blob: data:", "connect-src 'self'"] : []),
         "base-uri 'none'",
         "form-action 'none'",
         "frame-ancestors 'none'",
       ].join('; ');
+      if (admission === null) {
+        res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp(false), 'Cache-Control': 'no-store' }).end(linkNeededPage(nonce));
+        return;
+      }
       let html: string;
       try {
         html = indexHtml().split('__CSP_NONCE__').join(nonce);
@@ -193,11 +191,13 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
         res.writeHead(503, { ...common, 'Content-Type': 'text/plain' }).end('the page bundle is not built: run npm start');
         return;
       }
-      res.writeHead(200, { ...common, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp, 'Cache-Control': 'no-store' }).end(html);
+      // Opening the link sets this run's cookie, so a reload and a new tab open without it.
+      const cookie = admission === 'token' ? { 'Set-Cookie': access.runCookie() } : {};
+      res.writeHead(200, { ...common, ...cookie, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp(true), 'Cache-Control': 'no-store' }).end(html);
       return;
     }
     if (url.pathname.startsWith('/blob/')) {
-      const bytes = sameToken(url.searchParams.get('t'), token) ? blobs.get(url.pathname.slice(6)) : undefined;
+      const bytes = access.admits(url, req) !== null ? blobs.get(url.pathname.slice(6)) : undefined;
       if (!bytes) {
         res.writeHead(404, common).end();
         return;
@@ -325,6 +325,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     server.listen(opts.port, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  access = new PageAccess(port, token);
   const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   server.on('upgrade', (req, socket, head) => {
@@ -332,7 +333,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     try {
       const url = requestTarget(req.url);
       if (!url) return refuseUpgrade(socket, '400 Bad Request');
-      const allowed = url.pathname === '/ws' && sameToken(url.searchParams.get('t'), token) && origins.has(req.headers.origin ?? '');
+      const allowed = url.pathname === '/ws' && access.admits(url, req) !== null && origins.has(req.headers.origin ?? '');
       if (!allowed) return refuseUpgrade(socket, '403 Forbidden');
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     } catch (error) {

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { colorOf, scheme } from '../colors.ts';
-import { TooltipContext, useSession, type NodeProps } from '../render.tsx';
+import { ButtonRowContext, TooltipContext, useSession, type NodeProps } from '../render.tsx';
 import { ICON_LABELS } from '../icons.tsx';
 import { Icon, Spinner } from './content.tsx';
 
@@ -27,6 +27,9 @@ function usePress(handler: string | undefined) {
 
 export function LabelButtonView({ node }: NodeProps<'FilledButton' | 'OutlinedButton' | 'TextButton'>): ReactNode {
   const tooltip = useContext(TooltipContext);
+  // In a row of buttons the row is as tall as its tallest, and each fills it (a stretched
+  // Expanded's height is definite, so 100% resolves there too).
+  const even = useContext(ButtonRowContext);
   const onClick = usePress(node.onPressed);
   const disabled = !onClick;
   const tonal = node.kind === 'FilledButton' && node.tonal === true;
@@ -41,6 +44,7 @@ export function LabelButtonView({ node }: NodeProps<'FilledButton' | 'OutlinedBu
       ? { backgroundColor: 'rgba(226, 226, 233, 0.12)', color: 'rgba(226, 226, 233, 0.38)' }
       : { color: 'rgba(226, 226, 233, 0.38)' },
     flexShrink: 0,
+    ...(even ? { height: '100%' } : {}),
   };
   const button = (
     <Button

@@ -11,7 +11,19 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import { colorOf, scheme } from '../colors.ts';
 import { Bounded, NodeView, useSession, WithText, type NodeProps } from '../render.tsx';
+import type { DropdownItem } from '../../toolkit/widgets.ts';
 import { Icon } from './content.tsx';
+
+/** An entry's label, and its note as a small outlined mark after it. */
+function ItemWithNote({ item }: { item: DropdownItem }): ReactNode {
+  if (item.note === undefined) return item.label;
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, flexWrap: 'wrap', minWidth: 0 }}>
+      <span>{item.label}</span>
+      <span style={{ fontSize: 12, lineHeight: '16px', padding: '1px 8px', borderRadius: 8, border: `1px solid ${scheme.outline}`, color: scheme.tertiary, whiteSpace: 'nowrap' }}>{item.note}</span>
+    </span>
+  );
+}
 
 export function DropdownView({ node }: NodeProps<'Dropdown'>): ReactNode {
   const session = useSession();
@@ -25,9 +37,13 @@ export function DropdownView({ node }: NodeProps<'Dropdown'>): ReactNode {
         labelId={node.labelText ? labelId : undefined}
         label={node.labelText}
         value={known ? (node.value ?? '') : ''}
+        renderValue={(value) => {
+          const item = node.items.find((i) => i.value === value);
+          return item ? <ItemWithNote item={item} /> : '';
+        }}
         onChange={(event) => onChanged && session.sendEvent(onChanged, String(event.target.value))}
       >
-        {node.items.map((item) => <MenuItem key={item.value} value={item.value}>{item.label}</MenuItem>)}
+        {node.items.map((item) => <MenuItem key={item.value} value={item.value} sx={{ gap: 1 }}><ItemWithNote item={item} /></MenuItem>)}
       </Select>
     </FormControl>
   );
@@ -179,7 +195,7 @@ export function SliderView({ node }: NodeProps<'Slider'>): ReactNode {
   // A continuous slider moves in thousandths of its range.
   const divisions = node.divisions && node.divisions > 0 ? node.divisions : null;
   const step = (node.max - node.min) / (divisions ?? 1000);
-  return (
+  const slider = (
     <Slider
       value={Math.min(node.max, Math.max(node.min, value))}
       min={node.min}
@@ -187,11 +203,24 @@ export function SliderView({ node }: NodeProps<'Slider'>): ReactNode {
       step={step > 0 ? step : 1}
       marks={divisions !== null && divisions <= 20}
       disabled={!onChanged}
-      valueLabelDisplay={node.label ? 'auto' : 'off'}
+      // With a caption the value stands beside it, where it covers nothing above the track.
+      valueLabelDisplay={node.label && node.caption === undefined ? 'auto' : 'off'}
       valueLabelFormat={() => node.label ?? ''}
+      getAriaValueText={node.label ? () => node.label ?? '' : undefined}
+      slotProps={node.caption === undefined ? undefined : { input: { 'aria-label': node.caption } }}
       onChange={(_, v) => drag(Array.isArray(v) ? (v[0] ?? node.min) : v)}
       onChangeCommitted={(_, v) => release(Array.isArray(v) ? (v[0] ?? node.min) : v)}
       sx={{ flexShrink: 0, marginX: '10px', width: 'auto' }}
     />
+  );
+  if (node.caption === undefined) return slider;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 0, flexShrink: 0 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 12, fontSize: 14, lineHeight: '20px', color: scheme.onSurfaceVariant }}>
+        <span>{node.caption}</span>
+        {node.label && <span aria-hidden style={{ color: scheme.onSurface, fontWeight: 500, fontVariantNumeric: 'tabular-nums' }}>{node.label}</span>}
+      </div>
+      {slider}
+    </div>
   );
 }

@@ -9,7 +9,7 @@ import TableRow from '@mui/material/TableRow';
 import type { CrossAxisAlignment, MainAxisAlignment } from '../../toolkit/widgets.ts';
 import type { WireNode } from '../../toolkit/protocol.ts';
 import { colorOf, scheme } from '../colors.ts';
-import { Bounded, BoundedContext, edge, fillStyle, isWide, NodeView, Nodes, WithText, type NodeProps } from '../render.tsx';
+import { Bounded, BoundedContext, ButtonRowContext, edge, fillStyle, isWide, NodeView, Nodes, WithText, type NodeProps } from '../render.tsx';
 
 type Axis = 'row' | 'column' | null;
 const AxisContext = createContext<Axis>(null);
@@ -52,15 +52,26 @@ export function ColumnView({ node }: NodeProps<'Column'>): ReactNode {
   return <div style={style}><ColumnChildren nodes={node.children} align={node.crossAxisAlignment ?? 'center'} /></div>;
 }
 
+const LABEL_BUTTONS: ReadonlySet<string> = new Set(['FilledButton', 'OutlinedButton', 'TextButton']);
+
+/** Two or more label buttons and nothing else (each maybe in an Expanded). */
+function onlyButtons(children: readonly WireNode[]): boolean {
+  const button = (n: WireNode) => LABEL_BUTTONS.has(n.kind) || (n.kind === 'Expanded' && LABEL_BUTTONS.has(n.child.kind));
+  return children.length > 1 && children.every(button);
+}
+
 export function RowView({ node }: NodeProps<'Row'>): ReactNode {
+  const buttons = onlyButtons(node.children);
   const style: CSSProperties = {
     display: 'flex', flexDirection: 'row', justifyContent: JUSTIFY[node.mainAxisAlignment ?? 'start'],
-    alignItems: ALIGN[node.crossAxisAlignment ?? 'center'], gap: node.gap, minWidth: 0,
+    alignItems: buttons ? 'stretch' : ALIGN[node.crossAxisAlignment ?? 'center'], gap: node.gap, minWidth: 0,
   };
   return (
     <div style={style}>
       <AxisContext.Provider value="row">
-        <Bounded value={false}><Nodes nodes={node.children} /></Bounded>
+        <ButtonRowContext.Provider value={buttons}>
+          <Bounded value={false}><Nodes nodes={node.children} /></Bounded>
+        </ButtonRowContext.Provider>
       </AxisContext.Provider>
     </div>
   );
@@ -100,7 +111,8 @@ export function SpacerView(): ReactNode {
 }
 
 export function SizedBoxView({ node }: NodeProps<'SizedBox'>): ReactNode {
-  const style: CSSProperties = { width: node.width, height: node.height, flexShrink: 0, display: 'flex', flexDirection: 'column', minWidth: 0 };
+  // A width is what the box asks for; as in Flutter, its parent's bound (a dialog on a phone) wins.
+  const style: CSSProperties = { width: node.width, maxWidth: '100%', height: node.height, flexShrink: 0, display: 'flex', flexDirection: 'column', minWidth: 0 };
   return <div style={style}>{node.child && <Bounded value={node.height !== undefined}><NodeView node={node.child} /></Bounded>}</div>;
 }
 

@@ -7,12 +7,20 @@
 //! New moons: the instant where the Moon's apparent longitude (`astro::moon`) equals the Sun's
 //! (`calendar::sun`), found by Newton steps from the mean lunation. Before 1654 Korea counted
 //! principal terms by the mean Sun (平氣), so leap months of that era may differ from this rule.
+//!
+//! Where the Korea Astronomy and Space Science Institute's published calendar (1000–2050) differs
+//! from this computation, the published year stands: `data/kasi_lunar_years.tsv` holds those
+//! years whole (in 1900–2050 the five months of 1903–1911 whose new moon fell minutes after
+//! midnight on the meridian used; before 1900 the calendars of their own era), written by
+//! `cargo run --release --bin gen_kasi_lunar_years` from the institute's table as
+//! `tests/kasi_lunar_years.json` carries it.
 
 use std::collections::HashMap;
 use std::sync::{Mutex, OnceLock};
 
 use super::{civil, terms, tz};
 use crate::astro::moon;
+use crate::manifest::pack;
 
 /// A lunar date: lunar year (the one whose first month it belongs to), month 1–12, leap flag, day.
 #[derive(Debug, Clone, Copy, PartialEq, Eq)]
@@ -176,39 +184,161 @@ fn compute_solstice_year(year: i64) -> Result<Vec<LunarMonth>, String> {
     Ok(out)
 }
 
+/// One published lunar year: its number, the JDN of 1/1, the leap month (0 for none) and the
+/// months' lengths in order, the leap month after its month.
+#[derive(Debug, Clone, PartialEq, Eq)]
+pub struct PublishedYear {
+    pub year: i64,
+    pub first_jdn: i64,
+    pub leap_month: u32,
+    pub lengths: Vec<u32>,
+}
+
+impl PublishedYear {
+    pub fn months(&self) -> Vec<LunarMonth> {
+        let mut first_day = self.first_jdn - 2_440_588;
+        let (mut month, mut leap) = (1, false);
+        let mut out = Vec::with_capacity(self.lengths.len());
+        for &days in &self.lengths {
+            out.push(LunarMonth {
+                year: self.year,
+                month,
+                leap,
+                first_day,
+                days,
+            });
+            first_day += i64::from(days);
+            if month == self.leap_month && !leap {
+                leap = true;
+            } else {
+                (month, leap) = (month + 1, false);
+            }
+        }
+        out
+    }
+}
+
+/// Reads the published years: `year<TAB>JDN of 1/1<TAB>leap month<TAB>lengths` ("1" 30 days,
+/// "0" 29), `#` lines being comments.
+pub fn parse_published(text: &str) -> Result<Vec<PublishedYear>, String> {
+    let mut out: Vec<PublishedYear> = vec![];
+    for line in text
+        .lines()
+        .filter(|l| !l.starts_with('#') && !l.trim().is_empty())
+    {
+        let bad = || format!("음력 공표 표의 줄이 올바르지 않습니다: {line}");
+        let f: Vec<&str> = line.split('\t').collect();
+        let [year, first, leap, lengths] = f[..] else {
+            return Err(bad());
+        };
+        let year = PublishedYear {
+            year: year.parse().map_err(|_| bad())?,
+            first_jdn: first.parse().map_err(|_| bad())?,
+            leap_month: leap.parse().map_err(|_| bad())?,
+            lengths: lengths
+                .chars()
+                .map(|c| match c {
+                    '1' => Ok(30),
+                    '0' => Ok(29),
+                    _ => Err(bad()),
+                })
+                .collect::<Result<_, _>>()?,
+        };
+        let expected = if year.leap_month == 0 { 12 } else { 13 };
+        if year.lengths.len() != expected || out.last().is_some_and(|p| p.year >= year.year) {
+            return Err(bad());
+        }
+        out.push(year);
+    }
+    Ok(out)
+}
+
+fn published() -> Result<&'static [PublishedYear], String> {
+    static TABLE: OnceLock<Result<Vec<PublishedYear>, String>> = OnceLock::new();
+    TABLE
+        .get_or_init(|| parse_published(pack::text(&pack::KASI_LUNAR_YEARS)?))
+        .as_deref()
+        .map_err(|e| e.clone())
+}
+
+/// The months of lunar year `year` as computed, the two solstice years that hold them joined.
+pub fn computed_year_months(year: i64) -> Result<Vec<LunarMonth>, String> {
+    let months: Vec<LunarMonth> = solstice_year_months(year)?
+        .into_iter()
+        .chain(solstice_year_months(year + 1)?)
+        .filter(|m| m.year == year)
+        .collect();
+    Ok(months)
+}
+
+/// The published years whose months (numbers, first days, lengths) differ from the computation.
+pub fn differing_years(published: &[PublishedYear]) -> Result<Vec<PublishedYear>, String> {
+    let mut out = vec![];
+    for p in published {
+        if p.months() != computed_year_months(p.year)? {
+            out.push(p.clone());
+        }
+    }
+    Ok(out)
+}
+
+/// The text of `data/kasi_lunar_years.tsv` for the years that differ.
+pub fn published_source(years: &[PublishedYear]) -> String {
+    let mut out = String::from(
+        "# Lunar years of the Korea Astronomy and Space Science Institute's published calendar\n\
+         # (astro.kasi.re.kr, 1000-2050, as the package korean-lunar-calendar 0.4.0 carries it) that\n\
+         # differ from this core's computation; written by `cargo run --release --bin gen_kasi_lunar_years`.\n\
+         # lunar_year\tJDN of 1/1\tleap month (0 none)\tmonth lengths in order, leap after its month (1 = 30 days, 0 = 29)\n",
+    );
+    for y in years {
+        let lengths: String = y
+            .lengths
+            .iter()
+            .map(|&d| if d == 30 { '1' } else { '0' })
+            .collect();
+        out.push_str(&format!(
+            "{}\t{}\t{}\t{lengths}\n",
+            y.year, y.first_jdn, y.leap_month
+        ));
+    }
+    out
+}
+
+/// The months of lunar year `year`, in order: the published year where it differs from the
+/// computation, else the computed one.
+pub fn year_months(year: i64) -> Result<Vec<LunarMonth>, String> {
+    let table = published()?;
+    match table.binary_search_by_key(&year, |p| p.year) {
+        Ok(i) => Ok(table[i].months()),
+        Err(_) => computed_year_months(year),
+    }
+}
+
 /// The lunar date of a civil date.
 pub fn lunar_from_solar(year: i64, month: u32, day: u32) -> Result<LunarDate, String> {
     let d = civil::days_from_civil(year, month, day);
-    let sui = if d >= solstice_year_months(year + 1)?[0].first_day {
-        year + 1
-    } else {
-        year
-    };
-    let months = solstice_year_months(sui)?;
-    let m = months
-        .iter()
-        .rev()
-        .find(|m| m.first_day <= d)
-        .ok_or("음력 달을 찾지 못했습니다")?;
-    Ok(LunarDate {
-        year: m.year,
-        month: m.month,
-        leap: m.leap,
-        day: (d - m.first_day) as u32 + 1,
-    })
+    // New year falls between late January and late February: the lunar year is this one or the last.
+    for lunar_year in [year, year - 1] {
+        if let Some(m) = year_months(lunar_year)?
+            .into_iter()
+            .find(|m| m.first_day <= d && d < m.first_day + i64::from(m.days))
+        {
+            return Ok(LunarDate {
+                year: m.year,
+                month: m.month,
+                leap: m.leap,
+                day: (d - m.first_day) as u32 + 1,
+            });
+        }
+    }
+    Err("음력 달을 찾지 못했습니다".into())
 }
 
 /// The month of a lunar year (leap or not), if the year has it.
 pub fn find_month(year: i64, month: u32, leap: bool) -> Result<Option<LunarMonth>, String> {
-    for sui in [year, year + 1] {
-        if let Some(m) = solstice_year_months(sui)?
-            .into_iter()
-            .find(|m| (m.year, m.month, m.leap) == (year, month, leap))
-        {
-            return Ok(Some(m));
-        }
-    }
-    Ok(None)
+    Ok(year_months(year)?
+        .into_iter()
+        .find(|m| (m.month, m.leap) == (month, leap)))
 }
 
 /// The civil date (year, month, day) of a lunar date; an error when the month or day does not exist.

@@ -72,8 +72,15 @@ fn clock(minutes: f64) -> (String, i32) {
     (format!("{:02}:{:02}", m / 60, m % 60), shift)
 }
 
+/// "HH:MM" on the local clock of an event of the date's sun day, marked when the clock has
+/// passed into the next day (a sunset after midnight near polar day) or is still on the last.
 fn local_clock(jd_ut: f64, jd0: f64, offset_h: f64) -> String {
-    clock((jd_ut - jd0) * 1440.0 + offset_h * 60.0).0
+    match clock((jd_ut - jd0) * 1440.0 + offset_h * 60.0) {
+        (hm, 0) => hm,
+        (hm, 1) => format!("{hm} (다음 날)"),
+        (hm, -1) => format!("{hm} (전날)"),
+        (hm, shift) => format!("{hm} ({shift:+}일)"),
+    }
 }
 
 pub fn zone(latitude_deg: f64, obliquity_deg: f64) -> &'static str {

@@ -3,10 +3,11 @@
 //! date as the source writes it (reign year, lunar month and day), the day's 干支 when the source
 //! gives it, a converted date when the source gives one, and a reference a reader can follow.
 //!
-//! The pack is refused unless its SHA-256 matches the recorded sum. A record's civil date is the
-//! source's converted date when there is one (unless the source's own 干支 refutes it and this
-//! core's lunar conversion agrees with that 干支), otherwise this core's conversion; its
-//! five-element vector and hexagram are derived here from its year, month and day pillars.
+//! The pack is refused unless its SHA-256 matches the recorded sum. A record's civil date is
+//! always this core's conversion of its lunar date (`calendar::lunar`, which follows the Korea
+//! Astronomy and Space Science Institute's published years), shown on the calendar in force then;
+//! the source's converted date is kept only to be compared with it. Its five-element vector and
+//! hexagram are derived here from its year, month and day pillars.
 //!
 //! This core's conversion of every lunar date in the pack is computed ahead, by
 //! `cargo run --release --bin gen_history_days` (from `core/`), into `history_days.rs`, so that
@@ -20,7 +21,7 @@ use std::sync::OnceLock;
 use super::history_days::CORE_CONVERSIONS;
 use crate::calendar::{civil, civil::CivilDate, lunar, sexagenary as sx};
 use crate::manifest::pack::{self, DataFile};
-use crate::zhouyi::moment::{hexagram_of_the_moment, Moment};
+use crate::zhouyi::moment::{self, Moment};
 
 pub const TIERS: [&str; 2] = ["S1_SILLOK", "S3_HISTORY"];
 
@@ -262,23 +263,10 @@ fn derive(r: &Record) -> Result<Derived, String> {
             d.jdn()
         }
     });
-    let given = r.ganji_given.as_deref().and_then(pillar_of_text);
-    // The source's converted date stands unless its own 干支 refutes it and this core's agrees.
-    let jdn = match (source_jdn, core_jdn) {
-        (Some(s), Some(c))
-            if given.is_some_and(|g| sx::day_pillar(s) != g && sx::day_pillar(c) == g) =>
-        {
-            c
-        }
-        (Some(s), _) => s,
-        (None, Some(c)) => c,
-        (None, None) => {
-            return Err(format!(
-                "{}: the lunar date does not exist in this calendar",
-                r.id
-            ))
-        }
-    };
+    // The shown day is always this core's conversion; the source's converted date is kept only
+    // to be compared with it.
+    let jdn = core_jdn
+        .ok_or_else(|| format!("{}: the lunar date does not exist in this calendar", r.id))?;
     let day = sx::day_pillar(jdn);
     let year = sx::year_pillar(r.lunar.year);
     // 月建: the n-th lunar month is the n-th month from 寅; a leap month keeps its month's pillar.
@@ -293,7 +281,8 @@ fn derive(r: &Record) -> Result<Derived, String> {
         year,
         month,
         five_elements: five_elements(year, month, day),
-        moment: hexagram_of_the_moment(gregorian, 12 * 3600),
+        // A record gives no hour: its cast is at noon (午), on its own lunar date.
+        moment: moment::cast(r.lunar, 6),
     })
 }
 

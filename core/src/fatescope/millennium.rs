@@ -3,7 +3,8 @@
 //! The query's five-element vector comes from its year, month and day pillars (solar-term
 //! months, `common::DatePillars`), a record's from the pillars of its own calendar; both count
 //! each stem and branch once and the month branch twice. Its hexagram is the plum-blossom cast of
-//! the moment (`zhouyi::moment`), at the query hour or at noon.
+//! the moment (`zhouyi::moment`, on the lunar date), at the query hour or, without one, at noon;
+//! a record's is cast at noon of its own lunar date.
 //!   harmonic resonance index = 100 × (0.75 × cosine + 0.25 × [same hexagram])
 //! Matches are ranked by that index, then by cosine, then by record id. The phase relation is how
 //! the record's day stem element stands to the query's (`common::Relation`). A match's date is
@@ -214,10 +215,10 @@ pub fn match_in(
         });
     }
     let pillars = DatePillars::of(date)?;
-    let query = Query::of(
-        &pillars,
-        hexagram_of_the_moment(date, request.query_hour.unwrap_or(12) * 3600),
-    );
+    // A query without an hour is cast at noon.
+    let moment = hexagram_of_the_moment(date, request.query_hour.unwrap_or(12) * 3600)
+        .map_err(RequestError::Calendar)?;
+    let query = Query::of(&pillars, moment);
     let moment = query.moment;
     let line_index = (moment.hexagram - 1) * 6 + u32::from(moment.moving_line);
     let query_day_element = query.day_element;

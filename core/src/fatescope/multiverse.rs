@@ -3,7 +3,7 @@
 //! Inputs: the natal pillars of the birth date and the pillars of the decision date (year,
 //! month and day at noon on Seoul's clock, `common::DatePillars`), their element shares N and D (the chart
 //! engine's strength weighting, summing to 1), the natal day master's element `dm`, and the
-//! hexagram of the moment (plum-blossom cast on the decision date and the second of day).
+//! hexagram of the moment (plum-blossom cast on the decision date's lunar date and the second of day).
 //!
 //! - `element_harmony` = ½ · Σ min(Nₑ, Dₑ) + ½ · (D[dm] + D[mother of dm]): how alike the two
 //!   balances are, and how much of the day supports the day master.
@@ -425,7 +425,7 @@ pub fn simulate(request: MultiverseRequest) -> Result<MultiverseAnswer, RequestE
     let overlap: f64 = (0..5).map(|e| n[e].min(d[e])).sum();
     let element_harmony = 0.5 * overlap + 0.5 * (d[dm] + d[mother(dm)]);
 
-    let cast = moment::hexagram_of_the_moment(decision, s);
+    let cast = moment::hexagram_of_the_moment(decision, s).map_err(RequestError::Calendar)?;
     let body = moment::trigram_element(cast.body_trigram());
     let used = moment::trigram_element(cast.use_trigram());
     let changed = moment::trigram_element(cast.changed_use_trigram());
@@ -528,8 +528,10 @@ mod tests {
         assert!((0.0..=1.0).contains(&dual));
         assert!(a["akyeon_asymmetry_factor"].is_f64());
         assert_eq!(c["akyeon_asymmetry_factor"], a["akyeon_asymmetry_factor"]);
-        // The cast of 2026-03-01 巳 hour is 火天大有 with line 5 moving (see the moment's tests).
-        assert_eq!(a["zhouyi_dual_center"]["hexagram_num"], 14);
+        // The cast of 2026-03-01 (lunar 1/13) 巳 hour is 風火家人 with line 3 moving (see the
+        // moment's tests).
+        assert_eq!(a["zhouyi_dual_center"]["hexagram_num"], 37);
+        assert_eq!(a["zhouyi_dual_center"]["moving_line"], 3);
         for key in ["che_sang_yong_summary_ko", "line_position_guide_ko"] {
             assert!(a["zhouyi_dual_center"][key].is_string(), "{key}");
         }

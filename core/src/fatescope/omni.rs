@@ -1,6 +1,7 @@
 //! Omni systems: four classical lenses on one birth, each shown as its own mirror.
 //!
-//! - G1-M02 紫微斗數 (`ziwei`) from the Korean lunar birth date (`calendar::lunar`) and hour;
+//! - G1-M02 紫微斗數 (`ziwei`) from the Korean lunar birth date (`calendar::lunar`) and hour; the
+//!   子 hour starts the day, so a birth from 23:00 counts the next day's lunar date;
 //! - G1-M03 the seven classical planets at the birth instant (`astro::planets`), read on Korean
 //!   standard time (summer time removed, as the chart does);
 //! - G1-M04 大六壬 (`liuren`) for the target day at the target hour (noon unless given), with the
@@ -138,7 +139,8 @@ pub fn evaluate(request: OmniRequest) -> Result<OmniAnswer, RequestError> {
         100.0,
     )?;
 
-    let lunar_birth = lunar::lunar_from_solar(birth.year, birth.month, birth.day)
+    let chart_day = civil::civil_from_days(birth.days_from_epoch() + i64::from(birth_hour == 23));
+    let lunar_birth = lunar::lunar_from_solar(chart_day.0, chart_day.1, chart_day.2)
         .map_err(RequestError::Calendar)?;
     let lunar_year_stem = sx::year_pillar(lunar_birth.year).stem();
     let chart = ziwei::chart(
@@ -257,6 +259,28 @@ mod tests {
             h.resilience_index_0_100,
             (0.8 * 66.0 + 0.2 * h.day_support_0_100).round() as u32
         );
+    }
+
+    #[test]
+    fn the_zi_hour_from_23_counts_the_next_lunar_day() {
+        let lunar_day = |day: u32, hour: u32| {
+            let a = evaluate(OmniRequest {
+                birth_day: day,
+                birth_hour: hour,
+                ..request()
+            })
+            .unwrap();
+            let lb = a.ziwei_12_palaces.lunar_birth;
+            (
+                lb.month,
+                lb.day,
+                a.ziwei_12_palaces.chart.life_palace_branch,
+            )
+        };
+        // 1984-02-05 is 1/4, 02-06 is 1/5: 23:00 on the 5th is the 子 hour of 1/5.
+        assert_eq!(lunar_day(5, 22), (1, 4, "卯".to_string()));
+        assert_eq!(lunar_day(5, 23), (1, 5, "寅".to_string()));
+        assert_eq!(lunar_day(6, 0), (1, 5, "寅".to_string()));
     }
 
     #[test]

@@ -27,12 +27,12 @@
 //! counted over the m distinct samples predicted (copies share one error). The correction is
 //! applied only when there are at least 30 distinct samples, the gain exceeds 1 % of the base
 //! Brier score and t · its standard error, t being Student's one-sided 1 % point for m − 1
-//! degrees of freedom (Cornish–Fisher: 2.33 for many samples, 2.46 for 40), and the gain on the
-//! latest block (the last two blocks, a fifth of the ledger) is not negative; then `personalization_alpha` =
-//! the final fit's α and `brier_improvement_pct` = 100 · mean d ÷ base Brier, with
-//! `brier_improvement_se_pct` its standard error. Otherwise alpha and the improvement are 0 and
-//! the status says why; the measured figures are still reported. The weights sent back are those
-//! of the final fit on every distinct sample.
+//! degrees of freedom (Cornish–Fisher: 2.33 for many samples, 2.43 for 40), and the gain on the
+//! latest block (the last three blocks, about 30 % of the ledger) is not negative; then
+//! `personalization_alpha` = the final fit's α and `brier_improvement_pct` = 100 · mean d ÷ base
+//! Brier, with `brier_improvement_se_pct` its standard error. Otherwise alpha and the improvement
+//! are 0 and the status says why; the measured figures are still reported. The weights sent back
+//! are those of the final fit on every distinct sample.
 
 use serde::{Deserialize, Serialize};
 
@@ -48,8 +48,8 @@ pub const HALF_LIFE_SAMPLES: f64 = 200.0;
 const CONTEXT_TOLERANCE: f64 = 1e-3;
 const PRIOR_TOLERANCE: f64 = 5e-3;
 const FORWARD_BLOCKS: usize = 8;
-/// The latest block that must not be worse: the last two forward blocks.
-const LATEST_BLOCKS: usize = 2;
+/// The latest block that must not be worse: the last three forward blocks.
+const LATEST_BLOCKS: usize = 3;
 /// The normal one-sided 1 % point.
 const Z_ONE_PERCENT: f64 = 2.326_348;
 const LAMBDA_W: f64 = 1.0;
@@ -505,7 +505,7 @@ mod tests {
                 (a.holdout_method, a.holdout_size),
                 ("ROLLING_ORIGIN", n * 4 / 5)
             );
-            assert_eq!((a.distinct_samples, a.latest_block_size), (n, n / 5));
+            assert_eq!((a.distinct_samples, a.latest_block_size), (n, n * 3 / 10));
             assert_eq!(a.status, "PERSONALIZED", "n {n}: {a:?}");
             assert!(a.brier_lora_holdout.unwrap() < a.brier_base_holdout.unwrap());
             let se = a.brier_improvement_se_pct.unwrap();
@@ -587,9 +587,9 @@ mod tests {
 
     #[test]
     fn the_latest_block_must_not_be_worse() {
-        // A strong signal that flips for the last tenth: the forward gain over the ledger is
+        // A strong signal that flips for the last fifth: the forward gain over the ledger is
         // still large, but the newest records are predicted worse than by the prior.
-        let a = run(regimes(1000, 11, |i| if i < 900 { 6.0 } else { -6.0 }, 1));
+        let a = run(regimes(1000, 11, |i| if i < 800 { 6.0 } else { -6.0 }, 1));
         assert_eq!(a.status, "LATEST_BLOCK_WORSE", "{a:?}");
         assert!(a.measured_brier_improvement_pct.unwrap() > 0.0);
         assert!(a.latest_block_brier_improvement_pct.unwrap() < 0.0);
@@ -626,7 +626,7 @@ mod tests {
         // Five train only; the other seven are each predicted from all before them.
         assert_eq!(
             (a.holdout_method, a.holdout_size, a.latest_block_size),
-            ("ROLLING_ORIGIN", 7, 2)
+            ("ROLLING_ORIGIN", 7, 3)
         );
         assert_eq!(a.status, "TOO_FEW_TO_VERIFY");
         let a = run(synthetic(4, 7, 6.0));

@@ -37,13 +37,19 @@ pub const MILLENNIUM_RECORDS: DataFile = DataFile {
     bytes: include_bytes!("../../data/millennium_records.tsv"),
 };
 
-pub const FILES: [&DataFile; 6] = [
+pub const KASI_LUNAR_YEARS: DataFile = DataFile {
+    name: "kasi_lunar_years.tsv",
+    bytes: include_bytes!("../../data/kasi_lunar_years.tsv"),
+};
+
+pub const FILES: [&DataFile; 7] = [
     &TZ_ASIA_SEOUL,
     &NUTATION_IAU1980,
     &SOLAR_TERMS,
     &ZHOUYI_64,
     &MIRRORS_81,
     &MILLENNIUM_RECORDS,
+    &KASI_LUNAR_YEARS,
 ];
 
 /// `sha256sum` lines for every file above; its own hash names the whole pack.

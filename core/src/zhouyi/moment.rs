@@ -1,9 +1,10 @@
 //! The hexagram of the moment, cast by the plum-blossom (梅花易數) time method.
 //!
-//! Numbers of a moment: the year's branch (子 = 1 … 亥 = 12, 1984 = 子), the month (1–12), the
-//! day of the month and the two-hour branch of the clock (子 = 1 … 亥 = 12, 子 from 23:00).
-//! The classical method counts the lunar year, month and day; this core reads the civil
-//! (Gregorian) date instead, so that the cast needs no lunar tables and never fails.
+//! Numbers of a moment, by the traditional time method: the branch of the lunar year (子 = 1 …
+//! 亥 = 12, 1984 = 甲子), the lunar month (1–12; a leap month counts as its month) and day
+//! (Korean lunar calendar, `calendar::lunar`), and the two-hour branch of the clock (子 = 1 …
+//! 亥 = 12). The 子 hour from 23:00 opens the next day, so 23:00–23:59 counts the next day's
+//! lunar date.
 //!
 //! - upper trigram = (year + month + day) mod 8,
 //! - lower trigram = (year + month + day + hour) mod 8,
@@ -14,7 +15,8 @@
 //! line; the nuclear hexagram (互卦) is built from lines 2–4 (lower) and 3–5 (upper). The body
 //! trigram (體卦) is the one without the moving line, the use trigram (用卦) the one with it.
 
-use crate::calendar::civil::CivilDate;
+use crate::calendar::civil::{self, CivilDate};
+use crate::calendar::lunar::{self, LunarDate};
 use crate::calendar::sexagenary::hour_branch;
 
 /// King Wen number by Earlier Heaven upper trigram (row) and lower trigram (column), both 1–8.
@@ -115,10 +117,17 @@ fn hexagram_of_lines(lines: &[u8; 6]) -> u32 {
 }
 
 /// Casts the hexagram of a moment: a civil date and the second of its day (0–86399; larger
-/// values are read modulo a day).
-pub fn hexagram_of_the_moment(date: CivilDate, second_of_day: u32) -> Moment {
+/// values are read modulo a day), on the lunar date that moment counts.
+pub fn hexagram_of_the_moment(date: CivilDate, second_of_day: u32) -> Result<Moment, String> {
+    let second = second_of_day % 86_400;
+    let (y, m, d) = civil::civil_from_days(date.days_from_epoch() + i64::from(second >= 23 * 3600));
+    Ok(cast(lunar::lunar_from_solar(y, m, d)?, hour_branch(second)))
+}
+
+/// Casts the hexagram of a lunar date and an hour branch (0 = 子 … 11 = 亥).
+pub fn cast(date: LunarDate, hour_branch: usize) -> Moment {
     let year = (date.year - 4).rem_euclid(12) as u64 + 1;
-    let hour = hour_branch(second_of_day % 86_400) as u64 + 1;
+    let hour = hour_branch as u64 % 12 + 1;
     let date_sum = year + u64::from(date.month) + u64::from(date.day);
     let all = date_sum + hour;
     let rem = |n: u64, m: u64| -> u8 {
@@ -165,39 +174,51 @@ mod tests {
 
     #[test]
     fn worked_casts() {
-        // 2026-03-01 at 10:15: year 午 7, month 3, day 1 → 11; 巳 hour 6 → 17.
-        // Upper 11 mod 8 = 3 離, lower 17 mod 8 = 1 乾, moving 17 mod 6 = 5: 火天大有 (14).
-        let m = hexagram_of_the_moment(date(2026, 3, 1), 10 * 3600 + 15 * 60);
+        // 2026-03-01 is lunar 丙午年 1/13; at 10:15: year 午 7 + month 1 + day 13 = 21; 巳 hour 6 → 27.
+        // Upper 21 mod 8 = 5 巽, lower 27 mod 8 = 3 離, moving 27 mod 6 = 3: 風火家人 (37).
+        let m = hexagram_of_the_moment(date(2026, 3, 1), 10 * 3600 + 15 * 60).unwrap();
         assert_eq!(
             (m.upper_trigram, m.lower_trigram, m.moving_line, m.hexagram),
-            (3, 1, 5, 14)
+            (5, 3, 3, 37)
         );
-        // Line 5 of 離 flips to 乾: 乾 over 乾 (1). Nuclear of 大有: 兌 over 乾 = 夬 (43).
-        assert_eq!((m.changed_hexagram, m.nuclear_hexagram), (1, 43));
+        // Line 3 of 離 flips to 震: 巽 over 震 = 益 (42). Nuclear of 家人: 離 over 坎 = 未濟 (64).
+        assert_eq!((m.changed_hexagram, m.nuclear_hexagram), (42, 64));
         assert_eq!(
             (m.body_trigram(), m.use_trigram(), m.changed_use_trigram()),
-            (1, 3, 1)
+            (5, 3, 4)
         );
-        // 1984-02-05 at 23:30 is the 子 hour: 1 + 2 + 5 = 8 → 坤 over (8 + 1 = 9 → 乾), moving 3.
-        let m = hexagram_of_the_moment(date(1984, 2, 5), 23 * 3600 + 30 * 60);
+        // 1984-02-05 is 甲子年 1/4; 23:30 is the 子 hour of the next day, 1/5: 1 + 1 + 5 = 7 艮,
+        // 7 + 1 = 8 坤, moving 8 mod 6 = 2: 山地剝 (23). At 22:59 it is still 1/4, 亥 hour.
+        let m = hexagram_of_the_moment(date(1984, 2, 5), 23 * 3600 + 30 * 60).unwrap();
         assert_eq!(
             (m.upper_trigram, m.lower_trigram, m.moving_line, m.hexagram),
-            (8, 1, 3, 11)
+            (7, 8, 2, 23)
         );
+        assert_eq!(
+            hexagram_of_the_moment(date(1984, 2, 6), 30 * 60).unwrap(),
+            m
+        );
+        let m = hexagram_of_the_moment(date(1984, 2, 5), 22 * 3600 + 59 * 60).unwrap();
+        assert_eq!((m.upper_trigram, m.lower_trigram, m.moving_line), (6, 2, 6));
     }
 
     proptest! {
         #[test]
-        fn every_cast_is_a_real_hexagram(y in 1000_i64..3000, m in 1_u32..=12, d in 1_u32..=28, s in 0_u32..86_400) {
-            let cast = hexagram_of_the_moment(date(y, m, d), s);
+        fn every_cast_is_a_real_hexagram(y in 1900_i64..2100, m in 1_u32..=12, d in 1_u32..=28, s in 0_u32..86_400) {
+            let cast = hexagram_of_the_moment(date(y, m, d), s).unwrap();
             prop_assert!((1..=64).contains(&cast.hexagram));
             prop_assert!((1..=6).contains(&cast.moving_line));
             prop_assert_eq!(hexagram_of_lines(&cast.lines), cast.hexagram);
             prop_assert_ne!(cast.changed_hexagram, cast.hexagram);
-            // The cast holds for the whole two-hour branch.
-            let start = (s / 3600).div_ceil(2) * 2;
-            let same = hexagram_of_the_moment(date(y, m, d), (start * 3600 + 3599) % 86_400);
-            prop_assert_eq!(hour_branch(s), hour_branch((start * 3600 + 3599) % 86_400));
+            // The cast holds to the branch's last second: 子 from 23:00 runs to 00:59:59 of the next day.
+            let day = date(y, m, d).days_from_epoch();
+            let (last_day, last_second) = match hour_branch(s) {
+                0 if s >= 23 * 3600 => (day + 1, 3599),
+                b => (day, (2 * b as u32) * 3600 + 3599),
+            };
+            let (ly, lm, ld) = civil::civil_from_days(last_day);
+            let same = hexagram_of_the_moment(date(ly, lm, ld), last_second).unwrap();
+            prop_assert_eq!(hour_branch(s), hour_branch(last_second));
             prop_assert_eq!(same, cast);
         }
     }

@@ -44,6 +44,8 @@ const EXPRESSION = /^[\d.\s+\-*/^()]+$/;
 const OPERATOR = /[+\-*/^]|sqrt/;
 
 function expressionOf(text: string): string | undefined {
+  // Numbers joined by slashes without blanks are a date or a list (1/2/3), not divisions.
+  if (/\d\/\d+\/\d/.test(text)) return undefined;
   let t = text;
   for (const [pattern, form] of PHRASES) {
     const m = pattern.exec(t);
@@ -56,8 +58,11 @@ function expressionOf(text: string): string | undefined {
   const root = /^(?:(.+?)\s*의\s*제곱근|(?:루트|√)\s*(.+))$/.exec(t.trim());
   const inner = root ? (root[1] ?? root[2])!.trim() : t.trim();
   if (!EXPRESSION.test(inner) || !/\d/.test(inner)) return undefined;
-  // A telephone number or a date (010-1234-5678, 2027-03-01) is not a subtraction.
-  if (/\d-\d+-\d/.test(inner.replace(/\s+/g, '')) && !/\s-\s/.test(inner)) return undefined;
+  // A telephone number, a date or a resident number (010-1234-5678, 2027-03-01, 900101-1234567)
+  // is not a subtraction; two numbers side by side ("(02) 1234") are no product.
+  const bare = inner.replace(/\s+/g, '');
+  if ((/\d-\d+-\d/.test(bare) || /^\d{6}-\d{7}$/.test(bare)) && !/\s-\s/.test(inner)) return undefined;
+  if (/[\d)]\s+[\d(]|\)\(/.test(inner)) return undefined;
   const expression = root ? `sqrt(${inner})` : inner;
   return OPERATOR.test(expression) ? expression : undefined;
 }
@@ -115,7 +120,7 @@ function percentages(question: string): string | null {
     return `${figure(Number(share[1]))}${unit}의 ${share[3]}퍼센트는 ${isIt(`${figure(value, 2)}${unit}`)}.`;
   }
   const change = new RegExp(
-    `^${N}${WON}\\s*(?:짜리)?\\s*(?:에서|에|의|를|을)?\\s*(?:부가세|세금|봉사료|팁|수수료)?\\s*${N}${PERCENT}\\s*(?:를|을|만큼|씩)?\\s*` +
+    `^${N}${WON}\\s*(?:짜리\\s*(?:[가-힣A-Za-z]{1,10}(?:을|를|에서|의)\\s*)?)?\\s*(?:에서|에|의|를|을)?\\s*(?:부가세|세금|봉사료|팁|수수료)?\\s*${N}${PERCENT}\\s*(?:를|을|만큼|씩)?\\s*` +
     '(할인|세일|깎|빼|인상|올리|올려|더하|추가|늘리|늘려|증가|붙이|붙으|붙여)' +
     '(?:하면|해서|받으면|되면|된|한|하고\\s*나면|한\\s*후|으면|면|아\\s*주면|어\\s*주면|주면|된\\s*가격|한\\s*가격|하면\\s*가격|후\\s*가격|하면\\s*총|하면\\s*모두)?$',
   ).exec(body);

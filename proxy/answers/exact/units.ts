@@ -123,9 +123,16 @@ function temperature(q: string): string | null {
   return `${SCALES[source]!.ko} ${figure(n)}${degree(source)}${source === '켈빈' ? '은' : '는'} ${SCALES[target]!.ko} ${approx}${isIt(`${figure(value, 1)}${degree(target)}`)}.`;
 }
 
+/** Spans said in native Korean words: "하루", "한 시간", "일주일". */
+const SPAN_WORDS: [RegExp, string][] = [
+  [/^하루/, '1일'], [/^이틀/, '2일'], [/^사흘/, '3일'], [/^나흘/, '4일'], [/^일주일/, '1주일'],
+  [/^한\s*(시간|주)/, '1$1'], [/^두\s*(시간|주)/, '2$1'], [/^세\s*(시간|주)/, '3$1'], [/^네\s*(시간|주)/, '4$1'],
+];
+
 /** A conversion, or null when the question is not only that. */
 export function conversionAnswer(question: string): string | null {
-  const q = plainNumbers(question.normalize('NFC')).trim();
+  let q = plainNumbers(question.normalize('NFC')).trim();
+  for (const [word, figure] of SPAN_WORDS) q = q.replace(word, figure);
   if (q.length > 200) return null;
   return temperature(q) ?? lengthsAndSoOn(q);
 }

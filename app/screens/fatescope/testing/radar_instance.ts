@@ -2,7 +2,8 @@
 // `app/main.ts` builds it (settings from VARNEST_HOME, the core on the loader's path, the radar on
 // the protocol's port, broadcast to the local network), the fortune screen opened on it and
 // driven by the widget tester. Only ever run inside a network namespace that the test created.
-// Reports on stdout, one JSON object a line; "exit" on stdin closes the screen and ends it.
+// Reports on stdout, one JSON object a line (after the first result card, one for every frame);
+// "exit" on stdin closes the screen and ends it.
 //
 //   node --import tsx radar_instance.ts
 import { createInterface } from 'node:readline';
@@ -41,9 +42,24 @@ await t.pumpUntil(() => s._radarOn || t.snackBar() !== null, 10_000);
 report({ event: 'radar', on: s._radarOn, notice: t.snackBar()?.text ?? null });
 
 await t.pumpUntil(() => t.find.byKey('community-result-card').exists, 60_000);
-report({
-  event: 'card',
+// The owner approves a double consent when the verdict asks for one.
+if (t.find.byKey('double-consent').exists) await t.tap(t.find.byKey('double-consent'));
+const shown = () => ({
   peer: s._lastPeerAddress,
   texts: t.within('community-result-card').find.byKind('Text').all().map(({ node }) => node.text),
-  match: json(s._lastMatchResult),
+  consent: s._consentApproved,
+  blocked: s._blockedEnvelopeCount,
+  reason: s._lastBlockedReason,
 });
+report({ event: 'card', ...shown(), match: json(s._lastMatchResult) });
+
+// From here every frame that a page would get is reported, with what it shows.
+t.runtime.subscribe(() => report({ event: 'frame', at: Date.now(), ...shown() }));
+// The screen's own timers run on the tester's clock: it is moved on with real time, as in the app.
+let movedAt = Date.now();
+for (;;) {
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const now = Date.now();
+  await t.advance(now - movedAt);
+  movedAt = now;
+}

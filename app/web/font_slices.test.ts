@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { emojiInTexts, fontFace, planSlices } from './emoji_font.ts';
+import { emojiInTexts, fontFace, HAN_SLICES, hanMissingFrom, planSlices } from './font_slices.ts';
 
 const PACKAGE_CSS = `
 @font-face { font-family: 'Noto Color Emoji'; src: url(./files/e-0.woff2) format('woff2'), url(./files/e-0.woff) format('woff'); unicode-range: U+1f1e6-1f1ff; }
@@ -23,4 +23,19 @@ test('the texts of the app are scanned for their emoji', () => {
   const found = emojiInTexts(fileURLToPath(new URL('../..', import.meta.url)));
   for (const emoji of ['✅', '🛑', '🛡', '🟢', '🔴']) assert.ok(found.includes(emoji.codePointAt(0)!), emoji);
   assert.ok(!found.includes('가'.codePointAt(0)!));
+});
+
+test('Han slices come from the WOFF2 files of one weight and name that weight', () => {
+  const css = `@font-face { font-family: 'Noto Sans TC'; font-weight: 700; src: url(./files/tc-7-700.woff2) format('woff2'), url(./files/tc-7-700.woff) format('woff'); unicode-range: U+4e00-4fff,U+777d; }`;
+  const slices = planSlices(css, [0x777d, 0x5000], HAN_SLICES, 700);
+  assert.deepEqual(slices, [{ source: 'tc-7-700.woff2', file: 'varnest-han-700-0.woff2', codepoints: [0x777d], weight: 700 }]);
+  assert.match(fontFace(slices[0]!, HAN_SLICES), /font-family: 'Varnest Han'; font-style: normal; font-weight: 700;.*unicode-range: U\+777d;/);
+});
+
+test('the Han characters outside the Korean font\'s ranges are the ones to cut', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const korean = `@font-face { unicode-range: U+4e7e,U+5764; }`;
+  const missing = hanMissingFrom(korean, root);
+  for (const ch of '睽噬嗑') assert.ok(missing.includes(ch.codePointAt(0)!), ch);
+  for (const ch of '乾坤') assert.ok(!missing.includes(ch.codePointAt(0)!), ch);
 });
