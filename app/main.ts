@@ -1,6 +1,7 @@
 // The entry point: settings, the services bundle, the photo picker, the shell, and the page server
 // that shows it.
 import { mkdirSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Clock } from './lib/clock.ts';
@@ -8,7 +9,8 @@ import { VarnestShell } from './home/varnest_shell.ts';
 import { buildAppServices, type AppServices } from './services/app_services.ts';
 import { systemClock } from './services/clock.ts';
 import { LAN_BROADCAST_ADDRESS, LAN_DISCOVERY_PORT } from './services/p2p_lan_discovery.ts';
-import { loadAppSettings, redact, type AppSettings } from '../common/settings.ts';
+import { loadAppSettings, redact, setting, type AppSettings } from '../common/settings.ts';
+import { pairingText, servePairingCommands } from './toolkit/server/pairing_terminal.ts';
 import { startUiServer, type UiServer } from './toolkit/server/ui_server.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../dist/web', import.meta.url));
@@ -29,8 +31,17 @@ export function registerImagePicker(settings: AppSettings): void {
   mkdirSync(join(settings.cacheDir, 'image_picker'), { recursive: true, mode: 0o700 });
 }
 
+/** The address the page is served on besides 127.0.0.1 (`VARNEST_UI_HOST`): an IPv4 address of this machine or `0.0.0.0`. */
+export function uiHost(): string | undefined {
+  const host = setting('VARNEST_UI_HOST');
+  if (host === undefined || host === '127.0.0.1') return undefined;
+  if (!isIPv4(host)) throw new Error('VARNEST_UI_HOST must be an IPv4 address of this machine, or 0.0.0.0 for all of them');
+  return host;
+}
+
 export async function main(clock: Clock = systemClock): Promise<UiServer> {
   const settings = loadAppSettings();
+  const lanHost = uiHost();
   mkdirSync(settings.filesDir, { recursive: true, mode: 0o700 });
   try {
     registerImagePicker(settings);
@@ -50,8 +61,15 @@ export async function main(clock: Clock = systemClock): Promise<UiServer> {
     cacheDir: settings.cacheDir,
     title: app.title,
     redact,
+    lanHost,
+    devicesFile: join(settings.home, 'paired_devices.json'),
   });
   console.log(`VARNEST app: ${server.url}`);
+  const pairing = await pairingText(server);
+  if (pairing !== null) {
+    process.stdout.write(pairing);
+    servePairingCommands(server, process.stdin, process.stdout);
+  }
   return server;
 }
 

@@ -71,11 +71,12 @@ function stop(code: number): void {
   });
 }
 
-function launch(entry: string, childEnv: NodeJS.ProcessEnv, onLine?: (line: string) => void): ChildProcess {
+function launch(entry: string, childEnv: NodeJS.ProcessEnv, onLine?: (line: string) => void, keys = false): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', '--import', parentWatch, entry], {
     cwd: root,
     env: { ...childEnv, [WATCH_PARENT_ENV]: '1' },
-    stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit', 'ipc'],
+    // The app reads the terminal's lines (a fresh pairing code on Enter, devices, unpairing).
+    stdio: [keys ? 'inherit' : 'ignore', onLine ? 'pipe' : 'inherit', 'inherit', 'ipc'],
   });
   // The proxy's own address line goes to stderr, so stdout carries only the app's line.
   let pending = '';
@@ -109,7 +110,7 @@ setInterval(() => {
 /** The app talks to the proxy started here, wherever it listens, unless told otherwise. */
 function startApp(proxyUrl: string | null): void {
   const explicit = setting('VARNEST_PROXY_BASE_URL') !== undefined;
-  launch('app/main.ts', proxyUrl && !explicit ? { ...env, VARNEST_PROXY_BASE_URL: proxyUrl } : env);
+  launch('app/main.ts', proxyUrl && !explicit ? { ...env, VARNEST_PROXY_BASE_URL: proxyUrl } : env, undefined, true);
 }
 
 if (existsSync(fileURLToPath(new URL('../proxy/main.ts', import.meta.url)))) {

@@ -179,7 +179,15 @@ function Reconnecting(): ReactNode {
   );
 }
 
-/** The server answers but refuses this link: the app was started again, with a new link. */
+/**
+ * The server answers but refuses this page: on the computer the app was started again, with a
+ * new link; on the home network this device was unpaired.
+ */
 function Restarted(): ReactNode {
-  return <ConnectionStrip>앱이 다시 시작되었습니다. 터미널에 새로 출력된 링크로 여세요.</ConnectionStrip>;
+  const onComputer = location.hostname === '127.0.0.1' || location.hostname === 'localhost';
+  return (
+    <ConnectionStrip>
+      {onComputer ? '앱이 다시 시작되었습니다. 터미널에 새로 출력된 링크로 여세요.' : '이 기기의 연결이 해제되었습니다. 컴퓨터의 QR 코드를 다시 스캔하세요.'}
+    </ConnectionStrip>
+  );
 }

@@ -1,11 +1,14 @@
 // Serves the page and speaks the wire protocol over one WebSocket per page. Listens on
-// 127.0.0.1; the page, its photos and the socket need the per-run token or the cookie that the
-// token's page sets (see page_access.ts), and the socket also a local Origin.
+// 127.0.0.1, and on the home network too when given an address there. The page, its photos and
+// the socket need the per-run token or the cookie that the token's page sets, or on the home
+// network a paired device's cookie (see page_access.ts); the socket also an Origin of the host it
+// was served from. A one-time code (pairing_codes.ts) pairs a device.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Clock } from '../../lib/clock.ts';
@@ -13,9 +16,11 @@ import { diffFrame } from '../frame_diff.ts';
 import { MAX_PAGE_MESSAGE_BYTES, MAX_PICKED_BYTES, type FrameMessage, type HostMessage, type PageMessage, type SequencedPageMessage } from '../protocol.ts';
 import { Runtime } from '../runtime.ts';
 import type { PickImageRequest, StatefulWidget } from '../state.ts';
-import { linkNeededPage } from './link_needed_page.ts';
-import { PageAccess } from './page_access.ts';
+import { linkNeededPage, pairingNeededPage } from './link_needed_page.ts';
+import { cameInOnLoopback, PageAccess } from './page_access.ts';
 import { PageSessions } from './page_sessions.ts';
+import { PairedDevices } from './paired_devices.ts';
+import { PairingCodes } from './pairing_codes.ts';
 
 export interface UiServerOptions {
   clock: Clock;
@@ -33,13 +38,38 @@ export interface UiServerOptions {
   requestTimeoutMs?: number;
   /** Connections beyond this many are refused. Default 64. */
   maxConnections?: number;
+  /**
+   * An address on the home network to serve as well, or `0.0.0.0` for every one; phones pair
+   * there by a one-time code. Unset or a loopback address: 127.0.0.1 alone.
+   */
+  lanHost?: string;
+  /** Where paired devices are kept across runs; without it they last as long as the run. */
+  devicesFile?: string;
 }
 
 export interface UiServer {
   url: string;
   port: number;
   runtime: Runtime;
+  devices: PairedDevices;
+  /** A pairing link with a fresh one-time code (the one before opens nothing), or null when the home network is not served. */
+  pairingUrl(): string | null;
   close(): Promise<void>;
+}
+
+/** True for an address that stays on this machine. */
+function isLoopback(address: string): boolean {
+  return address.startsWith('127.') || address === '::1' || address === 'localhost';
+}
+
+/** The address a phone reaches: the one given, or for `0.0.0.0` the first of this machine's own on a network. */
+function lanAddress(host: string): string | null {
+  if (host !== '0.0.0.0') return host;
+  for (const entries of Object.values(networkInterfaces())) {
+    const found = entries?.find((e) => e.family === 'IPv4' && !e.internal);
+    if (found) return found.address;
+  }
+  return null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -111,6 +141,11 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
   const pickerDir = join(opts.cacheDir, 'image_picker');
   // Its cookie's name carries the port, known once the server listens (before any request).
   let access!: PageAccess;
+  const devices = new PairedDevices(opts.devicesFile ?? null);
+  const codes = new PairingCodes(opts.clock);
+  const lanHost = opts.lanHost !== undefined && !isLoopback(opts.lanHost) ? opts.lanHost : null;
+  // Each paired device's open sockets, closed when it is unpaired.
+  const deviceOf = new Map<WebSocket, string>();
 
   const send = (socket: WebSocket, message: HostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -167,8 +202,21 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
       res.writeHead(400, { ...common, 'Content-Type': 'text/plain' }).end('bad request path');
       return;
     }
+    if (!access.hostAllowed(req)) {
+      res.writeHead(421, { ...common, 'Content-Type': 'text/plain' }).end('this server does not serve that host');
+      return;
+    }
     if (url.pathname === '/') {
-      const admission = access.admits(url, req);
+      const onLan = !cameInOnLoopback(req);
+      const code = onLan && req.method === 'GET' ? url.searchParams.get('pair') : null;
+      const redemption = code === null ? null : codes.redeem(code, req.socket.remoteAddress ?? '');
+      let admission = access.admits(url, req);
+      let deviceCookie: Record<string, string> = {};
+      if (redemption === 'paired') {
+        const { secret } = devices.pair(req.headers['user-agent'] ?? '', opts.clock.now());
+        deviceCookie = { 'Set-Cookie': access.deviceCookie(secret) };
+        admission = 'device-cookie';
+      }
       const nonce = randomBytes(16).toString('base64');
       const csp = (scripts: boolean) => [
         "default-src 'none'",
@@ -180,8 +228,11 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
         "form-action 'none'",
         "frame-ancestors 'none'",
       ].join('; ');
-      if (admission === null) {
-        res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp(false), 'Cache-Control': 'no-store' }).end(linkNeededPage(nonce));
+      // A wrong or used code gets the page a bare address gets, even on a device paired before.
+      if (admission === null || redemption === 'refused' || redemption === 'slowed') {
+        const slowed = redemption === 'slowed' ? { 'Retry-After': String(Math.ceil(codes.waitFor(req.socket.remoteAddress ?? '') / 1000)) } : {};
+        res.writeHead(redemption === 'slowed' ? 429 : 403, { ...common, ...slowed, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp(false), 'Cache-Control': 'no-store' })
+          .end(onLan ? pairingNeededPage(nonce) : linkNeededPage(nonce));
         return;
       }
       let html: string;
@@ -192,7 +243,8 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
         return;
       }
       // Opening the link sets this run's cookie, so a reload and a new tab open without it.
-      const cookie = admission === 'token' ? { 'Set-Cookie': access.runCookie() } : {};
+      // A paired device's page came with its cookie.
+      const cookie = admission === 'token' ? { 'Set-Cookie': access.runCookie() } : deviceCookie;
       res.writeHead(200, { ...common, ...cookie, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp(true), 'Cache-Control': 'no-store' }).end(html);
       return;
     }
@@ -230,16 +282,19 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
 
   const requestTimeoutMs = opts.requestTimeoutMs ?? 10_000;
   // Node checks its request deadlines on this interval; a tenth of the deadline keeps them near it.
-  const server = createServer({ requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.max(100, requestTimeoutMs / 10) }, (req, res) => {
-    try {
-      serveHttp(req, res);
-    } catch (error) {
-      errorLog(redact(`UI server: a request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
-      if (!res.headersSent) res.writeHead(500, { ...common, 'Content-Type': 'text/plain' }).end('internal error');
-      else res.destroy();
-    }
-  });
-  server.maxConnections = opts.maxConnections ?? 64;
+  const makeServer = () => {
+    const made = createServer({ requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.max(100, requestTimeoutMs / 10) }, (req, res) => {
+      try {
+        serveHttp(req, res);
+      } catch (error) {
+        errorLog(redact(`UI server: a request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
+        if (!res.headersSent) res.writeHead(500, { ...common, 'Content-Type': 'text/plain' }).end('internal error');
+        else res.destroy();
+      }
+    });
+    made.maxConnections = opts.maxConnections ?? 64;
+    return made;
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.ceil(MAX_PICKED_BYTES * 1.37) + 4096 });
   wss.on('error', (error) => errorLog(redact(`UI server: socket server error: ${error.message}`)));
 
@@ -305,6 +360,7 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     };
     socket.on('close', () => {
       sockets.delete(socket);
+      deviceOf.delete(socket);
       shown.delete(socket);
       if (active === socket) active = null;
       for (const [id, pick] of pendingPicks) {
@@ -320,37 +376,66 @@ export async function startUiServer(root: StatefulWidget, opts: UiServerOptions)
     for (const socket of sockets) sendFrame(socket, frame);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  access = new PageAccess(port, token);
-  const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  const listen = (server: Server, port: number, host: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  // `0.0.0.0` takes in 127.0.0.1 too; another address gets a second server on the same port.
+  const servers = [makeServer()];
+  await listen(servers[0]!, opts.port, lanHost === '0.0.0.0' ? '0.0.0.0' : '127.0.0.1');
+  const port = (servers[0]!.address() as AddressInfo).port;
+  if (lanHost !== null && lanHost !== '0.0.0.0') {
+    const lan = makeServer();
+    try {
+      await listen(lan, port, lanHost);
+    } catch (error) {
+      await new Promise<void>((resolve) => servers[0]!.close(() => resolve()));
+      throw error;
+    }
+    servers.push(lan);
+  }
+  access = new PageAccess(port, token, devices, false);
 
-  server.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
       const url = requestTarget(req.url);
       if (!url) return refuseUpgrade(socket, '400 Bad Request');
-      const allowed = url.pathname === '/ws' && access.admits(url, req) !== null && origins.has(req.headers.origin ?? '');
+      if (!access.hostAllowed(req)) return refuseUpgrade(socket, '421 Misdirected Request');
+      const allowed = url.pathname === '/ws' && access.admits(url, req) !== null && req.headers.origin === `http://${req.headers.host ?? ''}`;
       if (!allowed) return refuseUpgrade(socket, '403 Forbidden');
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      const device = access.device(req);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (device && !cameInOnLoopback(req)) deviceOf.set(ws, device.id);
+        wss.emit('connection', ws, req);
+      });
     } catch (error) {
       errorLog(redact(`UI server: an upgrade failed: ${error instanceof Error ? error.message : String(error)}`));
       socket.destroy();
     }
+  };
+  for (const server of servers) server.on('upgrade', onUpgrade);
+  const stopUnpairWatch = devices.onUnpair((id) => {
+    for (const [ws, owner] of deviceOf) if (owner === id) ws.terminate();
   });
+  const reachable = lanHost === null ? null : lanAddress(lanHost);
 
   return {
     url: `http://127.0.0.1:${port}/?t=${encodeURIComponent(token)}`,
     port,
     runtime,
+    devices,
+    pairingUrl: () => (reachable === null ? null : `http://${reachable}:${port}/?pair=${codes.issue()}`),
     close: async () => {
       unsubscribe();
+      stopUnpairWatch();
       for (const socket of sockets) socket.terminate();
       wss.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
     },
   };
 }

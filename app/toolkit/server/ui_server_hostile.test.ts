@@ -56,10 +56,13 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Sends raw bytes and resolves with everything the server wrote until it closed the connection. */
+/**
+ * Sends raw bytes and resolves with everything the server wrote until it closed the connection.
+ * `Host: x` stands for the server's own host, which the request must name to get further.
+ */
 function raw(request: string, timeoutMs = 3000): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connectTcp(server.port, '127.0.0.1', () => socket.write(request));
+    const socket = connectTcp(server.port, '127.0.0.1', () => socket.write(request.replace('Host: x\r\n', `Host: 127.0.0.1:${server.port}\r\n`)));
     let answer = '';
     const timer = setTimeout(() => {
       socket.destroy();
@@ -130,6 +133,9 @@ describe('hostile requests get an answer, and the server goes on', () => {
     ['an escaped traversal', 'GET /assets/..%2F..%2Findex.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
     ['a body nobody asked for', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\nabc', 405],
     ['an upgrade for //', 'GET // HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', 400],
+    ['a Host this server does not serve (DNS rebinding)', 'GET / HTTP/1.1\r\nHost: evil.example:8781\r\nConnection: close\r\n\r\n', 421],
+    ['no Host at all', 'GET / HTTP/1.0\r\n\r\n', 421],
+    ['an upgrade for a Host this server does not serve', 'GET /ws HTTP/1.1\r\nHost: evil.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', 421],
     ['an upgrade with a malformed escape', 'GET /ws%E0?t=%E0 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', 403],
   ];
   for (const [label, request, status] of requests) {
