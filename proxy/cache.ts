@@ -1,9 +1,11 @@
 // Exact-match answer cache: a hit serves an earlier answer for the same tenant, provider, model,
 // messages and parameters without calling upstream. Kept in the proxy's database, so every
 // instance on it shares the answers. Bounded in size (least recently used goes first) and in age.
-// Only successful answers are stored, and only those that pass the personal-data screen.
+// Only successful answers are stored, and only those that pass the personal-data screen, after
+// they were sent, mostly within the ledger's next commit.
 import type { ChatMessage, ChatParams, Completion } from './chat.ts';
-import type { Db, Queries } from './store/db.ts';
+import { writeCache, type AnswersWaiting, type CacheEntry, type RidingAnswers } from './store/answer_cache.ts';
+import type { Db } from './store/db.ts';
 
 export interface CacheKeyParts {
   tenant: string;
@@ -38,11 +40,20 @@ function completionOf(text: string): Completion | undefined {
   }
 }
 
-export class ResponseCache {
+/** How long answers wait for a chain commit to take them before they are written on their own. */
+const ALONE_AFTER_MS = 20;
+
+export class ResponseCache implements AnswersWaiting {
   // The order of use: milliseconds, then a counter, so uses within one millisecond stay ordered.
   private uses = 0;
-  private readonly pending = new Map<string, { answer: string; expires: number; used: number }>();
-  private flushing: Promise<void> | undefined;
+  /** answers waiting to be written, and who waits for that */
+  private pending = new Map<string, CacheEntry>();
+  private waiters: { resolve(): void; reject(e: unknown): void }[] = [];
+  /** answers taken for a commit that has not ended yet: still served from here meanwhile */
+  private readonly writing = new Map<string, CacheEntry>();
+  private timer: NodeJS.Timeout | undefined;
+  /** answers this instance wrote since it last enforced the size bound */
+  private sinceSweep = 0;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +78,12 @@ export class ResponseCache {
 
   async get(key: string): Promise<Completion | undefined> {
     if (this.off) return undefined;
+    const local = this.pending.get(key) ?? this.writing.get(key);
+    if (local && local.expiresAtMs > this.now()) {
+      local.lastUsed = this.order();
+      return completionOf(local.answer);
+    }
+    // One row, in a statement of its own: it waits for no other lock while holding this one.
     const [hit] = await this.db.all(
       'UPDATE answer_cache SET last_used = ? WHERE cache_key = ? AND expires_at_ms > ? RETURNING answer',
       [this.order(), key, this.now()],
@@ -76,45 +93,56 @@ export class ResponseCache {
 
   /**
    * Stores an answer; resolves once it is committed. Answers stored at about the same time are
-   * written together, in one transaction, and the bounds are enforced once for all of them.
+   * written together, and the bounds are enforced once for all of them: in the ledger's next chain
+   * commit, or in a write of their own when none comes within `ALONE_AFTER_MS`.
    */
   set(key: string, value: Completion): Promise<void> {
     if (this.off) return Promise.resolve();
-    this.pending.set(key, { answer: JSON.stringify(value), expires: this.now() + this.ttlMs, used: this.order() });
-    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
-    return this.flushing;
+    this.pending.set(key, { cacheKey: key, answer: JSON.stringify(value), expiresAtMs: this.now() + this.ttlMs, lastUsed: this.order() });
+    this.timer ??= setTimeout(() => this.writeAlone(), ALONE_AFTER_MS);
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
-  private async flush(): Promise<void> {
-    const batch = [...this.pending];
-    this.pending.clear();
-    this.flushing = undefined;
-    const now = this.now();
-    // On SQLite one transaction makes one commit of the batch. On PostgreSQL each statement
-    // commits alone: a batch held open would lock rows that another instance's batch or sweep
-    // wants, in another order.
-    const write = (work: (q: Queries) => Promise<void>) => (this.db.engine === 'sqlite' ? this.db.transaction(work) : work(this.db));
-    // In key order, so that two instances' writes lock the rows they share in the same order.
-    batch.sort(([a], [b]) => (a < b ? -1 : 1));
-    await write(async (tx) => {
-      // One statement for the batch (its keys are distinct), in slices the engines' parameter limits allow.
-      for (let at = 0; at < batch.length; at += 200) {
-        const slice = batch.slice(at, at + 200);
-        await tx.run(
-          `INSERT INTO answer_cache (cache_key, answer, expires_at_ms, last_used) VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}
-           ON CONFLICT (cache_key) DO UPDATE SET answer = excluded.answer, expires_at_ms = excluded.expires_at_ms, last_used = excluded.last_used`,
-          slice.flatMap(([key, v]) => [key, v.answer, v.expires, v.used]),
-        );
-      }
-      // Expired answers are never served, nor kept at rest beyond the next write.
-      await tx.run('DELETE FROM answer_cache WHERE expires_at_ms <= ?', [now]);
-      // Counting is cheap (SQLite counts its pages' cells); the least recently used are found by
-      // their index only when there are too many.
-      const [row] = await tx.all('SELECT COUNT(*) AS n FROM answer_cache');
-      const excess = Number(row?.n ?? 0) - this.maxEntries;
-      if (excess > 0) {
-        await tx.run('DELETE FROM answer_cache WHERE cache_key IN (SELECT cache_key FROM answer_cache ORDER BY last_used LIMIT ?)', [excess]);
-      }
-    });
+  /** The answers waiting, in key order, for a commit to write; undefined when there are none. */
+  take(): RidingAnswers | undefined {
+    if (!this.pending.size) return undefined;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const entries = [...this.pending.values()].sort((a, b) => (a.cacheKey < b.cacheKey ? -1 : 1));
+    const waiters = this.waiters;
+    this.pending = new Map();
+    this.waiters = [];
+    for (const e of entries) this.writing.set(e.cacheKey, e);
+    // The bound is enforced once this instance has written a tenth of it since the last time, so
+    // instances together overshoot it by a tenth each at most, and most writes walk no entries.
+    this.sinceSweep += entries.length;
+    const sweep = this.sinceSweep >= Math.max(1, Math.floor(this.maxEntries / 10));
+    if (sweep) this.sinceSweep = 0;
+    const ended = () => entries.forEach((e) => this.writing.get(e.cacheKey) === e && this.writing.delete(e.cacheKey));
+    return {
+      write: { entries, nowMs: this.now(), maxEntries: this.maxEntries, sweep },
+      done: (error) => {
+        ended();
+        for (const w of waiters) {
+          if (error) w.reject(error);
+          else w.resolve();
+        }
+      },
+      requeue: () => {
+        ended();
+        for (const e of entries) if (!this.pending.has(e.cacheKey)) this.pending.set(e.cacheKey, e);
+        this.waiters.push(...waiters);
+        // No commit is to be counted on soon: they go on their own at once.
+        clearTimeout(this.timer);
+        this.timer = setTimeout(() => this.writeAlone(), 0);
+      },
+    };
+  }
+
+  private writeAlone(): void {
+    this.timer = undefined;
+    const batch = this.take();
+    if (!batch) return;
+    writeCache(this.db, batch.write).then(() => batch.done(), (e: unknown) => batch.done(e instanceof Error ? e : new Error(String(e))));
   }
 }

@@ -61,6 +61,29 @@ export function loggedPath(raw: string | undefined): string {
 export const MIN_BODY_RATE = 1000;
 
 /**
+ * The pace rule: a body gets `baseMs` plus 1 s per `MIN_BODY_RATE` bytes received; `late` is
+ * called once it falls behind. `received(n)` counts bytes as they come; `stop()` ends the watch.
+ */
+function paced(baseMs: number, late: () => void): { received(bytes: number): void; stop(): void } {
+  const started = Date.now();
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    const deadline = started + baseMs + (size / MIN_BODY_RATE) * 1000;
+    timer = setTimeout(late, Math.max(0, deadline - Date.now()));
+  };
+  arm();
+  return {
+    received(bytes) {
+      size += bytes;
+      arm();
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/**
  * Reads a body of at most `limit` bytes. It gets `timeoutMs` plus 1 s per `MIN_BODY_RATE` bytes
  * received, so a client that stalls, or trickles a byte a second, is cut with 408 however long
  * the connection would otherwise stay.
@@ -71,24 +94,18 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs: number)
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const started = Date.now();
-    let timer: NodeJS.Timeout | undefined;
     const finish = (error: HttpError | null, text = '') => {
-      clearTimeout(timer);
+      pace.stop();
       req.off('data', onData).off('end', onEnd).off('error', onError);
       if (error) reject(error);
       else resolve(text);
     };
-    const arm = () => {
-      clearTimeout(timer);
-      const deadline = started + timeoutMs + (size / MIN_BODY_RATE) * 1000;
-      timer = setTimeout(() => finish(new HttpError(408, 'the request body arrived too slowly')), Math.max(0, deadline - Date.now()));
-    };
+    const pace = paced(timeoutMs, () => finish(new HttpError(408, 'the request body arrived too slowly')));
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return finish(new HttpError(413, `the body is larger than ${limit} bytes`));
       chunks.push(chunk);
-      arm();
+      pace.received(chunk.length);
     };
     const onEnd = () => {
       try {
@@ -99,8 +116,37 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs: number)
     };
     const onError = () => finish(new HttpError(400, 'the request body broke off'));
     req.on('data', onData).on('end', onEnd).on('error', onError);
-    arm();
   });
+}
+
+/** What is left of an answered request's body is read and thrown away only this far. */
+export const DRAIN_BYTES = 64 * 1024;
+export const DRAIN_MS = 1000;
+
+/**
+ * After an answer to a request whose body was not read whole (a refusal, or a route that needs
+ * none), the rest is read and dropped, so that the client sees its answer rather than a reset:
+ * at most `DRAIN_BYTES`, under the pace rule from `DRAIN_MS`. Past either, the connection goes.
+ */
+export function drainUnread(req: IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  let size = 0;
+  const cut = () => {
+    done();
+    req.socket.destroy();
+  };
+  const pace = paced(DRAIN_MS, cut);
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > DRAIN_BYTES) return cut();
+    pace.received(chunk.length);
+  };
+  const done = () => {
+    pace.stop();
+    req.off('data', onData).off('end', done).off('close', done);
+  };
+  req.on('data', onData).on('end', done).on('close', done);
+  req.resume();
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

@@ -334,6 +334,27 @@ onEachEngine('the receipt ledger', (engine) => {
       });
     });
 
+    test('a commit built on this instance\'s last one is one transaction; after another instance\'s, one more', async () => {
+      await withLedger(async (open, db) => {
+        // No lease or witness timer runs during the test: every transaction counted is a commit's.
+        const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
+        const [a, b] = [await open(quiet), await open(quiet)];
+        const transactions = async (work: () => Promise<unknown>) => {
+          const before = db.stats.transactions;
+          await work();
+          return db.stats.transactions - before;
+        };
+        await a.append(input(1));
+        assert.equal(await transactions(() => a.append(input(2))), 1, 'on its own tail: one statement');
+        const h = await a.open(opening(3), { decision: 'Forwarded', status: 200 });
+        assert.equal(await transactions(() => a.complete(h, counts(3))), 1, 'a row it opened itself is completed in one too');
+        await b.append(input(4));
+        assert.equal(await transactions(() => a.append(input(5))), 2, 'the tail moved: found by the first, committed by the second');
+        assert.deepEqual(await a.verify(), { intact: true });
+        assert.deepEqual((await db.all('SELECT seq FROM receipts ORDER BY chain_pos')).map((r) => Number(r.seq)), [1, 2, 3, 4, 5]);
+      });
+    });
+
     test('two instances appending and streaming at once make one chain, without a fork', async () => {
       await withLedger(async (open, db) => {
         const [a, b] = [await open(), await open()];

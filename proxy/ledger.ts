@@ -12,9 +12,12 @@
 // an emptied ledger, and an older or another copy of it swapped in, are reported too.
 //
 // Several instances share one chain: every change runs in one database transaction holding the
-// chain's lock row (`ReceiptStore.chain`) and reads the tail, the highest seq and the signed open
-// rows there, never from this process's memory. Changes that arrive together are committed
-// together under one head signature; each caller is answered only once that commit is done.
+// chain's lock row, and is written only onto the tail, the highest seq and the signed open rows
+// found there. On PostgreSQL a commit is built beforehand on the tail this instance's last commit
+// left and sent in one round trip that writes it only if the chain still ends there; otherwise
+// (`ReceiptStore.chain`) the tail is read once the lock is held. Changes that arrive together are
+// committed together under one head signature, with the answers waiting to be cached; each caller
+// is answered only once that commit is done.
 // Open rows name their instance and a lease it renews; only rows whose lease ran out are closed
 // as cut, by any instance.
 //
@@ -27,7 +30,10 @@ import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../common/atomic_write.ts';
 import { openSqlite, type Db } from './store/db.ts';
 import { migrate } from './store/migrations.ts';
-import { ChainTx, ReceiptStore, type SignedHead, type StoredRow } from './store/receipts.ts';
+import type { AnswersWaiting } from './store/answer_cache.ts';
+import {
+  noLongerOpen, ReceiptStore, type ChainTx, type CommitPlan, type Committed, type Found, type LinkedRow, type SignedHead, type StoredRow,
+} from './store/receipts.ts';
 
 export type { Savings } from './store/receipts.ts';
 
@@ -193,6 +199,8 @@ export interface LedgerOptions {
   witnessPath?: string;
   /** how often the witness file is brought up to the latest commit, when there was one */
   witnessEveryMs?: number;
+  /** answers waiting to be cached, written in each commit's transaction after the receipts */
+  answers?: AnswersWaiting;
 }
 
 type Change =
@@ -213,9 +221,21 @@ interface ChainState {
   seq: number;
   open: Map<number, string>;
   broken: string;
-  /** rows made in this commit, written together before the head is signed */
+  /** rows made in this commit and rows it completes, written together with the signed head */
   rows: StoredRow[];
+  links: LinkedRow[];
 }
+
+/** A batch of changes applied to the chain's state: what each change became, and the state after. */
+interface Built {
+  state: ChainState;
+  outcomes: Outcome[];
+}
+
+type Outcome = { ok: true; value: Receipt | OpenReceipt } | { ok: false; error: unknown };
+
+/** How often a commit built outside the lock is tried before one holding it across round trips. */
+const ONE_TRIP_TRIES = 2;
 
 /** The walk's place: the last position checked and its hash. */
 interface Walked {
@@ -252,6 +272,11 @@ export class ReceiptLedger {
   private closed = false;
   /** the last head this instance signed: found unchanged, it needs no check of its signature */
   private lastSignature = '';
+  private readonly answers: AnswersWaiting | undefined;
+  /** the chain's tail as this instance's last commit left it: what the next one is built on */
+  private known: Found | undefined;
+  /** rows this instance opened and has not completed yet, as committed */
+  private readonly opened = new Map<number, StoredRow>();
 
   private constructor(
     private readonly store: ReceiptStore,
@@ -263,6 +288,7 @@ export class ReceiptLedger {
     this.witnessPath = options.witnessPath;
     this.writesWitness = options.verifyOnly !== true;
     this.witnessEveryMs = options.witnessEveryMs ?? 1_000;
+    this.answers = options.answers;
     this.witness = this.witnessPath === undefined ? { kind: 'none' } : readWitness(this.witnessPath, keys.publicKey);
     if (this.witness.kind === 'seen' && this.witness.format === 1) this.witnessedSignature = undefined;
   }
@@ -289,11 +315,11 @@ export class ReceiptLedger {
     // A head of the first format is signed anew in this one, once its signature held; its open
     // rows are taken as they are, once.
     if (head && head.openRows === null && !problem) {
-      await this.store.chain(async (tx) => {
-        const state = this.load(tx);
+      this.committed(await this.store.chain(async (tx) => {
+        const state = this.load(tx.found);
         state.open = new Map((await tx.openRows()).map((row) => [row.seq, openRowDigest(row)]));
-        await this.signHead(tx, state);
-      });
+        return (await this.writeCommit(tx, state)).plan;
+      }));
     }
     await this.closeExpired();
     const every = Math.max(100, Math.floor(this.leaseMs / 3));
@@ -323,21 +349,20 @@ export class ReceiptLedger {
 
   /** Rows whose owner stopped renewing its lease (it was stopped or killed mid-stream) close as cut. */
   async closeExpired(): Promise<void> {
-    await this.store.chain(async (tx) => {
+    const plan = await this.store.chain(async (tx) => {
       const expired = await tx.expired(this.now());
-      if (!expired.length) return;
-      const state = this.load(tx);
-      let closed = 0;
+      if (!expired.length) return undefined;
+      const state = this.load(tx.found);
       for (const row of expired) {
         if (state.open.get(row.seq) !== openRowDigest(row)) continue;
-        await this.link(tx, state, row, {
+        this.link(state, row, {
           decision: row.decision.endsWith('Cut') ? row.decision : `${row.decision}Cut`, status: row.status,
           promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: true, responseSha256: EMPTY_SHA256,
         });
-        closed++;
       }
-      if (closed) await this.signHead(tx, state);
+      return state.links.length ? (await this.writeCommit(tx, state)).plan : undefined;
     });
+    if (plan) this.committed(plan);
   }
 
   /**
@@ -345,8 +370,7 @@ export class ReceiptLedger {
    * with no seq beyond the one it signed: otherwise the rows were changed without the key (a tail
    * cut off, a head forged), and that is signed into every later head rather than signed over.
    */
-  private load(tx: ChainTx): ChainState {
-    const { head, end } = tx.found;
+  private load({ head, end }: Found): ChainState {
     const hash = end.hash ?? GENESIS;
     let problem: string | undefined;
     if (!head) {
@@ -356,7 +380,7 @@ export class ReceiptLedger {
     else if (head.maxSeq !== null && end.topSeq > head.maxSeq) problem = `receipt ${head.maxSeq + 1} was never issued by a proxy`;
     if (problem) this.broken ||= problem;
     const open = head?.openRows && !problem ? new Map(JSON.parse(head.openRows) as [number, string][]) : new Map<number, string>();
-    return { pos: end.pos, hash, seq: end.topSeq, open, broken: this.broken || head?.broken || '', rows: [] };
+    return { pos: end.pos, hash, seq: end.topSeq, open, broken: this.broken || head?.broken || '', rows: [], links: [] };
   }
 
   private signatureHolds(head: SignedHead): boolean {
@@ -370,19 +394,40 @@ export class ReceiptLedger {
     }
   }
 
-  private async signHead(tx: ChainTx, state: ChainState): Promise<void> {
-    await tx.insert(state.rows.splice(0));
+  /** The commit of `state`: its rows, the head signed over it, and `cache`, the answers riding along. */
+  private plan(state: ChainState, cache?: CommitPlan['cache']): CommitPlan {
     const head: HeadState = {
       pos: state.pos, hash: state.hash, maxSeq: state.seq, openRows: JSON.stringify([...state.open].sort((x, y) => x[0] - y[0])), broken: state.broken,
     };
     const signedAtMs = this.now();
     const signature = sign(null, headMessage(head, signedAtMs), this.keys.privateKey!).toString('base64');
-    await tx.setHead({ seq: head.pos, entryHash: head.hash, signedAtMs, signature, maxSeq: head.maxSeq, openRows: head.openRows, broken: head.broken });
-    this.lastSignature = signature;
+    return {
+      rows: state.rows, links: state.links, cache,
+      head: { seq: head.pos, entryHash: head.hash, signedAtMs, signature, maxSeq: head.maxSeq, openRows: head.openRows, broken: head.broken },
+    };
+  }
+
+  /** Writes the commit of `state` in the transaction holding the lock; `committed` follows its end. */
+  private async writeCommit(tx: ChainTx, state: ChainState, cache?: CommitPlan['cache']): Promise<{ plan: CommitPlan } & Committed> {
+    const plan = this.plan(state, cache);
+    return { plan, ...(await tx.write(plan)) };
+  }
+
+  /**
+   * What this instance knows once a commit has ended: the head it signed (whose signature needs no
+   * check when found again, and which the witness may then record), the tail it left, and its own
+   * open rows.
+   */
+  private committed(plan: CommitPlan): void {
+    this.lastSignature = plan.head.signature;
+    for (const row of plan.rows) if (row.chainPos === null) this.opened.set(row.seq, row);
+    for (const l of plan.links) this.opened.delete(l.row.seq);
+    const h = plan.head;
+    this.known = { head: h, end: { pos: h.seq, hash: h.seq === 0 ? undefined : h.entryHash, topSeq: h.maxSeq ?? h.seq } };
   }
 
   /** Links a row into the chain with its final fields; the receipt it became. */
-  private async link(tx: ChainTx, state: ChainState, opening: StoredRow, c: Completion): Promise<Receipt> {
+  private link(state: ChainState, opening: StoredRow, c: Completion): Receipt {
     const r: ReceiptInput = {
       tenantId: opening.tenantId, createdAtMs: opening.createdAtMs, provider: opening.provider, model: opening.model,
       modules: opening.modules, requestSha256: opening.requestSha256, ...c,
@@ -390,7 +435,7 @@ export class ReceiptLedger {
     const prevHash = state.hash;
     const hash = entryHash(prevHash, opening.seq, r);
     const linked = { ...opening, ...r, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null };
-    if (!(await tx.link(linked))) throw new Error(`receipt ${opening.receiptId} is no longer open in the ledger`);
+    state.links.push({ row: linked, opened: opening });
     state.pos++;
     state.hash = hash;
     state.open.delete(opening.seq);
@@ -446,29 +491,23 @@ export class ReceiptLedger {
   }
 
   /**
-   * Commits every queued change in one transaction under one head signature, then answers each
-   * caller; changes queued meanwhile go in the next one. A change that cannot be made (a row no
-   * longer open) is refused alone; a failed commit refuses the whole batch.
+   * Commits every queued change in one transaction under one head signature, with the answers
+   * waiting to be cached, then answers each caller; changes queued meanwhile go in the next one. A
+   * change that cannot be made (a row no longer open) is refused alone; a failed commit refuses
+   * the whole batch and leaves the answers to be cached on their own.
    */
   private async flush(): Promise<void> {
     while (this.queue.length) {
       const batch = this.queue;
       this.queue = [];
-      const outcomes: ({ ok: true; value: Receipt | OpenReceipt } | { ok: false; error: unknown })[] = [];
+      const riding = this.answers?.take();
+      let outcomes: Outcome[];
       try {
-        await this.store.chain(async (tx) => {
-          outcomes.length = 0;
-          const state = this.load(tx);
-          for (const { change } of batch) {
-            try {
-              outcomes.push({ ok: true, value: await this.apply(tx, state, change) });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
-          }
-          await this.signHead(tx, state);
-        });
+        const result = await this.commit(batch.map((q) => q.change), riding?.write);
+        outcomes = result.outcomes;
+        riding?.done(result.cacheError === undefined ? undefined : new Error(result.cacheError));
       } catch (error) {
+        riding?.requeue();
         batch.forEach((q) => q.reject(error));
         continue;
       }
@@ -481,7 +520,55 @@ export class ReceiptLedger {
     this.flushing = undefined;
   }
 
-  private async apply(tx: ChainTx, state: ChainState, change: Change): Promise<Receipt | OpenReceipt> {
+  /**
+   * One commit of `changes`. On PostgreSQL it is first built on the tail this instance's last
+   * commit left, from the rows it opened itself, and sent in one round trip that writes it only if
+   * the chain still ends there (else the tail found is the next try's base). Otherwise, and on
+   * SQLite, the lock is taken first and the tail and open rows are read under it.
+   */
+  private async commit(changes: Change[], cache: CommitPlan['cache']): Promise<{ outcomes: Outcome[] } & Committed> {
+    let base = this.store.oneTrip ? this.known : undefined;
+    for (let tries = 0; base && tries < ONE_TRIP_TRIES; tries++) {
+      const built = await this.build(base, changes, async (seq) => this.opened.get(seq));
+      // A change refused here may be seen otherwise under the lock: that path says.
+      if (built.outcomes.some((o) => !o.ok)) break;
+      const plan = this.plan(built.state, cache);
+      let sent;
+      try {
+        sent = await this.store.commitOnce(base, plan);
+      } catch (e) {
+        if (noLongerOpen(e)) break;
+        throw e;
+      }
+      if (sent.kind === 'committed') {
+        this.committed(plan);
+        return { outcomes: built.outcomes, cacheError: sent.cacheError };
+      }
+      base = sent.found;
+    }
+    const held = await this.store.chain(async (tx) => {
+      const built = await this.build(tx.found, changes, (seq) => tx.open(seq));
+      return { outcomes: built.outcomes, ...(await this.writeCommit(tx, built.state, cache)) };
+    });
+    this.committed(held.plan);
+    return { outcomes: held.outcomes, cacheError: held.cacheError };
+  }
+
+  /** The changes applied to the state found, each open row to complete read by `openRow`. */
+  private async build(found: Found, changes: Change[], openRow: (seq: number) => Promise<StoredRow | undefined>): Promise<Built> {
+    const state = this.load(found);
+    const outcomes: Outcome[] = [];
+    for (const change of changes) {
+      try {
+        outcomes.push({ ok: true, value: await this.apply(state, change, openRow) });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+    return { state, outcomes };
+  }
+
+  private async apply(state: ChainState, change: Change, openRow: (seq: number) => Promise<StoredRow | undefined>): Promise<Receipt | OpenReceipt> {
     if (change.kind === 'append') {
       const seq = state.seq + 1;
       const prevHash = state.hash;
@@ -507,10 +594,10 @@ export class ReceiptLedger {
       return { seq, receiptId: row.receiptId };
     }
     const { handle, completion } = change;
-    const row = await tx.open(handle.seq);
+    const row = await openRow(handle.seq);
     if (!row || row.receiptId !== handle.receiptId) throw new Error(`receipt ${handle.receiptId} is no longer open in the ledger`);
     if (state.open.get(row.seq) !== openRowDigest(row)) throw new Error(`receipt ${handle.receiptId} was changed while open`);
-    return this.link(tx, state, row, completion);
+    return this.link(state, row, completion);
   }
 
   /** Appends a whole receipt; resolves once it and a head signature covering it are committed. */

@@ -1,6 +1,7 @@
 // What the routes, the receipt flow and the streaming relay share: built once by `startProxy`
 // and passed to each of them.
 import type { KeyObject } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { LocalAnswers } from './answers/chain.ts';
 import type { ResponseCache } from './cache.ts';
 import type { ProxyConfig } from './config.ts';
@@ -28,6 +29,8 @@ export interface ProxyState {
   /** the local Ollama looked for when no upstream is set */
   ollama: LocalOllama | undefined;
   signingKeys: { publicKey: KeyObject };
+  /** the connection presented a valid token: it keeps its slot when slots run short */
+  vouch(socket: Socket): void;
   /** each tenant's chats in flight */
   inFlight: Map<string, number>;
   /**

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { APP_TOKEN, call, testProxy, type TestProxy } from './testkit.ts';
+import { APP_TOKEN, call, chat, fakeUpstream, openAiAnswer, testProxy, type TestProxy } from './testkit.ts';
 
 let proxy: TestProxy;
 
@@ -80,6 +80,13 @@ describe('slow requests and surplus connections are cut', () => {
     await servesAGoodClient('after a slow body');
   });
 
+  test('a refused body is not read on: 401 at once, and the connection goes once the body falls behind', async () => {
+    const head = 'POST /vdc/v1/chat/completions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n';
+    const { answer } = await raw(head, 'x'.repeat(150));
+    assert.equal(statusOf(answer), 401);
+    await servesAGoodClient('after a refused slow body');
+  });
+
   test('headers trickled a byte at a time are cut', async () => {
     const { ms } = await raw('GET /vdc/v1/metrics/savings HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'y'.repeat(200));
     assert.ok(ms < 3000, `cut after ${ms} ms`);
@@ -102,4 +109,47 @@ describe('slow requests and surplus connections are cut', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await servesAGoodClient('after the cap');
   });
+});
+
+test('300 slow bodies without a token hold every slot: a tenant\'s chat is still answered, and they are answered 401', async () => {
+  const upstream = await fakeUpstream(openAiAnswer('느린 손님들 사이의 답'));
+  // The default number of slots, which the slow connections outnumber.
+  const crowded = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url });
+  const head = 'POST /vdc/v1/chat/completions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n';
+  const slow: { socket: Socket; answer: string; sent: boolean; closed: boolean }[] = [];
+  // Each keeps to the pace rule (2000 bytes a second), so only making room closes one.
+  const trickle = setInterval(() => slow.forEach((s) => s.sent && !s.closed && s.socket.write('x'.repeat(100))), 50);
+  try {
+    const answered = Array.from({ length: 300 }, () => new Promise<void>((resolve) => {
+      const s = {
+        socket: connect(crowded.port, '127.0.0.1', () => {
+          s.socket.write(head);
+          s.sent = true;
+        }),
+        answer: '', sent: false, closed: false,
+      };
+      s.socket.on('data', (c: Buffer) => {
+        s.answer += c.toString('latin1');
+        if (/\r\n\r\n/.test(s.answer)) resolve();
+      });
+      s.socket.on('error', () => {});
+      s.socket.on('close', () => {
+        s.closed = true;
+        resolve();
+      });
+      slow.push(s);
+    }));
+    await Promise.all(answered);
+    const r = await chat(crowded.url, '붐비는 시간의 질문');
+    const open = slow.filter((s) => !s.closed);
+    assert.equal(r.status, 200);
+    // 256 slots: the 44 oldest slow ones made room for the newer, one more for the chat.
+    assert.ok(open.length >= 255, `${open.length} of the slow connections are still open`);
+    assert.ok(open.every((s) => statusOf(s.answer) === 401), 'each open one was answered 401 at once');
+  } finally {
+    clearInterval(trickle);
+    slow.forEach((s) => s.socket.destroy());
+    await crowded.stop();
+    await upstream.close();
+  }
 });

@@ -50,6 +50,7 @@ export async function route(state: ProxyState, req: IncomingMessage, res: Server
   }
   const tenant = state.tokens.tenantOf(req.headers.authorization);
   if (tenant === undefined) throw new HttpError(401, 'a valid bearer token is required');
+  state.vouch(req.socket);
   if (path === '/metrics/savings') {
     await savings(state, url, res, tenant);
     return 'Savings';

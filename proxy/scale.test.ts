@@ -1,7 +1,8 @@
 // Two proxy instances on one PostgreSQL behind a fake upstream, under load from many clients, one
 // instance killed with SIGKILL mid-way and started again: every request is answered or fails
 // cleanly, the one receipt chain verifies end to end without a fork, every answered request has
-// its receipt in it, and the streams the killed instance left open are closed as cut.
+// its receipt in it, the streams the killed instance left open are closed as cut, and with every
+// answer cached PostgreSQL counts no deadlock and no instance logs a failed cache write.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
@@ -109,9 +110,11 @@ test('two instances, one killed and restarted under load: one chain, no receipt 
     VARNEST_PROXY_DATABASE_URL: databaseUrl,
     VARNEST_PROXY_LEASE_MS: String(LEASE_MS),
     VARNEST_PROXY_MAX_TENANT_REQUESTS: String(CLIENTS * 2),
-    VARNEST_PROXY_CACHE_TTL_S: '0',
+    // Fewer entries than answers, so that the bound is enforced while both instances write.
+    VARNEST_PROXY_CACHE_MAX_ENTRIES: '500',
   };
   const instances: ProxyProcess[] = [await spawnProxy(env), await spawnProxy(env)];
+  const started = [...instances];
   const urls = instances.map((p) => p.url);
   const outcomes: Outcome[] = [];
   let next = 0;
@@ -127,6 +130,7 @@ test('two instances, one killed and restarted under load: one chain, no receipt 
         instances[0]!.child.kill('SIGKILL');
         restarted = new Promise((r) => setTimeout(r, 200)).then(async () => {
           instances[0] = await spawnProxy(env);
+          started.push(instances[0]);
           urls[0] = instances[0].url;
         });
       }
@@ -170,7 +174,12 @@ test('two instances, one killed and restarted under load: one chain, no receipt 
       if (!a.stream || a.complete) assert.doesNotMatch(row.decision, /Cut$/, `${a.receiptId} was answered whole`);
     }
     assert.ok(cut > 0, 'the streams the killed instance left open were closed as cut');
+    assert.ok(Number((await db.all('SELECT COUNT(*) AS n FROM answer_cache'))[0]!.n) > 0, 'answers were cached');
+    const [stats] = await db.all('SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()');
+    assert.equal(Number(stats!.deadlocks), 0, 'PostgreSQL detected no deadlock');
   } finally {
     await db.close();
   }
+  const logged = started.flatMap((p) => p.stderr().split('\n'));
+  assert.deepEqual(logged.filter((l) => /could not be cached|transaction\(s\) run again/.test(l)), [], 'no cache write failed, nothing ran again');
 });

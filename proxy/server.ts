@@ -10,7 +10,8 @@ import { HelpDesk, loadHelpEntries } from './answers/help.ts';
 import { ResponseCache } from './cache.ts';
 import { loadCoreCalendar } from './calendar.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
-import { HttpError, loggedPath, sendError, TokenTable } from './http.ts';
+import { ConnectionSlots } from './connections.ts';
+import { drainUnread, HttpError, loggedPath, sendError, TokenTable } from './http.ts';
 import { ReceiptLedger } from './ledger.ts';
 import { EmbeddedModel, type OpenEmbedded } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
@@ -81,15 +82,15 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
   const witnessPath = witnessFile(config);
-  const store = await openStore(config, { serving: true });
+  const store = await openStore(config, { serving: true, log });
+  const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
   const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
-    now, leaseMs: config.leaseMs, witnessPath,
+    now, leaseMs: config.leaseMs, witnessPath, answers: cache,
   });
   // The whole chain is walked once in the background; each savings call walks only what is new.
   const wholeCheck = ledger.verifyInBackground().then((v) => {
     if (!v.intact) log(`VARNEST proxy: the receipt ledger is not intact: ${v.problem}`);
   });
-  const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
   const embedded = new EmbeddedModel({
     name: config.embeddedModel,
     modelsDir: config.modelsDir,
@@ -114,6 +115,8 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
     config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, signingKeys, inFlight: new Map(),
+    // the slots are set up with the server below
+    vouch: (socket) => slots.vouch(socket),
     digest: (text) => createHmac('sha256', digestKey).update(text, 'utf8').digest('hex'),
     answers: new LocalAnswers({
       help: new HelpDesk(loadHelpEntries()),
@@ -139,8 +142,6 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       sendError(res, status, message, cut ? { ...headers, connection: 'close' } : headers);
     } else res.destroy();
     if (cut) res.once('finish', () => req.destroy());
-    // Drain what is left of a refused body so the client sees the answer, not a reset.
-    else req.resume();
     return { status, what: 'Error' };
   };
 
@@ -149,6 +150,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
     route(state, req, res)
       .then((what) => ({ status: res.statusCode, what }), (e: unknown) => answerFailure(req, res, e))
       .then(({ status, what }) => {
+        if (status !== 408) drainUnread(req);
         requestLog(`VARNEST proxy: ${req.method} ${loggedPath(req.url)} ${status} ${what} ${(performance.now() - started).toFixed(1)}ms`);
       })
       .catch((e: unknown) => {
@@ -162,7 +164,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   });
   server.requestTimeout = 60_000;
   server.headersTimeout = config.readTimeoutMs;
-  server.maxConnections = config.maxConnections;
+  const slots = new ConnectionSlots(server, config.maxConnections);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, '127.0.0.1', () => {
@@ -197,6 +199,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       await wholeCheck;
       await ledger.close();
       await store.close();
+      log(`VARNEST proxy: stopped after ${store.stats.transactions} database transactions (${store.stats.retried} run again after a deadlock or serialisation failure)`);
     },
   };
 }

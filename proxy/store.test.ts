@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ResponseCache } from './cache.ts';
-import { openSqlite } from './store/db.ts';
+import { openPostgres, openSqlite } from './store/db.ts';
 import { onEachEngine } from './store/engines.ts';
 import { migrate, MIGRATIONS } from './store/migrations.ts';
+import { retryReport } from './store/open.ts';
 
 const answer = (text: string) => ({ text, finishReason: 'stop' as const, promptTokens: 1, completionTokens: 1 });
 
@@ -53,6 +54,35 @@ onEachEngine('storage', (engine) => {
       assert.ok(later.length > 0);
       await migrate(db);
       assert.deepEqual((await db.all('SELECT seq, chain_pos FROM receipts')).map((r) => [Number(r.seq), Number(r.chain_pos)]), [[1, 1]]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  if (engine.name === 'postgres') test('a transaction undone by a deadlock runs again, and is counted and told', async () => {
+    const at = await engine.fresh();
+    await at.db.close();
+    const told: string[] = [];
+    const db = openPostgres(at.databaseUrl!, { onRetry: (e) => told.push(e.message) });
+    try {
+      await db.run('CREATE TABLE pair (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+      await db.run('INSERT INTO pair VALUES (1, 0), (2, 0)');
+      // Two transactions take the two rows in opposite orders, each once the other holds its first.
+      let holding = 0;
+      let bothHold!: () => void;
+      const both = new Promise<void>((resolve) => (bothHold = resolve));
+      const crosswise = (first: number, second: number) => db.transaction(async (tx) => {
+        await tx.run("SET LOCAL deadlock_timeout = '20ms'");
+        await tx.run('UPDATE pair SET n = n + 1 WHERE id = ?', [first]);
+        if (++holding === 2) bothHold();
+        await both;
+        await tx.run('UPDATE pair SET n = n + 1 WHERE id = ?', [second]);
+      });
+      await Promise.all([crosswise(1, 2), crosswise(2, 1)]);
+      assert.deepEqual((await db.all('SELECT n FROM pair ORDER BY id')).map((r) => Number(r.n)), [2, 2], 'both committed whole');
+      assert.equal(db.stats.retried, 1);
+      assert.equal(told.length, 1);
+      assert.match(told[0]!, /deadlock/);
     } finally {
       await db.close();
     }
@@ -110,4 +140,19 @@ test('a serving SQLite database is checkpointed by its worker thread, not by its
     await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('transactions run again are told in one line at most once a minute, with how many', () => {
+  let now = 0;
+  const lines: string[] = [];
+  const report = retryReport((l) => lines.push(l), () => now);
+  const deadlock = new Error('deadlock detected');
+  report(deadlock);
+  now += 30_000;
+  report(deadlock);
+  report(deadlock);
+  assert.equal(lines.length, 1);
+  now += 30_000;
+  report(deadlock);
+  assert.deepEqual(lines.map((l) => /: (\d+) database transaction/.exec(l)?.[1]), ['1', '3']);
 });

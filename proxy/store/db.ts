@@ -16,8 +16,16 @@ export interface Queries {
   run(sql: string, params?: unknown[]): Promise<number>;
 }
 
+export interface DbStats {
+  /** transactions run, each statement outside one counted as one */
+  transactions: number;
+  /** transactions run again after a deadlock or a serialisation failure */
+  retried: number;
+}
+
 export interface Db extends Queries {
   readonly engine: 'sqlite' | 'postgres';
+  readonly stats: DbStats;
   /** appended to a SELECT of the row that serialises writers: a row lock where the engine has them */
   readonly forUpdate: string;
   /**
@@ -55,6 +63,13 @@ export interface SqliteOptions {
   checkpointEveryMs?: number;
 }
 
+/**
+ * How every connection is set up: a write-ahead log whose commits are not flushed to disk one by one
+ * (the checkpoints flush it), and another process on the same file (a second instance) waiting for
+ * the write lock instead of failing.
+ */
+export const SQLITE_SERVING_PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'busy_timeout = 5000'];
+
 /** WAL pages (4 KiB each) past which the serving connection checkpoints itself after all. */
 const BACKSTOP_CHECKPOINT_PAGES = 16_384;
 
@@ -80,10 +95,7 @@ function startCheckpoints(path: string, everyMs: number): () => Promise<void> {
 export function openSqlite(path: string, options: SqliteOptions = {}): Db {
   createPrivately(path);
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  // Another process on the same file (a second instance) waits for the write lock instead of failing.
-  db.pragma('busy_timeout = 5000');
+  for (const pragma of SQLITE_SERVING_PRAGMAS) db.pragma(pragma);
   let stopCheckpoints: (() => Promise<void>) | undefined;
   if (options.checkpointEveryMs !== undefined) {
     db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
@@ -108,6 +120,7 @@ export function openSqlite(path: string, options: SqliteOptions = {}): Db {
     },
   };
   let idle: Promise<unknown> = Promise.resolve();
+  const stats: DbStats = { transactions: 0, retried: 0 };
   const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
     const done = idle.then(work, work);
     idle = done.catch(() => undefined);
@@ -116,9 +129,11 @@ export function openSqlite(path: string, options: SqliteOptions = {}): Db {
   return {
     engine: 'sqlite',
     forUpdate: '',
-    all: (sql, params) => exclusive(() => direct.all(sql, params)),
-    run: (sql, params) => exclusive(() => direct.run(sql, params)),
+    stats,
+    all: (sql, params) => exclusive(() => (stats.transactions++, direct.all(sql, params))),
+    run: (sql, params) => exclusive(() => (stats.transactions++, direct.run(sql, params))),
     transaction: (work, opening = []) => exclusive(async () => {
+      stats.transactions++;
       prepared('BEGIN IMMEDIATE').run();
       try {
         const value = await work(direct, opening.map((sql) => prepared(sql).all() as Row[]));
@@ -159,17 +174,50 @@ function pgQueries(client: pg.Pool | pg.PoolClient): Queries {
   };
 }
 
-/** PostgreSQL through a small pool of `pg` connections. */
-export function openPostgres(url: string, connections = 10): Db {
-  const pool = new pg.Pool({ connectionString: url, max: connections });
+/** A deadlock or a serialisation failure: PostgreSQL undid the transaction, which may run again. */
+function retryable(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === '40P01' || code === '40001';
+}
+
+const RETRIES = 5;
+
+export interface PostgresOptions {
+  /** the pool's size */
+  connections?: number;
+  /** told of each transaction run again after a deadlock or a serialisation failure */
+  onRetry?: (e: Error) => void;
+}
+
+/**
+ * PostgreSQL through a small pool of `pg` connections. A transaction (or a statement) undone by a
+ * deadlock or a serialisation failure runs again at once, a few times, rather than failing.
+ */
+export function openPostgres(url: string, options: PostgresOptions = {}): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10 });
   // An idle connection the server dropped must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
+  const stats: DbStats = { transactions: 0, retried: 0 };
+  const again = async <T>(attempt: () => Promise<T>): Promise<T> => {
+    for (let n = 1; ; n++) {
+      stats.transactions++;
+      try {
+        return await attempt();
+      } catch (e) {
+        if (n >= RETRIES || !retryable(e)) throw e;
+        stats.retried++;
+        options.onRetry?.(e as Error);
+      }
+    }
+  };
   const direct = pgQueries(pool);
   return {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
-    ...direct,
-    async transaction(work, opening = []) {
+    stats,
+    all: (sql, params) => again(() => direct.all(sql, params)),
+    run: (sql, params) => again(() => direct.run(sql, params)),
+    transaction: (work, opening = []) => again(async () => {
       const client = await pool.connect();
       let broken = false;
       try {
@@ -189,7 +237,7 @@ export function openPostgres(url: string, connections = 10): Db {
       } finally {
         client.release(broken);
       }
-    },
+    }),
     close: () => pool.end(),
   };
 }

@@ -21,6 +21,94 @@ async function exec(tx: Queries, statements: string[]): Promise<void> {
   for (const sql of statements) await tx.run(sql);
 }
 
+// Answers stored in one statement, in key order, so that writers that share keys lock them in one
+// order. Expired answers, and when `sweep` those beyond the bound, are removed without waiting for
+// a row another writer holds (`SKIP LOCKED`), so the sweeps never wait in a cycle either; the
+// bound's edge is found without locking the entries kept.
+const CACHE_WRITE_FUNCTION = `CREATE OR REPLACE FUNCTION varnest_cache_write(entries jsonb, now_ms bigint, max_entries bigint, sweep boolean)
+RETURNS void LANGUAGE plpgsql AS $fn$
+DECLARE
+  edge bigint;
+BEGIN
+  INSERT INTO answer_cache (cache_key, answer, expires_at_ms, last_used)
+    SELECT e.cache_key, e.answer, e.expires_at_ms, e.last_used
+    FROM jsonb_to_recordset(entries) AS e(cache_key text, answer text, expires_at_ms bigint, last_used bigint)
+    ORDER BY e.cache_key
+    ON CONFLICT (cache_key) DO UPDATE SET answer = excluded.answer, expires_at_ms = excluded.expires_at_ms, last_used = excluded.last_used;
+  DELETE FROM answer_cache WHERE cache_key IN (
+    SELECT cache_key FROM answer_cache WHERE expires_at_ms <= now_ms FOR UPDATE SKIP LOCKED);
+  IF sweep THEN
+    SELECT last_used INTO edge FROM answer_cache ORDER BY last_used DESC OFFSET max_entries LIMIT 1;
+    IF FOUND THEN
+      DELETE FROM answer_cache WHERE cache_key IN (
+        SELECT cache_key FROM answer_cache WHERE last_used <= edge FOR UPDATE SKIP LOCKED);
+    END IF;
+  END IF;
+END
+$fn$`;
+
+// One chain commit in one round trip: the lock row first and alone, then the tail read; when the
+// tail is not the one the commit was built on (`expected`: another instance committed since),
+// nothing is written and the tail is handed back. Otherwise the new rows, the completed ones (each
+// still open as it was opened, else nothing is written: VR001), the signed head, and last the
+// answers to cache, whose failure is reported without undoing the receipts.
+const CHAIN_COMMIT_FUNCTION = `CREATE OR REPLACE FUNCTION varnest_chain_commit(expected jsonb, plan jsonb) RETURNS jsonb
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  tail jsonb;
+  linked bigint;
+  cache_error text;
+BEGIN
+  PERFORM 1 FROM ledger_lock WHERE id = 1 FOR UPDATE;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'the ledger has no lock row: its database was not migrated';
+  END IF;
+  IF expected IS NOT NULL THEN
+    SELECT to_jsonb(t) INTO tail FROM (
+      SELECT h.seq, h.entry_hash, h.signed_at_ms, h.signature, h.max_seq, h.open_rows, h.broken,
+        (SELECT COALESCE(MAX(seq), 0) FROM receipts) AS top_seq,
+        (SELECT chain_pos FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_pos,
+        (SELECT entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_hash
+      FROM ledger_lock l LEFT JOIN ledger_head h ON h.id = 1 WHERE l.id = 1) AS t;
+    IF (tail->'signature', tail->'top_seq', tail->'end_pos', tail->'end_hash')
+      IS DISTINCT FROM (expected->'signature', expected->'top_seq', expected->'end_pos', expected->'end_hash') THEN
+      RETURN jsonb_build_object('stale', tail);
+    END IF;
+  END IF;
+  INSERT INTO receipts SELECT * FROM jsonb_populate_recordset(NULL::receipts, plan->'rows');
+  UPDATE receipts r SET decision = l.decision, status = l.status, prompt_tokens = l.prompt_tokens,
+      completion_tokens = l.completion_tokens, billable_tokens = l.billable_tokens, saved_tokens = l.saved_tokens,
+      tokens_estimated = l.tokens_estimated, response_sha256 = l.response_sha256, prev_hash = l.prev_hash,
+      entry_hash = l.entry_hash, chain_pos = l.chain_pos, owner = NULL, lease_until_ms = NULL
+    FROM jsonb_to_recordset(plan->'links') AS l(seq bigint, receipt_id text, tenant_id text, created_at_ms bigint,
+      provider text, model text, modules text, request_sha256 text, opened_decision text, opened_status integer,
+      decision text, status integer, prompt_tokens bigint, completion_tokens bigint, billable_tokens bigint,
+      saved_tokens bigint, tokens_estimated integer, response_sha256 text, prev_hash text, entry_hash text, chain_pos bigint)
+    WHERE r.seq = l.seq AND r.chain_pos IS NULL AND r.receipt_id = l.receipt_id AND r.tenant_id = l.tenant_id
+      AND r.created_at_ms = l.created_at_ms AND r.provider = l.provider AND r.model = l.model AND r.modules = l.modules
+      AND r.request_sha256 = l.request_sha256 AND r.decision = l.opened_decision AND r.status = l.opened_status;
+  GET DIAGNOSTICS linked = ROW_COUNT;
+  IF linked <> jsonb_array_length(plan->'links') THEN
+    RAISE EXCEPTION USING ERRCODE = 'VR001', MESSAGE = 'a receipt of this commit is no longer open as it was opened';
+  END IF;
+  INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken)
+    SELECT 1, h.seq, h.entry_hash, h.signed_at_ms, h.signature, h.max_seq, h.open_rows, h.broken
+    FROM jsonb_to_record(plan->'head') AS h(seq bigint, entry_hash text, signed_at_ms bigint, signature text,
+      max_seq bigint, open_rows text, broken text)
+    ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, entry_hash = excluded.entry_hash, signed_at_ms = excluded.signed_at_ms,
+      signature = excluded.signature, max_seq = excluded.max_seq, open_rows = excluded.open_rows, broken = excluded.broken;
+  IF jsonb_typeof(plan->'cache') = 'object' THEN
+    BEGIN
+      PERFORM varnest_cache_write(plan->'cache'->'entries', (plan->'cache'->>'now_ms')::bigint,
+        (plan->'cache'->>'max_entries')::bigint, (plan->'cache'->>'sweep')::boolean);
+    EXCEPTION WHEN OTHERS THEN
+      cache_error := SQLERRM;
+    END;
+  END IF;
+  RETURN jsonb_build_object('cache_error', cache_error);
+END
+$fn$`;
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -110,6 +198,15 @@ export const MIGRATIONS: Migration[] = [
     name: 'expired answers found by their index',
     async up(tx) {
       await tx.run('CREATE INDEX IF NOT EXISTS answer_cache_expiry ON answer_cache (expires_at_ms)');
+    },
+  },
+  {
+    version: 5,
+    name: 'PostgreSQL: a chain commit, and a write of answers to the cache, each one server-side function',
+    async up(tx, db) {
+      // SQLite runs in the proxy's process: its statements cost no round trips.
+      if (db.engine !== 'postgres') return;
+      await exec(tx, [CACHE_WRITE_FUNCTION, CHAIN_COMMIT_FUNCTION]);
     },
   },
 ];

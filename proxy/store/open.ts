@@ -12,10 +12,33 @@ export const SQLITE_FILE = 'receipts.sqlite';
 /** How often a serving proxy's SQLite WAL is copied back into its file, off the event loop. */
 const CHECKPOINT_EVERY_MS = 200;
 
-/** `serving`: a proxy's database, whose SQLite checkpoints run in the background; a tool's is not. */
-export async function openStore(config: Pick<ProxyConfig, 'dataDir' | 'databaseUrl'>, { serving }: { serving: boolean }): Promise<Db> {
+/** How often at most a transaction run again after a deadlock or a serialisation failure is told. */
+const RETRY_REPORT_EVERY_MS = 60_000;
+
+/** Counts transactions run again and tells of them in one line at most once a minute. */
+export function retryReport(log: (line: string) => void, clock: () => number = Date.now): (e: Error) => void {
+  let told = -Infinity;
+  let since = 0;
+  return (e) => {
+    since++;
+    const now = clock();
+    if (now - told < RETRY_REPORT_EVERY_MS) return;
+    log(`VARNEST proxy: ${since} database transaction(s) run again after a deadlock or serialisation failure since the last such line; the latest: ${e.message}`);
+    told = now;
+    since = 0;
+  };
+}
+
+/**
+ * `serving`: a proxy's database, whose SQLite checkpoints run in the background; a tool's is not.
+ * `log` is told of transactions PostgreSQL undid and that ran again.
+ */
+export async function openStore(
+  config: Pick<ProxyConfig, 'dataDir' | 'databaseUrl'>,
+  { serving, log }: { serving: boolean; log?: (line: string) => void },
+): Promise<Db> {
   const db = config.databaseUrl
-    ? openPostgres(config.databaseUrl)
+    ? openPostgres(config.databaseUrl, log ? { onRetry: retryReport(log) } : {})
     : openSqlite(join(config.dataDir, SQLITE_FILE), serving ? { checkpointEveryMs: CHECKPOINT_EVERY_MS } : {});
   try {
     await migrate(db);

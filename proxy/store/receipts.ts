@@ -4,6 +4,7 @@
 // is read inside it. Open rows (streams still running) name the instance that owns them and a
 // lease it renews; only rows whose lease ran out are for others to close.
 import type { Receipt } from '../ledger.ts';
+import { cacheWriteJson, writeCacheStatements, type CacheWrite } from './answer_cache.ts';
 import type { Db, Queries, Row } from './db.ts';
 
 export interface StoredRow extends Receipt {
@@ -91,6 +92,74 @@ const HEAD_AND_END = `SELECT h.seq, h.entry_hash, h.signed_at_ms, h.signature, h
   (SELECT entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_hash
   FROM ledger_lock l LEFT JOIN ledger_head h ON h.id = 1 WHERE l.id = 1`;
 
+/** The head and the chain's end as one transaction found them. */
+export interface Found {
+  head: SignedHead | undefined;
+  end: ChainEnd;
+}
+
+function foundOf(row: Row | undefined): Found {
+  if (!row) throw new Error('the ledger has no lock row: its database was not migrated');
+  const linked = row.end_pos !== null && row.end_pos !== undefined;
+  const end = { pos: linked ? Number(row.end_pos) : 0, hash: linked ? String(row.end_hash) : undefined, topSeq: Number(row.top_seq) };
+  return { head: row.seq === null || row.seq === undefined ? undefined : toHead(row), end };
+}
+
+/** An open row linked into the chain: its final fields, and the row as it was opened. */
+export interface LinkedRow {
+  row: StoredRow;
+  opened: StoredRow;
+}
+
+/** What one chain commit writes: new rows, completed ones, the signed head, and answers to cache. */
+export interface CommitPlan {
+  rows: StoredRow[];
+  links: LinkedRow[];
+  head: SignedHead;
+  cache: CacheWrite | undefined;
+}
+
+/** How the commit went: the answers riding in it may have failed alone. */
+export interface Committed {
+  cacheError: string | undefined;
+}
+
+/** A row as the table's columns name its fields. */
+function columnsOf(r: StoredRow): Record<string, unknown> {
+  return {
+    seq: r.seq, receipt_id: r.receiptId, tenant_id: r.tenantId, created_at_ms: r.createdAtMs, provider: r.provider, model: r.model,
+    decision: r.decision, status: r.status, modules: r.modules.join(','), prompt_tokens: r.promptTokens,
+    completion_tokens: r.completionTokens, billable_tokens: r.billableTokens, saved_tokens: r.savedTokens,
+    tokens_estimated: r.tokensEstimated ? 1 : 0, request_sha256: r.requestSha256, response_sha256: r.responseSha256,
+    prev_hash: r.prevHash, entry_hash: r.entryHash, chain_pos: r.chainPos, owner: r.owner, lease_until_ms: r.leaseUntilMs,
+  };
+}
+
+/** The plan as `varnest_chain_commit` takes it. */
+function planJson(plan: CommitPlan): string {
+  const h = plan.head;
+  return JSON.stringify({
+    rows: plan.rows.map(columnsOf),
+    links: plan.links.map((l) => ({ ...columnsOf(l.row), opened_decision: l.opened.decision, opened_status: l.opened.status })),
+    head: {
+      seq: h.seq, entry_hash: h.entryHash, signed_at_ms: h.signedAtMs, signature: h.signature, max_seq: h.maxSeq, open_rows: h.openRows, broken: h.broken,
+    },
+    cache: plan.cache ? cacheWriteJson(plan.cache) : null,
+  });
+}
+
+/** What a one-trip commit expects to find: the tail it was built on. */
+function expectedJson(f: Found): string {
+  return JSON.stringify({
+    signature: f.head?.signature ?? null, top_seq: f.end.topSeq, end_pos: f.end.pos === 0 ? null : f.end.pos, end_hash: f.end.hash ?? null,
+  });
+}
+
+/** `varnest_chain_commit`'s refusal of a completed row that is no longer open as it was opened. */
+export function noLongerOpen(e: unknown): boolean {
+  return (e as { code?: unknown }).code === 'VR001';
+}
+
 /** What can be read inside a transaction or outside one. */
 class Reads {
   constructor(protected readonly q: Queries) {}
@@ -120,10 +189,38 @@ class Reads {
 export class ChainTx extends Reads {
   constructor(
     q: Queries,
+    private readonly engine: Db['engine'],
     /** the head and the chain's end as the transaction found them when it took the lock */
-    readonly found: { head: SignedHead | undefined; end: ChainEnd },
+    readonly found: Found,
   ) {
     super(q);
+  }
+
+  /**
+   * Writes the commit: on PostgreSQL in one call of `varnest_chain_commit`; on SQLite statement by
+   * statement, the answers to cache behind a savepoint so that their failure leaves the receipts.
+   */
+  async write(plan: CommitPlan): Promise<Committed> {
+    if (this.engine === 'postgres') {
+      const [row] = await this.q.all('SELECT varnest_chain_commit(NULL, ?::jsonb) AS outcome', [planJson(plan)]);
+      return { cacheError: (row?.outcome as { cache_error?: string | null } | undefined)?.cache_error ?? undefined };
+    }
+    await this.insert(plan.rows);
+    for (const l of plan.links) {
+      if (!(await this.link(l.row))) throw new Error(`receipt ${l.row.receiptId} is no longer open in the ledger`);
+    }
+    await this.setHead(plan.head);
+    if (!plan.cache) return { cacheError: undefined };
+    await this.q.run('SAVEPOINT riding_answers');
+    try {
+      await writeCacheStatements(this.q, plan.cache);
+      await this.q.run('RELEASE riding_answers');
+      return { cacheError: undefined };
+    } catch (e) {
+      await this.q.run('ROLLBACK TO riding_answers');
+      await this.q.run('RELEASE riding_answers');
+      return { cacheError: e instanceof Error ? e.message : String(e) };
+    }
   }
 
   /** The chain's end (its last linked row) and the highest seq issued, in one read. */
@@ -205,19 +302,35 @@ export class ReceiptStore extends Reads {
     // lock would miss the appends committed meanwhile. SQLite's transaction holds the write lock
     // already.
     const opening = this.db.engine === 'postgres' ? [`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`, HEAD_AND_END] : [HEAD_AND_END];
-    return this.db.transaction(async (q, opened) => {
-      const [row] = opened[opened.length - 1]!;
-      if (!row) throw new Error('the ledger has no lock row: its database was not migrated');
-      const linked = row.end_pos !== null && row.end_pos !== undefined;
-      const end = { pos: linked ? Number(row.end_pos) : 0, hash: linked ? String(row.end_hash) : undefined, topSeq: Number(row.top_seq) };
-      const head = row.seq === null || row.seq === undefined ? undefined : toHead(row);
-      return work(new ChainTx(q, { head, end }));
-    }, opening);
+    return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, foundOf(opened[opened.length - 1]![0]))), opening);
   }
 
-  /** Extends the lease of every row `owner` still has open. */
+  /** Whether `commitOnce` can be used: PostgreSQL, where a commit built outside the lock saves round trips. */
+  get oneTrip(): boolean {
+    return this.db.engine === 'postgres';
+  }
+
+  /**
+   * A chain commit in one round trip and one transaction (PostgreSQL): built on the tail `built`
+   * it was computed from, written only if the chain still ends there; otherwise the tail found.
+   */
+  async commitOnce(built: Found, plan: CommitPlan): Promise<({ kind: 'committed' } & Committed) | { kind: 'stale'; found: Found }> {
+    const [row] = await this.db.all('SELECT varnest_chain_commit(?::jsonb, ?::jsonb) AS outcome', [expectedJson(built), planJson(plan)]);
+    const outcome = row?.outcome as { stale?: Row; cache_error?: string | null } | undefined;
+    if (outcome?.stale) return { kind: 'stale', found: foundOf(outcome.stale) };
+    return { kind: 'committed', cacheError: outcome?.cache_error ?? undefined };
+  }
+
+  /**
+   * Extends the lease of every row `owner` still has open. On PostgreSQL a row that a commit is
+   * linking right now is skipped rather than waited for: it needs no lease any more, and waiting
+   * while holding the others could close a cycle with that commit.
+   */
   async renew(owner: string, untilMs: number): Promise<void> {
-    await this.db.run('UPDATE receipts SET lease_until_ms = ? WHERE owner = ? AND chain_pos IS NULL', [untilMs, owner]);
+    const which = this.db.engine === 'postgres'
+      ? 'seq IN (SELECT seq FROM receipts WHERE owner = ? AND chain_pos IS NULL FOR UPDATE SKIP LOCKED)'
+      : 'owner = ? AND chain_pos IS NULL';
+    await this.db.run(`UPDATE receipts SET lease_until_ms = ? WHERE ${which}`, [untilMs, owner]);
   }
 
   async receipt(receiptId: string): Promise<StoredRow | undefined> {

@@ -52,7 +52,12 @@ function postgresUser(): { uid: number; gid: number } | undefined {
   return { uid, gid };
 }
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export interface ThrowawayOptions {
+  /** flush every commit to disk as a production server does (benchmarks); off by default */
+  durable?: boolean;
+}
+
+export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('no PostgreSQL binaries');
   const dir = mkdtempSync(join(tmpdir(), 'varnest-pg-'));
@@ -66,8 +71,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const port = await freePort();
   const server: ChildProcess = spawn(join(bin, 'postgres'), [
     '-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${dir}`,
-    // a test cluster: nothing of it must survive a crash
-    '-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
+    // a test cluster: nothing of it must survive a crash, unless it stands for a real server
+    ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']), '-c', 'max_connections=200',
   ], { ...as, stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   server.stderr!.on('data', (c: Buffer) => (log = (log + c.toString()).slice(-4000)));
