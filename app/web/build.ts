@@ -137,19 +137,16 @@ export async function buildPage(options: { force?: boolean; dev?: boolean } = {}
   const emoji = await emojiSlices(options.force === true);
   const han = await hanSlices(options.force === true);
   if (!options.force && !options.dev && !emoji.changed && !han.changed && outputsTime() > inputsTime()) return false;
+  const shared = { bundle: true, target: ['chrome110', 'firefox115', 'safari16'], minify: !options.dev, write: false as const, logLevel: 'warning' as const };
   const result = await build({
+    ...shared,
     entryPoints: [join(web, 'main.tsx')],
-    bundle: true,
     format: 'esm',
-    target: ['chrome110', 'firefox115', 'safari16'],
-    minify: !options.dev,
     sourcemap: options.dev ? 'inline' : false,
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': JSON.stringify(options.dev ? 'development' : 'production') },
     legalComments: 'external',
     outfile: join(assets, 'app.js'),
-    write: false,
-    logLevel: 'warning',
     plugins: [precomputedScheme],
   });
   const js = result.outputFiles.find((f) => f.path.endsWith('.js'));
@@ -159,15 +156,7 @@ export async function buildPage(options: { force?: boolean; dev?: boolean } = {}
   const legal = result.outputFiles.find((f) => f.path.endsWith('.LEGAL.txt'));
   writeAtomically(join(assets, 'app.js.LEGAL.txt'), legal ? Buffer.from(legal.contents) : '');
   // A classic script, as service workers are registered by default.
-  const worker = await build({
-    entryPoints: [join(web, 'service_worker.ts')],
-    bundle: true,
-    format: 'iife',
-    target: ['chrome110', 'firefox115', 'safari16'],
-    minify: !options.dev,
-    write: false,
-    logLevel: 'warning',
-  });
+  const worker = await build({ ...shared, entryPoints: [join(web, 'service_worker.ts')], format: 'iife' });
   const workerJs = worker.outputFiles[0];
   if (!workerJs) throw new Error('esbuild produced no service worker');
   writeAtomically(join(out, 'sw.js'), Buffer.from(workerJs.contents));
