@@ -19,6 +19,11 @@ interface StoredDevice extends PairedDevice {
 
 const LABEL_LENGTH = 120;
 
+/** A label as the terminal may print it: the sender's text without control or format characters, cut short. */
+function labelFrom(userAgent: string): string {
+  return userAgent.replace(/[\p{Cc}\p{Cf}]/gu, '').slice(0, LABEL_LENGTH);
+}
+
 function hashOf(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
@@ -52,7 +57,7 @@ export class PairedDevices {
   /** Pairs a new device; the secret returned goes into its cookie and is kept nowhere else. */
   pair(label: string, now: number): { device: PairedDevice; secret: string } {
     const secret = randomBytes(32).toString('base64url');
-    const stored: StoredDevice = { id: randomBytes(6).toString('hex'), label: label.slice(0, LABEL_LENGTH), pairedAt: now, secretHash: hashOf(secret) };
+    const stored: StoredDevice = { id: randomBytes(6).toString('hex'), label: labelFrom(label), pairedAt: now, secretHash: hashOf(secret) };
     this.#byHash.set(stored.secretHash, stored);
     this.#save();
     return { device: publicForm(stored), secret };

@@ -1,5 +1,6 @@
 // The one-time codes (one use, a lifetime, a fresh one replacing the last, the slow-down per
-// address) and the paired devices (kept only as hashes, across a restart, unpaired one or all).
+// address), the paired devices (kept only as hashes, across a restart, unpaired one or all) and
+// the terminal's commands for them.
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,8 @@ import { scratchDir } from '../../../common/testing/scratch_dir.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { PairedDevices } from './paired_devices.ts';
 import { CODE_LIFETIME_MS, FREE_FAILURES, MAX_WAIT_MS, PairingCodes } from './pairing_codes.ts';
+import { PAIRING_HELP, pairingCommand } from './pairing_terminal.ts';
+import type { UiServer } from './ui_server.ts';
 
 describe('pairing codes', () => {
   it('opens once, within its lifetime, and only the newest', () => {
@@ -54,6 +57,9 @@ describe('paired devices', () => {
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.ok(!readFileSync(file, 'utf8').includes(phone.secret), 'the secret is not stored');
     assert.equal(tablet.device.label.length, 120);
+    const sly = devices.pair('Phone\u001b[2J\u001b]0;title\u0007\u202e', 3000);
+    assert.equal(sly.device.label, 'Phone[2J]0;title', 'no escape reaches the terminal');
+    devices.unpair(sly.device.id);
 
     const restarted = new PairedDevices(file);
     assert.deepEqual(restarted.find(phone.secret), phone.device);
@@ -79,5 +85,24 @@ describe('paired devices', () => {
       assert.throws(() => new PairedDevices(file), (e: Error) => e.message.includes(file) && e.message.includes('remove it'));
       assert.equal(readFileSync(file, 'utf8'), text);
     }
+  });
+});
+
+describe('the terminal commands', () => {
+  it('list, unpair one or all, and say what they take', async () => {
+    const devices = new PairedDevices(null);
+    const phone = devices.pair('Android Chrome', Date.UTC(2027, 0, 4, 9, 30));
+    devices.pair('iPhone Safari', Date.UTC(2027, 0, 4, 9, 31));
+    const server = { devices, pairingUrl: () => null } as unknown as UiServer;
+    const cases: Array<[string, RegExp]> = [
+      ['d', new RegExp(`^연결된 기기 2대:\\n  ${phone.device.id}  2027-01-04 09:30 UTC  Android Chrome\\n`)],
+      [`u ${phone.device.id}`, /연결을 해제했습니다/],
+      [`u ${phone.device.id}`, /그런 기기가 없습니다/],
+      ['u all', /^기기 1대의 연결을 해제했습니다/],
+      ['d', /^연결된 기기가 없습니다/],
+      ['', /홈 네트워크를 열지 않았습니다/],
+      ['what', new RegExp(`^${PAIRING_HELP}`)],
+    ];
+    for (const [line, answer] of cases) assert.match(await pairingCommand(server, line), answer, line);
   });
 });
