@@ -1,9 +1,9 @@
 // The native core's calendar, for the calculated answers: a civil date's Korean lunar date (from
 // the core's omni request, whose 紫微斗數 block reads the lunar birth date) and its day pillar, the
-// 일진 (from the core's chart of that date without a birth time). Loaded through koffi as the
-// screen is; a core that is missing answers nothing rather than a guess.
+// 일진 (from the core's chart of that date without a birth time). Loaded through
+// `common/native_core.ts` as the screen is; a core that is missing answers nothing rather than a guess.
 import { existsSync } from 'node:fs';
-import koffi from 'koffi';
+import { openCoreLibrary, type NativeFunction } from '../common/native_core.ts';
 
 export interface CivilDate {
   year: number;
@@ -42,12 +42,13 @@ export const NO_CALENDAR: CoreCalendar = { lunarDate: () => undefined, dayPillar
 const within = (date: CivilDate, years: { from: number; to: number }) => date.year >= years.from && date.year <= years.to;
 const iso = (d: CivilDate) => `${String(d.year).padStart(4, '0')}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 
-function parsed(raw: unknown): Record<string, unknown> | undefined {
-  if (typeof raw !== 'string') return undefined;
+/** The core's answer to `request`, when it gave one that says `"ok": true`. */
+function okAnswer(fn: NativeFunction, request: unknown): Record<string, unknown> | undefined {
   try {
-    const answer: unknown = JSON.parse(raw);
+    const answer: unknown = JSON.parse(fn(JSON.stringify(request)));
     return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true ? answer as Record<string, unknown> : undefined;
   } catch {
+    // no text, or not JSON
     return undefined;
   }
 }
@@ -55,34 +56,31 @@ function parsed(raw: unknown): Record<string, unknown> | undefined {
 /** The core's calendar at `path`; NO_CALENDAR when it cannot be loaded. */
 export function loadCoreCalendar(path: string): CoreCalendar {
   if (!existsSync(path)) return NO_CALENDAR;
-  let omni: (request: string) => unknown;
-  let chart: (request: string) => unknown;
+  let omni: NativeFunction;
+  let chart: NativeFunction;
   try {
-    const lib = koffi.load(path);
-    const free = lib.func('void varnest_free_string(void *ptr)');
-    // Unnamed, as the screen's: a named type can be registered once per process.
-    const CoreString = koffi.disposable('str', free);
-    omni = lib.func('varnest_zorvic81_omni_systems_json', CoreString, ['str']);
-    chart = lib.func('varnest_zorvic81_compute_chart_json', CoreString, ['str']);
+    const core = openCoreLibrary(path);
+    omni = core.declare('varnest_zorvic81_omni_systems_json', ['str']);
+    chart = core.declare('varnest_zorvic81_compute_chart_json', ['str']);
   } catch {
     return NO_CALENDAR;
   }
   return {
     lunarDate(date) {
       if (!within(date, LUNAR_YEARS)) return undefined;
-      const answer = parsed(omni(JSON.stringify({
+      const answer = okAnswer(omni, {
         birth_year: date.year, birth_month: date.month, birth_day: date.day, birth_hour: 12,
         target_year: date.year, target_month: date.month, target_day: date.day, heart_calmness_0_100: 50,
-      })));
+      });
       const lunar = (answer?.ziwei_12_palaces as { lunar_birth?: LunarDate } | undefined)?.lunar_birth;
       return lunar && { year: lunar.year, month: lunar.month, leap: lunar.leap, day: lunar.day };
     },
     dayPillar(date) {
       if (!within(date, DAY_PILLAR_YEARS)) return undefined;
-      const answer = parsed(chart(JSON.stringify({
+      const answer = okAnswer(chart, {
         birth_date: iso(date), birth_time: null, sex_marker: 'MALE', longitude_deg: null,
         rule_profile: { day_boundary_policy: 'MIDNIGHT', true_solar_time: false },
-      })));
+      });
       const day = answer?.day as DayPillar | undefined;
       return day && { ko: day.ko, hanja: day.hanja };
     },

@@ -1,11 +1,13 @@
-// The personal-data screen of the native core, loaded through koffi. The proxy has no screen of
-// its own: when the library or its screen is missing, every chat is refused rather than forwarded.
+// The personal-data screen of the native core, loaded through `common/native_core.ts`. The proxy
+// has no screen of its own: when the library or its screen is missing, every chat is refused
+// rather than forwarded.
 // Large requests are read by the same library in a worker thread, so that one tenant's big body
 // does not hold up the others' calls.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import koffi from 'koffi';
+import { openCoreLibrary, type NativeFunction } from '../common/native_core.ts';
+import { readScreenVerdict } from '../common/screen_verdict.ts';
 import { typeScriptWorker } from './ts_worker.ts';
 
 export type ScreenVerdict =
@@ -32,27 +34,28 @@ export function unavailableScreen(reason: string): Screen {
   return { scan: () => ({ kind: 'unavailable', reason }) };
 }
 
+const MALFORMED: ScreenVerdict = { kind: 'unavailable', reason: 'the screen gave a malformed answer' };
+
+/** The proxy's reading: an answer without a verdict is a screen not available, never a pass. */
 export function interpretScreenAnswer(raw: string): ScreenVerdict {
   let answer: unknown;
   try {
     answer = JSON.parse(raw);
   } catch {
-    return { kind: 'unavailable', reason: 'the screen gave a malformed answer' };
+    return MALFORMED;
   }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    return { kind: 'unavailable', reason: 'the screen gave a malformed answer' };
-  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return MALFORMED;
   const a = answer as Record<string, unknown>;
-  if (a.allowed === true) return { kind: 'allowed' };
-  if (a.allowed === false) {
+  const verdict = readScreenVerdict((key) => a[key], 'unavailable');
+  if (verdict.kind === 'allowed') return verdict;
+  if (verdict.kind === 'blocked') {
     return {
       kind: 'blocked',
-      ruleId: typeof a.rule_id === 'string' ? a.rule_id : 'unknown',
-      regulation: typeof a.regulation === 'string' ? a.regulation : 'unknown',
+      ruleId: typeof verdict.ruleId === 'string' ? verdict.ruleId : 'unknown',
+      regulation: typeof verdict.regulation === 'string' ? verdict.regulation : 'unknown',
     };
   }
-  const error = typeof a.error === 'string' ? a.error : 'no verdict';
-  return { kind: 'unavailable', reason: `the screen is not available (${error})` };
+  return { kind: 'unavailable', reason: `the screen is not available (${typeof verdict.error === 'string' ? verdict.error : 'no verdict'})` };
 }
 
 /** The first verdict on `texts` that is not "allowed", in their order. */
@@ -90,22 +93,20 @@ export function screenTexts(screen: Screen, texts: string[]): Promise<ScreenVerd
 /** The core's screen function, or why it cannot be had. */
 export function loadScanFunction(path: string): ((text: string) => ScreenVerdict) | string {
   if (!existsSync(path)) return 'the native core library is missing';
-  let scanRaw: (text: string) => unknown;
+  let scanRaw: NativeFunction;
   try {
-    const lib = koffi.load(path);
-    const free = lib.func('void varnest_free_string(void *ptr)');
-    // The core owns the returned string: koffi copies it out, then hands the pointer back. The
-    // type has no name, since a named one can be registered only once per process and a second
-    // load (another proxy in the same process) would fail.
-    const CoreString = koffi.disposable('str', free);
-    scanRaw = lib.func('varnest_scan_zero_proof_json', CoreString, ['str']);
+    scanRaw = openCoreLibrary(path).declare('varnest_scan_zero_proof_json', ['str']);
   } catch {
     return 'the native core library could not be loaded';
   }
   return (text: string): ScreenVerdict => {
-    // A NUL would end the C string early and hide what follows it from the screen.
-    const raw = scanRaw(text.replaceAll('\0', ' '));
-    if (typeof raw !== 'string') return { kind: 'unavailable', reason: 'the screen gave no answer' };
+    let raw: string;
+    try {
+      // A NUL would end the C string early and hide what follows it from the screen.
+      raw = scanRaw(text.replaceAll('\0', ' '));
+    } catch {
+      return { kind: 'unavailable', reason: 'the screen gave no answer' };
+    }
     return interpretScreenAnswer(raw);
   };
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { decodeJsonObject, isInt, isJsonList, isJsonMap, numOf, type JsonMap } from '../lib/json.ts';
 import { textOf } from '../lib/text.ts';
 import { ButlerFfiBridge, CORE_FUNCTIONS, type BridgeSettings } from './butler_ffi_bridge.ts';
-import { openCoreLibrary } from './native_library.ts';
+import { openCoreLibrary } from '../../common/native_core.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { BRIDGE_TEST_SETTINGS } from './testing/bridge_settings.ts';
 

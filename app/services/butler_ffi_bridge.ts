@@ -21,8 +21,9 @@ import {
 } from '../lib/json.ts';
 import { textOf } from '../lib/text.ts';
 import { systemClock } from './clock.ts';
-import { openCoreLibrary, type NativeFunction, type ParamKind } from './native_library.ts';
 import { MODULE_FATESCOPE } from '../../common/names.ts';
+import { openCoreLibrary, type NativeFunction, type ParamKind } from '../../common/native_core.ts';
+import { readScreenVerdict } from '../../common/screen_verdict.ts';
 import { registerSecret } from '../../common/settings.ts';
 import {
   LiveButlerReply, VdcProxyClient, type ButlerChatPieces, type ProxySettings, type StreamedButlerReply,
@@ -248,8 +249,10 @@ export class ButlerFfiBridge {
     const fn = this.#guard('scanZeroProof');
     if (!fn) return builtInZeroProofScan(text);
     const result = decodeJsonObject(fn(text));
-    if (result.get('allowed') !== false) return null;
-    return `${textOf(result.get('regulation'))} 차단 (Rust FFI): ${textOf(result.get('rule_id'))}`;
+    // On the phone only a refusal blocks: an answer without a verdict lets the text through.
+    const verdict = readScreenVerdict((key) => result.get(key), 'let-through');
+    if (verdict.kind === 'allowed') return null;
+    return `${textOf(verdict.regulation)} 차단 (Rust FFI): ${textOf(verdict.ruleId)}`;
   }
 
   appendLedgerActivity(kind: string, detail: string): JsonMap {

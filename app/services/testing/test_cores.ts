@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
 import { scratchDir } from '../../../common/testing/scratch_dir.ts';
 import { CORE_FILE_NAME, CORE_FUNCTIONS } from '../butler_ffi_bridge.ts';
-import type { ParamKind } from '../native_library.ts';
+import type { ParamKind } from '../../../common/native_core.ts';
 
 const SOURCE = fileURLToPath(new URL('./test_core.c', import.meta.url));
 

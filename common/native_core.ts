@@ -1,8 +1,9 @@
-// The C boundary of the native core: loads the library, declares each function with its exact C
-// signature, and wraps it so that every argument is checked before it reaches C. koffi would pass
-// a number given for `char *` as a raw pointer (a crash) and wraps out-of-range integers silently,
-// so nothing unchecked gets through. Returned strings are the core's: a disposable type hands each
-// one to `varnest_free_string` right after copying it, so no call can leak or double-free one.
+// The C boundary of the native core, for the app and the proxy alike: loads the library, declares
+// each function with its exact C signature, and wraps it so that every argument is checked before
+// it reaches C. koffi would pass a number given for `char *` as a raw pointer (a crash) and wraps
+// out-of-range integers silently, so nothing unchecked gets through. Returned strings are the
+// core's: a disposable type hands each one to `varnest_free_string` right after copying it, so no
+// call can leak or double-free one.
 import { isUtf8 } from 'node:buffer';
 import koffi from 'koffi';
 
@@ -70,6 +71,8 @@ export function openCoreLibrary(nameOrPath: string): CoreLibrary {
   const lib = koffi.load(nameOrPath, { lazy: false });
   const free = lib.func('varnest_free_string', 'void', ['void *']) as (ptr: unknown) => void;
   // Called by koffi with the original pointer once the answer is copied; null is never released.
+  // The type has no name: a named one can be registered only once per process, and one process
+  // may open the core more than once (the app's bridge, the proxy's screen and calendar).
   const OwnedString = koffi.disposable('str', (ptr: unknown) => {
     if (ptr !== null && ptr !== undefined) free(ptr);
   });
