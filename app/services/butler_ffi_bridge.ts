@@ -157,6 +157,11 @@ function fallbackIChing(hexagramNum: number): JsonMap {
   });
 }
 
+/** The bridge's operations that answer with the core's JSON, by their method names. */
+export type CoreOperation = {
+  [K in keyof ButlerFfiBridge]: ButlerFfiBridge[K] extends (...args: never[]) => JsonMap | JsonMap[] ? K : never;
+}[keyof ButlerFfiBridge];
+
 export class ButlerFfiBridge {
   readonly proxyBaseUrl: string;
   readonly tenantId: string;
