@@ -1,5 +1,5 @@
-// What every HTTP answer of the page server shares: the request target's checks and the headers
-// that go on every answer.
+// What the page server's parts share: the headers on every HTTP answer, the request target's
+// checks, and the text of a failure for the error log.
 
 /** Headers on every answer: no sniffing, no referrer, no use from another site. */
 export const COMMON_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cross-Origin-Resource-Policy': 'same-origin' };
