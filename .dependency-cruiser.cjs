@@ -44,7 +44,7 @@ module.exports = {
       comment: 'what home and the screens need of the outside comes in their services bundle',
       severity: 'error',
       from: { path: '^app/(home|screens)/', pathNot: TEST_FILE },
-      to: { path: '^app/(toolkit/server/|services/native_library\\.ts$)' },
+      to: { path: '^(app/toolkit/server/|common/native_core\\.ts$)' },
     },
     {
       name: 'screens-not-node',

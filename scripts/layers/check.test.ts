@@ -20,7 +20,7 @@ const FORBIDDEN = [
   'toolkit-not-node: app/toolkit/runtime.ts → fs',
   'screens-not-server-nor-loader: app/home/dialog.ts → app/toolkit/server/server.ts',
   'screens-not-server-nor-loader: app/screens/screen.ts → app/toolkit/server/server.ts',
-  'screens-not-server-nor-loader: app/screens/screen.ts → app/services/native_library.ts',
+  'screens-not-server-nor-loader: app/screens/screen.ts → common/native_core.ts',
   'screens-not-node: app/home/dialog.ts → child_process',
   'screens-not-node: app/screens/screen.ts → fs',
   'screens-not-main: app/home/tab.ts → app/main.ts',
