@@ -236,18 +236,17 @@ unsafe fn existence_text(principal: *const c_char) -> String {
     existence::existence_ip(bytes, existence::varnest_home().as_deref())
 }
 
-fn screen_failure(reason: &str) -> Value {
-    let rule = if reason.starts_with("internal error") {
-        "SCREEN_INTERNAL_ERROR"
-    } else {
-        "SCREEN_INVALID_ARGUMENT"
+fn screen_failure(kind: ffi::FailureKind, reason: &str) -> Value {
+    let rule = match kind {
+        ffi::FailureKind::Internal => "SCREEN_INTERNAL_ERROR",
+        ffi::FailureKind::Refused => "SCREEN_INVALID_ARGUMENT",
     };
     serde_json::to_value(screen::fail_closed(rule, reason)).unwrap_or_else(|_| {
         json!({"ok": false, "allowed": false, "regulation": "FAIL_CLOSED", "rule_id": rule, "error": reason})
     })
 }
 
-fn autofill_failure(reason: &str) -> Value {
+fn autofill_failure(_kind: ffi::FailureKind, reason: &str) -> Value {
     json!({"ok": false, "error": reason, "posture": "Red", "allow_autofill": false, "reason": "RED_CHECK_FAILED"})
 }
 
@@ -258,4 +257,24 @@ fn autofill_failure(reason: &str) -> Value {
 #[no_mangle]
 pub unsafe extern "C" fn varnest_free_string(ptr: *mut c_char) {
     ffi::release(ptr)
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn the_screen_failure_names_its_kind_and_stays_closed() {
+        for (kind, rule) in [
+            (ffi::FailureKind::Refused, "SCREEN_INVALID_ARGUMENT"),
+            (ffi::FailureKind::Internal, "SCREEN_INTERNAL_ERROR"),
+        ] {
+            let answer = screen_failure(kind, "why");
+            assert_eq!(
+                (&answer["allowed"], &answer["rule_id"], &answer["error"]),
+                (&json!(false), &json!(rule), &json!("why")),
+                "{kind:?}"
+            );
+        }
+    }
 }
