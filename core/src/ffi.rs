@@ -136,9 +136,22 @@ pub unsafe fn arg_str<'a>(ptr: *const c_char, name: &str) -> Result<&'a str, Cal
     if ptr.is_null() {
         return Err(CallError::new(format!("{name}: null pointer")));
     }
-    CStr::from_ptr(ptr)
+    // SAFETY: not null, and the caller vouches for the string and its lifetime.
+    unsafe { CStr::from_ptr(ptr) }
         .to_str()
         .map_err(|_| CallError::new(format!("{name}: not valid UTF-8")))
+}
+
+/// Borrows the bytes of a NUL-terminated argument; `None` for a null pointer.
+///
+/// # Safety
+/// `ptr` is null or points to a NUL-terminated string that outlives the call.
+pub unsafe fn arg_bytes<'a>(ptr: *const c_char) -> Option<&'a [u8]> {
+    if ptr.is_null() {
+        return None;
+    }
+    // SAFETY: not null, and the caller vouches for the string and its lifetime.
+    Some(unsafe { CStr::from_ptr(ptr) }.to_bytes())
 }
 
 fn joined(parent: &str, field: &str) -> String {
@@ -255,7 +268,8 @@ where
     let text = if request.is_null() {
         None
     } else {
-        CStr::from_ptr(request).to_str().ok()
+        // SAFETY: not null, and the caller vouches for the string and its lifetime.
+        unsafe { CStr::from_ptr(request) }.to_str().ok()
     };
     answer(failure, move || {
         let request = text
@@ -280,7 +294,8 @@ where
 /// `ptr` is null or was returned by this library and not released before.
 pub unsafe fn release(ptr: *mut c_char) {
     if !ptr.is_null() {
-        drop(CString::from_raw(ptr));
+        // SAFETY: the caller hands back a string `owned` made and nothing else holds it.
+        drop(unsafe { CString::from_raw(ptr) });
     }
 }
 

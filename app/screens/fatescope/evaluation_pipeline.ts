@@ -1,84 +1,14 @@
 // The evaluation pipeline: six requests to the native core, one after another, built from the
-// owner's inputs, what other tabs stored and one reading of the local clock; the six results
-// are stored together in one state update, or, when one answer is malformed, not at all.
-import { isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+// owner's inputs, what other tabs stored (read once, through `pipelineInputs`) and one reading of
+// the local clock; the six results are stored together in one state update, or, when one answer
+// is malformed, not at all.
+import { jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { clamp } from '../../lib/numbers.ts';
+import { birthDay, birthHour, birthYearMonth, decisionDate, localNow, secondOfDay, type LocalNow } from './dates.ts';
 import { FIVE_ELEMENT_VEC, ledgerJsonBytes } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
-
-export const DEFAULT_BIRTH_YEAR = 1984;
-export const DEFAULT_BIRTH_MONTH = 2;
-/** Sent for a birth day or hour that cannot be read from the fields (the hour also when unknown). */
-export const DEFAULT_BIRTH_DAY = 5;
-export const DEFAULT_BIRTH_HOUR = 9;
-const BIRTH_YEAR_MONTH = /^(\d{4})-(\d{1,2})/;
-const BIRTH_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
-const BIRTH_TIME = /^(\d{1,2}):(\d{2})$/;
-
-/** The local date and time of one clock reading. */
-export interface LocalNow {
-  year: number;
-  /** 1 to 12. */
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-export function localNow(epochMs: number): LocalNow {
-  const d = new Date(epochMs);
-  return {
-    year: d.getFullYear(),
-    month: d.getMonth() + 1,
-    day: d.getDate(),
-    hour: d.getHours(),
-    minute: d.getMinutes(),
-    second: d.getSeconds(),
-  };
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/** YYYY-MM-DD of the reading. */
-export function decisionDate(now: LocalNow): string {
-  return `${pad(now.year, 4)}-${pad(now.month, 2)}-${pad(now.day, 2)}`;
-}
-
-export function secondOfDay(now: LocalNow): number {
-  return now.hour * 3600 + now.minute * 60 + now.second;
-}
-
-/** Birth year and month from the start of the trimmed birth date, else 1984 and 2. */
-export function birthYearMonth(birthDateText: string): { year: number; month: number } {
-  const match = BIRTH_YEAR_MONTH.exec(birthDateText.trim());
-  if (!match) return { year: DEFAULT_BIRTH_YEAR, month: DEFAULT_BIRTH_MONTH };
-  return { year: Number(match[1]), month: Number(match[2]) };
-}
-
-/** The day of the birth date field when it names a real calendar day, else 5. */
-export function birthDay(birthDateText: string): number {
-  const match = BIRTH_DATE.exec(birthDateText.trim());
-  if (!match) return DEFAULT_BIRTH_DAY;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const daysInMonth = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth ? day : DEFAULT_BIRTH_DAY;
-}
-
-/** The hour of the birth time field (HH:MM) when it is a clock time and the time is known, else 9. */
-export function birthHour(birthTimeText: string, timeUnknown: boolean): number {
-  const match = timeUnknown ? null : BIRTH_TIME.exec(birthTimeText.trim());
-  if (!match) return DEFAULT_BIRTH_HOUR;
-  const [hour, minute] = [Number(match[1]), Number(match[2])];
-  return hour <= 23 && minute <= 59 ? hour : DEFAULT_BIRTH_HOUR;
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
-}
+import { pipelineInputs, type PipelineInputs } from './pipeline_inputs.ts';
+import type { CompassView } from './tab_views.ts';
 
 function fiveElements(): JsonValue[] {
   return FIVE_ELEMENT_VEC.map((x) => real(x));
@@ -90,9 +20,9 @@ function realOf(value: JsonValue | undefined): JsonValue | undefined {
   return n === undefined ? undefined : real(n);
 }
 
-export function multiverseRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
+export function multiverseRequest(inputs: PipelineInputs, now: LocalNow): JsonMap {
   return jsonMap({
-    birth_date: s._birthDateCtrl.text.trim(),
+    birth_date: inputs.birthDateText.trim(),
     decision_date: decisionDate(now),
     clan_or_org_date: '1948-08-15',
     query_second_of_day: secondOfDay(now),
@@ -102,24 +32,21 @@ export function multiverseRequest(s: _FatescopeScreenState, now: LocalNow): Json
   });
 }
 
-export function wellnessRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
-  const dominant = s._matrixResult?.get('natal_dominant_element');
+export function wellnessRequest(inputs: PipelineInputs, now: LocalNow): JsonMap {
+  const dominant = inputs.natalDominantElement;
   return jsonMap({
     dominant_element: dominant === undefined || dominant === null ? 'earth' : dominant,
     upper_heat_tendency: real(2),
     digestive_stability: real(4),
-    sleep_hours: real(s._sleepHours),
-    hrv_ms: real(s._hrvMs),
+    sleep_hours: real(inputs.sleepHours),
+    hrv_ms: real(inputs.hrvMs),
     current_hour_0_23: now.hour,
   });
 }
 
 /** The palm or foot balance when there is one, else the face's three-court balance. */
-export function morphologyBalance(s: _FatescopeScreenState): JsonValue | undefined {
-  const palmFoot = realOf(s._palmFootResult?.get('balance_score_0_100'));
-  if (palmFoot !== undefined) return palmFoot;
-  const courts = s._faceResult?.get('three_courts');
-  return isJsonMap(courts) ? realOf(courts.get('balance_score')) : undefined;
+export function morphologyBalance(inputs: PipelineInputs): JsonValue | undefined {
+  return realOf(inputs.palmFootBalance) ?? realOf(inputs.faceBalance);
 }
 
 function valueOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
@@ -127,18 +54,18 @@ function valueOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
 }
 
 /** The neural prior request; its last five keys go only with a value to send. */
-export function neuralPriorRequest(s: _FatescopeScreenState, wellness: JsonMap, ledgerEvaluation: JsonMap): JsonMap {
+export function neuralPriorRequest(s: CompassView, inputs: PipelineInputs, wellness: JsonMap, ledgerEvaluation: JsonMap): JsonMap {
   const request = jsonMap({
     five_element_vec: fiveElements(),
-    hexagram_num: s._hexagramNum,
+    hexagram_num: inputs.hexagramNum,
     intent_domain: 'CAREER',
     ledger_entries_count: s._ledgerSamples.length,
   });
   const optional: Array<[string, JsonValue | undefined]> = [
     ['ledger_brier_score', realOf(ledgerEvaluation.get('brier_score'))],
-    ['morph_balance_0_100', morphologyBalance(s)],
+    ['morph_balance_0_100', morphologyBalance(inputs)],
     ['bio_readiness_0_100', realOf(wellness.get('bio_readiness_score_0_100'))],
-    ['macro_score_0_100', realOf(s._dialecticResult?.get('macro_downward_score_0_100'))],
+    ['macro_score_0_100', realOf(inputs.macroScore)],
   ];
   for (const [key, value] of optional) if (value !== undefined) request.set(key, value);
   const lora = s._personalLora;
@@ -156,8 +83,8 @@ export function neuralPriorRequest(s: _FatescopeScreenState, wellness: JsonMap, 
   return request;
 }
 
-export function temporalRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
-  const birth = birthYearMonth(s._birthDateCtrl.text);
+export function temporalRequest(inputs: PipelineInputs, now: LocalNow): JsonMap {
+  const birth = birthYearMonth(inputs.birthDateText);
   return jsonMap({
     birth_year: birth.year,
     birth_month: birth.month,
@@ -167,31 +94,32 @@ export function temporalRequest(s: _FatescopeScreenState, now: LocalNow): JsonMa
   });
 }
 
-export function omniRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
-  const birth = birthYearMonth(s._birthDateCtrl.text);
+export function omniRequest(inputs: PipelineInputs, now: LocalNow): JsonMap {
+  const birth = birthYearMonth(inputs.birthDateText);
   return jsonMap({
     birth_year: birth.year,
     birth_month: birth.month,
-    birth_day: birthDay(s._birthDateCtrl.text),
-    birth_hour: birthHour(s._birthTimeCtrl.text, s._timeUnknown),
+    birth_day: birthDay(inputs.birthDateText),
+    birth_hour: birthHour(inputs.birthTimeText, inputs.timeUnknown),
     target_year: now.year,
     target_month: now.month,
     target_day: now.day,
-    heart_calmness_0_100: real(clamp(s._hrvMs * 1.1, 35, 95)),
+    heart_calmness_0_100: real(clamp(inputs.hrvMs * 1.1, 35, 95)),
   });
 }
 
 /** One run: every request sent as soon as it is built; all six results stored, or none. */
-export function runDestinyCompassAndWellness(s: _FatescopeScreenState): void {
+export function runDestinyCompassAndWellness(s: CompassView): void {
   const bridge = s.services.bridge;
-  const now = localNow(s.services.clock.now());
-  const multiverse = callNative('simulateMultiverse5Layer', () => bridge.simulateMultiverse5Layer(multiverseRequest(s, now)));
-  const wellness = callNative('evaluateSasangWellness', () => bridge.evaluateSasangWellness(wellnessRequest(s, now)));
+  const inputs = pipelineInputs(s);
+  const now = localNow(s._nowMs());
+  const multiverse = callNative('simulateMultiverse5Layer', () => bridge.simulateMultiverse5Layer(multiverseRequest(inputs, now)));
+  const wellness = callNative('evaluateSasangWellness', () => bridge.evaluateSasangWellness(wellnessRequest(inputs, now)));
   const ledgerEvaluation = callNative('evaluatePredictionLedger', () => bridge.evaluatePredictionLedgerJson(ledgerJsonBytes(s._ledgerSamples)));
   const neuralPrior = callNative('inferOnDeviceNeuralPrior', () =>
-    bridge.inferOnDeviceNeuralPrior(neuralPriorRequest(s, wellness, ledgerEvaluation)));
-  const temporal = callNative('inferTemporalTransformer', () => bridge.inferTemporalTransformer(temporalRequest(s, now)));
-  const omni = callNative('evaluateOmniSystems', () => bridge.evaluateOmniSystems(omniRequest(s, now)));
+    bridge.inferOnDeviceNeuralPrior(neuralPriorRequest(s, inputs, wellness, ledgerEvaluation)));
+  const temporal = callNative('inferTemporalTransformer', () => bridge.inferTemporalTransformer(temporalRequest(inputs, now)));
+  const omni = callNative('evaluateOmniSystems', () => bridge.evaluateOmniSystems(omniRequest(inputs, now)));
   s.setState(() => {
     s._multiverseResult = multiverse;
     s._wellnessResult = wellness;
