@@ -32,6 +32,7 @@ type ProxyOp = 'streamLiveButlerChat' | 'fetchLiveSavings';
 export class ScriptedBridge extends ButlerFfiBridge {
   readonly calls: RecordedCall[] = [];
   readonly #proxyCalls: Array<{ op: ProxyOp; done: Promise<unknown> }> = [];
+  #arrived = '';
 
   constructor(
     settings: BridgeSettings,
@@ -56,8 +57,17 @@ export class ScriptedBridge extends ButlerFfiBridge {
     await Promise.allSettled(this.#proxyCalls.filter((c) => c.op === op).map((c) => c.done));
   }
 
+  /** The pieces of the streamed answers, joined, as they reached the shell. */
+  get arrived(): string {
+    return this.#arrived;
+  }
+
   override streamLiveButlerChat(provider: string, modules: readonly string[], text: string, pieces: ButlerChatPieces): Promise<StreamedButlerReply> {
-    return this.#pass('streamLiveButlerChat', super.streamLiveButlerChat(provider, modules, text, pieces));
+    const onPiece = (piece: string) => {
+      this.#arrived += piece;
+      pieces.onPiece(piece);
+    };
+    return this.#pass('streamLiveButlerChat', super.streamLiveButlerChat(provider, modules, text, { ...pieces, onPiece }));
   }
 
   override fetchLiveSavings(): Promise<JsonMap> {
