@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger.ts';
+import { openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
 import type { Db, Row } from './store/db.ts';
 import { onEachEngine } from './store/engines.ts';

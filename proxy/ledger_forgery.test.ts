@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { openLedgerFile, type ReceiptInput } from './ledger.ts';
+import { openLedgerFile, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
 import { APP_TOKEN, call, pause, testProxy } from './testkit.ts';
 

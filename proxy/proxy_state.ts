@@ -6,7 +6,7 @@ import type { LocalAnswers } from './answers/chain.ts';
 import type { ResponseCache } from './cache.ts';
 import type { ProxyConfig } from './config.ts';
 import type { TokenTable } from './http.ts';
-import type { ReceiptLedger } from './ledger.ts';
+import type { ReceiptLedger } from './ledger/receipt_ledger.ts';
 import type { EmbeddedModel } from './providers/embedded.ts';
 import type { LocalOllama } from './providers/ollama.ts';
 import type { Provider } from './providers/provider.ts';

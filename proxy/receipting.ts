@@ -2,7 +2,7 @@
 // goes out, and an answer is cached without waiting for it.
 import type { Completion } from './chat.ts';
 import { HttpError } from './http.ts';
-import type { OpenReceipt, ReceiptLedger } from './ledger.ts';
+import type { OpenReceipt, ReceiptLedger } from './ledger/receipt_ledger.ts';
 import type { ProxyState } from './proxy_state.ts';
 import { screenTexts } from './screen.ts';
 

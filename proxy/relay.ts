@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { CompletionChunks, type ChatRequest, type Completion } from './chat.ts';
 import { HttpError } from './http.ts';
-import type { OpenInput, OpenReceipt } from './ledger.ts';
+import type { OpenInput, OpenReceipt } from './ledger/receipt_ledger.ts';
 import { ProviderError, type Provider, type ProviderRequest, type ProviderResult } from './providers/provider.ts';
 import type { ProxyState } from './proxy_state.ts';
 import { finishReceipt, remember } from './receipting.ts';

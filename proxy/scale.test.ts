@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { verifyStoredChain } from './ledger.ts';
+import { verifyStoredChain } from './ledger/receipt_ledger.ts';
 import { DEFAULT_CORE_LIB } from './screen.ts';
 import { openPostgres } from './store/db.ts';
 import { ReceiptStore } from './store/receipts.ts';

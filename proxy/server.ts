@@ -12,7 +12,7 @@ import { loadCoreCalendar } from './calendar.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
 import { ConnectionSlots } from './connections.ts';
 import { drainUnread, HttpError, loggedPath, sendError, TokenTable } from './http.ts';
-import { ReceiptLedger } from './ledger.ts';
+import { ReceiptLedger } from './ledger/receipt_ledger.ts';
 import { EmbeddedModel, type OpenEmbedded } from './providers/embedded.ts';
 import { buildProviders } from './providers/index.ts';
 import { LocalOllama } from './providers/ollama.ts';

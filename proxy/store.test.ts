@@ -80,8 +80,9 @@ onEachEngine('storage', (engine) => {
       });
       await Promise.all([crosswise(1, 2), crosswise(2, 1)]);
       assert.deepEqual((await db.all('SELECT n FROM pair ORDER BY id')).map((r) => Number(r.n)), [2, 2], 'both committed whole');
-      assert.equal(db.stats.retried, 1);
-      assert.equal(told.length, 1);
+      // One of the two is undone; how often its rerun is undone again depends on timing (seen twice on two busy cores).
+      assert.ok(db.stats.retried >= 1, 'run again');
+      assert.equal(told.length, db.stats.retried, 'each rerun told');
       assert.match(told[0]!, /deadlock/);
     } finally {
       await db.close();

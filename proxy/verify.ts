@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { redact } from '../common/settings.ts';
 import { loadProxyConfig, type ProxyConfig } from './config.ts';
-import { verifyStoredChain } from './ledger.ts';
+import { verifyStoredChain } from './ledger/receipt_ledger.ts';
 import { keyFromSetting, LEGACY_KEY_FILE } from './signing_key.ts';
 import { openStore, SQLITE_FILE, witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';

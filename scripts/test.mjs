@@ -76,7 +76,9 @@ if (underCi && missingForAarch64.length) {
 
 const unit = ['app', 'common', 'proxy', 'bench', 'scripts', 'test'].flatMap((d) => {
   try { return testFiles(d, /\.test\.ts$/); } catch { return []; }
-}).filter((f) => !f.includes('/e2e/'));
+})
+  // The layer check's fixture names some files as tests only for the check to see them as such.
+  .filter((f) => !f.includes('/e2e/') && !f.startsWith('scripts/layers/fixture/'));
 const e2e = testFiles('test', /\.e2e\.ts$/);
 
 run('npx', ['tsc', '--noEmit']);

@@ -1,6 +1,7 @@
 // The messenger tab: header chips and the call and invitation buttons, the chat with the butler
 // (oldest first, built lazily, never scrolled by itself), the input row, and the send pipeline,
 // whose answer streams into the chat as it is written.
+import { errorText } from '../lib/text.ts';
 import { Colors } from '../toolkit/colors.ts';
 import {
   Align, Card, Chip, CircularProgress, Column, Expanded, IconButton, LazyList, Padding, Row, Spacer, Text,
@@ -127,9 +128,9 @@ export function enabledModuleIds(modules: ReadonlyMap<string, boolean>): string[
 }
 
 /** The failure's text; the proxy's own reason, when it gave one, reads first. */
-function errorText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof ProxyHttpError && error.reason !== null) return `${error.reason} (${error.message})`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /**
@@ -198,7 +199,7 @@ export async function sendMessage(shell: _VarnestShellState): Promise<void> {
     }),
     (error: unknown) => ({
       answered: false,
-      message: { sender: OFFLINE_SENDER, text: `네트워크 오류: ${errorText(error)}`, badge: OFFLINE_BADGE },
+      message: { sender: OFFLINE_SENDER, text: `네트워크 오류: ${failureText(error)}`, badge: OFFLINE_BADGE },
     }),
   );
   await shell.applyIfMounted(outcome, ({ answered, message }) => {

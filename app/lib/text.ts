@@ -62,3 +62,8 @@ export function fixedText(value: number | Real | bigint, decimals: number): stri
 export function roundTo(value: number | Real | bigint, decimals: number): Real {
   return new Real(Number(fixedText(value, decimals)));
 }
+
+/** The text of a failure: an error's message, or what was thrown, as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

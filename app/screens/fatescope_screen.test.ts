@@ -8,7 +8,7 @@ import { encodeJson, jsonMap } from '../lib/json.ts';
 import { CORE_SYMBOL } from '../services/butler_ffi_bridge.ts';
 import { LEDGER_FILE_NAME, LORA_FILE_NAME } from '../services/fatescope_files.ts';
 import { FATESCOPE_TABS, FATESCOPE_TITLE, type _FatescopeScreenState } from './fatescope_screen.ts';
-import { COMPASS_TIMER } from './fatescope/compass_tab.ts';
+import { COMPASS_TIMER } from './fatescope/state_fields.ts';
 import { ledgerOf } from './fatescope/testing/ledger_fixtures.ts';
 import { probedFullCore } from './fatescope/testing/probed_core.ts';
 import { pumpFatescope } from './fatescope/testing/pump_fatescope.ts';

@@ -19,7 +19,7 @@ import { buildMillenniumResonance, runMillenniumMatch } from './fatescope/millen
 import { callNative, NATIVE_FAULT_NOTICE, NativeAnswerError } from './fatescope/native_calls.ts';
 import { keptAsideNotice, loadPersistentLedger, savePersistentLedger } from './fatescope/persistence.ts';
 import { buildNowDashboard, runChart, runIChing } from './fatescope/saju_tab.ts';
-import { FatescopeStateFields } from './fatescope/state_fields.ts';
+import { COMPASS_TIMER, FatescopeStateFields } from './fatescope/state_fields.ts';
 import { buildWhenCalendar } from './fatescope/when_tab.ts';
 
 export const FATESCOPE_TITLE = '🪞 Fatescope AI · ZORVIC81 v2.0';
@@ -68,8 +68,7 @@ export class _FatescopeScreenState extends FatescopeStateFields {
   /** The tear-down, in this order; work still in flight checks `mounted` before it stores. */
   override dispose(): void {
     void this._lanDiscovery.stop();
-    if (this._compassTimer !== null) this.cancelTimer(this._compassTimer);
-    this._compassTimer = null;
+    this.cancelTimer(COMPASS_TIMER);
     this._tabCtrl.dispose();
     for (const field of this._textFields) field.dispose();
     super.dispose();
@@ -111,7 +110,8 @@ export class _FatescopeScreenState extends FatescopeStateFields {
 
   /** A file that could not be read was moved aside: the owner hears of it once, as the screen opens. */
   _loadPersistentLedger(): void {
-    const keptAside = loadPersistentLedger(this, this.services.clock.now());
+    let keptAside: string[] = [];
+    this.setState(() => (keptAside = loadPersistentLedger(this, this._nowMs())));
     if (keptAside.length > 0) this.context.showSnackBar({ text: keptAsideNotice(keptAside) });
   }
 

@@ -5,6 +5,8 @@
 //! records and their derived pillars, the lunar conversions read from the table computed ahead;
 //! then each entry point's answer time).
 
+#![allow(clippy::unwrap_used)]
+
 use std::hint::black_box;
 use std::process::Command;
 use std::time::Instant;

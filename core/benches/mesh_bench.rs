@@ -3,6 +3,8 @@
 //! LAN rebroadcast), against the bare `verify_strict` rate of this machine; and envelopes minted
 //! per second (proof of work and signature).
 
+#![allow(clippy::unwrap_used)]
+
 use std::ffi::{c_char, CStr, CString};
 use std::hint::black_box;
 use std::time::Instant;
@@ -14,10 +16,13 @@ use varnest_butler_stub as core;
 const NOW: u64 = 1_766_000_000_000;
 
 fn call(f: unsafe extern "C" fn(*const c_char) -> *mut c_char, request: &CStr) -> String {
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let ptr = unsafe { f(request.as_ptr()) };
+    // SAFETY: the core's answer is a NUL-terminated string, read before its release.
     let text = unsafe { CStr::from_ptr(ptr) }
         .to_string_lossy()
         .into_owned();
+    // SAFETY: the core's answer, released once and not read after.
     unsafe { core::varnest_free_string(ptr) };
     text
 }

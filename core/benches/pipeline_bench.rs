@@ -3,6 +3,8 @@
 //! answer decoded and released, for ledgers of 100 and 10,000 records. The ledger request's
 //! text is encoded once, outside the timing: encoding it is the app's work, not the core's.
 
+#![allow(clippy::unwrap_used)]
+
 use std::ffi::{c_char, CStr, CString};
 use std::hint::black_box;
 use std::time::Instant;

@@ -14,6 +14,8 @@
 //! changes nothing). `TRAINING_BENCH_SEEDS` sets the seeds per cell (default 100); at most four
 //! threads share the seeds.
 
+#![allow(clippy::unwrap_used)]
+
 use std::time::Instant;
 
 use serde_json::{json, Value};

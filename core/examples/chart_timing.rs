@@ -1,4 +1,7 @@
 //! Prints the cost of one chart inside the core: parsing, computing and writing the answer.
+
+#![allow(clippy::unwrap_used)]
+
 use std::time::Instant;
 
 fn per_call(name: &str, n: u32, mut f: impl FnMut()) {

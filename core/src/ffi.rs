@@ -83,7 +83,7 @@ impl CallError {
 
 /// A request the boundary could not read; every text names what is wrong.
 #[derive(Debug, Clone, PartialEq, Eq, thiserror::Error)]
-pub enum RequestError {
+pub enum ReadError {
     #[error("요청은 UTF-8 JSON 문자열이어야 합니다")]
     NotText,
     #[error("요청은 JSON 객체여야 합니다")]
@@ -95,6 +95,18 @@ pub enum RequestError {
     #[error("요청 항목 {path}의 값이 올바르지 않습니다: {detail}")]
     Invalid { path: String, detail: String },
 }
+
+/// What kind of fault a failure answer reports, for the answers that tell them apart.
+#[derive(Debug, Clone, Copy, PartialEq, Eq)]
+pub enum FailureKind {
+    /// The arguments could not be read or the operation refused them.
+    Refused,
+    /// The core itself failed: the operation panicked or its answer could not be written.
+    Internal,
+}
+
+/// Writes the answer of a failed call from its kind and its reason.
+pub type OnFailure = fn(FailureKind, &str) -> Value;
 
 /// The answer of every function not built yet.
 #[derive(Debug, Clone, Copy, PartialEq, Eq, thiserror::Error)]
@@ -124,9 +136,22 @@ pub unsafe fn arg_str<'a>(ptr: *const c_char, name: &str) -> Result<&'a str, Cal
     if ptr.is_null() {
         return Err(CallError::new(format!("{name}: null pointer")));
     }
-    CStr::from_ptr(ptr)
+    // SAFETY: not null, and the caller vouches for the string and its lifetime.
+    unsafe { CStr::from_ptr(ptr) }
         .to_str()
         .map_err(|_| CallError::new(format!("{name}: not valid UTF-8")))
+}
+
+/// Borrows the bytes of a NUL-terminated argument; `None` for a null pointer.
+///
+/// # Safety
+/// `ptr` is null or points to a NUL-terminated string that outlives the call.
+pub unsafe fn arg_bytes<'a>(ptr: *const c_char) -> Option<&'a [u8]> {
+    if ptr.is_null() {
+        return None;
+    }
+    // SAFETY: not null, and the caller vouches for the string and its lifetime.
+    Some(unsafe { CStr::from_ptr(ptr) }.to_bytes())
 }
 
 fn joined(parent: &str, field: &str) -> String {
@@ -138,11 +163,11 @@ fn joined(parent: &str, field: &str) -> String {
 }
 
 /// Deserialises a request once, naming the key that is missing or holds the wrong kind of value.
-pub fn read_request<R: DeserializeOwned>(text: &str) -> Result<R, RequestError> {
+pub fn read_request<R: DeserializeOwned>(text: &str) -> Result<R, ReadError> {
     if !text.trim_start().starts_with('{') {
         return Err(match serde_json::from_str::<IgnoredAny>(text) {
-            Ok(_) => RequestError::NotObject,
-            Err(e) => RequestError::Syntax(e.to_string()),
+            Ok(_) => ReadError::NotObject,
+            Err(e) => ReadError::Syntax(e.to_string()),
         });
     }
     // Most requests read; only one that does not is read again, tracking the path, to name the
@@ -155,7 +180,7 @@ pub fn read_request<R: DeserializeOwned>(text: &str) -> Result<R, RequestError> 
         let path = e.path().to_string();
         let inner = e.into_inner();
         if !inner.is_data() {
-            return RequestError::Syntax(inner.to_string());
+            return ReadError::Syntax(inner.to_string());
         }
         let message = inner.to_string();
         let detail = message.split(" at line ").next().unwrap_or(&message);
@@ -163,14 +188,14 @@ pub fn read_request<R: DeserializeOwned>(text: &str) -> Result<R, RequestError> 
             .strip_prefix("missing field `")
             .and_then(|m| m.strip_suffix('`'))
         {
-            Some(field) => RequestError::Missing(joined(&path, field)),
-            None => RequestError::Invalid {
+            Some(field) => ReadError::Missing(joined(&path, field)),
+            None => ReadError::Invalid {
                 path,
                 detail: detail.to_string(),
             },
         }
     })?;
-    de.end().map_err(|e| RequestError::Syntax(e.to_string()))?;
+    de.end().map_err(|e| ReadError::Syntax(e.to_string()))?;
     Ok(request)
 }
 
@@ -186,7 +211,8 @@ pub fn owned(text: impl Into<Vec<u8>>) -> *mut c_char {
         .into_raw()
 }
 
-pub fn failure(reason: &str) -> Value {
+/// The failure answer of most functions: the reason alone.
+pub fn failure(_kind: FailureKind, reason: &str) -> Value {
     json!({"ok": false, "error": reason})
 }
 
@@ -203,18 +229,25 @@ fn answer_text_of<A: Serialize>(answer: &A) -> serde_json::Result<Vec<u8>> {
 const PANICKED: &str = "internal error: the operation panicked";
 
 /// Runs one operation and writes its answer straight to text; an error becomes
-/// `on_failure(reason)`, and a panic never unwinds into C.
-pub fn answer<A, E, F>(on_failure: fn(&str) -> Value, op: F) -> *mut c_char
+/// `on_failure(kind, reason)`, and a panic never unwinds into C.
+pub fn answer<A, E, F>(on_failure: OnFailure, op: F) -> *mut c_char
 where
     A: Serialize,
     E: Display,
     F: FnOnce() -> Result<A, E> + UnwindSafe,
 {
     let text = match catch_unwind(op) {
-        Ok(Ok(answer)) => answer_text_of(&answer)
-            .unwrap_or_else(|e| on_failure(&e.to_string()).to_string().into()),
-        Ok(Err(e)) => on_failure(&e.to_string()).to_string().into(),
-        Err(_) => on_failure(PANICKED).to_string().into(),
+        Ok(Ok(answer)) => answer_text_of(&answer).unwrap_or_else(|e| {
+            on_failure(FailureKind::Internal, &e.to_string())
+                .to_string()
+                .into()
+        }),
+        Ok(Err(e)) => on_failure(FailureKind::Refused, &e.to_string())
+            .to_string()
+            .into(),
+        Err(_) => on_failure(FailureKind::Internal, PANICKED)
+            .to_string()
+            .into(),
     };
     owned(text)
 }
@@ -235,11 +268,12 @@ where
     let text = if request.is_null() {
         None
     } else {
-        CStr::from_ptr(request).to_str().ok()
+        // SAFETY: not null, and the caller vouches for the string and its lifetime.
+        unsafe { CStr::from_ptr(request) }.to_str().ok()
     };
     answer(failure, move || {
         let request = text
-            .ok_or(RequestError::NotText)
+            .ok_or(ReadError::NotText)
             .and_then(read_request)
             .map_err(CallError::new)?;
         verb(request).map_err(CallError::new)
@@ -260,7 +294,8 @@ where
 /// `ptr` is null or was returned by this library and not released before.
 pub unsafe fn release(ptr: *mut c_char) {
     if !ptr.is_null() {
-        drop(CString::from_raw(ptr));
+        // SAFETY: the caller hands back a string `owned` made and nothing else holds it.
+        drop(unsafe { CString::from_raw(ptr) });
     }
 }
 
@@ -281,35 +316,62 @@ mod tests {
         inner: Inner,
     }
 
+    fn kind_and_reason(kind: FailureKind, reason: &str) -> Value {
+        json!({"kind": format!("{kind:?}"), "reason": reason})
+    }
+
+    fn answered(ptr: *mut c_char) -> Value {
+        // SAFETY: `answer` returns a NUL-terminated string of this library, released once here.
+        let text = unsafe { CStr::from_ptr(ptr) }.to_str().map(str::to_owned);
+        // SAFETY: `ptr` came from `owned` and is not used after this.
+        unsafe { release(ptr) };
+        serde_json::from_str(&text.expect("answers are UTF-8")).expect("answers are JSON")
+    }
+
+    #[test]
+    fn failures_say_whether_the_call_was_refused_or_the_core_failed() {
+        let refused = answered(answer(kind_and_reason, || {
+            Err::<(), _>(CallError::new("text: null pointer"))
+        }));
+        assert_eq!(
+            refused,
+            json!({"kind": "Refused", "reason": "text: null pointer"})
+        );
+        let panicked = answered(answer(kind_and_reason, || -> Result<(), CallError> {
+            panic!("a fault inside the operation")
+        }));
+        assert_eq!(panicked, json!({"kind": "Internal", "reason": PANICKED}));
+    }
+
     #[test]
     fn requests_name_the_key_at_fault_and_tolerate_unknown_ones() {
         let cases = [
             (r#"{"name":"a","inner":{"flag":true},"extra":1}"#, None),
             (
                 r#"{"inner":{"flag":true}}"#,
-                Some(RequestError::Missing("name".into())),
+                Some(ReadError::Missing("name".into())),
             ),
             (
                 r#"{"name":"a","inner":{}}"#,
-                Some(RequestError::Missing("inner.flag".into())),
+                Some(ReadError::Missing("inner.flag".into())),
             ),
-            ("[1]", Some(RequestError::NotObject)),
+            ("[1]", Some(ReadError::NotObject)),
         ];
         for (text, want) in cases {
             assert_eq!(read_request::<Request>(text).err(), want, "{text}");
         }
         let e = read_request::<Request>(r#"{"name":"a","inner":{"flag":"yes"}}"#).unwrap_err();
         assert!(
-            matches!(&e, RequestError::Invalid { path, .. } if path == "inner.flag"),
+            matches!(&e, ReadError::Invalid { path, .. } if path == "inner.flag"),
             "{e}"
         );
         assert!(matches!(
             read_request::<Request>("{\"name\":"),
-            Err(RequestError::Syntax(_))
+            Err(ReadError::Syntax(_))
         ));
         assert!(matches!(
             read_request::<Request>(r#"{"name":"a","inner":{"flag":true}} x"#),
-            Err(RequestError::Syntax(_))
+            Err(ReadError::Syntax(_))
         ));
     }
 }

@@ -3,6 +3,8 @@
 //! the test drivers all come from it. Every answer is a string the caller releases with
 //! `varnest_free_string`.
 
+#![cfg_attr(test, allow(clippy::unwrap_used))]
+
 pub mod astro;
 pub mod calendar;
 pub mod chart;
@@ -31,7 +33,9 @@ macro_rules! c_type {
 /// A parameter as the module sees it: strings borrowed as UTF-8, integers as they are.
 macro_rules! read_arg {
     (str, $arg:ident) => {
-        ffi::arg_str($arg, stringify!($arg))?
+        // SAFETY: the exported function's contract: null or a NUL-terminated string that
+        // outlives the call.
+        unsafe { ffi::arg_str($arg, stringify!($arg)) }?
     };
     ($int:ident, $arg:ident) => {
         $arg
@@ -74,10 +78,12 @@ macro_rules! on_failure {
 /// The registry entry of an exported function.
 macro_rules! entry_point {
     ($name:ident, $built:expr, ($($kind:ident),*)) => {{
-        #[allow(unused_mut, unused_variables)]
+        // The `plain` functions are safe, so their unsafe block is not needed.
+        #[allow(unused_mut, unused_variables, unused_unsafe)]
         unsafe fn call(args: &[ffi::Arg]) -> *mut c_char {
             let mut args = args.iter().copied();
-            $name($(from_arg!($kind, args.next())),*)
+            // SAFETY: `EntryPoint::call`'s contract is the exported function's.
+            unsafe { $name($(from_arg!($kind, args.next())),*) }
         }
         ffi::EntryPoint { symbol: stringify!($name), built: $built, params: &[$(param!($kind)),*], call }
     }};
@@ -134,6 +140,8 @@ macro_rules! entry_points {
         /// released once with `varnest_free_string`.
         #[no_mangle]
         pub unsafe extern "C" fn $name($arg: *const c_char) -> *mut c_char {
+            // SAFETY: the contract above.
+            let $arg = unsafe { ffi::arg_bytes($arg) };
             ffi::answer_text($on_panic, move || $body)
         }
         entry_points!(@ [$($done,)* entry_point!($name, true, (str)),] $($rest)*);
@@ -146,7 +154,8 @@ macro_rules! entry_points {
         /// released once with `varnest_free_string`.
         #[no_mangle]
         pub unsafe extern "C" fn $name(request: *const c_char) -> *mut c_char {
-            ffi::answer_request(request, $verb)
+            // SAFETY: the contract above.
+            unsafe { ffi::answer_request(request, $verb) }
         }
     };
     ($($all:tt)*) => { entry_points!(@ [] $($all)*); };
@@ -225,29 +234,25 @@ pub fn function_states() -> Vec<manifest::FunctionState> {
         .collect()
 }
 
-/// # Safety
-/// `principal` is null or a NUL-terminated string that outlives the call.
-unsafe fn existence_text(principal: *const c_char) -> String {
-    if principal.is_null() {
-        return "error: existence IP: principal is a null pointer".to_string();
+/// Any bytes name a principal; they need not be UTF-8 to be hashed.
+fn existence_text(principal: Option<&[u8]>) -> String {
+    match principal {
+        None => "error: existence IP: principal is a null pointer".to_string(),
+        Some(bytes) => existence::existence_ip(bytes, existence::varnest_home().as_deref()),
     }
-    // Any bytes name a principal; they need not be UTF-8 to be hashed.
-    let bytes = std::ffi::CStr::from_ptr(principal).to_bytes();
-    existence::existence_ip(bytes, existence::varnest_home().as_deref())
 }
 
-fn screen_failure(reason: &str) -> Value {
-    let rule = if reason.starts_with("internal error") {
-        "SCREEN_INTERNAL_ERROR"
-    } else {
-        "SCREEN_INVALID_ARGUMENT"
+fn screen_failure(kind: ffi::FailureKind, reason: &str) -> Value {
+    let rule = match kind {
+        ffi::FailureKind::Internal => "SCREEN_INTERNAL_ERROR",
+        ffi::FailureKind::Refused => "SCREEN_INVALID_ARGUMENT",
     };
     serde_json::to_value(screen::fail_closed(rule, reason)).unwrap_or_else(|_| {
         json!({"ok": false, "allowed": false, "regulation": "FAIL_CLOSED", "rule_id": rule, "error": reason})
     })
 }
 
-fn autofill_failure(reason: &str) -> Value {
+fn autofill_failure(_kind: ffi::FailureKind, reason: &str) -> Value {
     json!({"ok": false, "error": reason, "posture": "Red", "allow_autofill": false, "reason": "RED_CHECK_FAILED"})
 }
 
@@ -257,5 +262,26 @@ fn autofill_failure(reason: &str) -> Value {
 /// `ptr` is null or was returned by a function of this library and not released before.
 #[no_mangle]
 pub unsafe extern "C" fn varnest_free_string(ptr: *mut c_char) {
-    ffi::release(ptr)
+    // SAFETY: the contract above is `release`'s.
+    unsafe { ffi::release(ptr) }
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn the_screen_failure_names_its_kind_and_stays_closed() {
+        for (kind, rule) in [
+            (ffi::FailureKind::Refused, "SCREEN_INVALID_ARGUMENT"),
+            (ffi::FailureKind::Internal, "SCREEN_INTERNAL_ERROR"),
+        ] {
+            let answer = screen_failure(kind, "why");
+            assert_eq!(
+                (&answer["allowed"], &answer["rule_id"], &answer["error"]),
+                (&json!(false), &json!(rule), &json!("why")),
+                "{kind:?}"
+            );
+        }
+    }
 }

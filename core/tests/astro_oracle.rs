@@ -2,6 +2,8 @@
 //! classical planets over 1900–2100, daylight in the five cities of the macro tab, the equation
 //! of time; and the geophysics answer against reference values and in polar seasons.
 
+#![allow(clippy::unwrap_used)]
+
 use serde_json::Value;
 use varnest_butler_stub::astro::{planets, sunrise};
 use varnest_butler_stub::calendar::sun;

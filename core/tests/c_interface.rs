@@ -1,6 +1,8 @@
 //! The vault and messaging operations through their C entry points (the rlib's extern fns),
 //! answers released with `varnest_free_string`.
 
+#![allow(clippy::unwrap_used)]
+
 #[path = "support/drivers.rs"]
 mod drivers;
 
@@ -34,6 +36,7 @@ fn is_hex(v: &Value, len: usize) -> bool {
 fn screen_blocks_passes_and_fails_closed() {
     drivers::setup();
     let v =
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         json(unsafe { core::varnest_scan_zero_proof_json(c("제 번호 010-1234-5678").as_ptr()) });
     assert_eq!(
         (
@@ -44,17 +47,20 @@ fn screen_blocks_passes_and_fails_closed() {
         (false.into(), "PIPA".into(), "KR_MOBILE".into())
     );
     assert!(v["span_start"].is_u64() && v["span_end"].is_u64());
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe {
         core::varnest_scan_zero_proof_json(c("안녕하세요, 오늘 회의는 3시입니다").as_ptr())
     });
     assert_eq!(v["allowed"], true);
     // Bad arguments never let the text through.
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe { core::varnest_scan_zero_proof_json(std::ptr::null()) });
     assert_eq!(
         (v["allowed"].clone(), v["rule_id"].clone()),
         (false.into(), "SCREEN_INVALID_ARGUMENT".into())
     );
     let bad = CString::new(vec![0xff, 0xfe, b'a']).unwrap();
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe { core::varnest_scan_zero_proof_json(bad.as_ptr()) });
     assert_eq!(
         (v["allowed"].clone(), v["ok"].clone()),
@@ -66,6 +72,7 @@ fn screen_blocks_passes_and_fails_closed() {
 #[test]
 fn shamir_answers_five_custodian_shares_that_combine() {
     drivers::setup();
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe { core::varnest_shamir_split_3of5_json(c(PASS).as_ptr()) });
     let shares = v.as_array().expect("an array");
     let custodians: Vec<&str> = shares
@@ -93,6 +100,7 @@ fn shamir_answers_five_custodian_shares_that_combine() {
         core::vault::shamir::combine(&[parsed[4].clone(), parsed[0].clone(), parsed[2].clone()])
             .unwrap();
     assert_eq!(back.as_slice(), PASS.as_bytes());
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe { core::varnest_shamir_split_3of5_json(c("").as_ptr()) });
     assert_eq!(v["ok"], false);
 }
@@ -106,6 +114,7 @@ fn invite_carries_a_checkable_proof() {
         1_766_000_000_123u64,
     );
     let v =
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         json(unsafe { core::varnest_create_invite_pow_json(c(ip).as_ptr(), c(id).as_ptr(), now) });
     assert_eq!(
         (
@@ -126,6 +135,7 @@ fn invite_carries_a_checkable_proof() {
         v["pow_hash_hex"].as_str().unwrap(),
         bits
     ));
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe {
         core::varnest_create_invite_pow_json(std::ptr::null(), c(id).as_ptr(), now)
     });
@@ -137,6 +147,7 @@ fn invite_carries_a_checkable_proof() {
 fn call_offer_route_and_errors() {
     drivers::setup();
     let offer = |ice: &str, flag: u8| {
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         json(unsafe {
             core::varnest_create_p2p_call_offer_json(
                 c("vinf://me").as_ptr(),
@@ -180,6 +191,7 @@ fn call_offer_route_and_errors() {
 fn ledger_counts_up_and_chains() {
     drivers::setup();
     let append = |kind: &str| {
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         json(unsafe {
             core::varnest_append_ledger_activity_json(
                 c(PASS).as_ptr(),
@@ -197,6 +209,7 @@ fn ledger_counts_up_and_chains() {
     let bucket = b["fractal_bucket"].as_u64().expect("integer bucket");
     assert!((1..=8).contains(&bucket));
     assert!(is_hex(&b["entry_hash_hex"], 64) && b["chain_intact"] == true);
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe {
         core::varnest_append_ledger_activity_json(
             c(PASS).as_ptr(),
@@ -212,6 +225,7 @@ fn ledger_counts_up_and_chains() {
 fn cloud_manifest_is_padded_and_opaque() {
     drivers::setup();
     let name = "butler_memory_20261217.log";
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe {
         core::varnest_cloud_encrypt_manifest_json(
             c(PASS).as_ptr(),
@@ -233,6 +247,7 @@ fn cloud_manifest_is_padded_and_opaque() {
     assert!(is_hex(&v["merkle_root_hex"], 64));
     let id = v["opaque_cloud_object_id"].as_str().unwrap();
     assert!(!id.contains("butler") && !id.contains("20261217"));
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let v = json(unsafe {
         core::varnest_cloud_encrypt_manifest_json(
             c(PASS).as_ptr(),
@@ -249,6 +264,7 @@ fn cloud_manifest_is_padded_and_opaque() {
 fn autofill_as_the_app_calls_it() {
     drivers::setup();
     let eval = |d: &str, legit: &str| {
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         json(unsafe {
             core::varnest_evaluate_autofill_risk_json(c(d).as_ptr(), c(legit).as_ptr(), 1, 1, 0)
         })
@@ -277,6 +293,7 @@ fn autofill_as_the_app_calls_it() {
 
 #[test]
 fn free_string_ignores_null() {
+    // SAFETY: null is the one pointer release accepts without a string of the core.
     unsafe { core::varnest_free_string(std::ptr::null_mut()) };
 }
 
@@ -291,6 +308,7 @@ proptest! {
 
     #[test]
     fn screen_never_panics_on_any_text(text in "\\PC{0,80}") {
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         let v = json(unsafe { core::varnest_scan_zero_proof_json(c(&text.replace('\0', "")).as_ptr()) });
         prop_assert!(v["allowed"].is_boolean());
         prop_assert_eq!(v["ok"].clone(), Value::Bool(true));

@@ -2,6 +2,8 @@
 //! 1920–2100) and the published Hong Kong Observatory minutes. That fresh computation rebuilds
 //! the table byte for byte is checked in `golden_answers.rs`.
 
+#![allow(clippy::unwrap_used)]
+
 use serde_json::Value;
 use varnest_butler_stub::calendar::civil::{days_from_civil, jd_from_unix};
 use varnest_butler_stub::calendar::terms;

@@ -1,6 +1,8 @@
 //! The Asia/Seoul table at every transition: offsets on both sides, the wall times that never
 //! existed and those that occurred twice.
 
+#![allow(clippy::unwrap_used)]
+
 use varnest_butler_stub::calendar::civil::WallTime;
 use varnest_butler_stub::calendar::tz::{self, Resolved};
 

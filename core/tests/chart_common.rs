@@ -1,4 +1,6 @@
 //! Helpers shared by the chart tests: calls through the C interface.
+
+#![allow(clippy::unwrap_used)]
 #![allow(dead_code)]
 
 use std::ffi::{CStr, CString};
@@ -9,6 +11,7 @@ use varnest_butler_stub::{varnest_free_string, varnest_zorvic81_compute_chart_js
 /// Calls the C function with a request text and decodes its answer.
 pub fn call_raw(request: &str) -> Value {
     let c = CString::new(request).unwrap();
+    // SAFETY: the request outlives the call; the answer is read, then released once.
     unsafe {
         let out = varnest_zorvic81_compute_chart_json(c.as_ptr());
         let text = CStr::from_ptr(out).to_str().unwrap().to_string();

@@ -1,6 +1,8 @@
 //! Whole-range comparison with the second oracle (lunar-javascript, 3,000 random instants of
 //! 1910–2100): the four pillars agree except where the documented conventions differ.
 
+#![allow(clippy::unwrap_used)]
+
 mod chart_common;
 
 use chart_common::chart;

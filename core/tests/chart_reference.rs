@@ -2,6 +2,8 @@
 //! true solar time, unknown birth time, the ten-year luck, the result's keys and types, and
 //! every kind of bad input.
 
+#![allow(clippy::unwrap_used)]
+
 mod chart_common;
 
 use chart_common::{call_raw, chart, pillars, request};
@@ -347,6 +349,7 @@ fn bad_input_is_a_korean_error_never_a_chart() {
         assert!(c.get("year").is_none());
     }
     // A null pointer is refused in words, too.
+    // SAFETY: a null request is allowed; the answer is read, then released once.
     let c = unsafe {
         let out = varnest_butler_stub::varnest_zorvic81_compute_chart_json(std::ptr::null());
         let v: Value =

@@ -1,6 +1,8 @@
 //! The existence IP through its C entry point, with the data root taken from the environment.
 //! One test: the environment is process-wide.
 
+#![allow(clippy::unwrap_used)]
+
 use std::ffi::{CStr, CString};
 use std::os::unix::fs::PermissionsExt;
 
@@ -8,10 +10,13 @@ use varnest_butler_stub as core;
 
 fn derive(principal: Option<&[u8]>) -> String {
     let arg = principal.map(|p| CString::new(p).unwrap());
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let ptr = unsafe {
         core::varnest_derive_existence_ip(arg.as_ref().map_or(std::ptr::null(), |a| a.as_ptr()))
     };
+    // SAFETY: the core's answer is a NUL-terminated string, read before its release.
     let out = unsafe { CStr::from_ptr(ptr) }.to_str().unwrap().to_string();
+    // SAFETY: the core's answer, released once and not read after.
     unsafe { core::varnest_free_string(ptr) };
     out
 }

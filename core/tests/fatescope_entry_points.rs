@@ -1,6 +1,8 @@
 //! The six fortune entry points through the C boundary: the app's own requests answer "ok" with
 //! every key its tabs read, and a bad request answers a reason.
 
+#![allow(clippy::unwrap_used)]
+
 use std::ffi::{c_char, CStr, CString};
 
 use serde_json::{json, Value};
@@ -10,8 +12,11 @@ type Entry = unsafe extern "C" fn(*const c_char) -> *mut c_char;
 
 fn call(entry: Entry, request: &Value) -> Value {
     let text = CString::new(request.to_string()).unwrap();
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let answer = unsafe { entry(text.as_ptr()) };
+    // SAFETY: the core's answer is a NUL-terminated string, read before its release.
     let value = serde_json::from_str(unsafe { CStr::from_ptr(answer) }.to_str().unwrap()).unwrap();
+    // SAFETY: the core's answer, released once and not read after.
     unsafe { core::varnest_free_string(answer) };
     value
 }

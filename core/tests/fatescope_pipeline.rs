@@ -1,6 +1,8 @@
 //! The fortune pipeline, training and readings through their C entry points, with the requests
 //! the app builds, answers read as the app reads them.
 
+#![allow(clippy::unwrap_used)]
+
 use std::ffi::{c_char, CStr, CString};
 
 use serde_json::{json, Value};

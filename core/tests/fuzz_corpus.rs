@@ -1,6 +1,8 @@
 //! Replays the committed fuzz corpus and any crash files through every entry point's driver, so
 //! what the fuzzer once found stays fixed without nightly.
 
+#![allow(clippy::unwrap_used)]
+
 #[path = "support/drivers.rs"]
 mod drivers;
 

@@ -5,6 +5,8 @@
 //! Floating-point values are printed in full (shortest round-trip form), so one bit of
 //! difference in the solar series, ΔT or the equation of time shows.
 
+#![allow(clippy::unwrap_used)]
+
 use std::ffi::{c_char, CStr, CString};
 use std::fmt::Write as _;
 use std::os::unix::fs::PermissionsExt;
@@ -25,10 +27,12 @@ const COMPUTED_YEARS: [i64; 17] = [
 
 fn take(ptr: *mut c_char) -> String {
     assert!(!ptr.is_null());
+    // SAFETY: the core's answer is a NUL-terminated string, read before its release.
     let text = unsafe { CStr::from_ptr(ptr) }
         .to_str()
         .expect("answers are UTF-8")
         .to_string();
+    // SAFETY: the core's answer, released once and not read after.
     unsafe { core::varnest_free_string(ptr) };
     text
 }
@@ -123,6 +127,7 @@ fn charts(out: &mut String) {
     for (date, time, sex, zi23, longitude) in cases {
         let request = chart_request(date, time, sex, zi23, longitude);
         let answer =
+            // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
             take(unsafe { core::varnest_zorvic81_compute_chart_json(c(&request).as_ptr()) });
         writeln!(out, "> {request}\n< {answer}").unwrap();
     }
@@ -138,6 +143,7 @@ fn existence_ips(out: &mut String) {
     std::fs::set_permissions(&secret, std::fs::Permissions::from_mode(0o600)).unwrap();
     std::env::set_var("VARNEST_HOME", &home);
     for principal in ["principal-talvor", "owner@example.com", "집사", ""] {
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         let name = take(unsafe { core::varnest_derive_existence_ip(c(principal).as_ptr()) });
         writeln!(out, "{principal:?}\t{name}").unwrap();
     }
@@ -151,6 +157,7 @@ fn vault_answers(out: &mut String) {
         ("vinf://existence/aa/butler", "inv-1", 1_700_000_000_000_u64),
         ("집사", "초대-2", 0),
     ] {
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         let answer = take(unsafe {
             core::varnest_create_invite_pow_json(c(inviter).as_ptr(), c(id).as_ptr(), now_ms)
         });
@@ -167,6 +174,7 @@ fn vault_answers(out: &mut String) {
         "주문번호 2024011512345 배송 조회",
         "회의는 2024-01-15 오후 3시에 시작합니다",
     ] {
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         let answer = take(unsafe { core::varnest_scan_zero_proof_json(c(text).as_ptr()) });
         writeln!(out, "{text:?}\n< {answer}").unwrap();
     }
@@ -179,6 +187,7 @@ fn vault_answers(out: &mut String) {
         ("NAVER.COM.", "naver.com"),
         ("example.co.kr", "naver.com"),
     ] {
+        // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         let answer = take(unsafe {
             core::varnest_evaluate_autofill_risk_json(
                 c(domain).as_ptr(),
@@ -243,6 +252,7 @@ fn fortune_pipeline(out: &mut String) {
         writeln!(
             out,
             "{request}\n< {}",
+            // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
             take(unsafe { f(c(&request).as_ptr()) })
         )
         .unwrap();

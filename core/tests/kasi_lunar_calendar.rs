@@ -3,6 +3,8 @@
 //! it against the package): every civil day of 1900–2050 both ways, and the published years the
 //! core carries are the institute's and exactly those its computation misses.
 
+#![allow(clippy::unwrap_used)]
+
 use serde_json::Value;
 use varnest_butler_stub::calendar::civil;
 use varnest_butler_stub::calendar::lunar::{

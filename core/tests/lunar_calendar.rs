@@ -2,6 +2,8 @@
 //! and against lunar-javascript's Chinese calendar wherever the Korean and Chinese meridians put
 //! every new moon and principal term of the year on the same civil day.
 
+#![allow(clippy::unwrap_used)]
+
 use serde_json::Value;
 use varnest_butler_stub::calendar::civil::unix_from_jd;
 use varnest_butler_stub::calendar::lunar::{

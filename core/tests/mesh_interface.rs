@@ -1,5 +1,7 @@
 //! The mesh envelopes through their C entry points, with the requests the community tab builds.
 
+#![allow(clippy::unwrap_used)]
+
 #[path = "support/drivers.rs"]
 mod drivers;
 
@@ -15,6 +17,7 @@ const BIRTH: &str = "1984-02-05";
 fn call(f: unsafe extern "C" fn(*const c_char) -> *mut c_char, request: &Value) -> Value {
     drivers::setup();
     let text = CString::new(request.to_string()).unwrap();
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let answer = drivers::take(unsafe { f(text.as_ptr()) });
     for secret in [
         "principal-varnest-local",

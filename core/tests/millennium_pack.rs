@@ -1,6 +1,8 @@
 //! The embedded millennium history pack: every record's 干支 as its source gives it agrees with
 //! the day count of its date, and this core's lunar conversion is recorded against the source's.
 
+#![allow(clippy::unwrap_used)]
+
 use varnest_butler_stub::fatescope::history::{
     conversion_table_source, convert, embedded, historical_date, pillar_of_text, TIERS,
 };

@@ -1,5 +1,7 @@
 //! The shared table of personal-data cases, run through the screen's C entry point.
 
+#![allow(clippy::unwrap_used)]
+
 use std::ffi::CString;
 
 use serde::Deserialize;
@@ -23,11 +25,14 @@ struct Case {
 
 fn screen(text: &str) -> (String, serde_json::Value) {
     let arg = CString::new(text).unwrap();
+    // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let ptr = unsafe { core::varnest_scan_zero_proof_json(arg.as_ptr()) };
+    // SAFETY: the core's answer is a NUL-terminated string, read before its release.
     let out = unsafe { std::ffi::CStr::from_ptr(ptr) }
         .to_str()
         .unwrap()
         .to_string();
+    // SAFETY: the core's answer, released once and not read after.
     unsafe { core::varnest_free_string(ptr) };
     let v = serde_json::from_str(&out).unwrap();
     (out, v)

@@ -1,5 +1,7 @@
 //! The 64 hexagrams and the manifest through the C interface.
 
+#![allow(clippy::unwrap_used)]
+
 use std::collections::HashSet;
 use std::ffi::{CStr, CString};
 
@@ -8,13 +10,20 @@ use varnest_butler_stub::ffi::{Arg, Param};
 use varnest_butler_stub::manifest::pack;
 use varnest_butler_stub::*;
 
+/// Copies the answer and releases it.
+///
+/// # Safety
+/// `out` is an answer of the core, not released before.
 unsafe fn take(out: *mut std::ffi::c_char) -> Value {
-    let v = serde_json::from_str(CStr::from_ptr(out).to_str().unwrap()).unwrap();
-    varnest_free_string(out);
-    v
+    // SAFETY: the contract above: a live answer of the core.
+    let text = unsafe { CStr::from_ptr(out) }.to_str().unwrap().to_string();
+    // SAFETY: released once; only the copy is read after.
+    unsafe { varnest_free_string(out) };
+    serde_json::from_str(&text).unwrap()
 }
 
 fn hexagram(n: u32) -> Value {
+    // SAFETY: `take` reads the core's answer and releases it once.
     unsafe { take(varnest_zorvic81_iching_lookup_json(n)) }
 }
 
@@ -66,6 +75,7 @@ fn numbers_outside_one_to_sixty_four_are_refused() {
 
 #[test]
 fn manifest_names_the_module_its_functions_and_its_data() {
+    // SAFETY: `take` reads the core's answer and releases it once.
     let m = unsafe { take(varnest_zorvic81_manifest_json()) };
     assert_eq!(m["module_id"], "opt.zorvic81_fatescope");
     assert_eq!(m["version"], "2.0");
@@ -84,6 +94,7 @@ fn manifest_names_the_module_its_functions_and_its_data() {
 /// built never answers "not_implemented", and the other way round.
 #[test]
 fn registry_derived_manifest_flags_match_the_exports() {
+    // SAFETY: `take` reads the core's answer and releases it once.
     let m = unsafe { take(varnest_zorvic81_manifest_json()) };
     let listed: Vec<(String, String)> = m["functions"]
         .as_array()
@@ -130,8 +141,11 @@ fn registry_derived_manifest_flags_match_the_exports() {
                 }
             })
             .collect();
+        // SAFETY: the string arguments are NUL-terminated and alive for the call.
         let out = unsafe { (entry.call)(&args) };
+        // SAFETY: the core's answer is a NUL-terminated string, read before its release.
         let text = unsafe { CStr::from_ptr(out).to_str().unwrap().to_string() };
+        // SAFETY: the core's answer, released once and not read after.
         unsafe { varnest_free_string(out) };
         let unbuilt =
             serde_json::from_str::<Value>(&text).is_ok_and(|v| v["error"] == "not_implemented");

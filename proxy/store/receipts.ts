@@ -3,7 +3,7 @@
 // instance on the database are serialised there, never in one process's memory; the chain's tail
 // is read inside it. Open rows (streams still running) name the instance that owns them and a
 // lease it renews; only rows whose lease ran out are for others to close.
-import type { Receipt } from '../ledger.ts';
+import type { Receipt } from '../ledger/format.ts';
 import { cacheWriteJson, writeCacheStatements, type CacheWrite } from './answer_cache.ts';
 import type { Db, Queries, Row } from './db.ts';
 

@@ -2,7 +2,7 @@
 // proxy, never a name or a birth date. One request at a time; a late answer after the screen
 // closed is dropped.
 import type { JsonMap } from '../../lib/json.ts';
-import { textOf } from '../../lib/text.ts';
+import { errorText, textOf } from '../../lib/text.ts';
 import { MODULE_FATESCOPE, PROVIDER_DEFAULT } from '../../../common/names.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { objectAt } from './result_values.ts';
@@ -29,10 +29,6 @@ export function classicalExplanationMessage(chart: JsonMap): string {
   ].join('');
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Asks the butler through the proxy; the answer or the offline text is stored, and the button freed. */
 export async function requestClassicalAiExplanation(s: _FatescopeScreenState): Promise<void> {
   const chart = s._chartResult;
@@ -41,7 +37,7 @@ export async function requestClassicalAiExplanation(s: _FatescopeScreenState): P
   const asked = (async () => s.services.bridge.sendLiveButlerChat(EXPLANATION_PROVIDER, EXPLANATION_MODULES, classicalExplanationMessage(chart)))();
   const outcome = asked.then(
     (reply) => `${reply.text}\n\n[절감:${reply.savedPct}% · ${reply.receiptId}]`,
-    (error: unknown) => `${OFFLINE_EXPLANATION_LEAD}${failureText(error)}\n${OFFLINE_EXPLANATION_TAIL}`,
+    (error: unknown) => `${OFFLINE_EXPLANATION_LEAD}${errorText(error)}\n${OFFLINE_EXPLANATION_TAIL}`,
   );
   await s.applyIfMounted(outcome, (text) => {
     s._classicalExplanation = text;

@@ -4,7 +4,7 @@
 // shown. The radar shows peers, not noise: an envelope that fails its checks is only counted, and
 // one heard again changes nothing.
 import { decodeJsonObject, encodeJson, isJsonList, jsonMap, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
-import { textOf } from '../../lib/text.ts';
+import { errorText, textOf } from '../../lib/text.ts';
 import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
   Chip, ChoiceChip, Expanded, FilledButton, ListView, OutlinedButton, Row, SwitchListTile, Text, TextField, Wrap,
@@ -112,7 +112,7 @@ export function envelopeRequest(s: _FatescopeScreenState, subject: EnvelopeSubje
 }
 
 function nowMs(s: _FatescopeScreenState): number {
-  return Math.floor(s.services.clock.now());
+  return Math.floor(s._nowMs());
 }
 
 function ownBeacon(s: _FatescopeScreenState): JsonValue {
@@ -147,10 +147,6 @@ function storeMatch(s: _FatescopeScreenState, result: JsonMap, extra: () => void
     s._lastMatchResult = result;
     s._consentApproved = false;
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The pasted envelope, matched now; a text that is not a JSON object gets a notice and changes nothing. */
@@ -199,26 +195,23 @@ function blockedReason(result: JsonMap): string {
 export function onLanPeerFound(s: _FatescopeScreenState, peer: JsonMap, senderAddress: string): void {
   if (!s.mounted) return;
   const result = match(s, peer, nowMs(s));
-  const heard = s._radarHeard;
   if (result.get('ok') !== false && !passedChecks(result)) {
-    heard.blocked++;
-    heard.reason = blockedReason(result);
+    s._radarHeard.blockedEnvelope(blockedReason(result));
   } else if (result.get('repeat_seen') === true) {
     return;
   } else {
-    heard.peer = { result, address: senderAddress };
+    s._radarHeard.verifiedPeer(result, senderAddress);
   }
   // A showing already due takes this along.
   if (s.hasTimer(RADAR_FRAME_TIMER)) return;
-  const wait = s._radarShownAt === null ? 0 : s._radarShownAt + RADAR_FRAME_MS - nowMs(s);
+  const shownAt = s._radarHeard.shownAt;
+  const wait = shownAt === null ? 0 : shownAt + RADAR_FRAME_MS - nowMs(s);
   if (wait <= 0) showRadarHeard(s);
   else s.startTimer(RADAR_FRAME_TIMER, wait, () => showRadarHeard(s));
 }
 
 function showRadarHeard(s: _FatescopeScreenState): void {
-  const { peer, blocked, reason } = s._radarHeard;
-  s._radarHeard = { peer: null, blocked: 0, reason: null };
-  s._radarShownAt = nowMs(s);
+  const { peer, blocked, reason } = s._radarHeard.take(nowMs(s));
   s.setState(() => {
     s._blockedEnvelopeCount += blocked;
     if (reason !== null) s._lastBlockedReason = reason;

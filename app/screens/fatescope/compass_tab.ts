@@ -12,9 +12,9 @@ import { card, headingRow, line } from './card_parts.ts';
 import { ledgerRecord, trainingRequestJson } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
 import { savePersonalLora } from './persistence.ts';
+import { COMPASS_TIMER } from './state_fields.ts';
 import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
 
-export const COMPASS_TIMER = 'compass';
 /** The retraining and pipeline run that follows recorded outcomes. */
 export const OUTCOME_FOLLOW_UP_TIMER = 'outcome-follow-up';
 
@@ -42,13 +42,11 @@ export const DEFAULT_GUIDANCE = '오늘의 결정 결과를 1-탭으로 기록�
 
 /** Never two timers: the running one goes before a new one starts; a restart does not tick at once. */
 export function restartCompassTimer(s: _FatescopeScreenState): void {
-  if (s._compassTimer !== null) s.cancelTimer(s._compassTimer);
-  s._compassTimer = null;
+  s.cancelTimer(COMPASS_TIMER);
   if (s._compassPeriodSec <= 0) return;
   s.startPeriodicTimer(COMPASS_TIMER, s._compassPeriodSec * 1000, () => {
     if (s.mounted) s._guardNative(() => s._runDestinyCompassAndWellness());
   });
-  s._compassTimer = COMPASS_TIMER;
 }
 
 /**
@@ -58,7 +56,7 @@ export function restartCompassTimer(s: _FatescopeScreenState): void {
  * the whole ledger, so the last one gives what each would have.
  */
 export function appendLedgerOutcome(s: _FatescopeScreenState, outcome: number): void {
-  const record = ledgerRecord(s, outcome, s.services.clock.now());
+  const record = ledgerRecord(s, outcome, s._nowMs());
   s.setState(() => s._ledgerSamples.push(record));
   s._savePersistentLedger();
   s.startTimer(OUTCOME_FOLLOW_UP_TIMER, 0, () => {
@@ -73,7 +71,7 @@ export function retrainOnDevicePersonalLora(s: _FatescopeScreenState): void {
   const request = trainingRequestJson(s._ledgerSamples);
   const result = callNative('trainOnDevicePersonalLora', () => s.services.bridge.trainOnDevicePersonalLoraJson(request));
   if (result.get('ok') === false) return;
-  s._personalLora = result;
+  s.setState(() => (s._personalLora = result));
   savePersonalLora(s, result);
 }
 

@@ -2,83 +2,11 @@
 // owner's inputs, what other tabs stored and one reading of the local clock; the six results
 // are stored together in one state update, or, when one answer is malformed, not at all.
 import { isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { clamp } from '../../lib/numbers.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { birthDay, birthHour, birthYearMonth, decisionDate, localNow, secondOfDay, type LocalNow } from './dates.ts';
 import { FIVE_ELEMENT_VEC, ledgerJsonBytes } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
-
-export const DEFAULT_BIRTH_YEAR = 1984;
-export const DEFAULT_BIRTH_MONTH = 2;
-/** Sent for a birth day or hour that cannot be read from the fields (the hour also when unknown). */
-export const DEFAULT_BIRTH_DAY = 5;
-export const DEFAULT_BIRTH_HOUR = 9;
-const BIRTH_YEAR_MONTH = /^(\d{4})-(\d{1,2})/;
-const BIRTH_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
-const BIRTH_TIME = /^(\d{1,2}):(\d{2})$/;
-
-/** The local date and time of one clock reading. */
-export interface LocalNow {
-  year: number;
-  /** 1 to 12. */
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-export function localNow(epochMs: number): LocalNow {
-  const d = new Date(epochMs);
-  return {
-    year: d.getFullYear(),
-    month: d.getMonth() + 1,
-    day: d.getDate(),
-    hour: d.getHours(),
-    minute: d.getMinutes(),
-    second: d.getSeconds(),
-  };
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/** YYYY-MM-DD of the reading. */
-export function decisionDate(now: LocalNow): string {
-  return `${pad(now.year, 4)}-${pad(now.month, 2)}-${pad(now.day, 2)}`;
-}
-
-export function secondOfDay(now: LocalNow): number {
-  return now.hour * 3600 + now.minute * 60 + now.second;
-}
-
-/** Birth year and month from the start of the trimmed birth date, else 1984 and 2. */
-export function birthYearMonth(birthDateText: string): { year: number; month: number } {
-  const match = BIRTH_YEAR_MONTH.exec(birthDateText.trim());
-  if (!match) return { year: DEFAULT_BIRTH_YEAR, month: DEFAULT_BIRTH_MONTH };
-  return { year: Number(match[1]), month: Number(match[2]) };
-}
-
-/** The day of the birth date field when it names a real calendar day, else 5. */
-export function birthDay(birthDateText: string): number {
-  const match = BIRTH_DATE.exec(birthDateText.trim());
-  if (!match) return DEFAULT_BIRTH_DAY;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const daysInMonth = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth ? day : DEFAULT_BIRTH_DAY;
-}
-
-/** The hour of the birth time field (HH:MM) when it is a clock time and the time is known, else 9. */
-export function birthHour(birthTimeText: string, timeUnknown: boolean): number {
-  const match = timeUnknown ? null : BIRTH_TIME.exec(birthTimeText.trim());
-  if (!match) return DEFAULT_BIRTH_HOUR;
-  const [hour, minute] = [Number(match[1]), Number(match[2])];
-  return hour <= 23 && minute <= 59 ? hour : DEFAULT_BIRTH_HOUR;
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
-}
 
 function fiveElements(): JsonValue[] {
   return FIVE_ELEMENT_VEC.map((x) => real(x));
@@ -184,7 +112,7 @@ export function omniRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
 /** One run: every request sent as soon as it is built; all six results stored, or none. */
 export function runDestinyCompassAndWellness(s: _FatescopeScreenState): void {
   const bridge = s.services.bridge;
-  const now = localNow(s.services.clock.now());
+  const now = localNow(s._nowMs());
   const multiverse = callNative('simulateMultiverse5Layer', () => bridge.simulateMultiverse5Layer(multiverseRequest(s, now)));
   const wellness = callNative('evaluateSasangWellness', () => bridge.evaluateSasangWellness(wellnessRequest(s, now)));
   const ledgerEvaluation = callNative('evaluatePredictionLedger', () => bridge.evaluatePredictionLedgerJson(ledgerJsonBytes(s._ledgerSamples)));

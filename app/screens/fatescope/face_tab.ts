@@ -3,7 +3,8 @@
 // The photo never leaves the machine: the analyzer keeps numbers and a 220-pixel preview, and the
 // owner can zero that preview in memory at once.
 import { isNum, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
-import { fixedText } from '../../lib/text.ts';
+import { clamp } from '../../lib/numbers.ts';
+import { errorText, fixedText } from '../../lib/text.ts';
 import { UnrecognisedImageError } from '../../services/ondevice_face_analyzer.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import type { PickImageRequest } from '../../toolkit/state.ts';
@@ -13,6 +14,7 @@ import {
 } from '../../toolkit/widgets.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { card, line } from './card_parts.ts';
+import { birthYear, localNow } from './dates.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, has, objectAt, shown } from './result_values.ts';
 
@@ -32,26 +34,17 @@ export const SAMPLE_FACE_MEASUREMENTS: ReadonlyArray<[string, number]> = [
 ];
 export const SAMPLE_DAEWOON_SIGNAL = 55.0;
 
-export const DEFAULT_BIRTH_YEAR = 1984;
-const BIRTH_YEAR = /^(\d{4})-/;
 /** Used when the multiverse result has no dual-centre score. */
 export const DEFAULT_DUAL_CENTER_SCORE = 0.65;
 
 export const PHOTO_ERROR_LEAD = '온디바이스 관상 분석 오류: ';
 export const WIPE_NOTICE = 'ZeroPointReset 완료: RAM 썸네일을 0-Byte 소거했습니다.';
 
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
-}
-
 // -- Values -------------------------------------------------------------------------------------
 
 /** Whole years from the birth year alone (1984 when the field has none), as a real, 15 to 95. */
 export function estimateAgeFromBirthDate(s: _FatescopeScreenState): number {
-  const match = BIRTH_YEAR.exec(s._birthDateCtrl.text.trim());
-  const birthYear = match ? Number(match[1]) : DEFAULT_BIRTH_YEAR;
-  const thisYear = new Date(s.services.clock.now()).getFullYear();
-  return clamp(thisYear - birthYear, 15, 95);
+  return clamp(localNow(s._nowMs()).year - birthYear(s._birthDateCtrl.text), 15, 95);
 }
 
 /** The multiverse's dual-centre score × 100, clamped to 25 to 92; a score that is no number fails. */
@@ -73,7 +66,7 @@ export function sampleFaceRequest(ageYears: number): JsonMap {
 /** The notice text of a failed analysis; the analyzer's decode failure reads as the phone shows it. */
 export function photoErrorText(error: unknown): string {
   if (error instanceof UnrecognisedImageError) return `Exception: ${error.message}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 // -- Actions ------------------------------------------------------------------------------------
@@ -133,8 +126,8 @@ export async function pickAndAnalyzeFacePhoto(s: _FatescopeScreenState, source: 
 
 /** Zeroes the preview's bytes where they lie, then lets them go; the measured lines stay. */
 export function zeroPointResetFacePreview(s: _FatescopeScreenState): void {
-  s._photoPreviewBytes?.fill(0);
   s.setState(() => {
+    s._photoPreviewBytes?.fill(0);
     s._photoPreviewBytes = null;
     s._zeroPointReset = true;
   });

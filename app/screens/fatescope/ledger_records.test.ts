@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeJsonList, decodeJsonObject, encodeJson, jsonMap, numOf, real, type JsonMap } from '../../lib/json.ts';
-import { birthYearMonth, decisionDate, localNow, secondOfDay } from './evaluation_pipeline.ts';
+import { birthYearMonth, decisionDate, localNow, secondOfDay } from './dates.ts';
 import { keepLoadedLedgerText, ledgerJson, ledgerJsonBytes, timestampUtc, trainingRequestJson } from './ledger_records.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
 

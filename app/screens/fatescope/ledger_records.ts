@@ -5,6 +5,7 @@
 // The whole ledger goes out on every save, pipeline run and training: the ledger's text and its
 // samples' text are made once (the ledger's from its file where it can) and grow with each record.
 import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, Real, realLiteral, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { clamp } from '../../lib/numbers.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 
 /** The natal five elements that records carry and the pipeline sends. */
@@ -18,10 +19,6 @@ const DEFAULT_BALANCE_SCORE = 70;
 const DEFAULT_SAMPLE_CONTEXT: readonly number[] = [...FIVE_ELEMENT_VEC, 0.5, 0.65, 0.7];
 const DEFAULT_PRIOR_SIGNAL = 55;
 const DEFAULT_OUTCOME = 0.5;
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
-}
 
 /**
  * The moment in UTC, ISO 8601 extended form: six fraction digits, or three when the

@@ -109,7 +109,7 @@ describe('the two requests', () => {
   });
 
   it('a date the core refuses gets a notice naming the form it expects; other answers none', async () => {
-    // The core's refusals as it words them (core/src/fatescope/common.rs).
+    // The core's refusals as it words them (core/src/fatescope/request.rs).
     const refusal = (error: string) => JSON.stringify({ ok: false, error });
     const cases: Array<[history: string, matrix: string | null, notice: string | null]> = [
       [refusal('query_date: 날짜는 YYYY-MM-DD 형식이어야 합니다 ("2026-13-45")'), null, '조회 기준일: 날짜는 YYYY-MM-DD 형식이어야 합니다 ("2026-13-45") · 예: 2026-12-20'],

@@ -26,11 +26,45 @@ export class ImagePicker {
   }
 }
 
+/** The name of the state-owned timer that reruns the pipeline. */
+export const COMPASS_TIMER = 'compass';
+
 /** A verified peer's match waiting to be shown, and the blocked envelopes counted meanwhile. */
-export interface RadarHeard {
+export interface RadarNews {
   peer: { result: JsonMap; address: string } | null;
   blocked: number;
   reason: string | null;
+}
+
+/**
+ * What the LAN radar heard since it last changed the screen, and when that was. Nothing here is
+ * shown: the screen changes, inside `setState`, only with what `take` hands over.
+ */
+export class RadarHeard {
+  #news: RadarNews = { peer: null, blocked: 0, reason: null };
+  #shownAt: number | null = null;
+
+  /** When the screen last took what was heard, in whole milliseconds; null: never. */
+  get shownAt(): number | null {
+    return this.#shownAt;
+  }
+
+  blockedEnvelope(reason: string): void {
+    this.#news.blocked++;
+    this.#news.reason = reason;
+  }
+
+  verifiedPeer(result: JsonMap, address: string): void {
+    this.#news.peer = { result, address };
+  }
+
+  /** What was heard, handed over for the screen at `atMs`; the next showing starts empty. */
+  take(atMs: number): RadarNews {
+    const news = this.#news;
+    this.#news = { peer: null, blocked: 0, reason: null };
+    this.#shownAt = atMs;
+    return news;
+  }
 }
 
 export abstract class FatescopeStateFields extends State<FatescopeScreen> {
@@ -107,7 +141,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
 
   // -- Compass and evaluation pipeline ----------------------------------------------------------
   /** Name of the running state-owned timer that reruns the pipeline; null when none runs. */
-  _compassTimer: string | null = null;
+  get _compassTimer(): string | null {
+    return this.hasTimer(COMPASS_TIMER) ? COMPASS_TIMER : null;
+  }
   /** Compass tick in seconds; 0 means off. */
   _compassPeriodSec = DEFAULT_COMPASS_PERIOD_SEC;
   /** Result of `simulateMultiverse5Layer`. */
@@ -140,9 +176,7 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Radar envelopes that failed their checks, counted instead of shown, and the latest reason. */
   _blockedEnvelopeCount = 0;
   _lastBlockedReason: string | null = null;
-  /** What the radar heard since it last changed the screen, and when that was (null: never). */
-  _radarHeard: RadarHeard = { peer: null, blocked: 0, reason: null };
-  _radarShownAt: number | null = null;
+  readonly _radarHeard = new RadarHeard();
 
   /** The prediction ledger: one list for the life of the state, only ever appended to. */
   readonly _ledgerSamples: JsonMap[] = [];
@@ -186,6 +220,11 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
     super();
     this._lanDiscovery = services.lanDiscovery.create();
     this._files = new FatescopeFiles(services.files);
+  }
+
+  /** The one reading of the clock: milliseconds since the epoch (may carry a fraction). */
+  _nowMs(): number {
+    return this.services.clock.now();
   }
 
   /** The six text fields, in the order they are disposed of. */

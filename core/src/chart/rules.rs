@@ -121,13 +121,34 @@ pub struct GroupShares {
     pub inseong: f64,
 }
 
-#[derive(Debug, Clone, Serialize)]
+/// Five shares keyed by element, in generating order.
+#[derive(Debug, Clone, Copy, Serialize, PartialEq)]
 pub struct ElementShares {
     pub wood: f64,
     pub fire: f64,
     pub earth: f64,
     pub metal: f64,
     pub water: f64,
+}
+
+impl ElementShares {
+    /// The shares rounded to four decimals.
+    pub fn rounded(v: &[f64; 5]) -> ElementShares {
+        ElementShares::rounded_to(v, 4)
+    }
+
+    /// The shares rounded to `places` decimals.
+    pub fn rounded_to(v: &[f64; 5], places: i32) -> ElementShares {
+        let k = 10_f64.powi(places);
+        let [wood, fire, earth, metal, water] = v.map(|x| (x * k).round() / k);
+        ElementShares {
+            wood,
+            fire,
+            earth,
+            metal,
+            water,
+        }
+    }
 }
 
 fn round2(x: f64) -> f64 {
@@ -165,7 +186,6 @@ pub fn strength(natal: &Natal) -> Strength {
     }
     let support = group[0] + group[4];
     let tier = ((support / 12.5).floor() as u32).min(7);
-    let pct = |e: usize| round2(element_weight[e] / total * 100.0);
     Strength {
         tier: tier + 1,
         tier_label_ko: TIER_LABELS_KO[tier as usize],
@@ -178,13 +198,10 @@ pub fn strength(natal: &Natal) -> Strength {
             gwanseong: round2(group[3]),
             inseong: round2(group[4]),
         },
-        elements_pct_0_100: ElementShares {
-            wood: pct(0),
-            fire: pct(1),
-            earth: pct(2),
-            metal: pct(3),
-            water: pct(4),
-        },
+        elements_pct_0_100: ElementShares::rounded_to(
+            &element_weight.map(|w| w / total * 100.0),
+            2,
+        ),
         method: STRENGTH_METHOD,
     }
 }

@@ -3,7 +3,7 @@
 //!
 //! Elements: P of the Nine Period of the target date's solar year, Y its year stem, M its month
 //! branch; N the nation's day master, I the industry group's element, S the person's day master,
-//! O the organisation's. With r(a, b) the relation score of `common::Relation`:
+//! O the organisation's. With r(a, b) the relation score of `element::Relation`:
 //!   macro = 0.40 r(N, Y) + 0.35 r(I, P) + 0.25 r(I, M)
 //!   micro = 0.50 r(S, Y) + 0.30 r(O, Y) + 0.20 r(S, O)
 //! An axis is high from 60 (near the mean relation score 61.6). Hysteresis: when the caller sends
@@ -14,10 +14,9 @@ use serde::{Deserialize, Serialize};
 
 use crate::calendar::sexagenary as sx;
 
-use super::common::{
-    blend, nine_period, parse_date, DatePillars, Relation, RequestError, ANALYSIS_YEARS,
-    ELEMENT_KEYS,
-};
+use super::date::{nine_period, parse_date, DatePillars, ANALYSIS_YEARS};
+use super::element::{blend, Relation, ELEMENT_KEYS};
+use super::request::RequestError;
 use super::world::{day_master_element, industry, nation};
 
 pub const BOUNDARY: f64 = 60.0;

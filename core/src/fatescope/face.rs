@@ -15,9 +15,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{
-    argmax, in_range, opt_in_range, round1, round4, ElementShares, RequestError, ELEMENT_KEYS,
-};
+use super::element::{ElementShares, ELEMENT_KEYS};
+use super::numbers::{argmax, round1, round4};
+use super::request::{in_range, opt_in_range, RequestError};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct FaceRequest {

@@ -14,7 +14,9 @@ use serde::{Deserialize, Serialize};
 use crate::astro::{mean_obliquity_iau2006_deg, sunrise};
 use crate::calendar::{civil, sexagenary as sx, terms::tt_from_ut};
 
-use super::common::{parse_date, parse_time, round_to, DatePillars, RequestError, ANALYSIS_YEARS};
+use super::date::{parse_date, parse_time, DatePillars, ANALYSIS_YEARS};
+use super::numbers::round_to;
+use super::request::RequestError;
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct GeophysicsRequest {

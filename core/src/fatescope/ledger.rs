@@ -15,8 +15,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{round4, RequestError};
+use super::numbers::round4;
 use super::records::{Loose, Records};
+use super::request::RequestError;
 
 /// Records needed before calibration is judged.
 pub const CALIBRATION_MIN_RECORDS: usize = 30;

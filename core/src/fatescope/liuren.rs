@@ -17,7 +17,7 @@
 
 use serde::Serialize;
 
-use super::common::overcome;
+use super::element::overcome;
 use crate::calendar::sexagenary as sx;
 
 pub const GENERALS: [(&str, &str); 12] = [

@@ -18,12 +18,11 @@ use serde::{Deserialize, Serialize};
 use crate::calendar::sexagenary as sx;
 use crate::manifest::pack::{self, MIRRORS_81};
 
-use super::common::{
-    child, parse_date, within, DatePillars, ElementShares, RequestError, ANALYSIS_YEARS,
-    ELEMENT_KEYS,
-};
+use super::date::{parse_date, DatePillars, ANALYSIS_YEARS};
+use super::element::{child, ElementShares, ELEMENT_KEYS};
 use super::history::{embedded, five_elements};
 use super::millennium::{match_in, Match, MillenniumRequest, PackIntegrity};
+use super::request::{within, RequestError};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct MatrixRequest {

@@ -1,13 +1,13 @@
 //! Millennium resonance: the history pack's records that echo a query date.
 //!
 //! The query's five-element vector comes from its year, month and day pillars (solar-term
-//! months, `common::DatePillars`), a record's from the pillars of its own calendar; both count
+//! months, `date::DatePillars`), a record's from the pillars of its own calendar; both count
 //! each stem and branch once and the month branch twice. Its hexagram is the plum-blossom cast of
 //! the moment (`zhouyi::moment`, on the lunar date), at the query hour or, without one, at noon;
 //! a record's is cast at noon of its own lunar date.
 //!   harmonic resonance index = 100 × (0.75 × cosine + 0.25 × [same hexagram])
 //! Matches are ranked by that index, then by cosine, then by record id. The phase relation is how
-//! the record's day stem element stands to the query's (`common::Relation`). A match's date is
+//! the record's day stem element stands to the query's (`element::Relation`). A match's date is
 //! written as historians do: Julian before the 1582 reform, Gregorian from it.
 
 use serde::{Deserialize, Serialize};
@@ -15,13 +15,13 @@ use serde::{Deserialize, Serialize};
 use crate::calendar::sexagenary as sx;
 use crate::zhouyi::{self, moment::hexagram_of_the_moment, moment::Moment};
 
-use super::common::{
-    cosine, parse_date, round1, round4, within, DatePillars, ElementShares, Relation, RequestError,
-    ANALYSIS_YEARS, ELEMENT_KEYS,
-};
+use super::date::{parse_date, DatePillars, ANALYSIS_YEARS};
+use super::element::{cosine, ElementShares, Relation, ELEMENT_KEYS};
 use super::history::{
     embedded, five_elements, historical_date, Derived, HistoryPack, Record, TIERS,
 };
+use super::numbers::{round1, round4};
+use super::request::{within, RequestError};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct MillenniumRequest {

@@ -1,8 +1,9 @@
 //! Fatescope AI, the fortune module's operations: each module is one operation of the shape
 //! `pub fn <verb>(request) -> Result<answer, error>`, its formulas written in its docs.
 
-pub mod common;
+pub mod date;
 pub mod dialectic;
+pub mod element;
 pub mod face;
 pub mod geophysics;
 pub mod history;
@@ -12,10 +13,12 @@ pub mod liuren;
 pub mod matrix;
 pub mod millennium;
 pub mod multiverse;
+pub mod numbers;
 pub mod omni;
 pub mod palm_foot;
 pub mod prior;
 pub mod records;
+pub mod request;
 pub mod temporal;
 pub mod training;
 pub mod universal;

@@ -1,7 +1,7 @@
 //! The five-layer multiverse compass of one moment.
 //!
 //! Inputs: the natal pillars of the birth date and the pillars of the decision date (year,
-//! month and day at noon on Seoul's clock, `common::DatePillars`), their element shares N and D (the chart
+//! month and day at noon on Seoul's clock, `date::DatePillars`), their element shares N and D (the chart
 //! engine's strength weighting, summing to 1), the natal day master's element `dm`, and the
 //! hexagram of the moment (plum-blossom cast on the decision date's lunar date and the second of day).
 //!
@@ -32,13 +32,14 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{
-    argmax, child, controller, in_range, mother, overcome, parse_date, round1, round2, round4,
-    within, DatePillars, ElementShares, RequestError, CHART_YEARS, ELEMENT_KEYS, ELEMENT_LABEL_KO,
-    REFLECTION_NOTICE_KO,
+use super::date::{parse_date, DatePillars, CHART_YEARS};
+use super::element::{
+    child, controller, mother, overcome, ElementShares, ELEMENT_KEYS, ELEMENT_LABEL_KO,
 };
 use super::history;
 use super::millennium::{ranked, Match, Query};
+use super::numbers::{argmax, round1, round2, round4};
+use super::request::{in_range, within, RequestError};
 use crate::calendar::civil::CivilDate;
 use crate::calendar::sexagenary::{
     branch_element, hour_branch, stem_element, BRANCHES_HANJA, BRANCHES_KO,
@@ -66,6 +67,9 @@ fn default_precedents() -> u32 {
 }
 
 pub const MAX_PRECEDENTS: u32 = 50;
+
+const REFLECTION_NOTICE_KO: &str =
+    "성찰을 돕는 참고 도구이며 미래를 예언하지 않습니다. 선택과 책임은 언제나 당신에게 있습니다.";
 
 #[derive(Debug, Clone, Serialize)]
 pub struct PerSecondCompass {

@@ -8,7 +8,7 @@
 //!   month general from the Sun's longitude at that instant;
 //! - G7-M01 heart resilience = round(0.8 × calmness + 0.2 × support), where support is the
 //!   relation score of the birth day master to the target day's stem element
-//!   (`common::Relation`); phases from 80 안정·확장, 65 균형 회복, 50 재정비, below 쉼과 충전.
+//!   (`element::Relation`); phases from 80 안정·확장, 65 균형 회복, 50 재정비, below 쉼과 충전.
 
 use serde::{Deserialize, Serialize};
 
@@ -16,8 +16,10 @@ use crate::astro::planets::{self, Aspect, PlanetPlace};
 use crate::calendar::civil::CivilDate;
 use crate::calendar::{civil, lunar, sexagenary as sx, sun, terms, tz};
 
-use super::common::{in_range, parse_date, within, Relation, RequestError, ANALYSIS_YEARS};
+use super::date::{parse_date, ANALYSIS_YEARS};
+use super::element::Relation;
 use super::liuren::{self, LiurenCast};
+use super::request::{in_range, within, RequestError};
 use super::ziwei::{self, ZiweiChart};
 
 #[derive(Debug, Clone, Deserialize)]

@@ -12,10 +12,10 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{
-    argmax, in_range, opt_in_range, round1, ElementShares, RequestError, ELEMENT_KEYS,
-};
+use super::element::{ElementShares, ELEMENT_KEYS};
 use super::face::{archetype_shares, convergence, convergence_ko, DEFAULT_SIGNAL, SHAPE_NOTICE_KO};
+use super::numbers::{argmax, round1};
+use super::request::{in_range, opt_in_range, RequestError};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct PalmFootRequest {

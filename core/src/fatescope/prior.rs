@@ -25,10 +25,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{
-    child, context_vector, exactly, in_range, opt_in_range, overcome, round1, round4, sigmoid,
-    within, RequestError,
-};
+use super::element::{child, overcome};
+use super::numbers::{round1, round4, sigmoid};
+use super::request::{exactly, in_range, opt_in_range, within, RequestError};
 
 #[derive(Debug, Clone, Deserialize)]
 pub struct PriorRequest {
@@ -132,6 +131,27 @@ struct Checked {
     morph: Option<f64>,
     bio: Option<f64>,
     macro_: Option<f64>,
+}
+
+/// Context vector of a ledger record or a prior request: the five elements as sent, hexagram
+/// mod 6 ÷ 6, macro and morphology balances ÷ 100 clamped to [0.1, 0.95] (60 and 70 when absent).
+fn context_vector(
+    five: &[f64; 5],
+    hexagram: u32,
+    macro_0_100: Option<f64>,
+    morph_0_100: Option<f64>,
+) -> [f64; 8] {
+    let clamp = |x: f64| (x / 100.0).clamp(0.1, 0.95);
+    [
+        five[0],
+        five[1],
+        five[2],
+        five[3],
+        five[4],
+        f64::from(hexagram % 6) / 6.0,
+        clamp(macro_0_100.unwrap_or(60.0)),
+        clamp(morph_0_100.unwrap_or(70.0)),
+    ]
 }
 
 pub fn infer(request: PriorRequest) -> Result<PriorAnswer, RequestError> {

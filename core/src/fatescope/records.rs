@@ -9,7 +9,7 @@ use std::marker::PhantomData;
 use serde::de::{self, DeserializeOwned, IgnoredAny, MapAccess, SeqAccess, Visitor};
 use serde::{Deserialize, Deserializer};
 
-use super::common::RequestError;
+use super::request::RequestError;
 
 /// The most records a ledger or a sample list may hold.
 pub const MAX_RECORDS: usize = 1_000_000;

@@ -17,7 +17,8 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{exactly, in_range, round1, round4, sigmoid, within, RequestError};
+use super::numbers::{round1, round4, sigmoid};
+use super::request::{exactly, in_range, within, RequestError};
 use crate::calendar::sexagenary::{
     branch_element, month_pillar, stem_element, year_pillar, Pillar,
 };

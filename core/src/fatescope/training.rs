@@ -36,8 +36,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{logit, round2, round4, sigmoid, RequestError};
+use super::numbers::{logit, round2, round4, sigmoid};
 use super::records::{Loose, Records};
+use super::request::RequestError;
 
 pub const MIN_SAMPLES: usize = 5;
 /// Below this many distinct samples an improvement is never claimed: a few dozen forward

@@ -11,10 +11,10 @@ use serde::{Deserialize, Serialize};
 
 use crate::calendar::sexagenary as sx;
 
-use super::common::{
-    blend, nine_period, parse_date, round1, DatePillars, Relation, RequestError, ANALYSIS_YEARS,
-    ELEMENT_KEYS,
-};
+use super::date::{nine_period, parse_date, DatePillars, ANALYSIS_YEARS};
+use super::element::{blend, Relation, ELEMENT_KEYS};
+use super::numbers::round1;
+use super::request::RequestError;
 use super::world::{day_master_element, industry, nation, INDUSTRIES};
 
 #[derive(Debug, Clone, Deserialize)]

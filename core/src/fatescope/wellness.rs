@@ -14,9 +14,9 @@
 
 use serde::{Deserialize, Serialize};
 
-use super::common::{
-    child, element_of_key, in_range, round1, within, RequestError, ELEMENT_KEYS, ELEMENT_LABEL_KO,
-};
+use super::element::{child, element_of_key, ELEMENT_KEYS, ELEMENT_LABEL_KO};
+use super::numbers::round1;
+use super::request::{in_range, within, RequestError};
 use crate::calendar::sexagenary::hour_branch;
 
 #[derive(Debug, Clone, Deserialize)]

@@ -3,7 +3,7 @@
 //! A nation's element is the day stem's element of its founding date (the nation's "day
 //! master"); an industry group's element is the classical image of its trade.
 
-use super::common::RequestError;
+use super::request::RequestError;
 use crate::calendar::civil::CivilDate;
 
 pub struct Nation {

@@ -40,11 +40,23 @@ const exists = (d: CivilDate) => {
 const weekday = (d: CivilDate) => WEEKDAYS[((dayNumber(d) % 7) + 7 + 4) % 7]!;
 const written = (d: CivilDate) => `${d.year}년 ${d.month}월 ${d.day}일`;
 
+// A formatter costs far more to make than to use, and every chat message asks the clock.
+const WALL_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+function wallFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = WALL_FORMATS.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23',
+    });
+    WALL_FORMATS.set(timeZone, format);
+  }
+  return format;
+}
+
 /** The wall clock in the owner's zone. */
 function wall(ctx: DateContext): CivilDate & { hour: number; minute: number } {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: ctx.timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23',
-  }).formatToParts(new Date(ctx.now()));
+  const parts = wallFormat(ctx.timeZone).formatToParts(new Date(ctx.now()));
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute') };
 }
@@ -78,8 +90,10 @@ function noSuchDate(text: string): string {
 
 type Kind = (ctx: DateContext, today: CivilDate, q: string) => string | null | undefined;
 
+const WEEKDAY_ASK = new RegExp(`^(${DATE})${TOPIC}(?:무슨|몇|어느|어떤)\\s*요일${END}`);
+
 const weekdayOf: Kind = (_ctx, today, q) => {
-  const m = new RegExp(`^(${DATE})${TOPIC}(?:무슨|몇|어느|어떤)\\s*요일${END}`).exec(q);
+  const m = WEEKDAY_ASK.exec(q);
   if (!m) return undefined;
   const d = mention(m[1]!, today);
   if (d === undefined) return undefined;
@@ -87,8 +101,10 @@ const weekdayOf: Kind = (_ctx, today, q) => {
   return `${said(d)}은 ${weekday(d.date)}${dayNumber(d.date) < dayNumber(today) ? '이었어요' : '이에요'}.`;
 };
 
+const DATE_ASK = new RegExp(`^(${DATE})?${TOPIC}(?:몇\\s*(?:년\\s*)?(?:몇\\s*)?월\\s*)?(?:며칠|몇\\s*일|날짜|무슨\\s*날)${END}`);
+
 const todaysDate: Kind = (_ctx, today, q) => {
-  const m = new RegExp(`^(${DATE})?${TOPIC}(?:몇\\s*(?:년\\s*)?(?:몇\\s*)?월\\s*)?(?:며칠|몇\\s*일|날짜|무슨\\s*날)${END}`).exec(q);
+  const m = DATE_ASK.exec(q);
   if (!m) return undefined;
   const d = mention(m[1] ?? '오늘', today);
   if (d === undefined || d === 'no such date' || !d.relative) return undefined;
@@ -102,11 +118,13 @@ const timeNow: Kind = (ctx, _today, q) => {
   return `지금은 ${month}월 ${day}일 ${hour < 12 ? '오전' : '오후'} ${h12}시 ${minute}분이에요 (${ctx.timeZone} 기준).`;
 };
 
+const DAYS_AWAY_ASK = new RegExp(
+  `^(?:(${DATE})\\s*(?:부터|에서|기준으로|로부터)?\\s*)?(\\d{1,5})\\s*(일|주)\\s*(후|뒤|전|지나면|있으면|이\\s*지나면)(?:는|은|에는|이면)?\\s*` +
+  `(?:언제|며칠|몇\\s*월\\s*며칠|무슨\\s*요일|날짜는?|어느\\s*날)${END}`,
+);
+
 const daysAway: Kind = (_ctx, today, q) => {
-  const m = new RegExp(
-    `^(?:(${DATE})\\s*(?:부터|에서|기준으로|로부터)?\\s*)?(\\d{1,5})\\s*(일|주)\\s*(후|뒤|전|지나면|있으면|이\\s*지나면)(?:는|은|에는|이면)?\\s*` +
-    `(?:언제|며칠|몇\\s*월\\s*며칠|무슨\\s*요일|날짜는?|어느\\s*날)${END}`,
-  ).exec(q);
+  const m = DAYS_AWAY_ASK.exec(q);
   if (!m) return undefined;
   const base = mention(m[1] ?? '오늘', today);
   if (base === undefined) return undefined;
@@ -120,20 +138,22 @@ const daysAway: Kind = (_ctx, today, q) => {
 /** "… 며칠 남았어요?", "… 며칠 걸려?": the verb after the count. */
 const LEFT = '\\s*(?:남았|남은|지났|걸려|걸리)?\\s*(?:어|어요|나요|지|죠|니|냐|을까|을까요|았어|았어요)?';
 
+const BETWEEN_ASK = new RegExp(
+  `^(${DATE})\\s*(?:부터|에서|과|와|하고)\\s*(${DATE})\\s*(?:까지|사이)?\\s*(?:는|은|의)?\\s*(?:며칠|몇\\s*일|날짜\\s*차이는?|차이는?|며칠\\s*차이|얼마나)${LEFT}${END}`,
+);
+const UNTIL_ASK = new RegExp(`^(${DATE})\\s*까지\\s*(?:는|은)?\\s*(?:며칠|몇\\s*일|얼마나)${LEFT}${END}`);
+const DDAY_ASK = new RegExp(`^(${DATE})\\s*(?:까지)?\\s*(?:디데이|D-?day|D-데이)${END}`, 'i');
+
 const daysBetween: Kind = (_ctx, today, q) => {
-  const both = new RegExp(
-    `^(${DATE})\\s*(?:부터|에서|과|와|하고)\\s*(${DATE})\\s*(?:까지|사이)?\\s*(?:는|은|의)?\\s*(?:며칠|몇\\s*일|날짜\\s*차이는?|차이는?|며칠\\s*차이|얼마나)${LEFT}${END}`,
-  ).exec(q);
-  const until = both ? null : new RegExp(
-    `^(${DATE})\\s*까지\\s*(?:는|은)?\\s*(?:며칠|몇\\s*일|얼마나)${LEFT}${END}`,
-  ).exec(q);
-  const dday = both || until ? null : new RegExp(`^(${DATE})\\s*(?:까지)?\\s*(?:디데이|D-?day|D-데이)${END}`, 'i').exec(q);
+  const both = BETWEEN_ASK.exec(q);
+  const until = both ? null : UNTIL_ASK.exec(q);
+  const dday = both || until ? null : DDAY_ASK.exec(q);
   const m = both ?? until ?? dday;
   if (!m) return undefined;
   let first = mention(m[1]!, today);
   const second = both ? mention(m[2]!, today) : { date: today, relative: '오늘' };
   // "12월 25일까지 며칠 남았어?" once this year's is past means the next one.
-  const yearless = new RegExp(`^\\d{1,2}\\s*월`).test(m[1]!.trim());
+  const yearless = /^\d{1,2}\s*월/.test(m[1]!.trim());
   if (!both && yearless && typeof first === 'object' && dayNumber(first.date) < dayNumber(today)) {
     first = mention(`${today.year + 1}년 ${first.date.month}월 ${first.date.day}일`, today);
   }
@@ -151,9 +171,11 @@ const daysBetween: Kind = (_ctx, today, q) => {
 const LUNAR_ASK = '음력(?:으로(?:는)?)?\\s*(?:은|는|이|가)?\\s*(?:몇\\s*(?:년\\s*)?(?:몇\\s*)?월\\s*)?(?:며칠|몇\\s*일|날짜|언제|뭐|무엇|어떻게\\s*돼|몇)';
 const PILLAR_ASK = '일진(?:은|는|이|가)?\\s*(?:뭐|무엇|어떻게\\s*돼|어떻게\\s*되나요|뭔가요)?';
 
+const LUNAR_OR_PILLAR = new RegExp(`^(?:(${DATE})${TOPIC})?(?:(${LUNAR_ASK})|(${PILLAR_ASK}))${END}`);
+const LUNAR_AND_PILLAR = new RegExp(`^(?:(${DATE})${TOPIC})?(?:(${LUNAR_ASK}))\\s*(?:과|와|하고|이랑|랑)\\s*(${PILLAR_ASK})${END}`);
+
 const lunarAndPillar: Kind = (ctx, today, q) => {
-  const m = new RegExp(`^(?:(${DATE})${TOPIC})?(?:(${LUNAR_ASK})|(${PILLAR_ASK}))${END}`).exec(q)
-    ?? new RegExp(`^(?:(${DATE})${TOPIC})?(?:(${LUNAR_ASK}))\\s*(?:과|와|하고|이랑|랑)\\s*(${PILLAR_ASK})${END}`).exec(q);
+  const m = LUNAR_OR_PILLAR.exec(q) ?? LUNAR_AND_PILLAR.exec(q);
   if (!m) return undefined;
   const d = mention(m[1] ?? '오늘', today);
   if (d === undefined) return undefined;
@@ -178,12 +200,14 @@ const lunarAndPillar: Kind = (ctx, today, q) => {
 
 const KINDS: Kind[] = [lunarAndPillar, weekdayOf, daysAway, daysBetween, todaysDate, timeNow];
 
+const FROM_LUNAR = new RegExp(`음력\\s*(?:${DATE})`);
+
 /** A date question's answer, or null when the question is not one. */
 export function dateAnswer(question: string, ctx: DateContext): string | null {
   const q = question.normalize('NFC').trim();
   if (q.length > 200) return null;
   // Asked from a lunar date ("음력 8월 15일은 양력으로"), which this does not convert.
-  if (/양력/.test(q) || new RegExp(`음력\\s*(?:${DATE})`).test(q)) return null;
+  if (/양력/.test(q) || FROM_LUNAR.test(q)) return null;
   const w = wall(ctx);
   const today = { year: w.year, month: w.month, day: w.day };
   for (const kind of KINDS) {

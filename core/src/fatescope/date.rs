@@ -1,87 +1,12 @@
-//! What the fortune operations share: the request error and its checks, dates and times, the
-//! five elements and their relations, the pillars of a date, the Nine Periods and the context
-//! vector of a record.
-//!
-//! Element indices follow `calendar::sexagenary` (0 wood, 1 fire, 2 earth, 3 metal, 4 water):
-//! a generates a+1 (相生) and controls a+2 (相剋).
+//! Dates and times as requests send them, the pillars of a date and the Nine Periods of its
+//! solar year.
 
-use std::fmt::Display;
 use std::ops::RangeInclusive;
 
-use serde::Serialize;
-
-use super::records::MAX_RECORDS;
+use super::request::RequestError;
 use crate::calendar::civil::{CivilDate, WallTime};
 use crate::calendar::{sexagenary as sx, terms, tz};
 use crate::chart::{self, rules};
-
-/// Why a fortune request cannot be answered; the text names the field and is the reason the
-/// app may show.
-#[derive(Debug, Clone, PartialEq, thiserror::Error)]
-pub enum RequestError {
-    #[error("{field}: 날짜는 YYYY-MM-DD 형식이어야 합니다 ({text:?})")]
-    BadDate { field: &'static str, text: String },
-    #[error("{field}: 시각은 HH:MM 형식이어야 합니다 ({text:?})")]
-    BadTime { field: &'static str, text: String },
-    #[error("{field}: {value}은(는) 허용 범위({range}) 밖입니다")]
-    OutOfRange {
-        field: &'static str,
-        value: String,
-        range: String,
-    },
-    #[error("{field}: 알 수 없는 코드 {value:?} (허용: {known})")]
-    UnknownCode {
-        field: &'static str,
-        value: String,
-        known: String,
-    },
-    #[error("{field}: {why}")]
-    Invalid { field: &'static str, why: String },
-    #[error("{field}: 기록 {count}개는 받을 수 있는 최대 {MAX_RECORDS}개를 넘습니다")]
-    TooManyRecords { field: &'static str, count: usize },
-    #[error("역법 계산 오류: {0}")]
-    Calendar(String),
-}
-
-/// A value inside `range` (a NaN never is); the error writes the range as "lo..hi".
-pub fn within<T: PartialOrd + Display>(
-    field: &'static str,
-    x: T,
-    range: RangeInclusive<T>,
-) -> Result<T, RequestError> {
-    if range.contains(&x) {
-        Ok(x)
-    } else {
-        Err(RequestError::OutOfRange {
-            field,
-            value: x.to_string(),
-            range: format!("{}..{}", range.start(), range.end()),
-        })
-    }
-}
-
-/// A finite number inside [lo, hi].
-pub fn in_range(field: &'static str, x: f64, lo: f64, hi: f64) -> Result<f64, RequestError> {
-    within(field, x, lo..=hi)
-}
-
-/// Like `in_range`, for an optional value.
-pub fn opt_in_range(
-    field: &'static str,
-    x: Option<f64>,
-    lo: f64,
-    hi: f64,
-) -> Result<Option<f64>, RequestError> {
-    x.map(|x| in_range(field, x, lo, hi)).transpose()
-}
-
-/// A list of exactly `N` numbers.
-pub fn exactly<const N: usize>(field: &'static str, v: &[f64]) -> Result<[f64; N], RequestError> {
-    v.try_into().map_err(|_| RequestError::Invalid {
-        field,
-        why: format!("숫자 {N}개가 필요합니다 ({}개를 받음)", v.len()),
-    })
-}
 
 /// The years the chart engine reads, as the birth date field allows them.
 pub const CHART_YEARS: RangeInclusive<i64> = chart::request::FIRST_YEAR..=chart::request::LAST_YEAR;
@@ -142,170 +67,6 @@ pub fn parse_time(field: &'static str, text: &str) -> Result<u32, RequestError> 
     }
     Ok(h * 60 + m)
 }
-
-/// `x` rounded to `places` decimals.
-pub fn round_to(x: f64, places: i32) -> f64 {
-    let k = 10_f64.powi(places);
-    (x * k).round() / k
-}
-
-pub fn round1(x: f64) -> f64 {
-    round_to(x, 1)
-}
-
-pub fn round2(x: f64) -> f64 {
-    round_to(x, 2)
-}
-
-pub fn round4(x: f64) -> f64 {
-    round_to(x, 4)
-}
-
-pub fn sigmoid(z: f64) -> f64 {
-    1.0 / (1.0 + (-z).exp())
-}
-
-pub fn logit(p: f64) -> f64 {
-    let p = p.clamp(1e-6, 1.0 - 1e-6);
-    (p / (1.0 - p)).ln()
-}
-
-/// Elements in generating order (木 → 火 → 土 → 金 → 水), as the answer keys spell them.
-pub const ELEMENT_KEYS: [&str; 5] = ["wood", "fire", "earth", "metal", "water"];
-pub const ELEMENT_LABEL_KO: [&str; 5] = ["목(木)", "화(火)", "토(土)", "금(金)", "수(水)"];
-
-pub fn element_of_key(key: &str) -> Option<usize> {
-    ELEMENT_KEYS
-        .iter()
-        .position(|k| k.eq_ignore_ascii_case(key.trim()))
-}
-
-/// The element that `e` generates (木 → 火).
-pub fn child(e: usize) -> usize {
-    (e + 1) % 5
-}
-
-/// The element that generates `e`.
-pub fn mother(e: usize) -> usize {
-    (e + 4) % 5
-}
-
-/// The element that `e` overcomes (木 → 土).
-pub fn overcome(e: usize) -> usize {
-    (e + 2) % 5
-}
-
-/// The element that overcomes `e`.
-pub fn controller(e: usize) -> usize {
-    (e + 3) % 5
-}
-
-pub fn argmax(v: &[f64]) -> usize {
-    (0..v.len()).fold(0, |best, i| if v[i] > v[best] { i } else { best })
-}
-
-pub fn argmin(v: &[f64]) -> usize {
-    (0..v.len()).fold(0, |best, i| if v[i] < v[best] { i } else { best })
-}
-
-/// The cosine of two element vectors (0 when either is all zero).
-pub fn cosine(a: &[f64; 5], b: &[f64; 5]) -> f64 {
-    let dot: f64 = a.iter().zip(b).map(|(x, y)| x * y).sum();
-    let norm = |v: &[f64; 5]| v.iter().map(|x| x * x).sum::<f64>().sqrt();
-    let n = norm(a) * norm(b);
-    if n == 0.0 {
-        0.0
-    } else {
-        dot / n
-    }
-}
-
-/// Five shares keyed by element.
-#[derive(Debug, Clone, Copy, Serialize, PartialEq)]
-pub struct ElementShares {
-    pub wood: f64,
-    pub fire: f64,
-    pub earth: f64,
-    pub metal: f64,
-    pub water: f64,
-}
-
-impl ElementShares {
-    /// The shares rounded to four decimals.
-    pub fn rounded(v: &[f64; 5]) -> ElementShares {
-        ElementShares::rounded_to(v, 4)
-    }
-
-    /// The shares rounded to `places` decimals.
-    pub fn rounded_to(v: &[f64; 5], places: i32) -> ElementShares {
-        let r = |x: f64| round_to(x, places);
-        ElementShares {
-            wood: r(v[0]),
-            fire: r(v[1]),
-            earth: r(v[2]),
-            metal: r(v[3]),
-            water: r(v[4]),
-        }
-    }
-}
-
-/// How a subject's element stands to the element of a period.
-#[derive(Debug, Clone, Copy, PartialEq, Eq)]
-pub enum Relation {
-    /// The period generates the subject (生我).
-    Fed,
-    /// The same element (比和).
-    Same,
-    /// The subject controls the period (我剋): gains that take effort.
-    Mastering,
-    /// The subject generates the period (我生): strength flows out.
-    Giving,
-    /// The period controls the subject (剋我).
-    Pressed,
-}
-
-impl Relation {
-    pub fn of(subject: usize, period: usize) -> Relation {
-        if subject == period {
-            Relation::Same
-        } else if child(period) == subject {
-            Relation::Fed
-        } else if controller(subject) == period {
-            Relation::Pressed
-        } else if overcome(subject) == period {
-            Relation::Mastering
-        } else {
-            Relation::Giving
-        }
-    }
-
-    /// Tailwind on 0–100: generated 88, same 76, controlling 58, generating 52, controlled 34.
-    pub fn score(self) -> f64 {
-        match self {
-            Relation::Fed => 88.0,
-            Relation::Same => 76.0,
-            Relation::Mastering => 58.0,
-            Relation::Giving => 52.0,
-            Relation::Pressed => 34.0,
-        }
-    }
-
-    pub fn ko(self) -> &'static str {
-        match self {
-            Relation::Fed => "생조(순풍)",
-            Relation::Same => "비화(동조)",
-            Relation::Mastering => "아극(개척)",
-            Relation::Giving => "설기(나눔)",
-            Relation::Pressed => "피극(역풍)",
-        }
-    }
-}
-
-/// The blend of relation scores, rounded to one decimal.
-pub fn blend(parts: &[(f64, Relation)]) -> f64 {
-    round1(parts.iter().map(|(w, r)| w * r.score()).sum())
-}
-
 /// The year, month and day pillars in force at noon of a date on Seoul's clock of the time (its
 /// old offsets and summer times included, as the chart engine reads a birth of unknown hour):
 /// the year changes at 立春 and the month at each 節; the day pillar is (JDN − 11) mod 60.
@@ -384,30 +145,6 @@ pub fn nine_period(solar_year: i64) -> (u32, &'static str, usize) {
     (n as u32 + 1, TRIGRAMS[n].0, TRIGRAMS[n].1)
 }
 
-/// Context vector of a ledger record or a prior request: the five elements as sent, hexagram
-/// mod 6 ÷ 6, macro and morphology balances ÷ 100 clamped to [0.1, 0.95] (60 and 70 when absent).
-pub fn context_vector(
-    five: &[f64; 5],
-    hexagram: u32,
-    macro_0_100: Option<f64>,
-    morph_0_100: Option<f64>,
-) -> [f64; 8] {
-    let clamp = |x: f64| (x / 100.0).clamp(0.1, 0.95);
-    [
-        five[0],
-        five[1],
-        five[2],
-        five[3],
-        five[4],
-        f64::from(hexagram % 6) / 6.0,
-        clamp(macro_0_100.unwrap_or(60.0)),
-        clamp(morph_0_100.unwrap_or(70.0)),
-    ]
-}
-
-pub const REFLECTION_NOTICE_KO: &str =
-    "성찰을 돕는 참고 도구이며 미래를 예언하지 않습니다. 선택과 책임은 언제나 당신에게 있습니다.";
-
 #[cfg(test)]
 mod tests {
     use super::*;
@@ -465,36 +202,6 @@ mod tests {
         );
         assert_eq!(parse_time("t", "09:30").unwrap(), 570);
         assert!(parse_time("t", "24:00").is_err() && parse_time("t", "9:3").is_err());
-    }
-
-    #[test]
-    fn range_errors_name_the_field_and_the_range() {
-        assert_eq!(
-            in_range("x", 101.0, 0.0, 100.0).unwrap_err().to_string(),
-            "x: 101은(는) 허용 범위(0..100) 밖입니다"
-        );
-        assert!(
-            in_range("x", f64::NAN, 0.0, 100.0).is_err()
-                && in_range("x", f64::INFINITY, 0.0, 1e6).is_err()
-        );
-        assert_eq!(
-            within("k", 0_usize, 1..=50).unwrap_err().to_string(),
-            "k: 0은(는) 허용 범위(1..50) 밖입니다"
-        );
-        assert_eq!(
-            exactly::<5>("v", &[1.0]).unwrap_err().to_string(),
-            "v: 숫자 5개가 필요합니다 (1개를 받음)"
-        );
-    }
-
-    #[test]
-    fn relations_follow_the_cycles() {
-        // Wood is fed by water, pressed by metal, masters earth, gives to fire.
-        assert_eq!(Relation::of(0, 4), Relation::Fed);
-        assert_eq!(Relation::of(0, 3), Relation::Pressed);
-        assert_eq!(Relation::of(0, 2), Relation::Mastering);
-        assert_eq!(Relation::of(0, 1), Relation::Giving);
-        assert_eq!(Relation::of(2, 2), Relation::Same);
     }
 
     #[test]
