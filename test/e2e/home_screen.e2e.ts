@@ -49,12 +49,15 @@ it('is installable, and a cold open with the app away shows the kept shell', { s
     );
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), surface);
 
-    // The worker controls the page and holds the shell.
+    // The worker controls the page and holds the shell, with every asset the page has loaded (the
+    // page names them to the worker, which keeps them in its own time).
     await until(() => page.evaluate(async () => {
       if (!navigator.serviceWorker.controller) return false;
       const kept = await (await caches.open('varnest-shell-1')).keys();
       const paths = kept.map((r) => new URL(r.url).pathname);
-      return ['/', '/assets/app.js', '/assets/fonts.css'].every((p) => paths.includes(p));
+      const loaded = performance.getEntriesByType('resource').map((e) => new URL(e.name))
+        .filter((u) => u.origin === location.origin && u.pathname.startsWith('/assets/')).map((u) => u.pathname);
+      return ['/', '/assets/app.js', '/assets/fonts.css', ...loaded].every((p) => paths.includes(p));
     }), 'the service worker keeps the shell', 20_000);
 
     await app.stop();

@@ -4,8 +4,8 @@
 import type { JsonMap } from '../../lib/json.ts';
 import { errorText, textOf } from '../../lib/text.ts';
 import { MODULE_FATESCOPE, PROVIDER_DEFAULT } from '../../../common/names.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { objectAt } from './result_values.ts';
+import type { SajuView } from './tab_views.ts';
 
 export const EXPLANATION_PROVIDER = PROVIDER_DEFAULT;
 export const EXPLANATION_MODULES: readonly string[] = [MODULE_FATESCOPE];
@@ -30,7 +30,7 @@ export function classicalExplanationMessage(chart: JsonMap): string {
 }
 
 /** Asks the butler through the proxy; the answer or the offline text is stored, and the button freed. */
-export async function requestClassicalAiExplanation(s: _FatescopeScreenState): Promise<void> {
+export async function requestClassicalAiExplanation(s: SajuView): Promise<void> {
   const chart = s._chartResult;
   if (!chart || s._explanationBusy) return;
   s.setState(() => (s._explanationBusy = true));

@@ -10,10 +10,10 @@ import {
   Chip, ChoiceChip, Expanded, FilledButton, ListView, OutlinedButton, Row, SwitchListTile, Text, TextField, Wrap,
   type TextStyle, type Widget,
 } from '../../toolkit/widgets.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, shown, textOr } from './result_values.ts';
+import type { CommunityView } from './tab_views.ts';
 
 export const INTENT_TAGS: ReadonlyArray<{ code: string; label: string }> = [
   { code: 'PARTNER_COFOUNDER', label: '동업·공동창업' },
@@ -72,7 +72,7 @@ export function clashingHexagram(h: number): number {
   return ((h + 2) % 64) + 1;
 }
 
-export function envelopeRequest(s: _FatescopeScreenState, subject: EnvelopeSubject, nowMs: number): JsonMap {
+export function envelopeRequest(s: CommunityView, subject: EnvelopeSubject, nowMs: number): JsonMap {
   const h = s._hexagramNum;
   const column = {
     owner: {
@@ -111,15 +111,15 @@ export function envelopeRequest(s: _FatescopeScreenState, subject: EnvelopeSubje
   });
 }
 
-function nowMs(s: _FatescopeScreenState): number {
+function nowMs(s: CommunityView): number {
   return Math.floor(s._nowMs());
 }
 
-function ownBeacon(s: _FatescopeScreenState): JsonValue {
+function ownBeacon(s: CommunityView): JsonValue {
   return s._ownEnvelope?.get('beacon') ?? null;
 }
 
-function match(s: _FatescopeScreenState, peerEnvelope: JsonMap, atMs: number): JsonMap {
+function match(s: CommunityView, peerEnvelope: JsonMap, atMs: number): JsonMap {
   const request = jsonMap({ local_beacon: ownBeacon(s), peer_envelope: peerEnvelope, now_ms: atMs });
   return callNative('matchButlerP2pMeshEnvelope', () => s.services.bridge.matchButlerP2pMeshEnvelope(request));
 }
@@ -127,7 +127,7 @@ function match(s: _FatescopeScreenState, peerEnvelope: JsonMap, atMs: number): J
 // -- Actions ------------------------------------------------------------------------------------
 
 /** The owner's envelope, stored whatever it holds (a failure map too); the consent goes. */
-export function mintMyP2pEnvelope(s: _FatescopeScreenState): void {
+export function mintMyP2pEnvelope(s: CommunityView): void {
   const request = envelopeRequest(s, 'owner', nowMs(s));
   const envelope = callNative('createButlerP2pMeshEnvelope', () => s.services.bridge.createButlerP2pMeshEnvelope(request));
   s.setState(() => {
@@ -137,11 +137,11 @@ export function mintMyP2pEnvelope(s: _FatescopeScreenState): void {
 }
 
 /** Mints first while the owner has no beacon to match with. */
-function guardBeacon(s: _FatescopeScreenState): void {
+function guardBeacon(s: CommunityView): void {
   if (ownBeacon(s) === null) s._guardNative(() => s._mintMyP2pEnvelope());
 }
 
-function storeMatch(s: _FatescopeScreenState, result: JsonMap, extra: () => void = () => {}): void {
+function storeMatch(s: CommunityView, result: JsonMap, extra: () => void = () => {}): void {
   s.setState(() => {
     extra();
     s._lastMatchResult = result;
@@ -150,7 +150,7 @@ function storeMatch(s: _FatescopeScreenState, result: JsonMap, extra: () => void
 }
 
 /** The pasted envelope, matched now; a text that is not a JSON object gets a notice and changes nothing. */
-export function matchPastedPeerEnvelope(s: _FatescopeScreenState): void {
+export function matchPastedPeerEnvelope(s: CommunityView): void {
   guardBeacon(s);
   let result: JsonMap;
   try {
@@ -164,7 +164,7 @@ export function matchPastedPeerEnvelope(s: _FatescopeScreenState): void {
 }
 
 /** A simulated peer's envelope, matched half a second after it was issued; it lands in the paste field. */
-export function simulatePeerMatch(s: _FatescopeScreenState, complementary: boolean): void {
+export function simulatePeerMatch(s: CommunityView, complementary: boolean): void {
   guardBeacon(s);
   const t = nowMs(s);
   const request = envelopeRequest(s, complementary ? 'gwiin' : 'akyeon', t);
@@ -192,7 +192,7 @@ function blockedReason(result: JsonMap): string {
  * and the consent; one that fails is counted. What is heard goes on screen at most four times a
  * second, so a flood of datagrams cannot flood the page.
  */
-export function onLanPeerFound(s: _FatescopeScreenState, peer: JsonMap, senderAddress: string): void {
+export function onLanPeerFound(s: CommunityView, peer: JsonMap, senderAddress: string): void {
   if (!s.mounted) return;
   const result = match(s, peer, nowMs(s));
   if (result.get('ok') !== false && !passedChecks(result)) {
@@ -210,7 +210,7 @@ export function onLanPeerFound(s: _FatescopeScreenState, peer: JsonMap, senderAd
   else s.startTimer(RADAR_FRAME_TIMER, wait, () => showRadarHeard(s));
 }
 
-function showRadarHeard(s: _FatescopeScreenState): void {
+function showRadarHeard(s: CommunityView): void {
   const { peer, blocked, reason } = s._radarHeard.take(nowMs(s));
   s.setState(() => {
     s._blockedEnvelopeCount += blocked;
@@ -224,7 +224,7 @@ function showRadarHeard(s: _FatescopeScreenState): void {
 }
 
 /** The radar switch: the flag follows a successful start and a finished stop. */
-export async function toggleP2pLanRadar(s: _FatescopeScreenState, on: boolean): Promise<void> {
+export async function toggleP2pLanRadar(s: CommunityView, on: boolean): Promise<void> {
   if (!on) {
     await s._lanDiscovery.stop();
     if (s.mounted) s.setState(() => (s._radarOn = false));
@@ -242,7 +242,7 @@ export async function toggleP2pLanRadar(s: _FatescopeScreenState, on: boolean): 
   if (s.mounted) s.setState(() => (s._radarOn = true));
 }
 
-async function copyOwnEnvelope(s: _FatescopeScreenState, envelope: JsonMap): Promise<void> {
+async function copyOwnEnvelope(s: CommunityView, envelope: JsonMap): Promise<void> {
   await s.context.clipboard.write(encodeJson(envelope));
   if (s.mounted) s.context.showSnackBar({ text: COPIED_NOTICE });
 }
@@ -257,7 +257,7 @@ export function powHashPrefix(hash: string): string {
   return hash.slice(0, 16);
 }
 
-function beaconRows(s: _FatescopeScreenState, envelope: JsonMap): Widget[] {
+function beaconRows(s: CommunityView, envelope: JsonMap): Widget[] {
   const b = fieldOf(envelope.get('beacon'));
   // Long addresses: small enough to wrap once on a phone, and selectable to copy one alone.
   const mono = (text: string) => Text(text, { selectable: true, style: { fontFamily: 'monospace', fontSize: 11 } });
@@ -275,7 +275,7 @@ function beaconRows(s: _FatescopeScreenState, envelope: JsonMap): Widget[] {
   ];
 }
 
-function beaconCard(s: _FatescopeScreenState): Widget {
+function beaconCard(s: CommunityView): Widget {
   const envelope = s._ownEnvelope;
   const hasBeacon = envelope !== null && ownBeacon(s) !== null;
   return card('community-beacon-card', [
@@ -300,17 +300,17 @@ function beaconCard(s: _FatescopeScreenState): Widget {
   ]);
 }
 
-function radarSubtitle(s: _FatescopeScreenState): string {
+function radarSubtitle(s: CommunityView): string {
   if (!s._radarOn) return RADAR_OFF_SUBTITLE;
   return s._lastPeerAddress === null ? RADAR_ON_SUBTITLE : `${RADAR_ON_SUBTITLE} (최근 발견: ${s._lastPeerAddress})`;
 }
 
 /** The count of radar envelopes that failed their checks, with the latest reason. */
-function blockedLine(s: _FatescopeScreenState): string {
+function blockedLine(s: CommunityView): string {
   return `차단된 봉투 ${s._blockedEnvelopeCount}건 · 최근 사유: ${s._lastBlockedReason ?? '-'}`;
 }
 
-function matchingCard(s: _FatescopeScreenState): Widget {
+function matchingCard(s: CommunityView): Widget {
   return card('community-matching-card', [
     Text(MATCHING_HEADING, { style: HEADING }),
     SwitchListTile({
@@ -329,7 +329,7 @@ function matchingCard(s: _FatescopeScreenState): Widget {
   ]);
 }
 
-function resultCard(s: _FatescopeScreenState): Widget | null {
+function resultCard(s: CommunityView): Widget | null {
   const result = s._lastMatchResult;
   if (!shown(result)) return null;
   const g = fieldOf(result);
@@ -362,7 +362,7 @@ function resultCard(s: _FatescopeScreenState): Widget | null {
   return card('community-result-card', rows, { color: decision === BLOCKED_DECISION ? BLOCKED_COLOR : CLEARED_COLOR });
 }
 
-export function buildButlerCommunityTab(s: _FatescopeScreenState): Widget {
+export function buildButlerCommunityTab(s: CommunityView): Widget {
   const cards = [beaconCard(s), matchingCard(s), resultCard(s)].filter((c): c is Widget => c !== null);
   return ListView({ key: 'fatescope-community', padding: 12, gap: 12, children: cards });
 }

@@ -7,13 +7,14 @@ import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
   Divider, Dropdown, Expanded, FilledButton, Icon, LinearProgress, ListView, Row, Text, type TextStyle, type Widget,
 } from '../../toolkit/widgets.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { card, headingRow, line } from './card_parts.ts';
 import { ledgerRecord, trainingRequestJson } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
 import { savePersonalLora } from './persistence.ts';
-import { COMPASS_TIMER } from './state_fields.ts';
+import { pipelineInputs } from './pipeline_inputs.ts';
 import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+import { COMPASS_TIMER } from './state_fields.ts';
+import type { CompassView } from './tab_views.ts';
 
 /** The retraining and pipeline run that follows recorded outcomes. */
 export const OUTCOME_FOLLOW_UP_TIMER = 'outcome-follow-up';
@@ -41,7 +42,7 @@ export const DEFAULT_GUIDANCE = '오늘의 결정 결과를 1-탭으로 기록�
 // -- Actions ------------------------------------------------------------------------------------
 
 /** Never two timers: the running one goes before a new one starts; a restart does not tick at once. */
-export function restartCompassTimer(s: _FatescopeScreenState): void {
+export function restartCompassTimer(s: CompassView): void {
   s.cancelTimer(COMPASS_TIMER);
   if (s._compassPeriodSec <= 0) return;
   s.startPeriodicTimer(COMPASS_TIMER, s._compassPeriodSec * 1000, () => {
@@ -55,8 +56,8 @@ export function restartCompassTimer(s: _FatescopeScreenState): void {
  * redraw in a frame of their own. Taps that land before it runs share one follow-up: it trains on
  * the whole ledger, so the last one gives what each would have.
  */
-export function appendLedgerOutcome(s: _FatescopeScreenState, outcome: number): void {
-  const record = ledgerRecord(s, outcome, s._nowMs());
+export function appendLedgerOutcome(s: CompassView, outcome: number): void {
+  const record = ledgerRecord(s, pipelineInputs(s), outcome, s._nowMs());
   s.setState(() => s._ledgerSamples.push(record));
   s._savePersistentLedger();
   s.startTimer(OUTCOME_FOLLOW_UP_TIMER, 0, () => {
@@ -66,7 +67,7 @@ export function appendLedgerOutcome(s: _FatescopeScreenState, outcome: number): 
 }
 
 /** Trains on the whole ledger; only a result whose "ok" is not false replaces the LoRA and its file. */
-export function retrainOnDevicePersonalLora(s: _FatescopeScreenState): void {
+export function retrainOnDevicePersonalLora(s: CompassView): void {
   if (s._ledgerSamples.length < TRAINING_MIN_RECORDS) return;
   const request = trainingRequestJson(s._ledgerSamples);
   const result = callNative('trainOnDevicePersonalLora', () => s.services.bridge.trainOnDevicePersonalLoraJson(request));
@@ -114,7 +115,7 @@ export function compassLines(multiverse: JsonMap | null): Widget[] {
   return lines;
 }
 
-function periodDropdown(s: _FatescopeScreenState): Widget {
+function periodDropdown(s: CompassView): Widget {
   return Dropdown({
     key: 'compass-period',
     value: String(s._compassPeriodSec),
@@ -126,7 +127,7 @@ function periodDropdown(s: _FatescopeScreenState): Widget {
   });
 }
 
-function compassCard(s: _FatescopeScreenState): Widget {
+function compassCard(s: CompassView): Widget {
   return card('compass-card', [
     headingRow(
       Icon('explore', { color: Colors.tealAccent }),
@@ -193,7 +194,7 @@ function wellnessCard(wellness: JsonMap | null): Widget | null {
   ], { gap: 6 });
 }
 
-function neuralPriorLines(s: _FatescopeScreenState): Widget[] {
+function neuralPriorLines(s: CompassView): Widget[] {
   const prior = s._neuralPriorResult;
   if (!shown(prior)) return [];
   const g = fieldOf(prior);
@@ -230,7 +231,7 @@ function temporalLines(temporal: JsonMap | null): Widget[] {
   ];
 }
 
-function ledgerCard(s: _FatescopeScreenState): Widget {
+function ledgerCard(s: CompassView): Widget {
   const count = s._ledgerSamples.length;
   const evaluation = s._ledgerEvaluation;
   const status = textOr(evaluation?.get('calibration_status'), 'CALIBRATING');
@@ -251,7 +252,7 @@ function ledgerCard(s: _FatescopeScreenState): Widget {
   ], { gap: 6 });
 }
 
-export function buildDestinyCompassTab(s: _FatescopeScreenState): Widget {
+export function buildDestinyCompassTab(s: CompassView): Widget {
   const multiverse = s._multiverseResult;
   const cards = [
     compassCard(s),

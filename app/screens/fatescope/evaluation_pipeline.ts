@@ -1,12 +1,14 @@
 // The evaluation pipeline: six requests to the native core, one after another, built from the
-// owner's inputs, what other tabs stored and one reading of the local clock; the six results
-// are stored together in one state update, or, when one answer is malformed, not at all.
-import { isJsonMap, jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
+// owner's inputs, what other tabs stored (read once, through `pipelineInputs`) and one reading of
+// the local clock; the six results are stored together in one state update, or, when one answer
+// is malformed, not at all.
+import { jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import { clamp } from '../../lib/numbers.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { birthDay, birthHour, birthYearMonth, decisionDate, localNow, secondOfDay, type LocalNow } from './dates.ts';
 import { FIVE_ELEMENT_VEC, ledgerJsonBytes } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
+import { pipelineInputs, type PipelineInputs } from './pipeline_inputs.ts';
+import type { CompassView } from './tab_views.ts';
 
 function fiveElements(): JsonValue[] {
   return FIVE_ELEMENT_VEC.map((x) => real(x));
@@ -18,9 +20,9 @@ function realOf(value: JsonValue | undefined): JsonValue | undefined {
   return n === undefined ? undefined : real(n);
 }
 
-export function multiverseRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
+export function multiverseRequest(inputs: PipelineInputs, now: LocalNow): JsonMap {
   return jsonMap({
-    birth_date: s._birthDateCtrl.text.trim(),
+    birth_date: inputs.birthDateText.trim(),
     decision_date: decisionDate(now),
     clan_or_org_date: '1948-08-15',
     query_second_of_day: secondOfDay(now),
@@ -30,24 +32,21 @@ export function multiverseRequest(s: _FatescopeScreenState, now: LocalNow): Json
   });
 }
 
-export function wellnessRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
-  const dominant = s._matrixResult?.get('natal_dominant_element');
+export function wellnessRequest(inputs: PipelineInputs, now: LocalNow): JsonMap {
+  const dominant = inputs.natalDominantElement;
   return jsonMap({
     dominant_element: dominant === undefined || dominant === null ? 'earth' : dominant,
     upper_heat_tendency: real(2),
     digestive_stability: real(4),
-    sleep_hours: real(s._sleepHours),
-    hrv_ms: real(s._hrvMs),
+    sleep_hours: real(inputs.sleepHours),
+    hrv_ms: real(inputs.hrvMs),
     current_hour_0_23: now.hour,
   });
 }
 
 /** The palm or foot balance when there is one, else the face's three-court balance. */
-export function morphologyBalance(s: _FatescopeScreenState): JsonValue | undefined {
-  const palmFoot = realOf(s._palmFootResult?.get('balance_score_0_100'));
-  if (palmFoot !== undefined) return palmFoot;
-  const courts = s._faceResult?.get('three_courts');
-  return isJsonMap(courts) ? realOf(courts.get('balance_score')) : undefined;
+export function morphologyBalance(inputs: PipelineInputs): JsonValue | undefined {
+  return realOf(inputs.palmFootBalance) ?? realOf(inputs.faceBalance);
 }
 
 function valueOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
@@ -55,18 +54,18 @@ function valueOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
 }
 
 /** The neural prior request; its last five keys go only with a value to send. */
-export function neuralPriorRequest(s: _FatescopeScreenState, wellness: JsonMap, ledgerEvaluation: JsonMap): JsonMap {
+export function neuralPriorRequest(s: CompassView, inputs: PipelineInputs, wellness: JsonMap, ledgerEvaluation: JsonMap): JsonMap {
   const request = jsonMap({
     five_element_vec: fiveElements(),
-    hexagram_num: s._hexagramNum,
+    hexagram_num: inputs.hexagramNum,
     intent_domain: 'CAREER',
     ledger_entries_count: s._ledgerSamples.length,
   });
   const optional: Array<[string, JsonValue | undefined]> = [
     ['ledger_brier_score', realOf(ledgerEvaluation.get('brier_score'))],
-    ['morph_balance_0_100', morphologyBalance(s)],
+    ['morph_balance_0_100', morphologyBalance(inputs)],
     ['bio_readiness_0_100', realOf(wellness.get('bio_readiness_score_0_100'))],
-    ['macro_score_0_100', realOf(s._dialecticResult?.get('macro_downward_score_0_100'))],
+    ['macro_score_0_100', realOf(inputs.macroScore)],
   ];
   for (const [key, value] of optional) if (value !== undefined) request.set(key, value);
   const lora = s._personalLora;
@@ -84,8 +83,8 @@ export function neuralPriorRequest(s: _FatescopeScreenState, wellness: JsonMap, 
   return request;
 }
 
-export function temporalRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
-  const birth = birthYearMonth(s._birthDateCtrl.text);
+export function temporalRequest(inputs: PipelineInputs, now: LocalNow): JsonMap {
+  const birth = birthYearMonth(inputs.birthDateText);
   return jsonMap({
     birth_year: birth.year,
     birth_month: birth.month,
@@ -95,31 +94,32 @@ export function temporalRequest(s: _FatescopeScreenState, now: LocalNow): JsonMa
   });
 }
 
-export function omniRequest(s: _FatescopeScreenState, now: LocalNow): JsonMap {
-  const birth = birthYearMonth(s._birthDateCtrl.text);
+export function omniRequest(inputs: PipelineInputs, now: LocalNow): JsonMap {
+  const birth = birthYearMonth(inputs.birthDateText);
   return jsonMap({
     birth_year: birth.year,
     birth_month: birth.month,
-    birth_day: birthDay(s._birthDateCtrl.text),
-    birth_hour: birthHour(s._birthTimeCtrl.text, s._timeUnknown),
+    birth_day: birthDay(inputs.birthDateText),
+    birth_hour: birthHour(inputs.birthTimeText, inputs.timeUnknown),
     target_year: now.year,
     target_month: now.month,
     target_day: now.day,
-    heart_calmness_0_100: real(clamp(s._hrvMs * 1.1, 35, 95)),
+    heart_calmness_0_100: real(clamp(inputs.hrvMs * 1.1, 35, 95)),
   });
 }
 
 /** One run: every request sent as soon as it is built; all six results stored, or none. */
-export function runDestinyCompassAndWellness(s: _FatescopeScreenState): void {
+export function runDestinyCompassAndWellness(s: CompassView): void {
   const bridge = s.services.bridge;
+  const inputs = pipelineInputs(s);
   const now = localNow(s._nowMs());
-  const multiverse = callNative('simulateMultiverse5Layer', () => bridge.simulateMultiverse5Layer(multiverseRequest(s, now)));
-  const wellness = callNative('evaluateSasangWellness', () => bridge.evaluateSasangWellness(wellnessRequest(s, now)));
+  const multiverse = callNative('simulateMultiverse5Layer', () => bridge.simulateMultiverse5Layer(multiverseRequest(inputs, now)));
+  const wellness = callNative('evaluateSasangWellness', () => bridge.evaluateSasangWellness(wellnessRequest(inputs, now)));
   const ledgerEvaluation = callNative('evaluatePredictionLedger', () => bridge.evaluatePredictionLedgerJson(ledgerJsonBytes(s._ledgerSamples)));
   const neuralPrior = callNative('inferOnDeviceNeuralPrior', () =>
-    bridge.inferOnDeviceNeuralPrior(neuralPriorRequest(s, wellness, ledgerEvaluation)));
-  const temporal = callNative('inferTemporalTransformer', () => bridge.inferTemporalTransformer(temporalRequest(s, now)));
-  const omni = callNative('evaluateOmniSystems', () => bridge.evaluateOmniSystems(omniRequest(s, now)));
+    bridge.inferOnDeviceNeuralPrior(neuralPriorRequest(s, inputs, wellness, ledgerEvaluation)));
+  const temporal = callNative('inferTemporalTransformer', () => bridge.inferTemporalTransformer(temporalRequest(inputs, now)));
+  const omni = callNative('evaluateOmniSystems', () => bridge.evaluateOmniSystems(omniRequest(inputs, now)));
   s.setState(() => {
     s._multiverseResult = multiverse;
     s._wellnessResult = wellness;

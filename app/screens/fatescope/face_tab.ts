@@ -12,11 +12,11 @@ import {
   ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Image, ListView, OutlinedButton, Row, Slider, Text,
   TextButton, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { card, line } from './card_parts.ts';
 import { birthYear, localNow } from './dates.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, has, objectAt, shown } from './result_values.ts';
+import type { FaceView } from './tab_views.ts';
 
 /** The sample measurements of the first face reading, before any photo, in request order. */
 export const SAMPLE_FACE_MEASUREMENTS: ReadonlyArray<[string, number]> = [
@@ -43,7 +43,7 @@ export const WIPE_NOTICE = 'ZeroPointReset 완료: RAM 썸네일을 0-Byte 소�
 // -- Values -------------------------------------------------------------------------------------
 
 /** Whole years from the birth year alone (1984 when the field has none), as a real, 15 to 95. */
-export function estimateAgeFromBirthDate(s: _FatescopeScreenState): number {
+export function estimateAgeFromBirthDate(s: FaceView): number {
   return clamp(localNow(s._nowMs()).year - birthYear(s._birthDateCtrl.text), 15, 95);
 }
 
@@ -72,7 +72,7 @@ export function photoErrorText(error: unknown): string {
 // -- Actions ------------------------------------------------------------------------------------
 
 /** Start-up step 6: the face reading of the sample measurements; photo, preview and flags stay. */
-export function runFacePreview(s: _FatescopeScreenState): void {
+export function runFacePreview(s: FaceView): void {
   const request = sampleFaceRequest(estimateAgeFromBirthDate(s));
   const result = callNative('analyzeZorvic81FaceGeometry', () => s.services.bridge.analyzeZorvic81FaceGeometry(request));
   s.setState(() => (s._faceResult = result));
@@ -87,7 +87,7 @@ interface Analysed {
 }
 
 /** Picks, measures and reads one photo; nothing changes when the owner cancels or it fails. */
-async function pickAndAnalyze(s: _FatescopeScreenState, source: PickImageRequest['source']): Promise<Analysed | null> {
+async function pickAndAnalyze(s: FaceView, source: PickImageRequest['source']): Promise<Analysed | null> {
   const path = await s._imagePicker.pickImage({ source, preferFront: s._photoTarget === 'FACE' });
   if (path === null) return null;
   const signal = luckCycleSignal(s._multiverseResult);
@@ -105,7 +105,7 @@ async function pickAndAnalyze(s: _FatescopeScreenState, source: PickImageRequest
 }
 
 /** One analysis at a time; the busy flag is cleared however it ends, while the screen shows. */
-export async function pickAndAnalyzeFacePhoto(s: _FatescopeScreenState, source: PickImageRequest['source']): Promise<void> {
+export async function pickAndAnalyzeFacePhoto(s: FaceView, source: PickImageRequest['source']): Promise<void> {
   if (s._photoBusy) return;
   s.setState(() => (s._photoBusy = true));
   const outcome = pickAndAnalyze(s, source).then(
@@ -125,7 +125,7 @@ export async function pickAndAnalyzeFacePhoto(s: _FatescopeScreenState, source: 
 }
 
 /** Zeroes the preview's bytes where they lie, then lets them go; the measured lines stay. */
-export function zeroPointResetFacePreview(s: _FatescopeScreenState): void {
+export function zeroPointResetFacePreview(s: FaceView): void {
   s.setState(() => {
     s._photoPreviewBytes?.fill(0);
     s._photoPreviewBytes = null;
@@ -158,7 +158,7 @@ export const SLEEP_SLIDER = { min: 3.5, max: 10, divisions: 13, step: 0.5 } as c
 
 const note = (text: string): Widget => Text(text, { style: { fontSize: 11, color: Colors.grey } });
 
-function previewRow(s: _FatescopeScreenState, preview: Uint8Array): Widget {
+function previewRow(s: FaceView, preview: Uint8Array): Widget {
   return Row({
     key: 'photo-preview',
     crossAxisAlignment: 'center',
@@ -222,7 +222,7 @@ export function palmFootLines(target: string, palmFoot: JsonMap | null): Widget[
   ];
 }
 
-function shapeMirrorCard(s: _FatescopeScreenState): Widget {
+function shapeMirrorCard(s: FaceView): Widget {
   const busy = s._photoBusy;
   const children: Widget[] = [
     Text(SHAPE_MIRROR_TITLE, { style: { fontSize: 14, fontWeight: 700 } }),
@@ -264,7 +264,7 @@ function shapeMirrorCard(s: _FatescopeScreenState): Widget {
 }
 
 /** A slider move stores the snapped value, then reruns the pipeline with it. */
-function wearableSlider(s: _FatescopeScreenState, key: string, caption: string, value: number, range: typeof HRV_SLIDER | typeof SLEEP_SLIDER, label: string, set: (v: number) => void): Widget {
+function wearableSlider(s: FaceView, key: string, caption: string, value: number, range: typeof HRV_SLIDER | typeof SLEEP_SLIDER, label: string, set: (v: number) => void): Widget {
   return Slider({
     key,
     caption,
@@ -281,7 +281,7 @@ function wearableSlider(s: _FatescopeScreenState, key: string, caption: string, 
 }
 
 /** Shown for any wellness result, a failed one included: what it lacks reads "null". */
-function constitutionCard(s: _FatescopeScreenState, wellness: JsonMap): Widget {
+function constitutionCard(s: FaceView, wellness: JsonMap): Widget {
   const g = fieldOf(wellness);
   const hrv = fixedText(s._hrvMs, 0);
   const sleep = fixedText(s._sleepHours, 1);
@@ -300,7 +300,7 @@ function constitutionCard(s: _FatescopeScreenState, wellness: JsonMap): Widget {
   ]);
 }
 
-export function buildFaceAndWellnessTab(s: _FatescopeScreenState): Widget {
+export function buildFaceAndWellnessTab(s: FaceView): Widget {
   const children = [shapeMirrorCard(s)];
   if (s._wellnessResult) children.push(constitutionCard(s, s._wellnessResult));
   return ListView({ key: 'fatescope-face', padding: 12, gap: 10, children });

@@ -4,9 +4,10 @@
 //
 // The whole ledger goes out on every save, pipeline run and training: the ledger's text and its
 // samples' text are made once (the ledger's from its file where it can) and grow with each record.
-import { encodeJson, isJsonList, isJsonMap, jsonMap, numOf, real, Real, realLiteral, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { encodeJson, isJsonList, jsonMap, numOf, real, Real, realLiteral, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import { clamp } from '../../lib/numbers.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import type { PipelineInputs } from './pipeline_inputs.ts';
+import type { CompassView } from './tab_views.ts';
 
 /** The natal five elements that records carry and the pipeline sends. */
 export const FIVE_ELEMENT_VEC: readonly number[] = [0.36, 0.24, 0.18, 0.14, 0.08];
@@ -38,23 +39,22 @@ function share(value: JsonValue | undefined, fallback: number): number {
 }
 
 /** The eight numbers of a record: five elements, hexagram phase, macro score, face balance. */
-export function contextVector(s: _FatescopeScreenState): JsonValue[] {
-  const phase = (((s._hexagramNum % 6) + 6) % 6) / 6;
-  const macro = share(s._dialecticResult?.get('macro_downward_score_0_100'), DEFAULT_MACRO_SCORE);
-  const courts = s._faceResult?.get('three_courts');
-  const balance = share(isJsonMap(courts) ? courts.get('balance_score') : undefined, DEFAULT_BALANCE_SCORE);
+export function contextVector(inputs: PipelineInputs): JsonValue[] {
+  const phase = (((inputs.hexagramNum % 6) + 6) % 6) / 6;
+  const macro = share(inputs.macroScore, DEFAULT_MACRO_SCORE);
+  const balance = share(inputs.faceBalance, DEFAULT_BALANCE_SCORE);
   return [...FIVE_ELEMENT_VEC, phase, macro, balance].map((x) => real(x));
 }
 
-/** The record of one outcome, from the state as it is now. */
-export function ledgerRecord(s: _FatescopeScreenState, outcome: number, epochMs: number): JsonMap {
+/** The record of one outcome, from the state and the other tabs' inputs as they are now. */
+export function ledgerRecord(s: CompassView, inputs: PipelineInputs, outcome: number, epochMs: number): JsonMap {
   const score = numOf(s._multiverseResult?.get('dual_center_50_50_score')) ?? DEFAULT_DUAL_CENTER_SCORE;
   return jsonMap({
     event_id: `ev-${s._ledgerSamples.length + 1}`,
-    event_category: s._selectedEventCategory,
+    event_category: inputs.eventCategory,
     predicted_signal_0_100: real(score * 100),
     actual_outcome_0_to_1: real(outcome),
-    context_8d: contextVector(s),
+    context_8d: contextVector(inputs),
     timestamp_utc: timestampUtc(epochMs),
   });
 }

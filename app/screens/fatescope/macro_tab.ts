@@ -10,10 +10,10 @@ import {
   ChoiceChip, Divider, Expanded, FilledButton, IconButton, ListView, Row, SwitchListTile, Text, TextField, Wrap,
   type TextStyle, type Widget,
 } from '../../toolkit/widgets.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+import type { MacroView } from './tab_views.ts';
 
 export const NATION_CODES: readonly string[] = ['KR', 'US', 'CN', 'JP', 'EU', 'IN'];
 
@@ -63,7 +63,7 @@ export const TOP_INDUSTRIES_LINE = '상위 유망 산업군 TOP 5:';
 // -- Actions ------------------------------------------------------------------------------------
 
 /** The three requests, in this order; then all three results and the last quadrant in one update. */
-export function runMacroGeoDialectic(s: _FatescopeScreenState): void {
+export function runMacroGeoDialectic(s: MacroView): void {
   const bridge = s.services.bridge;
   const targetDate = s._targetDateCtrl.text.trim() || DEFAULT_TARGET_DATE;
   const city = CITIES[s._cityIndex]!;
@@ -117,12 +117,12 @@ export function runMacroGeoDialectic(s: _FatescopeScreenState): void {
 }
 
 /** The pulse always arrives, at the latest after its time-out; a closed screen drops it. */
-export async function refreshLiveMacroPulse(s: _FatescopeScreenState): Promise<void> {
+export async function refreshLiveMacroPulse(s: MacroView): Promise<void> {
   await s.applyIfMounted(s.services.marketPulse.fetchGlobalMarketPulse(), (pulse) => (s._liveMacroPulse = pulse));
 }
 
 /** A choice changes its field first, then all three analyses run again. */
-function choose(s: _FatescopeScreenState, change: () => void): void {
+function choose(s: MacroView, change: () => void): void {
   s.setState(change);
   s._guardNative(() => s._runMacroGeoDialectic());
 }
@@ -162,7 +162,7 @@ function industryLine(entry: JsonValue): Widget {
   return line(`  - ${g('name_ko')} (${g('dominant_element')}) : 순풍 ${g('epoch_tailwind_score')}/100`);
 }
 
-export function universalLines(s: _FatescopeScreenState, universal: JsonMap): Widget[] {
+export function universalLines(s: MacroView, universal: JsonMap): Widget[] {
   const pulse = s._liveMacroPulse;
   return [
     line(`• 세계정세: ${labelAndScore(objectAt(universal, 'world_geopolitics'))}`),
@@ -174,7 +174,7 @@ export function universalLines(s: _FatescopeScreenState, universal: JsonMap): Wi
   ];
 }
 
-function pulseRow(s: _FatescopeScreenState, pulse: LiveMacroPulse): Widget {
+function pulseRow(s: MacroView, pulse: LiveMacroPulse): Widget {
   return Row({
     key: 'macro-pulse',
     crossAxisAlignment: 'center',
@@ -204,7 +204,7 @@ export function geophysicsLines(geophysics: JsonMap): Widget[] {
 
 // -- Cards ----------------------------------------------------------------------------------------
 
-function dialecticCard(s: _FatescopeScreenState): Widget {
+function dialecticCard(s: MacroView): Widget {
   const dialectic = s._dialecticResult;
   return card('macro-dialectic-card', [
     Text(DIALECTIC_HEADING, { style: HEADING }),
@@ -245,13 +245,13 @@ function dialecticCard(s: _FatescopeScreenState): Widget {
   ]);
 }
 
-function universalCard(s: _FatescopeScreenState): Widget | null {
+function universalCard(s: MacroView): Widget | null {
   const universal = s._universalMatchResult;
   if (!shown(universal)) return null;
   return card('macro-universal-card', [Text(UNIVERSAL_HEADING, { style: HEADING }), ...universalLines(s, universal)]);
 }
 
-function geophysicsCard(s: _FatescopeScreenState): Widget {
+function geophysicsCard(s: MacroView): Widget {
   const geophysics = s._geophysicsResult;
   return card('macro-geophysics-card', [
     Text(GEOPHYSICS_HEADING, { style: HEADING }),
@@ -275,7 +275,7 @@ function geophysicsCard(s: _FatescopeScreenState): Widget {
   ]);
 }
 
-export function buildMacroGeoFractalTab(s: _FatescopeScreenState): Widget {
+export function buildMacroGeoFractalTab(s: MacroView): Widget {
   const cards = [dialecticCard(s), universalCard(s), geophysicsCard(s)].filter((c): c is Widget => c !== null);
   return ListView({ key: 'fatescope-macro', padding: 12, gap: 12, children: cards });
 }

@@ -8,10 +8,10 @@ import {
   Card, ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Icon, ListView, OutlinedButton, Row, Text,
   TextField, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { card, headingRow, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
 import { fieldOf, has, listAt, objectAt, textOr } from './result_values.ts';
+import type { MillenniumView } from './tab_views.ts';
 
 export const SOURCE_CHIPS: ReadonlyArray<{ code: string; label: string }> = [
   { code: 'ALL', label: '전체' },
@@ -48,7 +48,7 @@ const FIVE_ELEMENTS: ReadonlyArray<[key: string, label: string]> = [
 // -- Actions ------------------------------------------------------------------------------------
 
 /** Both requests for the trimmed target date (an empty one is sent as it is), stored together. */
-export function runMillenniumMatch(s: _FatescopeScreenState): void {
+export function runMillenniumMatch(s: MillenniumView): void {
   const bridge = s.services.bridge;
   const date = s._targetDateCtrl.text.trim();
   const history = callNative('matchMillenniumHistory', () => bridge.matchMillenniumHistory(s._historyTierFilter, date));
@@ -73,12 +73,12 @@ export function dateNotice(reason: string): string {
   return `조회 기준일: ${reason}${reason.includes('YYYY-MM-DD') ? '' : ' · YYYY-MM-DD 형식'} · 예: ${DATE_EXAMPLE}`;
 }
 
-function rerun(s: _FatescopeScreenState): void {
+function rerun(s: MillenniumView): void {
   s._guardNative(() => s._runMillenniumMatch());
 }
 
 /** A chip tap sets its filter and runs both requests, also when the chip was already chosen. */
-function filterChip(s: _FatescopeScreenState, key: string, label: string, selected: boolean, set: () => void): Widget {
+function filterChip(s: MillenniumView, key: string, label: string, selected: boolean, set: () => void): Widget {
   return ChoiceChip({
     key,
     label,
@@ -155,7 +155,7 @@ export function queryLines(history: JsonMap | null): Widget[] {
   return lines;
 }
 
-function queryCard(s: _FatescopeScreenState): Widget {
+function queryCard(s: MillenniumView): Widget {
   return card('millennium-query', [
     headingRow(
       Icon('history', { color: Colors.amberAccent }),
@@ -212,7 +212,7 @@ function mirrorEntry(mirror: JsonValue, i: number): Widget {
 }
 
 /** Only while the matrix holds activated mirrors; its group chips go with it. */
-function mirrorCard(s: _FatescopeScreenState): Widget | null {
+function mirrorCard(s: MillenniumView): Widget | null {
   const mirrors = listAt(s._matrixResult, 'activated_mirrors');
   if (mirrors.length === 0) return null;
   const complementary = textOr(s._matrixResult?.get('complementary_element'), '');
@@ -257,7 +257,7 @@ export function matchCard(match: JsonValue, i: number): Widget {
   ], { gap: 6 });
 }
 
-export function buildMillenniumResonance(s: _FatescopeScreenState): Widget {
+export function buildMillenniumResonance(s: MillenniumView): Widget {
   const children: Widget[] = [];
   const banner = integrityBanner(s._matrixResult);
   if (banner) children.push(banner);

@@ -7,10 +7,10 @@ import { Colors } from '../../toolkit/colors.ts';
 import {
   Chip, CircularProgress, Column, Container, Expanded, ListView, OutlinedButton, Row, Text, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { card, line } from './card_parts.ts';
 import { requestClassicalAiExplanation } from './classical_explanation.ts';
 import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+import type { SajuView } from './tab_views.ts';
 
 export const EXPLAIN_LABEL = '🤖 집사 AI 고전 해설 받기 (파생 구조만 전송)';
 export const EXPLAIN_BUSY_LABEL = '집사 AI 고전 해설 생성 중...';
@@ -79,7 +79,7 @@ export function interactionChipTexts(interactions: JsonMap): string[] {
   return INTERACTION_CHIPS.flatMap(({ list, prefix }) => listAt(interactions, list).map((item) => `${prefix}${textOf(item)}`));
 }
 
-function explainButton(s: _FatescopeScreenState): Widget {
+function explainButton(s: SajuView): Widget {
   if (!s._explanationBusy) {
     return OutlinedButton({ key: 'explain', icon: 'psychology', label: EXPLAIN_LABEL, onPressed: () => requestClassicalAiExplanation(s) });
   }
@@ -102,7 +102,7 @@ function explainButton(s: _FatescopeScreenState): Widget {
 }
 
 /** Shown only when the chart holds both the strength and the interactions objects. */
-export function buildClassicalRulesCard(s: _FatescopeScreenState, chart: JsonMap): Widget | null {
+export function buildClassicalRulesCard(s: SajuView, chart: JsonMap): Widget | null {
   const strength = objectAt(chart, 'strength');
   const interactions = objectAt(chart, 'interactions');
   if (!strength || !interactions) return null;

@@ -7,11 +7,11 @@ import { Colors } from '../../toolkit/colors.ts';
 import {
   ChoiceChip, Dropdown, Expanded, FilledButton, FilterChip, Icon, ListView, Row, Text, TextField, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { card, headingRow } from './card_parts.ts';
 import { buildClassicalRulesCard, buildDaewoonCard, buildFourPillarsCard, buildOmniSystemsCard } from './saju_cards.ts';
 import { callNative } from './native_calls.ts';
 import { textOr } from './result_values.ts';
+import type { SajuView } from './tab_views.ts';
 
 /** Seoul's longitude, sent when the chart is corrected to true solar time. */
 export const SEOUL_LONGITUDE_DEG = 126.978;
@@ -28,7 +28,7 @@ export const HEXAGRAM_ITEMS = Array.from({ length: 64 }, (_, i) => ({ value: Str
 // -- Actions ------------------------------------------------------------------------------------
 
 /** The chart of the inputs as they are now; a failure keeps its text and drops the shown chart. */
-export function runChart(s: _FatescopeScreenState): void {
+export function runChart(s: SajuView): void {
   const result = callNative('computeZorvic81Chart', () =>
     s.services.bridge.computeZorvic81Chart(
       s._birthDateCtrl.text,
@@ -51,7 +51,7 @@ export function runChart(s: _FatescopeScreenState): void {
 }
 
 /** The hexagram and its text; the number also feeds the next pipeline run and ledger record. */
-export function runIChing(s: _FatescopeScreenState, hexagramNum: number): void {
+export function runIChing(s: SajuView, hexagramNum: number): void {
   const result = callNative('lookupZorvic81IChing', () => s.services.bridge.lookupZorvic81IChing(hexagramNum));
   s.setState(() => {
     s._hexagramNum = hexagramNum;
@@ -61,7 +61,7 @@ export function runIChing(s: _FatescopeScreenState, hexagramNum: number): void {
 
 // -- Cards ----------------------------------------------------------------------------------------
 
-function inputCard(s: _FatescopeScreenState): Widget {
+function inputCard(s: SajuView): Widget {
   const slots = textOr(s._manifest?.get('total_mirror_slots'), '81');
   const toggle = (key: string, label: string, selected: boolean, set: (on: boolean) => void) =>
     FilterChip({ key, label, selected, onSelected: (on) => s.setState(() => set(on)) });
@@ -107,7 +107,7 @@ function inputCard(s: _FatescopeScreenState): Widget {
 }
 
 /** The chosen hexagram, its name and text; choosing another looks it up at once. */
-export function buildZhouyiDualCard(s: _FatescopeScreenState): Widget {
+export function buildZhouyiDualCard(s: SajuView): Widget {
   const iching = s._ichingResult;
   return card('zhouyi-card', [
     Row({
@@ -131,7 +131,7 @@ export function buildZhouyiDualCard(s: _FatescopeScreenState): Widget {
   ]);
 }
 
-export function buildNowDashboard(s: _FatescopeScreenState): Widget {
+export function buildNowDashboard(s: SajuView): Widget {
   const children: Widget[] = [inputCard(s)];
   if (s._chartError !== null) {
     children.push(Text(`⚠️ ${s._chartError}`, { key: 'chart-error', style: { fontSize: 13, color: Colors.amberAccent } }));

@@ -1,6 +1,7 @@
 // Every input, selection and result of the fortune screen's seven tabs, declared in one place in
-// the order the tabs were designed. The screen state extends this class; tabs read and write
-// these fields through the state. Result maps are replaced whole, never changed in place.
+// the order the tabs were designed. The screen state extends this class; each tab's file reads
+// them all and writes only its own, through its view (`tab_views.ts`). Result maps are replaced
+// whole, never changed in place.
 import type { JsonMap } from '../../lib/json.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import { FatescopeFiles } from '../../services/fatescope_files.ts';

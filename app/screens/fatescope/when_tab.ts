@@ -4,7 +4,7 @@ import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
   Card, ChoiceChip, Column, Expanded, LinearProgress, ListView, Row, Text, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
-import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import type { WhenView } from './tab_views.ts';
 
 export const WHEN_HEADING = '목적별 Special Day & 오늘의 운명레이더 (전통신호 지수 · EC-2)';
 export const WHEN_NOTE =
@@ -36,7 +36,7 @@ export function radarBar(label: string, value: number, color: Color): Widget {
   });
 }
 
-export function buildWhenCalendar(s: _FatescopeScreenState): Widget {
+export function buildWhenCalendar(s: WhenView): Widget {
   const chips = s._eventCategories.map((category, i) =>
     ChoiceChip({
       key: `purpose-${i}`,
