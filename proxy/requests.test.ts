@@ -93,21 +93,43 @@ describe('slow requests and surplus connections are cut', () => {
     await servesAGoodClient('after slow headers');
   });
 
-  test('connections past the cap are refused, and serving goes on once they close', async () => {
-    const idle = await Promise.all(
-      Array.from({ length: 10 }, () => new Promise<Socket>((resolve) => {
-        const s = connect(proxy.port, '127.0.0.1', () => resolve(s));
-        s.on('error', () => {});
-      })),
-    );
-    const closed = await Promise.all(idle.map((s) => new Promise<boolean>((resolve) => {
-      s.once('close', () => resolve(true));
-      setTimeout(() => resolve(false), 200);
-    })));
-    assert.ok(closed.filter(Boolean).length >= 6, `${closed.filter(Boolean).length} of 10 refused`);
-    for (const s of idle) s.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await servesAGoodClient('after the cap');
+  test('connections past the cap are cut, the ones held answer, and serving goes on once they close', async () => {
+    // A read timeout far off, so that only the cap closes a connection.
+    const capped = await testProxy({ VARNEST_PROXY_MAX_CONNECTIONS: '4' });
+    const sockets: Socket[] = [];
+    try {
+      let closed = 0;
+      const six = new Promise<void>((resolve, reject) => {
+        const bound = setTimeout(() => reject(new Error(`${closed} of 10 connections were cut, not 6`)), 5000);
+        for (let i = 0; i < 10; i++) {
+          const s = connect(capped.port, '127.0.0.1');
+          s.on('error', () => {});
+          s.once('close', () => {
+            if (++closed < 6) return;
+            clearTimeout(bound);
+            resolve();
+          });
+          sockets.push(s);
+        }
+      });
+      await six;
+      // The four left hold the slots: each answers (401, unvouched), then closes.
+      const kept = sockets.filter((s) => !s.destroyed);
+      assert.equal(kept.length, 4);
+      const answers = await Promise.all(kept.map((s) => new Promise<string>((resolve) => {
+        let answer = '';
+        s.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+        s.once('close', () => resolve(answer));
+        s.write('GET /vdc/v1/metrics/savings HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      })));
+      assert.deepEqual(answers.map(statusOf), [401, 401, 401, 401]);
+      assert.equal(closed, 10);
+      const r = await call(`${capped.url}/metrics/savings`, { headers: { authorization: `Bearer ${APP_TOKEN}` } });
+      assert.equal(r.status, 200, 'after the cap');
+    } finally {
+      for (const s of sockets) s.destroy();
+      await capped.stop();
+    }
   });
 });
 

@@ -64,6 +64,25 @@ after(async () => {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
+/**
+ * The receipts still open once the instances running have had time to close what the killed one
+ * left: asked again until none is, for at most `withinMs`. Each instance is a process of its own,
+ * so its lease clock is the wall clock.
+ */
+async function stillOpen(databaseUrl: string, withinMs: number): Promise<unknown[]> {
+  const db = openPostgres(databaseUrl);
+  try {
+    const deadline = Date.now() + withinMs;
+    for (;;) {
+      const open = await db.all('SELECT seq FROM receipts WHERE chain_pos IS NULL');
+      if (open.length === 0 || Date.now() > deadline) return open;
+      await new Promise((r) => setTimeout(r, LEASE_MS / 4));
+    }
+  } finally {
+    await db.close();
+  }
+}
+
 function send(url: string, i: number): Promise<Outcome> {
   const stream = i % 5 === 0;
   const payload = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: `부하 ${i}` }], max_tokens: 16, stream });
@@ -137,11 +156,12 @@ test('two instances, one killed and restarted under load: one chain, no receipt 
     }
   };
   let publicKeyPem = '';
+  let open: unknown[] = [];
   try {
     await Promise.all(Array.from({ length: CLIENTS }, (_, k) => client(k)));
     await restarted;
     // The killed instance's streams outlive their lease, then any instance closes them as cut.
-    await new Promise((r) => setTimeout(r, LEASE_MS * 2.5));
+    open = await stillOpen(databaseUrl, 30 * LEASE_MS);
     publicKeyPem = String(((await (await fetch(`${urls[1]}/receipts/signing-key`)).json()) as { public_key_pem: string }).public_key_pem);
   } finally {
     await Promise.all(instances.map((p) => p.stop()));
@@ -163,7 +183,6 @@ test('two instances, one killed and restarted under load: one chain, no receipt 
   try {
     const store = new ReceiptStore(db);
     assert.deepEqual(await verifyStoredChain(store, createPublicKey(publicKeyPem)), { intact: true });
-    const open = await db.all('SELECT seq FROM receipts WHERE chain_pos IS NULL');
     assert.deepEqual(open, [], 'no receipt is left open');
     let cut = 0;
     for (const a of answered) {

@@ -2,12 +2,9 @@
 // answer what a test sets (for block messages and malformed answers).
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { JsonMap } from '../lib/json.ts';
-import { ButlerFfiBridge } from '../services/butler_ffi_bridge.ts';
 import { buildTestCores, TestCoreProbe, type TestCores } from '../services/testing/test_cores.ts';
-import { testSettings } from '../testing/test_settings.ts';
 import { Colors } from '../toolkit/colors.ts';
 import { FakeProxy, reply } from './testing/fake_proxy.ts';
 import { dialogTexts, pumpShell, showTab, typeAndSend, untilSent, VAULT_TAB } from './testing/pump_shell.ts';
@@ -106,30 +103,10 @@ describe('with stand-in cores', () => {
   }
 });
 
-/** Skips the test when the real core is missing or does not answer this operation yet. */
-function requireRealCore(t: TestContext, op?: (bridge: ButlerFfiBridge) => JsonMap | JsonMap[] | string | null): boolean {
-  if (!existsSync(REAL_CORE)) {
-    t.skip(`no core at ${REAL_CORE}: build it with cargo build --release --manifest-path core/Cargo.toml`);
-    return false;
-  }
-  const bridge = new ButlerFfiBridge(testSettings(), { library: REAL_CORE });
-  bridge._tryLoadNativeFfi();
-  if (!bridge.loaded) {
-    t.skip('the core at core/target/release does not export all thirty functions');
-    return false;
-  }
-  const answer = op?.(bridge);
-  const first = Array.isArray(answer) ? answer[0] : answer;
-  if (answer === null || (first instanceof Map && first.get('error') === 'not_implemented')) {
-    t.skip('the core does not answer this operation yet (not_implemented)');
-    return false;
-  }
-  return true;
-}
+const NO_REAL_CORE = existsSync(REAL_CORE) ? false : `no core at ${REAL_CORE}: build it with cargo build --release --manifest-path core/Cargo.toml`;
 
-describe('with the real core', () => {
-  test('greets with the core existence IP and screens a mobile number in the core', async (c) => {
-    if (!requireRealCore(c, (b) => b.scanLocalZeroProof('010-1234-5678'))) return;
+describe('with the real core', { skip: NO_REAL_CORE }, () => {
+  test('greets with the core existence IP and screens a mobile number in the core', async () => {
     const { t, shell } = await pumpShell({ coreLibrary: REAL_CORE, proxy });
     assert.equal(shell.bridge.loaded, true);
     assert.ok(t.find.text('Rust FFI ON').exists);
@@ -143,8 +120,7 @@ describe('with the real core', () => {
     assert.equal(shell.chat.at(-1)?.text, '코어와 함께 응답');
   });
 
-  test('the messenger refuses every personal-data form of the shared table in the core', async (c) => {
-    if (!requireRealCore(c, (b) => b.scanLocalZeroProof('010-1234-5678'))) return;
+  test('the messenger refuses every personal-data form of the shared table in the core', async () => {
     const table = (JSON.parse(readFileSync(PERSONAL_DATA_CASES, 'utf8')) as { cases: SharedCase[] }).cases;
     const hits = table.filter((k) => !k.allowed);
     assert.ok(hits.some((k) => k.rule_id === 'KR_BANK_ACCOUNT') && hits.some((k) => k.note.includes('digit words')));
@@ -160,8 +136,7 @@ describe('with the real core', () => {
     assert.equal(proxy.chatRequests().length, requests);
   });
 
-  test('the invitation carries a proof of work for this butler', async (c) => {
-    if (!requireRealCore(c, (b) => b.createDoubleConsentInvite('vinf://existence/probe/butler', 'inv-1'))) return;
+  test('the invitation carries a proof of work for this butler', async () => {
     const { t, shell } = await pumpShell({ coreLibrary: REAL_CORE });
     await t.tap(t.find.text('QR 초대'));
     const [, id, ip, nonce] = dialogTexts(t);
@@ -170,9 +145,7 @@ describe('with the real core', () => {
     assert.match(nonce ?? '', /^PoW 논스: \d+ \(\d+ ms\)$/);
   });
 
-  test('the call offer and its ledger entry', async (c) => {
-    if (!requireRealCore(c, (b) => b.createP2pCallOffer('vinf://existence/probe/butler'))) return;
-    if (!requireRealCore(c, (b) => b.appendLedgerActivity('VideoCallStart', 'probe'))) return;
+  test('the call offer and its ledger entry', async () => {
     const { t, shell } = await pumpShell({ coreLibrary: REAL_CORE });
     const offer = shell.bridge.createP2pCallOffer(shell._existenceIp);
     await t.tap(t.find.byTooltip('P2P 영상통화'));
@@ -184,14 +157,7 @@ describe('with the real core', () => {
     assert.match(lines[5] ?? '', /^8\^Ledger 암호화 기록 완료 \(버킷 #\d+\)$/);
   });
 
-  test('the four vault dialogs show the core answers', async (c) => {
-    const probes: Array<(b: ButlerFfiBridge) => JsonMap | JsonMap[]> = [
-      (b) => b.encryptCloudObject('Apple iCloud Drive'),
-      (b) => b.evaluateAutofillRisk('naver.com'),
-      (b) => b.generateShamir3Of5Shares(),
-      (b) => b.appendLedgerActivity('VaultUnlock', 'probe'),
-    ];
-    for (const op of probes) if (!requireRealCore(c, op)) return;
+  test('the four vault dialogs show the core answers', async () => {
     const { t } = await pumpShell({ coreLibrary: REAL_CORE });
     await showTab(t, VAULT_TAB);
     await t.choose(t.find.byKey('cloud-storage'), 'Apple iCloud Drive');

@@ -25,16 +25,16 @@ async function streaming(answer: Answer) {
   return shell;
 }
 
-/** Real time for the client to read what the feed wrote, without moving the fake clock. */
-async function letArrive(t: Awaited<ReturnType<typeof pumpShell>>['t']): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 60));
-  await t.settle();
+/** Waits until the pieces of the answer so far have reached the shell, without moving the fake clock. */
+async function letArrive({ t, bridge }: Awaited<ReturnType<typeof pumpShell>>, text: string): Promise<void> {
+  await t.pumpUntil(() => bridge.arrived === text);
 }
 
 describe('a streamed answer', () => {
   test('grows piece by piece in order, one frame per 50 ms at most, then takes the badge of the last event', async () => {
     const feed = new StreamFeed();
-    const { t, shell } = await streaming(streamed(feed, HEAD));
+    const under = await streaming(streamed(feed, HEAD));
+    const { t, shell } = under;
     feed.push(sse.role() + sse.piece('안녕'));
     await t.pumpUntil(() => shell.chat.length === 3);
     assert.deepEqual(shell.chat.at(-1), { sender: '집사 AI', text: '안녕', badge: '' });
@@ -44,7 +44,7 @@ describe('a streamed answer', () => {
     let frames = 0;
     const unsubscribe = t.runtime.subscribe(() => frames++);
     for (const piece of ['하세', '요, ', '주인님']) feed.push(sse.piece(piece));
-    await letArrive(t);
+    await letArrive(under, '안녕하세요, 주인님');
     assert.equal(frames, 0, 'no frame before 50 ms have passed on the clock');
     assert.equal(shell.chat.at(-1)?.text, '안녕');
     await t.advance(49);
@@ -53,7 +53,7 @@ describe('a streamed answer', () => {
     assert.equal(frames, 1, 'the pieces of 50 ms come in one frame');
     assert.ok(t.find.text(`안녕하세요, 주인님${GROWING_CARET}`).exists);
     feed.push(sse.piece('.'));
-    await letArrive(t);
+    await letArrive(under, '안녕하세요, 주인님.');
     await t.advance(50);
     assert.equal(frames, 2);
     unsubscribe();
@@ -82,10 +82,11 @@ describe('a streamed answer', () => {
   for (const [what, cut] of CUTS) {
     test(`cut midway (${what}): keeps what arrived and says so in the badge`, async () => {
       const feed = new StreamFeed();
-      const { t, shell } = await streaming(streamed(feed, HEAD));
+      const under = await streaming(streamed(feed, HEAD));
+      const { t, shell } = under;
       feed.push(sse.role() + sse.piece('내일 일정은 '));
       feed.push(sse.piece('세 가지'));
-      await letArrive(t);
+      await letArrive(under, '내일 일정은 세 가지');
       cut(feed);
       await untilSent(t, shell);
       assert.deepEqual(shell.chat.at(-1), { sender: '집사 AI', text: '내일 일정은 세 가지', badge: `${HEAD_BADGE}${CUT_NOTE}` });
@@ -108,13 +109,14 @@ describe('a streamed answer', () => {
 
   test('the shell leaving mid-stream drops the rest and changes nothing', async () => {
     const feed = new StreamFeed();
-    const { t, shell } = await streaming(streamed(feed, HEAD));
+    const { t, shell, bridge } = await streaming(streamed(feed, HEAD));
     feed.push(sse.role() + sse.piece('첫 조각'));
     await t.pumpUntil(() => shell.chat.length === 3);
     shell.detach();
     await t.pumpUntil(() => feed.abandoned);
     feed.push(sse.piece('버려질 조각'));
-    await letArrive(t);
+    await bridge.settled('streamLiveButlerChat');
+    await t.settle();
     assert.equal(shell.chat.at(-1)?.text, '첫 조각');
     assert.deepEqual(t.errors, []);
   });

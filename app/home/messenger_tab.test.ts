@@ -45,7 +45,7 @@ describe('sending a message', () => {
   test('one request at a time: the spinner disables the button and a submit does nothing until the answer', async () => {
     const held = gate<Answer>();
     reset(() => held.promise, () => json(200, { token_saved_pct: 71.5, ledger_chain_intact: true }));
-    const { t, shell } = await pumpShell({ proxy });
+    const { t, shell, bridge } = await pumpShell({ proxy });
     await t.pumpUntil(() => shell.savings !== null);
     const savingsBefore = proxy.savingsRequests().length;
 
@@ -60,9 +60,7 @@ describe('sending a message', () => {
     // The keyboard's submit is refused too, and the typed text stays for later.
     await t.enterText(t.find.byKey('message-input'), '두 번째');
     await t.submit(t.find.byKey('message-input'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await t.settle();
-    assert.equal(proxy.chatRequests().length, 1);
+    assert.equal(bridge.started('streamLiveButlerChat'), 1);
     assert.equal(shell.inputController.text, '두 번째');
     assert.equal(shell.chat.length, 2);
 
@@ -104,7 +102,7 @@ describe('sending a message', () => {
   for (const c of ANSWERS) {
     test(`a proxy answer: ${c.name}`, async () => {
       reset(() => c.answer);
-      const { t, shell } = await pumpShell({ proxy });
+      const { t, shell, bridge } = await pumpShell({ proxy });
       await typeAndSend(t, '질문');
       await untilSent(t, shell);
       assert.equal(shell.chat.length, 3);
@@ -114,14 +112,9 @@ describe('sending a message', () => {
       if (typeof c.text === 'string') assert.equal(last.text, c.text);
       else assert.match(last.text, c.text);
       assert.equal(last.badge, c.badge);
-      if (c.reloads) {
-        await t.pumpUntil(() => proxy.savingsRequests().length === 2);
-      } else {
-        // Time enough for a reload to reach the server, were one sent.
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        await t.settle();
-        assert.equal(proxy.savingsRequests().length, 1);
-      }
+      // The reload, if any, starts as the answer is shown.
+      assert.equal(bridge.started('fetchLiveSavings'), c.reloads ? 2 : 1);
+      if (c.reloads) await t.pumpUntil(() => proxy.savingsRequests().length === 2);
       assert.equal(shell.sending, false);
     });
   }
@@ -166,16 +159,16 @@ describe('sending a message', () => {
   test('an answer that arrives after the shell left the screen changes nothing', async () => {
     const held = gate<Answer>();
     reset(() => held.promise);
-    const { t, shell } = await pumpShell({ proxy });
+    const { t, shell, bridge } = await pumpShell({ proxy });
     await typeAndSend(t, '떠나기 전에');
     await t.pumpUntil(() => proxy.chatRequests().length === 1);
     shell.detach();
     held.open(reply('늦은 답'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bridge.settled('streamLiveButlerChat');
     await t.settle();
     assert.equal(shell.chat.length, 2);
     assert.deepEqual(t.errors, []);
-    assert.equal(proxy.savingsRequests().length, 1);
+    assert.equal(bridge.started('fetchLiveSavings'), 1);
   });
 });
 
@@ -204,8 +197,7 @@ describe('what is refused before anything is sent', () => {
       assert.equal(shell.chat.length, 1);
       assert.equal(shell.sending, false);
       assert.equal(bridge.argsOf('scanLocalZeroProof').length, c.frozen || c.text.trim() === '' ? 0 : 1);
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      assert.equal(proxy.chatRequests().length, 0);
+      assert.equal(bridge.started('streamLiveButlerChat'), 0);
     });
   }
 });

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { decodeJsonObject, jsonMap, type JsonMap } from '../lib/json.ts';
+import { SAVINGS_TIMEOUT_MS } from '../services/vdc_proxy_client.ts';
 import { FakeProxy, json, type Responder } from './testing/fake_proxy.ts';
 import type { BridgeScript } from './testing/scripted_bridge.ts';
 import { dialogTexts, pumpShell, showTab, VAULT_TAB, type PumpShellOptions, type ShellUnderTest } from './testing/pump_shell.ts';
@@ -210,7 +211,7 @@ describe('the savings card', () => {
 
   test('changes when the proxy answers, and keeps its figures when a later fetch fails', async () => {
     serveSavings(() => ({ status: 503, body: 'warming up' }));
-    const { t, shell } = await pumpVault({ proxy });
+    const { t, shell, bridge } = await pumpVault({ proxy });
     const refresh = () => t.tap(t.find.byKey('savings-refresh'));
     const card = () => [t.texts().find((s) => s.startsWith('실시간 AI 토큰 절감률: ')), t.texts().find((s) => s.startsWith('8^Ledger 해시체인 무결성: '))];
     assert.deepEqual(card(), ['실시간 AI 토큰 절감률: 62.5%', '8^Ledger 해시체인 무결성: 연결 확인중']);
@@ -231,8 +232,8 @@ describe('the savings card', () => {
       const count = proxy.savingsRequests().length;
       await refresh();
       await t.pumpUntil(() => proxy.savingsRequests().length === count + 1);
-      await t.advance(10_000);
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await t.advance(SAVINGS_TIMEOUT_MS);
+      await bridge.settled('fetchLiveSavings');
       await t.settle();
       assert.deepEqual(card(), ['실시간 AI 토큰 절감률: 74.2%', '8^Ledger 해시체인 무결성: 정상 (INTACT)']);
       assert.equal(t.snackBar(), null);

@@ -1,16 +1,14 @@
 // The seven vault and messaging operations through the real core of core/ (release build).
-// Skipped, with the reason, when the core is not built; an operation the core does not provide
-// yet ("not_implemented") is skipped by name rather than passed.
+// Skipped, with the reason, only when the core is not built.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { decodeJsonObject, isInt, isJsonList, isJsonMap, numOf, type JsonMap } from '../lib/json.ts';
+import { isInt, isJsonList, isJsonMap, numOf } from '../lib/json.ts';
 import { textOf } from '../lib/text.ts';
 import { ButlerFfiBridge, CORE_FUNCTIONS, type BridgeSettings } from './butler_ffi_bridge.ts';
-import { openCoreLibrary } from '../../common/native_core.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import { BRIDGE_TEST_SETTINGS } from './testing/bridge_settings.ts';
 
@@ -21,15 +19,6 @@ const BUILT = existsSync(CORE);
 const SETTINGS: BridgeSettings = { ...BRIDGE_TEST_SETTINGS, vaultPassphrase: 'Qm7xV2pL9sT4wZ8kR3n' };
 const SELF = 'vinf://existence/3f2a9c/butler';
 const NOW = 1_797_500_000_123;
-
-/** True (and the test skipped) when the core does not provide the operation yet. */
-function notBuiltYet(t: TestContext, result: JsonMap, op: string): boolean {
-  if (result.get('ok') === false && result.get('error') === 'not_implemented') {
-    t.skip(`the core answers not_implemented for ${op}`);
-    return true;
-  }
-  return false;
-}
 
 describe('the real core', { skip: BUILT ? false : `core not built: run cargo build --release --manifest-path core/Cargo.toml (${CORE})` }, () => {
   let bridge: ButlerFfiBridge;
@@ -68,19 +57,15 @@ describe('the real core', { skip: BUILT ? false : `core not built: run cargo bui
     assert.deepEqual([...listed].sort(), [...expected].sort());
   });
 
-  test('scanLocalZeroProof blocks a resident number and passes ordinary text', (t) => {
-    // The bridge only says "blocked or not"; the raw answer tells whether the screen exists yet.
-    const raw = decodeJsonObject(openCoreLibrary(CORE).declare('varnest_scan_zero_proof_json', ['str'])('안녕하세요'));
-    if (notBuiltYet(t, raw, 'scanLocalZeroProof')) return;
+  test('scanLocalZeroProof blocks a resident number and passes ordinary text', () => {
     assert.equal(bridge.scanLocalZeroProof('안녕하세요, 내일 3시에 회의 어때요?'), null);
     const blocked = bridge.scanLocalZeroProof('제 번호는 900101-1234567 입니다');
     assert.ok(blocked !== null && blocked.includes(' 차단 (Rust FFI): '), String(blocked));
     assert.ok(!blocked.includes('900101'), 'the block message never repeats the matched text');
   });
 
-  test('appendLedgerActivity appends to the chain', (t) => {
+  test('appendLedgerActivity appends to the chain', () => {
     const first = bridge.appendLedgerActivity('VaultUnlock', '금고 열림');
-    if (notBuiltYet(t, first, 'appendLedgerActivity')) return;
     const second = bridge.appendLedgerActivity('VideoCallStart', 'peer-family');
     assert.equal(first.get('kind'), 'VaultUnlock');
     assert.equal(second.get('kind'), 'VideoCallStart');
@@ -94,15 +79,8 @@ describe('the real core', { skip: BUILT ? false : `core not built: run cargo bui
     assert.ok(!JSON.stringify([...first, ...second]).includes(SETTINGS.vaultPassphrase));
   });
 
-  test('generateShamir3Of5Shares gives five shares for the five custodians, fresh each split', (t) => {
-    let shares: JsonMap[];
-    try {
-      shares = bridge.generateShamir3Of5Shares();
-    } catch (error) {
-      // An unbuilt split answers the not_implemented object, not the list.
-      if (error instanceof TypeError && /got an object/.test(error.message)) return t.skip('the core answers not_implemented for the Shamir split');
-      throw error;
-    }
+  test('generateShamir3Of5Shares gives five shares for the five custodians, fresh each split', () => {
+    const shares = bridge.generateShamir3Of5Shares();
     assert.deepEqual(shares.map((s) => numOf(s.get('x'))), [1, 2, 3, 4, 5]);
     assert.deepEqual(
       shares.map((s) => s.get('custodian')),
@@ -114,17 +92,15 @@ describe('the real core', { skip: BUILT ? false : `core not built: run cargo bui
     assert.notEqual(again[0]!.get('share_hex'), shares[0]!.get('share_hex'), 'fresh coefficients on every split');
   });
 
-  test('evaluateAutofillRisk allows the legitimate domain and refuses the look-alike', (t) => {
+  test('evaluateAutofillRisk allows the legitimate domain and refuses the look-alike', () => {
     const legit = bridge.evaluateAutofillRisk('NAVER.COM');
-    if (notBuiltYet(t, legit, 'evaluateAutofillRisk')) return;
     assert.equal(legit.get('posture'), 'Green');
     const swapped = bridge.evaluateAutofillRisk('nvaer.com');
     assert.equal(swapped.get('posture'), 'Red');
   });
 
-  test('encryptCloudObject describes an encrypted, padded object', (t) => {
+  test('encryptCloudObject describes an encrypted, padded object', () => {
     const result = bridge.encryptCloudObject('Google Drive');
-    if (notBuiltYet(t, result, 'encryptCloudObject')) return;
     assert.equal(result.get('encrypted'), true);
     const size = numOf(result.get('padded_size_bytes'));
     assert.ok(size !== undefined && size >= 4096 && size % 4096 === 0, `padded size ${size}`);
@@ -133,18 +109,16 @@ describe('the real core', { skip: BUILT ? false : `core not built: run cargo bui
     assert.ok(!id.includes('butler_memory'), 'the object id reveals nothing of the name');
   });
 
-  test('createDoubleConsentInvite carries a proof of work for the inviter and the id', (t) => {
+  test('createDoubleConsentInvite carries a proof of work for the inviter and the id', () => {
     const invite = bridge.createDoubleConsentInvite(SELF, 'inv-42');
-    if (notBuiltYet(t, invite, 'createDoubleConsentInvite')) return;
     assert.equal(invite.get('invite_id'), 'inv-42');
     assert.equal(invite.get('inviter_existence_ip'), SELF);
     assert.ok(isInt(invite.get('pow_nonce')));
     assert.equal(invite.get('state'), 'PendingInvitee');
   });
 
-  test('createP2pCallOffer routes over the overlay for the configured endpoint', (t) => {
+  test('createP2pCallOffer routes over the overlay for the configured endpoint', () => {
     const offer = bridge.createP2pCallOffer(SELF);
-    if (notBuiltYet(t, offer, 'createP2pCallOffer')) return;
     assert.equal(offer.get('route'), 'TailscaleDirectMesh');
     assert.equal(offer.get('ice_endpoint'), SETTINGS.iceEndpoint);
     assert.equal(offer.get('self_archive_local_only'), true);
@@ -153,9 +127,8 @@ describe('the real core', { skip: BUILT ? false : `core not built: run cargo bui
     assert.notEqual(other.get('session_id'), offer.get('session_id'), 'session ids differ at the same moment');
   });
 
-  test('the existence IP is the core\'s text', (t) => {
+  test('the existence IP is the core\'s text', () => {
     const ip = bridge.deriveExistenceIp();
-    if (ip.startsWith('error:')) return t.skip(`the core does not derive the existence IP yet: ${ip}`);
     assert.match(ip, /^vinf:\/\/existence\/[0-9a-f]+\/butler$/);
     assert.equal(bridge.deriveExistenceIp(), ip);
   });

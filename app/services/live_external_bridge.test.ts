@@ -86,10 +86,11 @@ describe('the market pulse', () => {
       let settled: LiveMacroPulse | null = null;
       const fetching = new LiveExternalBridge({ spotPriceBase: base, clock }).fetchGlobalMarketPulse().then((p) => (settled = p));
       while (seen.length === 0) await new Promise((r) => setTimeout(r, 2));
-      await new Promise((r) => setTimeout(r, 20));
       clock.advance(PULSE_TIMEOUT_MS - 1);
-      await new Promise((r) => setTimeout(r, 20));
+      // Giving up is the clock's timer answering offline: it takes no I/O, only the turns after it.
+      await new Promise((r) => setImmediate(r));
       assert.equal(settled, null, 'gave up before its time-out');
+      assert.equal(clock.pendingTimers, 1, 'its time-out is still to come');
       clock.advance(1);
       assert.equal(await fetching, OFFLINE_PULSE);
       assert.equal(clock.pendingTimers, 0);

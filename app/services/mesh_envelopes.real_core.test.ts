@@ -61,9 +61,8 @@ describe('mesh envelopes with the real core', { skip: BUILT ? false : `core not 
     return bridge.matchButlerP2pMeshEnvelope(jsonMap({ local_beacon: localBeacon, peer_envelope: peer, now_ms: nowMs }));
   }
 
-  test('simulated peers: a double-consent brief and a shield block; a pasted copy is a repeat', (t) => {
+  test('simulated peers: a double-consent brief and a shield block; a pasted copy is a repeat', () => {
     const own = bridge.createButlerP2pMeshEnvelope(envelopeRequest('owner', 62, NOW));
-    if (own.get('error') === 'not_implemented') return t.skip('the core answers not_implemented for the mesh envelope');
     assert.equal(own.get('envelope_version'), 'VARNEST-P2P-MESH-V1');
     const text = encodeJson(own);
     for (const secret of ['principal-varnest-local', '1984-02-05']) assert.ok(!text.includes(secret), `the envelope carries ${secret}`);

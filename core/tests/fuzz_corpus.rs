@@ -7,7 +7,11 @@
 mod drivers;
 
 use std::fs;
+use std::panic::catch_unwind;
 use std::path::Path;
+
+use drivers::Shape;
+use varnest_butler_stub::ffi;
 
 fn replay(dir: &Path) -> usize {
     let mut fed = 0;
@@ -38,6 +42,53 @@ fn corpus_and_crashes_replay_cleanly() {
             fs::read_dir(&dir).map(|d| d.count() > 0).unwrap_or(false),
             "no corpus for {name}"
         );
+    }
+}
+
+/// A caught panic answers a failure of the right shape, which the replay must still refuse; an
+/// ordinary failure of the same shape passes.
+#[test]
+fn the_replay_refuses_a_caught_panic_in_every_shape() {
+    let panicked = drivers::take(ffi::answer(ffi::failure, || -> Result<(), String> {
+        panic!("a deliberately panicking operation")
+    }));
+    let screen = |error: &str| {
+        format!(
+            r#"{{"ok":false,"allowed":false,"regulation":"FAIL_CLOSED","rule_id":"SCREEN_INTERNAL_ERROR","span_start":null,"span_end":null,"confidence":null,"error":"{error}"}}"#
+        )
+    };
+    let autofill = |error: &str| {
+        format!(
+            r#"{{"ok":false,"error":"{error}","posture":"Red","allow_autofill":false,"reason":"RED_CHECK_FAILED"}}"#
+        )
+    };
+    let failed = r#"{"ok":false,"error":"요청에 필수 항목이 없습니다: birth"}"#.to_string();
+    let cases = [
+        (Shape::Object, panicked.clone(), failed.clone()),
+        (Shape::ArrayOrFailure, panicked.clone(), failed.clone()),
+        (Shape::MeshVerdict, panicked, failed),
+        (
+            Shape::ScreenVerdict,
+            screen(drivers::PANICKED),
+            screen("text: not UTF-8"),
+        ),
+        (
+            Shape::AutofillVerdict,
+            autofill(drivers::PANICKED),
+            autofill("domain: not UTF-8"),
+        ),
+        (
+            Shape::ExistenceText,
+            drivers::EXISTENCE_PANICKED.to_string(),
+            "error: existence IP: principal is a null pointer".to_string(),
+        ),
+    ];
+    for (shape, panic_answer, failure) in cases {
+        assert!(
+            catch_unwind(|| drivers::check("probe", shape, &panic_answer)).is_err(),
+            "{shape:?} let the panic answer pass: {panic_answer}"
+        );
+        drivers::check("probe", shape, &failure);
     }
 }
 

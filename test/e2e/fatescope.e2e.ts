@@ -1,26 +1,14 @@
 // The fortune screen in a real browser over the real core: three outcomes recorded on the
-// compass tab survive closing and reopening, and the compass card follows its timer once the
-// core computes the compass (until then it shows its header row alone, as for a failed result).
+// compass tab survive closing and reopening, and the compass card follows its timer.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { isJsonList, isJsonMap } from '../../app/lib/json.ts';
-import { ButlerFfiBridge, CORE_SYMBOL } from '../../app/services/butler_ffi_bridge.ts';
-import { BRIDGE_TEST_SETTINGS } from '../../app/services/testing/bridge_settings.ts';
 import { appEnv, chromiumPath, CORE_DIR, openPage, screenshot, startProgram } from './support.ts';
 
 const CORE = join(CORE_DIR, 'libvarnest_butler_stub.so');
 const skip = !chromiumPath() ? 'chromium is not installed' : !existsSync(CORE) ? 'the core is not built (no cargo)' : false;
-
-/** Whether the core's manifest lists the function as built. */
-function coreBuilds(symbol: string): boolean {
-  const bridge = new ButlerFfiBridge(BRIDGE_TEST_SETTINGS, { library: CORE });
-  bridge._tryLoadNativeFfi();
-  const functions = bridge.getZorvic81Manifest().get('functions');
-  return isJsonList(functions) && functions.some((f) => isJsonMap(f) && f.get('symbol') === symbol && f.get('state') === 'built');
-}
 
 const ledgerTitle = (count: number) => new RegExp(`^📒 Prediction Ledger \\(영속 종단 원장 · ${count}/30건 · .+\\)$`);
 
@@ -40,22 +28,15 @@ describe('the fortune screen with the native core', { skip }, () => {
       await openFortune(page);
       await page.getByText(ledgerTitle(0)).waitFor();
 
-      if (coreBuilds(CORE_SYMBOL.simulateMultiverse)) {
-        // The compass card's clock line moves on with each 5-second tick.
-        const clock = page.getByText(/^⏱ \d{2}:\d{2}:\d{2} · /);
-        await clock.waitFor();
-        const before = await clock.textContent();
-        await page.waitForFunction(
-          (shown) => [...document.querySelectorAll('*')].some((e) => e.childElementCount === 0 && /^⏱ \d/.test(e.textContent ?? '') && e.textContent !== shown),
-          before,
-          { timeout: 8000 },
-        );
-      } else {
-        // A compass the core does not compute yet: the card keeps its header row alone, tick after tick.
-        await page.waitForTimeout(5500);
-        assert.equal(await page.getByText(/^⏱ /).count(), 0);
-        await page.getByText('운명 나침판 · 50:50 오행×주역 쌍축').waitFor();
-      }
+      // The compass card's clock line moves on with each 5-second tick.
+      const clock = page.getByText(/^⏱ \d{2}:\d{2}:\d{2} · /);
+      await clock.waitFor();
+      const before = await clock.textContent();
+      await page.waitForFunction(
+        (shown) => [...document.querySelectorAll('*')].some((e) => e.childElementCount === 0 && /^⏱ \d/.test(e.textContent ?? '') && e.textContent !== shown),
+        before,
+        { timeout: 8000 },
+      );
       await screenshot(page, 'fatescope-compass');
 
       for (const [i, label] of ['👍 좋았음 기록', '➖ 보통 기록', '⚠️ 주의 필요 기록'].entries()) {

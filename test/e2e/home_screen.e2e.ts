@@ -50,9 +50,11 @@ it('is installable, and a cold open with the app away shows the kept shell', { s
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), surface);
 
     // The worker controls the page and holds the shell, with every asset the page has loaded (the
-    // page names them to the worker, which keeps them in its own time).
+    // page names them to the worker, which keeps them in its own time), the strip's font slices
+    // among them: loaded here too, so they are in the list whether or not the page got to them yet.
     await until(() => page.evaluate(async () => {
       if (!navigator.serviceWorker.controller) return false;
+      await document.fonts.load('500 13px "Noto Sans KR"', '연결 재시도 중…');
       const kept = await (await caches.open('varnest-shell-1')).keys();
       const paths = kept.map((r) => new URL(r.url).pathname);
       const loaded = performance.getEntriesByType('resource').map((e) => new URL(e.name))

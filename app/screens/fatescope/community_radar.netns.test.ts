@@ -161,11 +161,6 @@ it('two app instances in two network namespaces find each other on the radar and
       instances.push(a, b);
       const [readyA, readyB] = [await a.waitFor('ready'), await b.waitFor('ready')];
       assert.deepEqual([readyA.loaded, readyB.loaded], [true, true], 'both load the real core');
-      const errorOf = (ready: Event) => (typeof ready.envelope === 'string' ? decodeJsonObject(ready.envelope).get('error') : null);
-      if (errorOf(readyA) === 'not_implemented') {
-        t.skip('the core answers not_implemented for the mesh envelopes');
-        return;
-      }
       const [ipA, ipB] = [existenceIp(readyA.envelope), existenceIp(readyB.envelope)];
       assert.ok(ipA && ipB, `both mint a beacon: ${String(readyA.envelope)}`);
       assert.notEqual(ipA, ipB, 'each home has its own butler');

@@ -327,11 +327,11 @@ describe('the pulse row', () => {
 
   it('is dropped when it arrives after the screen has closed', async () => {
     const spot = await spotServer();
-    const { s, t, close } = await openMacroTab({ settings: { spotPriceBase: spot.base } });
+    const { s, t, close, pulses } = await openMacroTab({ settings: { spotPriceBase: spot.base } });
     await t.pumpUntil(() => spot.pending.length === 1);
     await close();
     price(spot.pending.shift()!, '97000.55');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pulses.settled();
     await t.settle();
     assert.equal(s._liveMacroPulse, null);
     assert.deepEqual(t.errors, []);

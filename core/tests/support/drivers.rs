@@ -25,6 +25,11 @@ pub enum Shape {
     ExistenceText,
 }
 
+/// What the boundary answers when an operation panicked: the `error` of every JSON shape, and the
+/// existence IP's own text. Each is a well-formed failure, so the shape alone would let it pass.
+pub const PANICKED: &str = "internal error: the operation panicked";
+pub const EXISTENCE_PANICKED: &str = "error: existence IP: internal error";
+
 /// The answers checked beyond being a JSON object; every other entry point answers one.
 pub const SHAPES: &[(&str, Shape)] = &[
     ("varnest_derive_existence_ip", Shape::ExistenceText),
@@ -166,9 +171,10 @@ pub fn call(name: &str, data: &[u8]) -> String {
     take(unsafe { (entry.call)(&args.for_entry(entry)) })
 }
 
-/// Panics unless `answer` has the shape the app relies on.
+/// Panics unless `answer` has the shape the app relies on and is not the answer to a caught panic.
 pub fn check(name: &str, shape: Shape, answer: &str) {
     if shape == Shape::ExistenceText {
+        assert_ne!(answer, EXISTENCE_PANICKED, "{name} panicked");
         assert!(
             answer.starts_with("vinf://existence/") || answer.starts_with("error: "),
             "{name}: {answer}"
@@ -177,6 +183,7 @@ pub fn check(name: &str, shape: Shape, answer: &str) {
     }
     let v: serde_json::Value =
         serde_json::from_str(answer).unwrap_or_else(|e| panic!("{name}: not JSON ({e}): {answer}"));
+    assert_ne!(v["error"], PANICKED, "{name} panicked: {answer}");
     match shape {
         Shape::ArrayOrFailure => assert!(
             v.as_array().is_some_and(|a| a.len() == 5) || v["ok"] == false,

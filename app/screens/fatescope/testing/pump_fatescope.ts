@@ -13,6 +13,7 @@ import { State, StatefulWidget } from '../../../toolkit/state.ts';
 import { WidgetTester } from '../../../toolkit/testing/tester.ts';
 import { Scaffold, Text, type Widget } from '../../../toolkit/widgets.ts';
 import { FatescopeScreen, type _FatescopeScreenState } from '../../fatescope_screen.ts';
+import { RecordedMarketPulse } from './recorded_market_pulse.ts';
 
 /** The page the fortune screen is pushed over, standing in for the shell's home. */
 export class Home extends StatefulWidget {
@@ -38,6 +39,8 @@ export interface FatescopeUnderTest {
   services: TestServices;
   clock: FakeClock;
   folders: FortuneFolders;
+  /** The services' market pulse, with the fetches it has started. */
+  pulses: RecordedMarketPulse;
   /** Closes the screen with its back button, as the owner does. */
   close(): Promise<void>;
   /** Opens the screen again on the same services: a new state, the files read anew. */
@@ -89,10 +92,12 @@ export async function pumpFatescope(opts: PumpFatescopeOptions = {}): Promise<Fa
       ? (settings, options) => new ButlerFfiBridge(settings, { ...options, proxy: new VdcProxyClient(settings, { clock, fetch: proxyFetch }) })
       : undefined,
   });
+  const pulses = new RecordedMarketPulse({ spotPriceBase: base.settings.spotPriceBase, clock });
   const services: TestServices = {
     ...base,
     files: new PrivateFiles(folders.privateDir, folders.tempDir),
     lanDiscovery: opts.lan ? new LanDiscoveryFactory(opts.lan, clock) : base.lanDiscovery,
+    marketPulse: pulses,
   };
   // The shell loads the core before its first frame; here the test stands in for the shell.
   services.bridge._tryLoadNativeFfi();
@@ -108,6 +113,7 @@ export async function pumpFatescope(opts: PumpFatescopeOptions = {}): Promise<Fa
     services,
     clock: services.clock,
     folders,
+    pulses,
     close: () => t.tap(t.find.byTooltip('뒤로')),
     reopen: async () => (under.s = await open()),
   };
