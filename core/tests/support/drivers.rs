@@ -105,10 +105,13 @@ impl Args {
 /// Copies the answer and releases it.
 pub fn take(ptr: *mut c_char) -> String {
     assert!(!ptr.is_null(), "the core returned a null pointer");
+    // SAFETY: non-null (checked above) and, like every answer of the core, a NUL-terminated string
+    // that stays valid until it is released below.
     let text = unsafe { CStr::from_ptr(ptr) }
         .to_str()
         .expect("answer is UTF-8")
         .to_string();
+    // SAFETY: the core's own answer, released once; `text` is a copy.
     unsafe { core::varnest_free_string(ptr) };
     text
 }
@@ -127,6 +130,7 @@ pub fn setup() {
             });
             std::env::set_var("VARNEST_HOME", dir);
             // The harness ends through exit() once every test is done, whether they passed or not.
+            // SAFETY: registers a plain `extern "C"` function that takes nothing and only removes a folder.
             unsafe { libc::atexit(remove_own_data_root) };
         }
     });
@@ -168,6 +172,8 @@ pub fn call(name: &str, data: &[u8]) -> String {
         data,
         entry.params.iter().filter(|p| **p == Param::Str).count(),
     );
+    // SAFETY: the arguments were built for this entry's parameters and outlive the call; every
+    // string among them is NUL-terminated or null, as the C interface takes them.
     take(unsafe { (entry.call)(&args.for_entry(entry)) })
 }
 
