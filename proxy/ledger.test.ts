@@ -355,6 +355,27 @@ onEachEngine('the receipt ledger', (engine) => {
       });
     });
 
+    test('a commit built on a moved tail is handed the tail back without taking the lock row', { timeout: 30_000 }, async () => {
+      await withLedger(async (open, db) => {
+        const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
+        const [a, b] = [await open(quiet), await open(quiet)];
+        await a.append(input(1));
+        const store = new ReceiptStore(db);
+        const built = await store.chain(async (tx) => tx.found);
+        await b.append(input(2));
+        // An instance of the version before, mid-commit, holds the lock row: a try that would take
+        // it waits for this transaction, which waits for the try.
+        const sent = await db.transaction(async (tx) => {
+          await tx.all('SELECT id FROM ledger_lock WHERE id = 1 FOR UPDATE');
+          return store.commitOnce(built, { rows: [], links: [], head: built.head!, cache: undefined });
+        });
+        assert.equal(sent.kind, 'stale');
+        assert.deepEqual(sent.kind === 'stale' && [sent.found.end.pos, sent.found.head?.seq], [2, 2]);
+        await a.append(input(3));
+        assert.deepEqual(await a.verify(), { intact: true });
+      });
+    });
+
     test('two instances appending and streaming at once make one chain, without a fork', async () => {
       await withLedger(async (open, db) => {
         const [a, b] = [await open(), await open()];

@@ -46,8 +46,13 @@ interface Built {
 
 type Outcome = { ok: true; value: Receipt | OpenReceipt } | { ok: false; error: unknown };
 
-/** How often a commit built outside the lock is tried before one holding it across round trips. */
-const ONE_TRIP_TRIES = 2;
+/**
+ * How often a commit built outside the lock is tried before one holding it across round trips. A
+ * try refused because another instance moved the tail costs one round trip and writes nothing, so
+ * it is cheaper to try again on the tail handed back than to hold the lock while this process,
+ * busy serving, turns to the next statement.
+ */
+const ONE_TRIP_TRIES = 8;
 
 export interface WriterOptions {
   /** the instance that owns the rows it opens */
@@ -125,9 +130,10 @@ export class ChainWriter {
 
   /**
    * Commits every queued change in one transaction under one head signature, with the answers
-   * waiting to be cached, then answers each caller; changes queued meanwhile go in the next one. A
-   * change that cannot be made (a row no longer open) is refused alone; a failed commit refuses
-   * the whole batch and leaves the answers to be cached on their own.
+   * waiting to be cached, then answers each caller; changes queued meanwhile go in the next one,
+   * or in this one when it is tried again. A change that cannot be made (a row no longer open) is
+   * refused alone; a failed commit refuses the whole batch and leaves the answers to be cached on
+   * their own.
    */
   private async flush(): Promise<void> {
     while (this.queue.length) {
@@ -136,7 +142,7 @@ export class ChainWriter {
       const riding = this.options.answers?.take();
       let outcomes: Outcome[];
       try {
-        const result = await this.commit(batch.map((q) => q.change), riding?.write);
+        const result = await this.commit(batch, riding?.write);
         outcomes = result.outcomes;
         riding?.done(result.cacheError === undefined ? undefined : new Error(result.cacheError));
       } catch (error) {
@@ -154,15 +160,17 @@ export class ChainWriter {
   }
 
   /**
-   * One commit of `changes`. On PostgreSQL it is first built on the tail this instance's last
-   * commit left, from the rows it opened itself, and sent in one round trip that writes it only if
-   * the chain still ends there (else the tail found is the next try's base). Otherwise, and on
-   * SQLite, the lock is taken first and the tail and open rows are read under it.
+   * One commit of the changes of `batch`. On PostgreSQL it is first built on the tail this
+   * instance's last commit left, from the rows it opened itself, and sent in one round trip that
+   * writes it only if the chain still ends there (else the tail found is the next try's base, and
+   * the changes queued meanwhile join the batch). Otherwise, and on SQLite, the lock is taken
+   * first and the tail and open rows are read under it.
    */
-  private async commit(changes: Change[], cache: CommitPlan['cache']): Promise<{ outcomes: Outcome[] } & Committed> {
+  private async commit(batch: Queued[], cache: CommitPlan['cache']): Promise<{ outcomes: Outcome[] } & Committed> {
     let base = this.store.oneTrip ? this.known : undefined;
     for (let tries = 0; base && tries < ONE_TRIP_TRIES; tries++) {
-      const built = await this.build(base, changes, async (seq) => this.opened.get(seq));
+      if (tries > 0) batch.push(...this.queue.splice(0));
+      const built = await this.build(base, batch.map((q) => q.change), async (seq) => this.opened.get(seq));
       // A change refused here may be seen otherwise under the lock: that path says.
       if (built.outcomes.some((o) => !o.ok)) break;
       const plan = this.plan(built.state, cache);
@@ -180,7 +188,7 @@ export class ChainWriter {
       base = sent.found;
     }
     const held = await this.store.chain(async (tx) => {
-      const built = await this.build(tx.found, changes, (seq) => tx.open(seq));
+      const built = await this.build(tx.found, batch.map((q) => q.change), (seq) => tx.open(seq));
       return { outcomes: built.outcomes, ...(await this.writeCommit(tx, built.state, cache)) };
     });
     this.committed(held.plan);

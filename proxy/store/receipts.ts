@@ -6,6 +6,7 @@
 import type { Receipt } from '../ledger/format.ts';
 import { cacheWriteJson, writeCacheStatements, type CacheWrite } from './answer_cache.ts';
 import type { Db, Queries, Row } from './db.ts';
+import { CHAIN_WAIT_KEY } from './migrations.ts';
 
 export interface StoredRow extends Receipt {
   chainPos: number | null;
@@ -299,9 +300,12 @@ export class ReceiptStore extends Reads {
   chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
     // The tail is read by a statement of its own once the lock is held: on PostgreSQL a statement
     // sees the rows committed when it began, so reading in the statement that waited for the
-    // lock would miss the appends committed meanwhile. SQLite's transaction holds the write lock
-    // already.
-    const opening = this.db.engine === 'postgres' ? [`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`, HEAD_AND_END] : [HEAD_AND_END];
+    // lock would miss the appends committed meanwhile. There the advisory lock one-trip commits
+    // wait on comes first, in the order they take the two. SQLite's transaction holds the write
+    // lock already.
+    const opening = this.db.engine === 'postgres'
+      ? [`SELECT pg_advisory_xact_lock(${CHAIN_WAIT_KEY})`, `SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`, HEAD_AND_END]
+      : [HEAD_AND_END];
     return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, foundOf(opened[opened.length - 1]![0]))), opening);
   }
 
