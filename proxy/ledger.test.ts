@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { CommitThread } from './ledger/commit_thread.ts';
 import { openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
 import type { Db, Row } from './store/db.ts';
@@ -373,6 +374,35 @@ onEachEngine('the receipt ledger', (engine) => {
         assert.deepEqual(sent.kind === 'stale' && [sent.found.end.pos, sent.found.head?.seq], [2, 2]);
         await a.append(input(3));
         assert.deepEqual(await a.verify(), { intact: true });
+      });
+    });
+
+    test('the commit thread commits in the lock\'s turn on the tail it reads there, and says whether another instance moved it', async () => {
+      await withLedger(async (open, db, clock, keys, { databaseUrl }) => {
+        const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
+        const [a, b] = [await open(quiet), await open(quiet)];
+        await a.append(input(1));
+        const store = new ReceiptStore(db);
+        const known = await store.chain(async (tx) => tx.found);
+        await b.append(input(2));
+        const thread = new CommitThread({ databaseUrl: databaseUrl!, instance: 'the-thread', publicKey: keys.publicKey, privateKey: keys.privateKey });
+        try {
+          while (!thread.available()) await new Promise((r) => setTimeout(r, 10));
+          const at = { opened: [], lastSignature: '', broken: '', nowMs: clock.ms, leaseUntilMs: clock.ms + LEASE_MS };
+          const first = await thread.attempt({ ...at, base: known, changes: [{ kind: 'append', input: input(3) }] });
+          assert.ok(first?.kind === 'committed');
+          assert.deepEqual([first.moved, first.values.map((v) => v.seq)], [true, [3]], 'built on the tail b left, not the one it was handed');
+          const h = first.plan.head;
+          const mine = { head: h, end: { pos: h.seq, hash: h.entryHash, topSeq: h.seq } };
+          const second = await thread.attempt({ ...at, base: mine, changes: [{ kind: 'append', input: input(4) }] });
+          assert.deepEqual(second?.kind === 'committed' && [second.moved, second.values.map((v) => v.seq)], [false, [4]]);
+          const unknown = await thread.attempt({ ...at, base: mine, changes: [{ kind: 'complete', handle: { seq: 9, receiptId: 'vr-9-0000000000000000' }, completion: counts(9) }] });
+          assert.equal(unknown?.kind, 'left', 'a row it was not given is left to the commit under the lock');
+        } finally {
+          await thread.close();
+        }
+        assert.deepEqual(await a.verify(), { intact: true });
+        assert.deepEqual((await db.all('SELECT seq FROM receipts ORDER BY chain_pos')).map((r) => Number(r.seq)), [1, 2, 3, 4]);
       });
     });
 

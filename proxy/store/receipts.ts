@@ -5,7 +5,7 @@
 // lease it renews; only rows whose lease ran out are for others to close.
 import type { Receipt } from '../ledger/format.ts';
 import { cacheWriteJson, writeCacheStatements, type CacheWrite } from './answer_cache.ts';
-import type { Db, Queries, Row } from './db.ts';
+import { literal, type Db, type Queries, type Row } from './db.ts';
 import { CHAIN_WAIT_KEY } from './migrations.ts';
 
 export interface StoredRow extends Receipt {
@@ -296,17 +296,38 @@ export class ReceiptStore extends Reads {
     super(db);
   }
 
-  /** Runs `work` holding the chain's lock row, in one transaction. */
-  chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
-    // The tail is read by a statement of its own once the lock is held: on PostgreSQL a statement
-    // sees the rows committed when it began, so reading in the statement that waited for the
-    // lock would miss the appends committed meanwhile. There the advisory lock one-trip commits
-    // wait on comes first, in the order they take the two. SQLite's transaction holds the write
-    // lock already.
-    const opening = this.db.engine === 'postgres'
+  /**
+   * What a transaction holding the chain's lock begins with, the tail read last. The tail is read
+   * by a statement of its own once the lock is held: on PostgreSQL a statement sees the rows
+   * committed when it began, so reading in the statement that waited for the lock would miss the
+   * appends committed meanwhile. There the advisory lock one-trip commits wait on comes first, in
+   * the order they take the two. SQLite's transaction holds the write lock already.
+   */
+  private get locking(): string[] {
+    return this.db.engine === 'postgres'
       ? [`SELECT pg_advisory_xact_lock(${CHAIN_WAIT_KEY})`, `SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`, HEAD_AND_END]
       : [HEAD_AND_END];
-    return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, foundOf(opened[opened.length - 1]![0]))), opening);
+  }
+
+  /** Runs `work` holding the chain's lock row, in one transaction. */
+  chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, foundOf(opened[opened.length - 1]![0]))), this.locking);
+  }
+
+  /**
+   * A chain commit in the lock's turn, in two round trips (PostgreSQL): the locks are taken and
+   * the tail read, then the commit `build` makes on that tail is sent with the COMMIT. Nothing is
+   * written when `build` gives none.
+   */
+  async commitInTurn<T>(build: (found: Found) => Promise<{ plan: CommitPlan; value: T } | undefined>): Promise<({ value: T } & Committed) | undefined> {
+    if (!this.db.turn) throw new Error('a commit in two round trips needs PostgreSQL');
+    const ended = await this.db.turn(this.locking, async (opened) => {
+      const built = await build(foundOf(opened[opened.length - 1]![0]));
+      return built && { sql: `SELECT varnest_chain_commit(NULL, ${literal(planJson(built.plan))}::jsonb) AS outcome`, value: built.value };
+    });
+    if (!ended) return undefined;
+    const outcome = ended.rows[0]?.outcome as { cache_error?: string | null } | undefined;
+    return { value: ended.value, cacheError: outcome?.cache_error ?? undefined };
   }
 
   /** Whether `commitOnce` can be used: PostgreSQL, where a commit built outside the lock saves round trips. */
