@@ -77,7 +77,8 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const now = () => (options.clock ?? Date).now();
   // First, so that a key that cannot be used stops the start before anything is opened.
   const signingKeys = receiptSigningKey(config);
-  const digestKey = config.digestKey ?? generatedDigestKey(config.home);
+  // As bytes once: a key given as text is converted on every digest otherwise.
+  const digestKey = Buffer.from(config.digestKey ?? generatedDigestKey(config.home), 'utf8');
   const personalDataScan = options.personalDataScan ?? loadNativeScan(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');

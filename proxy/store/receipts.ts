@@ -41,6 +41,8 @@ const COLUMNS = `seq, receipt_id, tenant_id, created_at_ms, provider, model, dec
   prompt_tokens, completion_tokens, billable_tokens, saved_tokens, tokens_estimated, request_sha256,
   response_sha256, prev_hash, entry_hash, chain_pos, owner, lease_until_ms`;
 
+const INSERT_ROW = `INSERT INTO receipts (${COLUMNS}) VALUES (${Array(21).fill('?').join(', ')})`;
+
 function toRow(row: Row): StoredRow {
   const num = (v: unknown) => Number(v);
   const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -235,18 +237,18 @@ export class ChainTx extends Reads {
 
 
 
-  /** New rows, in as few statements as the engines' parameter limits allow. */
+  /**
+   * New rows (on SQLite, where the commit is written statement by statement), one statement each:
+   * in process a statement costs no round trip, and better-sqlite3 runs a prepared one-row insert
+   * for less than half of what each row of a many-row one costs.
+   */
   async insert(rows: StoredRow[]): Promise<void> {
-    for (let at = 0; at < rows.length; at += 40) {
-      const slice = rows.slice(at, at + 40);
-      await this.q.run(
-        `INSERT INTO receipts (${COLUMNS}) VALUES ${slice.map(() => `(${Array(21).fill('?').join(', ')})`).join(', ')}`,
-        slice.flatMap((r) => [
-          r.seq, r.receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
-          r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
-          r.requestSha256, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.owner, r.leaseUntilMs,
-        ]),
-      );
+    for (const r of rows) {
+      await this.q.run(INSERT_ROW, [
+        r.seq, r.receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
+        r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
+        r.requestSha256, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.owner, r.leaseUntilMs,
+      ]);
     }
   }
 
