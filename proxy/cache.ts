@@ -83,12 +83,23 @@ export class ResponseCache implements AnswersWaiting {
       local.lastUsed = this.order();
       return completionOf(local.answer);
     }
-    // One row, in a statement of its own: it waits for no other lock while holding this one.
-    const [hit] = await this.db.all(
-      'UPDATE answer_cache SET last_used = ? WHERE cache_key = ? AND expires_at_ms > ? RETURNING answer',
-      [this.order(), key, this.now()],
-    );
-    return hit ? completionOf(String(hit.answer)) : undefined;
+    if (this.db.engine === 'postgres') {
+      // One row, in a statement of its own: it waits for no other lock while holding this one.
+      const [hit] = await this.db.all(
+        'UPDATE answer_cache SET last_used = ? WHERE cache_key = ? AND expires_at_ms > ? RETURNING answer',
+        [this.order(), key, this.now()],
+      );
+      return hit ? completionOf(String(hit.answer)) : undefined;
+    }
+    // On SQLite only a read: the serving connection then never waits for the write lock, which
+    // the chain commits' thread holds much of the time. A hit's use goes with the next answers
+    // written, as that of an answer stored here does.
+    const [hit] = await this.db.all('SELECT answer, expires_at_ms FROM answer_cache WHERE cache_key = ? AND expires_at_ms > ?', [key, this.now()]);
+    if (!hit) return undefined;
+    const answer = String(hit.answer);
+    this.pending.set(key, { cacheKey: key, answer, expiresAtMs: Number(hit.expires_at_ms), lastUsed: this.order() });
+    this.timer ??= setTimeout(() => this.writeAlone(), ALONE_AFTER_MS);
+    return completionOf(answer);
   }
 
   /**

@@ -21,7 +21,7 @@ import type { ProxyState } from './proxy_state.ts';
 import { BASE_PATH, route } from './routes.ts';
 import { DEFAULT_CORE_LIB, loadNativeScan, type PersonalDataScan } from './personal_data_scan.ts';
 import { receiptSigningKey } from './signing_key.ts';
-import { openStore, witnessFile } from './store/open.ts';
+import { offLoopCommits, openStore, witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
 
 export { BASE_PATH } from './routes.ts';
@@ -85,7 +85,8 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const witnessPath = witnessFile(config);
   const store = await openStore(config, { serving: true, log });
   const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
-  const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
+  const commits = offLoopCommits(config, store);
+  const ledger = await ReceiptLedger.open(new ReceiptStore(store, commits), signingKeys, {
     now, leaseMs: config.leaseMs, witnessPath, answers: cache,
   });
   // The whole chain is walked once in the background; each savings call walks only what is new.
@@ -199,6 +200,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       await personalDataScan.close?.();
       await wholeCheck;
       await ledger.close();
+      await commits?.close();
       await store.close();
       log(`VARNEST proxy: stopped after ${store.stats.transactions} database transactions (${store.stats.retried} run again after a deadlock or serialisation failure)`);
     },
