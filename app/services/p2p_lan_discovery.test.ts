@@ -220,7 +220,7 @@ describe('P2pLanDiscoveryService on loopback', () => {
       const peer = await listener();
       for (const ip of ['a/throw', 'b/reject', 'c/fine']) await send(peer.socket, s.localAddress!.port, encodeJson(envelope(ip)));
       await until('three deliveries', () => calls === 3);
-      await new Promise((r) => setTimeout(r, 10));
+      // Node tells of a rejection left unhandled before the turn that made it ends: each delivery's turn is over.
       assert.deepEqual(unhandled, []);
       assert.equal(s.running, true);
     } finally {
