@@ -198,7 +198,8 @@ test('a process that a program of ours forks keeps its own IPC channel', async (
   const answer = new Promise((resolve) => child.once('message', resolve));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   // Sent only once the child has run its module: an unreferenced channel would have let it exit then.
-  await new Promise((resolve) => child.stdout!.once('data', resolve));
+  const ran = new Promise((resolve) => child.stdout!.once('data', () => resolve('ran')));
+  assert.equal(await Promise.race([ran, exited.then(() => 'exited first')]), 'ran');
   child.send('ping');
   assert.equal(await Promise.race([answer, exited.then(() => 'exited first')]), 'ping');
   assert.equal(await exited, 0);
