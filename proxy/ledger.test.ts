@@ -14,6 +14,7 @@ import { onEachEngine } from './store/engines.ts';
 import { migrate } from './store/migrations.ts';
 import { witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
+import { until } from './testkit.ts';
 import { accountTokens, estimateTextTokens } from './tokens.ts';
 
 const input = (n: number): ReceiptInput => ({
@@ -295,7 +296,7 @@ onEachEngine('the receipt ledger', (engine) => {
         for (let n = 1; n <= 8; n++) {
           const k = n % 2;
           await ledgers[k]!.append(input(n));
-          while (witnessed(k) < n) await new Promise((r) => setTimeout(r, 5));
+          await until(`the witness of receipt ${n}`, () => witnessed(k) >= n);
           // A restarted instance reads its own witness, behind the chain's end by the other's receipts.
           if (n === 5) {
             await ledgers[0]!.close();
