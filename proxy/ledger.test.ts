@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { until } from '../common/testing/until.ts';
 import { openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
 import type { Db, Row } from './store/db.ts';
@@ -14,7 +15,6 @@ import { onEachEngine } from './store/engines.ts';
 import { migrate } from './store/migrations.ts';
 import { witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
-import { until } from './testkit.ts';
 import { accountTokens, estimateTextTokens } from './tokens.ts';
 
 const input = (n: number): ReceiptInput => ({

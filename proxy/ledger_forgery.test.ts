@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import { until } from '../common/testing/until.ts';
 import { openLedgerFile, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
-import { APP_TOKEN, call, testProxy, until } from './testkit.ts';
+import { APP_TOKEN, call, testProxy } from './testkit.ts';
 
 const input = (n: number): ReceiptInput => ({
   tenantId: 'velquin', createdAtMs: Date.now() - 1000 + n, provider: 'p', model: 'm', decision: 'Forwarded', status: 200,

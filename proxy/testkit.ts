@@ -151,15 +151,6 @@ export function gate(): Gate {
 /** Lets the other side read what was written before the next write goes out. */
 export const pause = () => new Promise((resolve) => setTimeout(resolve, 3));
 
-/** Waits until `holds`; the deadline only turns a hang into a failure that says what was missing. */
-export async function until(what: string, holds: () => boolean | Promise<boolean>, deadlineMs = 10_000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!(await holds())) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await pause();
-  }
-}
-
 /** Waits until the proxy has completed the receipt (the stream's end is handled after the client's). */
 export async function completedReceipt(proxy: RunningProxy, id: string) {
   for (let i = 0; i < 500; i++) {

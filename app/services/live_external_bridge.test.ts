@@ -2,11 +2,12 @@
 // fake clock.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { until } from '../../common/testing/until.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import {
   LIVE_PULSE_LABEL, LiveExternalBridge, liquidityIndex, OFFLINE_PULSE, parseSpotPrice, PULSE_TIMEOUT_MS, type LiveMacroPulse,
 } from './live_external_bridge.ts';
-import { LocalServers, until, type RecordingHandler } from './testing/local_servers.ts';
+import { LocalServers, type RecordingHandler } from './testing/local_servers.ts';
 
 const servers = new LocalServers();
 afterEach(() => servers.closeAll());

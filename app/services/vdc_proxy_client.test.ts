@@ -2,10 +2,11 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, test } from 'node:test';
+import { until } from '../../common/testing/until.ts';
 import { encodeJson } from '../lib/json.ts';
 import { ButlerFfiBridge, type BridgeSettings } from './butler_ffi_bridge.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
-import { LocalServers, until, type RecordingHandler, type SeenRequest } from './testing/local_servers.ts';
+import { LocalServers, type RecordingHandler, type SeenRequest } from './testing/local_servers.ts';
 import { CHAT_TIMEOUT_MS, InsecureProxyUrlError, proxyUrl, SAVINGS_TIMEOUT_MS, VdcProxyClient } from './vdc_proxy_client.ts';
 
 const TOKEN = 'Tk9ZbX2cQ7rLmN4pW8sVa1';

@@ -47,12 +47,3 @@ export class LocalServers {
     }
   }
 }
-
-/** Waits for what a local server sees or answers; the deadline only turns a hang into a failure. */
-export async function until(what: string, holds: () => boolean, deadlineMs = 5000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!holds()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
