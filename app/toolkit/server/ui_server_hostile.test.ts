@@ -11,6 +11,8 @@ import { MAX_TEXT_LENGTH, TextEditingController } from '../controllers.ts';
 import { MAX_PAGE_MESSAGE_BYTES, type FrameMessage, type HostMessage, type WireNode } from '../protocol.ts';
 import { State, StatefulWidget } from '../state.ts';
 import { Column, FilledButton, TextField } from '../widgets.ts';
+import { answersOn, connectPastCap, type CappedConnections } from '../../../common/testing/connection_cap.ts';
+import { until } from '../../../common/testing/until.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { startUiServer, type UiServer } from './ui_server.ts';
 
@@ -161,43 +163,21 @@ describe('hostile requests get an answer, and the server goes on', () => {
       clock: new FakeClock(), port: 0, webRoot: join(dir, 'web'), cacheDir: join(dir, 'cache-capped'),
       maxConnections: 8, errorLog: (text) => errors.push(text),
     });
-    const sockets: Socket[] = [];
+    let connections: CappedConnections | undefined;
     try {
-      let closed = 0;
-      const four = new Promise<void>((resolve, reject) => {
-        const bound = setTimeout(() => reject(new Error(`${closed} of 12 connections were cut, not 4`)), 5000);
-        for (let i = 0; i < 12; i++) {
-          const s = connectTcp(capped.port, '127.0.0.1');
-          s.on('error', () => {});
-          s.once('close', () => {
-            if (++closed < 4) return;
-            clearTimeout(bound);
-            resolve();
-          });
-          sockets.push(s);
-        }
-      });
-      await four;
+      connections = await connectPastCap(capped.port, 12, 4);
       // The eight left hold the slots: each is answered, then closed.
-      const held = sockets.filter((s) => !s.destroyed);
-      assert.equal(held.length, 8);
-      const answers = await Promise.all(held.map((s) => new Promise<string>((resolve) => {
-        let answer = '';
-        s.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-        s.once('close', () => resolve(answer));
-        s.write(`GET /assets/app.js HTTP/1.1\r\nHost: 127.0.0.1:${capped.port}\r\nConnection: close\r\n\r\n`);
-      })));
+      assert.equal(connections.held.length, 8);
+      const answers = await answersOn(connections.held, `GET /assets/app.js HTTP/1.1\r\nHost: 127.0.0.1:${capped.port}\r\nConnection: close\r\n\r\n`);
       assert.deepEqual(answers.map(statusOf), Array(8).fill(200));
-      assert.equal(closed, 12);
+      assert.equal(connections.closed(), 12);
       // The server counts a slot free once its own side of the socket has closed, a turn after
       // ours may have: asked again until a connection is answered rather than cut.
-      const deadline = Date.now() + 5000;
-      while (statusOf(await raw(`GET /assets/app.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 3000, capped.port)) === 0) {
-        assert.ok(Date.now() < deadline, 'no connection was answered after the held ones closed');
-      }
+      const request = 'GET /assets/app.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+      await until('a connection answered after the held ones closed', async () => statusOf(await raw(request, 3000, capped.port)) !== 0);
       await servesAGoodPage('after the cap', capped);
     } finally {
-      for (const s of sockets) s.destroy();
+      for (const s of connections?.all ?? []) s.destroy();
       await capped.close();
     }
   });
