@@ -140,8 +140,8 @@ describe('a native answer that is not a JSON object', () => {
 
       core.probe.setAnswerFor(symbol, null);
       await t.advance(5000);
-      assert.equal(s._multiverseResult?.get('ok'), true);
-      assert.equal(s._omniResult?.get('ok'), true);
+      assert.equal(s._multiverseResult?.ok, true);
+      assert.equal(s._omniResult?.ok, true);
     });
   }
 });

@@ -9,7 +9,9 @@ import {
 } from '../../toolkit/widgets.ts';
 import { card, line } from './card_parts.ts';
 import { requestClassicalAiExplanation } from './classical_explanation.ts';
-import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+import { valueOf, type CoreAnswer } from '../../services/core_answers/answer.ts';
+import type { OmniAnswer } from '../../services/core_answers/omni.ts';
+import { fieldOf, mapFieldOf, listAt, objectAt, textOr } from './result_values.ts';
 import type { SajuView } from './tab_views.ts';
 
 export const EXPLAIN_LABEL = '🤖 집사 AI 고전 해설 받기 (파생 구조만 전송)';
@@ -55,7 +57,7 @@ export function pillarTile(label: string, pillar: JsonMap | null, subLabel: stri
 
 export function buildFourPillarsCard(chart: JsonMap): Widget {
   const tenGods = objectAt(chart, 'ten_gods');
-  const provenance = fieldOf(chart.get('provenance'));
+  const provenance = mapFieldOf(chart.get('provenance'));
   return card('four-pillars-card', [
     title(`사주 원국 (EC-0 결정론적 팩트 · ${provenance('tz_segment_label')})`),
     Row({
@@ -142,7 +144,7 @@ export function buildDaewoonCard(chart: JsonMap): Widget {
   const directions = listAt(chart, 'daewoon_directions').map((d) => textOf(d)).join('/');
   const tiles = listAt(chart, 'daewoon_stages').map((stage, i) => {
     const stageMap = isJsonMap(stage) ? stage : null;
-    const pillar = fieldOf(objectAt(stageMap, 'pillar'));
+    const pillar = mapFieldOf(objectAt(stageMap, 'pillar'));
     const age = stageMap?.get('start_age');
     return Container({
       key: `daewoon-${i}`,
@@ -168,16 +170,17 @@ export function buildDaewoonCard(chart: JsonMap): Widget {
 }
 
 /** The first four planets, "planet:sign" joined with " · ". */
-function planetsText(astro: JsonMap): string {
-  return listAt(astro, 'planets').slice(0, 4).map((p) => `${fieldOf(p)('planet')}:${fieldOf(p)('zodiac_sign')}`).join(' · ');
+function planetsText(astro: NonNullable<OmniAnswer['western_astro_7_planets']>): string {
+  return astro.planets.slice(0, 4).map((p) => `${textOf(p.planet)}:${textOf(p.zodiac_sign)}`).join(' · ');
 }
 
-/** Shown only for an omni result whose "ok" is not false; one block per object it holds. */
-export function buildOmniSystemsCard(omni: JsonMap | null): Widget | null {
-  if (!shown(omni)) return null;
+/** Shown only for an omni result that was not refused; one block per object it holds. */
+export function buildOmniSystemsCard(answer: CoreAnswer<OmniAnswer> | null): Widget | null {
+  const omni = valueOf(answer);
+  if (!omni) return null;
   const sub = (text: string) => Text(text, { style: { fontSize: 12, color: Colors.grey } });
   const children: Widget[] = [title('🌟 v2.0 옴니 역학 통합 (자미두수 · 서양 행성 · 대육임 · G7 마음)')];
-  const ziwei = objectAt(omni, 'ziwei_12_palaces');
+  const ziwei = omni.ziwei_12_palaces;
   if (ziwei) {
     const g = fieldOf(ziwei);
     children.push(
@@ -185,14 +188,14 @@ export function buildOmniSystemsCard(omni: JsonMap | null): Widget | null {
       sub(`  사화: ${g('four_transformations_ko')}`),
     );
   }
-  const astro = objectAt(omni, 'western_astro_7_planets');
-  if (astro) children.push(line(`• [G1-M03 서양 7행성] ${fieldOf(astro)('dominant_aspect_ko')}`), sub(`  ${planetsText(astro)}`));
-  const liuRen = objectAt(omni, 'da_liu_ren_12_generals');
+  const astro = omni.western_astro_7_planets;
+  if (astro) children.push(line(`• [G1-M03 서양 7행성] ${textOf(astro.dominant_aspect_ko)}`), sub(`  ${planetsText(astro)}`));
+  const liuRen = omni.da_liu_ren_12_generals;
   if (liuRen) {
     const g = fieldOf(liuRen);
     children.push(line(`• [G1-M04 대육임] ${g('initial_transmission_ko')} → ${g('middle_transmission_ko')} → ${g('final_transmission_ko')}`));
   }
-  const heart = objectAt(omni, 'g7_heart_resilience');
+  const heart = omni.g7_heart_resilience;
   if (heart) {
     const g = fieldOf(heart);
     children.push(
