@@ -1,7 +1,7 @@
 // Exact-match answer cache: a hit serves an earlier answer for the same tenant, provider, model,
 // messages and parameters without calling upstream. Kept in the proxy's database, so every
 // instance on it shares the answers. Bounded in size (least recently used goes first) and in age.
-// Only successful answers are stored, and only those that pass the personal-data screen, after
+// Only successful answers are stored, and only those that pass the personal-data scan, after
 // they were sent, mostly within the ledger's next commit.
 import type { ChatMessage, ChatParams, Completion } from './chat.ts';
 import { writeCache, type AnswersWaiting, type CacheEntry, type RidingAnswers } from './store/answer_cache.ts';

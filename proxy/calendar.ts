@@ -1,7 +1,7 @@
 // The native core's calendar, for the calculated answers: a civil date's Korean lunar date (from
 // the core's omni request, whose 紫微斗數 block reads the lunar birth date) and its day pillar, the
 // 일진 (from the core's chart of that date without a birth time). Loaded through
-// `common/native_core.ts` as the screen is; a core that is missing answers nothing rather than a guess.
+// `common/native_core.ts` as the scan is; a core that is missing answers nothing rather than a guess.
 import { existsSync } from 'node:fs';
 import { openCoreLibrary, type NativeFunction } from '../common/native_core.ts';
 

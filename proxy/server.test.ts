@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Screen } from './screen.ts';
+import type { PersonalDataScan } from './personal_data_scan.ts';
 import {
   APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, pause, refusalBody, streamChat, testProxy, utf8Header,
   type FakeUpstream, type TestProxy,
 } from './testkit.ts';
 
 // Blocks texts holding "BLOCK-ME", so the server's refusal path can be followed without the core.
-const markerScreen: Screen = {
+const markerScan: PersonalDataScan = {
   scan: (text) => (text.includes('BLOCK-ME') ? { kind: 'blocked', ruleId: 'test_marker', regulation: 'TEST' } : { kind: 'allowed' }),
 };
 
@@ -19,7 +19,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
   let proxy: TestProxy;
   before(async () => {
     upstream = await fakeUpstream(openAiAnswer('안녕하세요, 집사입니다.'));
-    proxy = await testProxy({ VARNEST_UPSTREAM_URL: `${upstream.url}/v1`, VARNEST_UPSTREAM_KEY: 'upstream-secret-key-123' }, markerScreen);
+    proxy = await testProxy({ VARNEST_UPSTREAM_URL: `${upstream.url}/v1`, VARNEST_UPSTREAM_KEY: 'upstream-secret-key-123' }, markerScan);
   });
   after(async () => {
     await proxy.stop();
@@ -115,7 +115,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal(receipt.tokensEstimated, true);
   });
 
-  test('refuses screened text with 403 and detail, sending nothing upstream', async () => {
+  test('refuses text the scan blocks with 403 and detail, sending nothing upstream', async () => {
     const n = upstream.calls.length;
     const r = await chat(proxy.url, '내 정보 BLOCK-ME 입니다');
     assert.equal(r.status, 403);

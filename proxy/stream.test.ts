@@ -5,14 +5,14 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { EmbeddedSession, GenerateOptions, Generated } from './providers/embedded.ts';
-import type { Screen } from './screen.ts';
+import type { PersonalDataScan } from './personal_data_scan.ts';
 import { SseOverflow, SseParser } from './sse.ts';
 import {
   chat, completedReceipt, eventStreamHead, fakeUpstream, gate, json, openAiAnswer, openAiFrames, pause, pieces, streamChat, streamedText,
   refusalBody, testProxy, type FakeUpstream, type Recorded, type TestProxy,
 } from './testkit.ts';
 
-const markerScreen: Screen = {
+const markerScan: PersonalDataScan = {
   scan: (text) => (text.includes('BLOCK-ME') ? { kind: 'blocked', ruleId: 'test_marker', regulation: 'TEST' } : { kind: 'allowed' }),
 };
 
@@ -68,7 +68,7 @@ describe('streamed chat completions', () => {
       VARNEST_UPSTREAM_URL: `${upstream.url}/v1`,
       VARNEST_GEMINI_API_KEY: 'gemini-test-key', VARNEST_GEMINI_MODEL: 'gemini-test', VARNEST_GEMINI_BASE_URL: `${gemini.url}/v1beta`,
       VARNEST_ANTHROPIC_API_KEY: 'anthropic-test-key', VARNEST_ANTHROPIC_MODEL: 'claude-test', VARNEST_ANTHROPIC_BASE_URL: `${anthropic.url}/v1`,
-    }, markerScreen);
+    }, markerScan);
   });
   after(async () => {
     await proxy.stop();
@@ -301,7 +301,7 @@ describe('streamed chat completions', () => {
     assert.deepEqual(await proxy.ledger.verify(), { intact: true });
   });
 
-  test('screened text is refused with a JSON 403, never a stream', async () => {
+  test('text the scan blocks is refused with a JSON 403, never a stream', async () => {
     const calls = upstream.calls.length;
     const s = await streamChat(proxy.url, '내 정보 BLOCK-ME', { extra: includeUsage });
     assert.equal(s.status, 403);

@@ -1,7 +1,7 @@
 // The home tabs in a real browser against the real proxy, whose upstream is a local fake that
 // streams slowly: Hangul typed through the browser's IME, the reply growing on the page frame by
 // frame and then its badge from the proxy's final figures, the proxy's own help, safety and
-// exact answers with their decisions, the on-device screen, every vault dialog, and tabs that keep
+// exact answers with their decisions, the on-device scan, every vault dialog, and tabs that keep
 // what was typed and switched.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -15,7 +15,7 @@ const skip = !chromiumPath() ? 'chromium is not installed' : !existsSync(CORE) ?
 const HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
 
 describe('messenger, vault and my-phone tabs against the real proxy', { skip }, () => {
-  it('chats, screens, opens each vault dialog and keeps tab state', async () => {
+  it('chats, scans, opens each vault dialog and keeps tab state', async () => {
     const answer = '안녕하세요, 주인님. 오늘은 무엇을 도와드릴까요? 일정, 날씨, 메모 모두 말씀만 하세요.';
     // Eight pieces, 150 ms apart, so that the page has time to show the answer growing.
     const upstream = await fakeUpstream((call, res) => {
