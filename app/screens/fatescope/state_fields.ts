@@ -5,6 +5,7 @@
 import type { JsonMap } from '../../lib/json.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import type { CoreAnswer } from '../../services/core_answers/answer.ts';
+import type { ChartAnswer, HexagramAnswer, ManifestAnswer } from '../../services/core_answers/chart.ts';
 import type {
   LedgerEvaluation, MultiverseAnswer, NeuralPriorAnswer, TemporalAnswer, WellnessAnswer,
 } from '../../services/core_answers/evaluation.ts';
@@ -100,9 +101,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Correct the chart to the true solar time of Seoul. */
   _trueSolarTime = false;
   /** Result of `getZorvic81Manifest`. */
-  _manifest: JsonMap | null = null;
+  _manifest: CoreAnswer<ManifestAnswer> | null = null;
   /** The last successful chart. */
-  _chartResult: JsonMap | null = null;
+  _chartResult: ChartAnswer | null = null;
   /** Text of the last chart failure. */
   _chartError: string | null = null;
   /** A classical AI explanation request is under way. */
@@ -116,7 +117,7 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Selected hexagram, 1 to 64. */
   _hexagramNum = 1;
   /** Result of `lookupZorvic81IChing`. */
-  _ichingResult: JsonMap | null = null;
+  _ichingResult: CoreAnswer<HexagramAnswer> | null = null;
 
   // -- Face and constitution ------------------------------------------------------------------
   /** "FACE", "PALM" or "FOOT". */

@@ -9,6 +9,7 @@ import { MalformedAnswerError, type CoreAnswer } from './answer.ts';
 import {
   readLedgerEvaluation, readMultiverse, readNeuralPrior, readTemporal, readWellness, type MultiverseAnswer,
 } from './evaluation.ts';
+import { readChart, readHexagram, readManifest, type ChartAnswer } from './chart.ts';
 import { readOmni } from './omni.ts';
 import { readPersonalLora } from './training.ts';
 import { goldenAnswers } from './testing/golden_answers.ts';
@@ -23,6 +24,8 @@ interface Family {
 }
 
 const fortune = goldenAnswers('fortune pipeline');
+const charts = goldenAnswers('charts');
+const [manifest, ...hexagrams] = goldenAnswers('manifest and hexagrams');
 
 /** One golden case: `answer` read, then `pick` applied to its value, expected to give `seen`. */
 function golden<T>(answer: string | undefined, pick: (value: T) => unknown, seen: unknown): [string, (value: never) => unknown, unknown] {
@@ -76,6 +79,35 @@ const FAMILIES: Family[] = [
     read: (answer) => readPersonalLora(answer).answer,
     golden: [golden<{ delta_weights_8d?: unknown[] | null; status?: string | null }>(fortune[10], (l) => [l.delta_weights_8d?.length, typeof l.status], [8, 'string'])],
     malformed: [['{"delta_weights_8d":[0.1,"x"]}', 'delta_weights_8d.1'], ['{"status":null,"personalization_alpha":"0.2"}', 'personalization_alpha']],
+  },
+  {
+    name: 'chart',
+    read: readChart,
+    // Two minutes apart across 立春 2024: the year pillar turns.
+    golden: [['癸卯', '癸戊合火(연간·일간)', '9.8279'], ['甲辰', '丙辛合水(월간·시간)', '0.0002']].map(([year, hap, age], i) =>
+      golden<ChartAnswer>(charts[i], (c) => [
+        c.year?.hanja, c.day?.ko, c.ten_gods?.hour_stem_ko, c.provenance?.zero_point_reset_applied, c.strength?.inbi_daja,
+        c.interactions?.stem_hap, c.daewoon_stages.length, textOf(c.daewoon_stages[0]?.start_age),
+      ], [year, '무술', '상관', true, false, [hap], 8, age])),
+    malformed: [
+      ['{"hour":"未詳"}', 'hour'],
+      ['{"day":{"hanja":["戊","戌"]}}', 'day.hanja'],
+      ['{"interactions":{"stem_hap":"甲己合土"}}', 'interactions.stem_hap'],
+      ['{"strength":{"inbi_daja":"false"}}', 'strength.inbi_daja'],
+      ['{"daewoon_stages":[{"start_age":"9세"}]}', 'daewoon_stages.0.start_age'],
+    ],
+  },
+  {
+    name: 'hexagram',
+    read: readHexagram,
+    golden: hexagrams.slice(0, 2).map((h, i) => golden<{ name?: string | null; hexagram_num?: unknown }>(h, (x) => [x.name, textOf(x.hexagram_num as never)], [['乾', '1'], ['坎', '29']][i])),
+    malformed: [['{"name":1}', 'name'], ['{"hexagram_num":"1"}', 'hexagram_num']],
+  },
+  {
+    name: 'manifest',
+    read: readManifest,
+    golden: [golden<{ total_mirror_slots?: unknown }>(manifest, (m) => textOf(m.total_mirror_slots as never), '81')],
+    malformed: [['{"total_mirror_slots":"81"}', 'total_mirror_slots']],
   },
   {
     name: 'omni',
