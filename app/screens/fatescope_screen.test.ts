@@ -78,7 +78,7 @@ describe('opening the fortune screen', () => {
     await t.pumpUntil(() => s._liveMacroPulse !== null);
     assert.equal(s._liveMacroPulse?.index, 66.0);
     assert.equal(s._tabCtrl.index, 0);
-    assert.equal(s._manifest?.get('ok'), true);
+    assert.equal(s._manifest?.ok, true);
     assert.ok(s.hasTimer(COMPASS_TIMER));
     assert.equal(s._compassPeriodSec, 5);
     assert.ok(t.find.text(FATESCOPE_TITLE).exists);
@@ -92,12 +92,9 @@ describe('opening the fortune screen', () => {
     assert.deepEqual(symbols(), PIPELINE_CALLS);
   });
 
-  it('falls back to the built-in manifest without the core', async () => {
+  it('falls back to the built-in manifest without the core, which holds no slot count', async () => {
     const { s } = await pumpFatescope();
-    assert.equal(
-      encodeJson(s._manifest ?? jsonMap({})),
-      '{"module_id":"opt.zorvic81_fatescope","brand_ko":"Fatescope AI","brand_en":"Fatescope AI","native_ffi_loaded":false}',
-    );
+    assert.deepEqual(s._manifest, { ok: true, value: {} });
   });
 });
 
@@ -140,8 +137,8 @@ describe('a native answer that is not a JSON object', () => {
 
       core.probe.setAnswerFor(symbol, null);
       await t.advance(5000);
-      assert.equal(s._multiverseResult?.get('ok'), true);
-      assert.equal(s._omniResult?.get('ok'), true);
+      assert.equal(s._multiverseResult?.ok, true);
+      assert.equal(s._omniResult?.ok, true);
     });
   }
 });

@@ -12,7 +12,7 @@ import {
 } from '../../toolkit/widgets.ts';
 import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, shown, textOr } from './result_values.ts';
+import { mapFieldOf, shown, textOr } from './result_values.ts';
 import type { CommunityView } from './tab_views.ts';
 
 export const INTENT_TAGS: ReadonlyArray<{ code: string; label: string }> = [
@@ -182,7 +182,7 @@ function passedChecks(result: JsonMap): boolean {
 function blockedReason(result: JsonMap): string {
   const failure = result.get('verification_failure');
   if (typeof failure === 'string' && failure !== '') return failure;
-  const g = fieldOf(result);
+  const g = mapFieldOf(result);
   return `서명=${g('signature_verified')} · PoW=${g('pow_verified')} · TTL=${g('replay_and_ttl_verified')}`;
 }
 
@@ -258,7 +258,7 @@ export function powHashPrefix(hash: string): string {
 }
 
 function beaconRows(s: CommunityView, envelope: JsonMap): Widget[] {
-  const b = fieldOf(envelope.get('beacon'));
+  const b = mapFieldOf(envelope.get('beacon'));
   // Long addresses: small enough to wrap once on a phone, and selectable to copy one alone.
   const mono = (text: string) => Text(text, { selectable: true, style: { fontFamily: 'monospace', fontSize: 11 } });
   return [
@@ -332,7 +332,7 @@ function matchingCard(s: CommunityView): Widget {
 function resultCard(s: CommunityView): Widget | null {
   const result = s._lastMatchResult;
   if (!shown(result)) return null;
-  const g = fieldOf(result);
+  const g = mapFieldOf(result);
   const decision = result.get('action_decision');
   const identity = result.get('identity_revealed') === true ? '공개' : '0 Byte 비공개';
   const advisory = result.get('clock_sync_advisory_ko');

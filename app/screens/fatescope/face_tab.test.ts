@@ -14,6 +14,8 @@ import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { estimateAgeFromBirthDate, FOOT_HINT, luckCycleSignal, PALM_HINT, pickAndAnalyzeFacePhoto, WIPE_NOTICE } from './face_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
+import { readMultiverse } from '../../services/core_answers/evaluation.ts';
+import { NATIVE_FAULT_NOTICE } from './native_calls.ts';
 
 const FACE = CORE_SYMBOL.analyzeFaceGeometry;
 const PALM_FOOT = CORE_SYMBOL.analyzePalmFoot;
@@ -93,8 +95,7 @@ describe('the values the tab derives', () => {
       ['{"dual_center_50_50_score":0.5}', 50],
       ['{"dual_center_50_50_score":1}', 92],
     ];
-    for (const [result, signal] of cases) assert.equal(luckCycleSignal(result === null ? null : decodeJsonObject(result)), signal, String(result));
-    assert.throws(() => luckCycleSignal(decodeJsonObject('{"dual_center_50_50_score":"0.5"}')), /expected a number/);
+    for (const [result, signal] of cases) assert.equal(luckCycleSignal(result === null ? null : readMultiverse(decodeJsonObject(result))), signal, String(result));
   });
 
   it('sends the sample measurements at start-up with the estimated age', async () => {
@@ -189,13 +190,12 @@ describe('a face photo', () => {
     assert.deepEqual([s._photoMetrics, s._photoPreviewBytes, s._photoBusy], [null, null, false]);
   });
 
-  it('fails with the notice when the dual-centre score is not a number', async () => {
+  it('never meets a dual-centre score that is not a number: the pipeline refuses that answer with the notice', async () => {
     core.probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":"높음"}');
-    const { s, t } = await openFace({ core: core.full, pickedImages: [await skinPhoto()] });
-    await t.tap(t.find.text('갤러리 사진 올리기'));
-    await t.pumpUntil(() => t.snackBar() !== null);
-    assert.match(t.snackBar()?.text ?? '', /^온디바이스 관상 분석 오류: "dual_center_50_50_score" is a text, expected a number$/);
-    assert.equal(s._photoBusy, false);
+    const { s, t } = await openFace({ core: core.full });
+    assert.equal(t.snackBar()?.text, `${NATIVE_FAULT_NOTICE}simulateMultiverse5Layer`);
+    assert.equal(s._multiverseResult, null);
+    assert.equal(luckCycleSignal(s._multiverseResult), 65);
   });
 
   it('runs one analysis at a time, and a result after the screen closed changes nothing', async () => {

@@ -12,7 +12,7 @@ import {
 } from '../../toolkit/widgets.ts';
 import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+import { mapFieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
 import type { MacroView } from './tab_views.ts';
 
 export const NATION_CODES: readonly string[] = ['KR', 'US', 'CN', 'JP', 'EU', 'IN'];
@@ -138,7 +138,7 @@ export function pulseLine(pulse: LiveMacroPulse): string {
 }
 
 export function dialecticLines(dialectic: JsonMap): Widget[] {
-  const g = fieldOf(dialectic);
+  const g = mapFieldOf(dialectic);
   const title = dialectic.get('quadrant_title_ko');
   const hysteresis = dialectic.get('hysteresis_engaged') === true ? '작동' : '대기';
   return [
@@ -158,7 +158,7 @@ function labelAndScore(fortune: JsonMap | null): string {
 }
 
 function industryLine(entry: JsonValue): Widget {
-  const g = fieldOf(entry);
+  const g = mapFieldOf(entry);
   return line(`  - ${g('name_ko')} (${g('dominant_element')}) : 순풍 ${g('epoch_tailwind_score')}/100`);
 }
 
@@ -190,7 +190,7 @@ export function geophysicsLines(geophysics: JsonMap): Widget[] {
   const axis = objectAt(geophysics, 'earth_axis');
   const solar = objectAt(geophysics, 'true_solar_time');
   const inversion = geophysics.get('seasonal_inversion_applied') === true ? '적용' : '미적용';
-  const [g, a, t] = [fieldOf(geophysics), fieldOf(axis), fieldOf(solar)];
+  const [g, a, t] = [mapFieldOf(geophysics), mapFieldOf(axis), mapFieldOf(solar)];
   return [
     line(
       `• 반구 대역: ${g('hemisphere_zone')} (계절반전: ${inversion}, 월령가중치 ${g('month_branch_weight_applied')}×)`,

@@ -10,7 +10,7 @@ import {
 } from '../../toolkit/widgets.ts';
 import { card, headingRow, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, has, listAt, objectAt, textOr } from './result_values.ts';
+import { mapFieldOf, has, listAt, objectAt, textOr } from './result_values.ts';
 import type { MillenniumView } from './tab_views.ts';
 
 export const SOURCE_CHIPS: ReadonlyArray<{ code: string; label: string }> = [
@@ -118,7 +118,7 @@ export function integrityBanner(matrix: JsonMap | null): Widget | null {
   if (!has(matrix, 'pack_integrity')) return null;
   const pack = objectAt(matrix, 'pack_integrity');
   const verified = pack?.get('verified') === true;
-  const g = fieldOf(pack);
+  const g = mapFieldOf(pack);
   const color = verified ? Colors.tealAccent : Colors.redAccent;
   return Container({
     key: 'integrity-banner',
@@ -141,7 +141,7 @@ export function integrityBanner(matrix: JsonMap | null): Widget | null {
 /** The query's address, day pillar, hexagram and five-element shares, when the history has an address. */
 export function queryLines(history: JsonMap | null): Widget[] {
   if (!has(history, 'query_vinf')) return [];
-  const g = fieldOf(history);
+  const g = mapFieldOf(history);
   const lines: Widget[] = [
     Divider({ height: 12 }),
     Text(`vinf 주소: ${g('query_vinf')}`, { style: { fontSize: 12, fontFamily: 'monospace', color: Colors.lightBlueAccent } }),
@@ -191,7 +191,7 @@ function queryCard(s: MillenniumView): Widget {
 }
 
 function mirrorEntry(mirror: JsonValue, i: number): Widget {
-  const g = fieldOf(mirror);
+  const g = mapFieldOf(mirror);
   return Column({
     key: `mirror-${i}`,
     crossAxisAlignment: 'stretch',
@@ -231,7 +231,7 @@ function mirrorCard(s: MillenniumView): Widget | null {
 }
 
 export function matchCard(match: JsonValue, i: number): Widget {
-  const g = fieldOf(match);
+  const g = mapFieldOf(match);
   const m = isJsonMap(match) ? match : null;
   const s1 = m?.get('tier') === 'S1_SILLOK';
   const badges = [s1 ? badge('S1 실록 원문', Colors.amberAccent) : badge('S3 역사 인물', Colors.cyanAccent)];

@@ -4,6 +4,13 @@
 // whole, never changed in place.
 import type { JsonMap } from '../../lib/json.ts';
 import type { AppServices } from '../../services/app_services.ts';
+import type { CoreAnswer } from '../../services/core_answers/answer.ts';
+import type { ChartAnswer, HexagramAnswer, ManifestAnswer } from '../../services/core_answers/chart.ts';
+import type {
+  LedgerEvaluation, MultiverseAnswer, NeuralPriorAnswer, TemporalAnswer, WellnessAnswer,
+} from '../../services/core_answers/evaluation.ts';
+import type { OmniAnswer } from '../../services/core_answers/omni.ts';
+import type { PersonalLora } from '../../services/core_answers/training.ts';
 import { FatescopeFiles } from '../../services/fatescope_files.ts';
 import type { LiveMacroPulse } from '../../services/live_external_bridge.ts';
 import type { P2pLanDiscoveryService } from '../../services/p2p_lan_discovery.ts';
@@ -94,9 +101,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Correct the chart to the true solar time of Seoul. */
   _trueSolarTime = false;
   /** Result of `getZorvic81Manifest`. */
-  _manifest: JsonMap | null = null;
+  _manifest: CoreAnswer<ManifestAnswer> | null = null;
   /** The last successful chart. */
-  _chartResult: JsonMap | null = null;
+  _chartResult: ChartAnswer | null = null;
   /** Text of the last chart failure. */
   _chartError: string | null = null;
   /** A classical AI explanation request is under way. */
@@ -110,7 +117,7 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Selected hexagram, 1 to 64. */
   _hexagramNum = 1;
   /** Result of `lookupZorvic81IChing`. */
-  _ichingResult: JsonMap | null = null;
+  _ichingResult: CoreAnswer<HexagramAnswer> | null = null;
 
   // -- Face and constitution ------------------------------------------------------------------
   /** "FACE", "PALM" or "FOOT". */
@@ -148,19 +155,19 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Compass tick in seconds; 0 means off. */
   _compassPeriodSec = DEFAULT_COMPASS_PERIOD_SEC;
   /** Result of `simulateMultiverse5Layer`. */
-  _multiverseResult: JsonMap | null = null;
+  _multiverseResult: CoreAnswer<MultiverseAnswer> | null = null;
   /** Result of `evaluateSasangWellness`. */
-  _wellnessResult: JsonMap | null = null;
+  _wellnessResult: CoreAnswer<WellnessAnswer> | null = null;
   /** Result of `evaluatePredictionLedger`. */
-  _ledgerEvaluation: JsonMap | null = null;
+  _ledgerEvaluation: CoreAnswer<LedgerEvaluation> | null = null;
   /** Result of `inferOnDeviceNeuralPrior`. */
-  _neuralPriorResult: JsonMap | null = null;
+  _neuralPriorResult: CoreAnswer<NeuralPriorAnswer> | null = null;
   /** The last personal LoRA, from its file or from training. */
-  _personalLora: JsonMap | null = null;
+  _personalLora: PersonalLora | null = null;
   /** Result of `inferTemporalTransformer`. */
-  _temporalResult: JsonMap | null = null;
+  _temporalResult: CoreAnswer<TemporalAnswer> | null = null;
   /** Result of `evaluateOmniSystems`. */
-  _omniResult: JsonMap | null = null;
+  _omniResult: CoreAnswer<OmniAnswer> | null = null;
 
   // -- Market pulse and wearables -------------------------------------------------------------
   _liveMacroPulse: LiveMacroPulse | null = null;
