@@ -15,6 +15,7 @@ import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 import { valueOf } from '../../services/core_answers/answer.ts';
+import { readFace } from '../../services/core_answers/morphology.ts';
 
 const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
 const WELLNESS = CORE_SYMBOL.evaluateWellness;
@@ -155,7 +156,7 @@ describe('recording an outcome', () => {
     s.setState(() => {
       s._hexagramNum = 12;
       s._dialecticResult = decodeJsonObject('{"macro_downward_score_0_100":99}');
-      s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":42}}');
+      s._faceResult = readFace(decodeJsonObject('{"three_courts":{"balance_score":42}}'));
     });
     await t.tap(t.find.text('WHEN 카렌다'));
     await t.tap(t.find.text('이사 · 이동'));
@@ -174,7 +175,7 @@ describe('recording an outcome', () => {
     s.setState(() => {
       s._hexagramNum = 1;
       s._dialecticResult = null;
-      s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":1}}');
+      s._faceResult = readFace(decodeJsonObject('{"three_courts":{"balance_score":1}}'));
     });
     await recordOutcome(t, '➖ 보통 기록');
     const records = decodeJsonList(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8'));

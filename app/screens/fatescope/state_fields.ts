@@ -9,6 +9,7 @@ import type { ChartAnswer, HexagramAnswer, ManifestAnswer } from '../../services
 import type {
   LedgerEvaluation, MultiverseAnswer, NeuralPriorAnswer, TemporalAnswer, WellnessAnswer,
 } from '../../services/core_answers/evaluation.ts';
+import type { FaceAnswer, PalmFootAnswer } from '../../services/core_answers/morphology.ts';
 import type { OmniAnswer } from '../../services/core_answers/omni.ts';
 import type { PersonalLora } from '../../services/core_answers/training.ts';
 import { FatescopeFiles } from '../../services/fatescope_files.ts';
@@ -123,9 +124,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** "FACE", "PALM" or "FOOT". */
   _photoTarget = 'FACE';
   /** Result of `analyzeZorvic81FaceGeometry`. */
-  _faceResult: JsonMap | null = null;
+  _faceResult: CoreAnswer<FaceAnswer> | null = null;
   /** Result of `analyzePalmOrFoot`. */
-  _palmFootResult: JsonMap | null = null;
+  _palmFootResult: CoreAnswer<PalmFootAnswer> | null = null;
   /** Measured metrics of the last analysed photo. */
   _photoMetrics: JsonMap | null = null;
   _photoPreviewBytes: Uint8Array | null = null;

@@ -10,6 +10,7 @@ import {
   readLedgerEvaluation, readMultiverse, readNeuralPrior, readTemporal, readWellness, type MultiverseAnswer,
 } from './evaluation.ts';
 import { readChart, readHexagram, readManifest, type ChartAnswer } from './chart.ts';
+import { readFace, readPalmFoot, type FaceAnswer, type PalmFootAnswer } from './morphology.ts';
 import { readOmni } from './omni.ts';
 import { readPersonalLora } from './training.ts';
 import { goldenAnswers } from './testing/golden_answers.ts';
@@ -108,6 +109,21 @@ const FAMILIES: Family[] = [
     read: readManifest,
     golden: [golden<{ total_mirror_slots?: unknown }>(manifest, (m) => textOf(m.total_mirror_slots as never), '81')],
     malformed: [['{"total_mirror_slots":"81"}', 'total_mirror_slots']],
+  },
+  {
+    name: 'face',
+    read: readFace,
+    golden: [golden<FaceAnswer>(fortune[11], (f) => [
+      textOf(f.three_courts?.balance_score), f.three_courts?.dominant_court, f.five_element_morphology?.primary_tendency,
+      textOf(f.cross_mirror_fusion?.fused_reflection_index), f.cross_mirror_fusion?.convergence_state,
+    ], ['96.8', '중정(中停)', '금형(金形)', '81.6', 'DIVERGENT'])],
+    malformed: [['{"three_courts":{"balance_score":"96.8"}}', 'three_courts.balance_score'], ['{"cross_mirror_fusion":1}', 'cross_mirror_fusion']],
+  },
+  {
+    name: 'palm or foot',
+    read: readPalmFoot,
+    golden: [12, 13].map((i) => golden<PalmFootAnswer>(fortune[i], (p) => p.mirror_id, i === 12 ? 'G4-M02' : 'G4-M03')),
+    malformed: [['{"balance_score_0_100":"92.8"}', 'balance_score_0_100'], ['{"mirror_id":["G4-M02"]}', 'mirror_id']],
   },
   {
     name: 'omni',
