@@ -16,6 +16,7 @@ import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 import { valueOf } from '../../services/core_answers/answer.ts';
 import { readFace } from '../../services/core_answers/morphology.ts';
+import { readDialectic } from '../../services/core_answers/macro.ts';
 
 const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
 const WELLNESS = CORE_SYMBOL.evaluateWellness;
@@ -155,7 +156,7 @@ describe('recording an outcome', () => {
     const { s, t, folders } = await pumpFatescope({ core: core.full, clock: new FakeClock(at) });
     s.setState(() => {
       s._hexagramNum = 12;
-      s._dialecticResult = decodeJsonObject('{"macro_downward_score_0_100":99}');
+      s._dialecticResult = readDialectic(decodeJsonObject('{"macro_downward_score_0_100":99}')).answer;
       s._faceResult = readFace(decodeJsonObject('{"three_courts":{"balance_score":42}}'));
     });
     await t.tap(t.find.text('WHEN 카렌다'));

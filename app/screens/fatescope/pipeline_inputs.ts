@@ -1,7 +1,6 @@
 // What the compass tab takes from the other tabs for the evaluation pipeline and its ledger
 // records, read in this one place: the birth fields and the hexagram (Saju), the purpose (WHEN),
 // the wearables and the two balances (face), the natal element (millennium), the macro score.
-import type { JsonValue } from '../../lib/json.ts';
 import { valueOf, type JsonNumber } from '../../services/core_answers/answer.ts';
 import type { StateReader } from './tab_views.ts';
 
@@ -19,9 +18,9 @@ export interface PipelineInputs {
   /** "balance_score" of the face result's three courts. */
   faceBalance: JsonNumber | null | undefined;
   /** "natal_dominant_element" of the millennium matrix result. */
-  natalDominantElement: JsonValue | undefined;
+  natalDominantElement: string | null | undefined;
   /** "macro_downward_score_0_100" of the dialectic result. */
-  macroScore: JsonValue | undefined;
+  macroScore: JsonNumber | null | undefined;
 }
 
 export function pipelineInputs(s: StateReader): PipelineInputs {
@@ -35,7 +34,7 @@ export function pipelineInputs(s: StateReader): PipelineInputs {
     sleepHours: s._sleepHours,
     palmFootBalance: valueOf(s._palmFootResult)?.balance_score_0_100,
     faceBalance: valueOf(s._faceResult)?.three_courts?.balance_score,
-    natalDominantElement: s._matrixResult?.get('natal_dominant_element'),
-    macroScore: s._dialecticResult?.get('macro_downward_score_0_100'),
+    natalDominantElement: valueOf(s._matrixResult)?.natal_dominant_element,
+    macroScore: valueOf(s._dialecticResult)?.macro_downward_score_0_100,
   };
 }

@@ -9,6 +9,8 @@ import type { ChartAnswer, HexagramAnswer, ManifestAnswer } from '../../services
 import type {
   LedgerEvaluation, MultiverseAnswer, NeuralPriorAnswer, TemporalAnswer, WellnessAnswer,
 } from '../../services/core_answers/evaluation.ts';
+import type { DialecticAnswer, GeophysicsAnswer, UniversalAnswer } from '../../services/core_answers/macro.ts';
+import type { HistoryAnswer, MatrixAnswer } from '../../services/core_answers/millennium.ts';
 import type { FaceAnswer, PalmFootAnswer } from '../../services/core_answers/morphology.ts';
 import type { OmniAnswer } from '../../services/core_answers/omni.ts';
 import type { PersonalLora } from '../../services/core_answers/training.ts';
@@ -144,9 +146,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Gate filter of the 81-matrix. */
   _matrixGateFilter = 'ALL';
   /** Result of `matchMillenniumHistory`. */
-  _historyMatchResult: JsonMap | null = null;
+  _historyMatchResult: CoreAnswer<HistoryAnswer> | null = null;
   /** Result of `evaluate81MillenniumMatrix`. */
-  _matrixResult: JsonMap | null = null;
+  _matrixResult: CoreAnswer<MatrixAnswer> | null = null;
 
   // -- Compass and evaluation pipeline ----------------------------------------------------------
   /** Name of the running state-owned timer that reruns the pipeline; null when none runs. */
@@ -201,11 +203,11 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Founding date, YYYY-MM-DD. */
   readonly _orgFoundingDateCtrl = new TextEditingController('2024-02-05');
   /** Result of `evaluateUniversalMacroMatch`. */
-  _universalMatchResult: JsonMap | null = null;
+  _universalMatchResult: CoreAnswer<UniversalAnswer> | null = null;
   /** Result of `calibrateGlobalGeophysics`. */
-  _geophysicsResult: JsonMap | null = null;
+  _geophysicsResult: CoreAnswer<GeophysicsAnswer> | null = null;
   /** Result of `evaluateMacroMicroDialectic`. */
-  _dialecticResult: JsonMap | null = null;
+  _dialecticResult: CoreAnswer<DialecticAnswer> | null = null;
   /** "quadrant_code" of the last dialectic result that had one. */
   _lastDialecticQuadrant: string | null = null;
 

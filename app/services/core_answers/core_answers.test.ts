@@ -10,6 +10,8 @@ import {
   readLedgerEvaluation, readMultiverse, readNeuralPrior, readTemporal, readWellness, type MultiverseAnswer,
 } from './evaluation.ts';
 import { readChart, readHexagram, readManifest, type ChartAnswer } from './chart.ts';
+import { readDialectic, readGeophysics, readUniversal } from './macro.ts';
+import { readHistory, readMatrix } from './millennium.ts';
 import { readFace, readPalmFoot, type FaceAnswer, type PalmFootAnswer } from './morphology.ts';
 import { readOmni } from './omni.ts';
 import { readPersonalLora } from './training.ts';
@@ -126,6 +128,40 @@ const FAMILIES: Family[] = [
     malformed: [['{"balance_score_0_100":"92.8"}', 'balance_score_0_100'], ['{"mirror_id":["G4-M02"]}', 'mirror_id']],
   },
   {
+    name: 'history match',
+    read: readHistory,
+    golden: [],
+    malformed: [
+      ['{"top_matches":[7]}', 'top_matches.0'],
+      ['{"top_matches":[{"element_cosine_similarity":"0.87"}]}', 'top_matches.0.element_cosine_similarity'],
+      ['{"query_five_elements":{"wood":"36%"}}', 'query_five_elements.wood'],
+    ],
+  },
+  {
+    name: '81-mirror matrix',
+    read: readMatrix,
+    golden: [],
+    malformed: [['{"activated_mirrors":[{"activation_score":"91"}]}', 'activated_mirrors.0.activation_score'], ['{"pack_integrity":"ok"}', 'pack_integrity']],
+  },
+  {
+    name: 'universal match',
+    read: readUniversal,
+    golden: [],
+    malformed: [['{"ranked_industries":[7]}', 'ranked_industries.0'], ['{"world_geopolitics":{"epoch_synergy_0_100":"high"}}', 'world_geopolitics.epoch_synergy_0_100']],
+  },
+  {
+    name: 'geophysics',
+    read: readGeophysics,
+    golden: [],
+    malformed: [['{"earth_axis":{"daylight_hours":"9h"}}', 'earth_axis.daylight_hours'], ['{"true_solar_time":[]}', 'true_solar_time']],
+  },
+  {
+    name: 'dialectic',
+    read: (answer) => readDialectic(answer).answer,
+    golden: [],
+    malformed: [['{"macro_downward_score_0_100":"55"}', 'macro_downward_score_0_100'], ['{"thesis_macro_ko":1}', 'thesis_macro_ko']],
+  },
+  {
     name: 'omni',
     read: readOmni,
     golden: [],
@@ -183,6 +219,27 @@ describe('core answers read once', () => {
       assert.ok(read.ok);
       assert.equal(textOf(read.value.brier_score ?? null), brier, answer);
     }
+  });
+
+  it('reads a flag as true only when it is exactly true', () => {
+    const cases: Array<[flag: unknown, read: boolean]> = [[true, true], [false, false], ['true', false], [1, false], [null, false], [undefined, false]];
+    for (const [flag, read] of cases) {
+      const answer = flag === undefined ? '{"pack_integrity":{}}' : `{"pack_integrity":{"verified":${JSON.stringify(flag)}}}`;
+      const matrix = readMatrix(decodeJsonObject(answer));
+      assert.ok(matrix.ok);
+      assert.equal(matrix.value.pack_integrity?.verified, read, answer);
+    }
+  });
+
+  it('keeps the dialectic quadrant in its text form, from a refused answer too', () => {
+    const cases: Array<[answer: string, quadrant: string | undefined]> = [
+      ['{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}', 'Q2_MACRO_HEADWIND'],
+      ['{"quadrant_code":3}', '3'],
+      ['{"ok":false,"quadrant_code":"Q9"}', 'Q9'],
+      ['{"quadrant_code":null}', undefined],
+      ['{"ok":false,"error":"not_implemented"}', undefined],
+    ];
+    for (const [answer, quadrant] of cases) assert.equal(readDialectic(decodeJsonObject(answer)).quadrant, quadrant, answer);
   });
 
   it('keeps the training answer whole for the LoRA file', () => {
