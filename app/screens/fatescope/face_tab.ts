@@ -18,7 +18,7 @@ import {
 import { card, line } from './card_parts.ts';
 import { birthYear, localNow } from './dates.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, mapFieldOf, has } from './result_values.ts';
+import { fieldOf, hasMetric, metricOf } from './result_values.ts';
 import type { FaceView } from './tab_views.ts';
 
 /** The sample measurements of the first face reading, before any photo, in request order. */
@@ -186,8 +186,8 @@ function previewRow(s: FaceView, preview: Uint8Array): Widget {
 export function faceLines(metrics: JsonMap | null, answer: CoreAnswer<FaceAnswer> | null): Widget[] {
   const face = valueOf(answer);
   const lines: Widget[] = [];
-  if (has(metrics, 'upper_court_h')) {
-    const m = mapFieldOf(metrics);
+  if (hasMetric(metrics, 'upper_court_h')) {
+    const m = metricOf(metrics);
     lines.push(
       line(`• 실측 삼정(mm): 상정 ${m('upper_court_h')} · 중정 ${m('middle_court_h')} · 하정 ${m('lower_court_h')}`),
       line(`• 실측 폭/대칭: 이마 ${m('forehead_w')} · 광대 ${m('cheekbone_w')} · 턱 ${m('jaw_w')} · 비대칭RMS ${m('asymmetry_rms')}`),

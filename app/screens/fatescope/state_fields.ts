@@ -10,6 +10,7 @@ import type {
   LedgerEvaluation, MultiverseAnswer, NeuralPriorAnswer, TemporalAnswer, WellnessAnswer,
 } from '../../services/core_answers/evaluation.ts';
 import type { DialecticAnswer, GeophysicsAnswer, UniversalAnswer } from '../../services/core_answers/macro.ts';
+import type { MatchAnswer, MeshEnvelope } from '../../services/core_answers/mesh.ts';
 import type { HistoryAnswer, MatrixAnswer } from '../../services/core_answers/millennium.ts';
 import type { FaceAnswer, PalmFootAnswer } from '../../services/core_answers/morphology.ts';
 import type { OmniAnswer } from '../../services/core_answers/omni.ts';
@@ -42,7 +43,7 @@ export const COMPASS_TIMER = 'compass';
 
 /** A verified peer's match waiting to be shown, and the blocked envelopes counted meanwhile. */
 export interface RadarNews {
-  peer: { result: JsonMap; address: string } | null;
+  peer: { result: CoreAnswer<MatchAnswer>; address: string } | null;
   blocked: number;
   reason: string | null;
 }
@@ -65,7 +66,7 @@ export class RadarHeard {
     this.#news.reason = reason;
   }
 
-  verifiedPeer(result: JsonMap, address: string): void {
+  verifiedPeer(result: CoreAnswer<MatchAnswer>, address: string): void {
     this.#news.peer = { result, address };
   }
 
@@ -216,9 +217,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Fixed, never changed. */
   readonly _transportMode = 'TAILSCALE_P2P_DIRECT';
   /** Result of `createButlerP2pMeshEnvelope`. */
-  _ownEnvelope: JsonMap | null = null;
+  _ownEnvelope: MeshEnvelope | null = null;
   /** Result of `matchButlerP2pMeshEnvelope`. */
-  _lastMatchResult: JsonMap | null = null;
+  _lastMatchResult: CoreAnswer<MatchAnswer> | null = null;
   /** Pasted peer envelope JSON. */
   readonly _pasteCtrl = new TextEditingController('');
   /** The owner approved the double consent for the current match. */

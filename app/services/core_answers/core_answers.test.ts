@@ -11,6 +11,7 @@ import {
 } from './evaluation.ts';
 import { readChart, readHexagram, readManifest, type ChartAnswer } from './chart.ts';
 import { readDialectic, readGeophysics, readUniversal } from './macro.ts';
+import { readEnvelope, readMatch } from './mesh.ts';
 import { readHistory, readMatrix } from './millennium.ts';
 import { readFace, readPalmFoot, type FaceAnswer, type PalmFootAnswer } from './morphology.ts';
 import { readOmni } from './omni.ts';
@@ -162,6 +163,22 @@ const FAMILIES: Family[] = [
     malformed: [['{"macro_downward_score_0_100":"55"}', 'macro_downward_score_0_100'], ['{"thesis_macro_ko":1}', 'thesis_macro_ko']],
   },
   {
+    name: 'mesh envelope',
+    read: (answer) => readEnvelope(answer).answer,
+    golden: [],
+    malformed: [['{"beacon":"vinf://existence/ff/butler"}', 'beacon'], ['{"beacon":{"pow_nonce":"7"}}', 'beacon.pow_nonce']],
+  },
+  {
+    name: 'mesh match',
+    read: readMatch,
+    golden: [],
+    malformed: [
+      ['{"signature_verified":"true"}', 'signature_verified'],
+      ['{"social_benefit_tags":["협업",1]}', 'social_benefit_tags.1'],
+      ['{"verification_failure":{"code":"EXPIRED"}}', 'verification_failure'],
+    ],
+  },
+  {
     name: 'omni',
     read: readOmni,
     golden: [],
@@ -240,6 +257,14 @@ describe('core answers read once', () => {
       ['{"ok":false,"error":"not_implemented"}', undefined],
     ];
     for (const [answer, quadrant] of cases) assert.equal(readDialectic(decodeJsonObject(answer)).quadrant, quadrant, answer);
+  });
+
+  it('keeps an envelope whole, with its beacon as the core made it, for the radar and the matches', () => {
+    const whole = decodeJsonObject('{"ok":true,"beacon":{"butler_existence_ip":"vinf://existence/ff/butler","signature_hex":"ab"},"p2p_mesh_uri":"vinf://mesh"}');
+    const envelope = readEnvelope(whole);
+    assert.equal(envelope.whole, whole);
+    assert.equal(envelope.beacon, whole.get('beacon'));
+    assert.equal(readEnvelope(decodeJsonObject('{"ok":false,"error":"not_implemented"}')).beacon, null);
   });
 
   it('keeps the training answer whole for the LoRA file', () => {
