@@ -4,7 +4,7 @@
 // shown. The radar shows peers, not noise: an envelope that fails its checks is only counted, and
 // one heard again changes nothing.
 import { decodeJsonObject, encodeJson, jsonMap, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
-import { errorText } from '../../lib/text.ts';
+import { errorText, fieldOf } from '../../lib/text.ts';
 import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
   Chip, ChoiceChip, Expanded, FilledButton, ListView, OutlinedButton, Row, SwitchListTile, Text, TextField, Wrap,
@@ -14,7 +14,7 @@ import { card, line } from './card_parts.ts';
 import { valueOf, type CoreAnswer } from '../../services/core_answers/answer.ts';
 import { readEnvelope, readMatch, type MatchAnswer, type MeshEnvelope } from '../../services/core_answers/mesh.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, textOr } from './result_values.ts';
+import { textOr } from './result_values.ts';
 import type { CommunityView } from './tab_views.ts';
 
 export const INTENT_TAGS: ReadonlyArray<{ code: string; label: string }> = [

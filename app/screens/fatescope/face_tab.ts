@@ -4,7 +4,7 @@
 // owner can zero that preview in memory at once.
 import { numOf, real, type JsonMap } from '../../lib/json.ts';
 import { clamp } from '../../lib/numbers.ts';
-import { errorText, fixedText } from '../../lib/text.ts';
+import { errorText, fieldOf, fixedText } from '../../lib/text.ts';
 import { valueOf, type CoreAnswer } from '../../services/core_answers/answer.ts';
 import type { MultiverseAnswer, WellnessAnswer } from '../../services/core_answers/evaluation.ts';
 import { readFace, readPalmFoot, type FaceAnswer, type PalmFootAnswer } from '../../services/core_answers/morphology.ts';
@@ -18,7 +18,7 @@ import {
 import { card, line } from './card_parts.ts';
 import { birthYear, localNow } from './dates.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, hasMetric, metricOf } from './result_values.ts';
+import { hasMetric, metricOf } from './result_values.ts';
 import type { FaceView } from './tab_views.ts';
 
 /** The sample measurements of the first face reading, before any photo, in request order. */

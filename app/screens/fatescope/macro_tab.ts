@@ -3,7 +3,7 @@
 // call each, whenever a choice changes or the owner asks; the pulse comes from the spot-price
 // service in the background.
 import { jsonMap, real } from '../../lib/json.ts';
-import { fixedText } from '../../lib/text.ts';
+import { fieldOf, fixedText } from '../../lib/text.ts';
 import { valueOf } from '../../services/core_answers/answer.ts';
 import {
   readDialectic, readGeophysics, readUniversal, type DialecticAnswer, type GeophysicsAnswer, type UniversalAnswer,
@@ -16,7 +16,7 @@ import {
 } from '../../toolkit/widgets.ts';
 import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, textOr } from './result_values.ts';
+import { textOr } from './result_values.ts';
 import type { MacroView } from './tab_views.ts';
 
 export const NATION_CODES: readonly string[] = ['KR', 'US', 'CN', 'JP', 'EU', 'IN'];

@@ -2,7 +2,7 @@
 // with their filters. Both questions always go together and both answers are stored together;
 // the matching is the core's work.
 import { numOf } from '../../lib/json.ts';
-import { fixedText, textOf } from '../../lib/text.ts';
+import { fieldOf, fixedText, textOf } from '../../lib/text.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
   Card, ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Icon, ListView, OutlinedButton, Row, Text,
@@ -12,7 +12,7 @@ import { card, headingRow, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
 import { valueOf, type CoreAnswer, type JsonNumber } from '../../services/core_answers/answer.ts';
 import { readHistory, readMatrix, type HistoryAnswer, type HistoryMatch, type MatrixAnswer } from '../../services/core_answers/millennium.ts';
-import { fieldOf, textOr } from './result_values.ts';
+import { textOr } from './result_values.ts';
 import type { MillenniumView } from './tab_views.ts';
 
 export const SOURCE_CHIPS: ReadonlyArray<{ code: string; label: string }> = [

@@ -17,6 +17,9 @@ import { readFace, readPalmFoot, type FaceAnswer, type PalmFootAnswer } from './
 import { readOmni } from './omni.ts';
 import { readPersonalLora } from './training.ts';
 import { goldenAnswers } from './testing/golden_answers.ts';
+import {
+  readAutofillRisk, readCallOffer, readCloudObject, readInvite, readLedgerEntry, readShares, type AutofillRiskAnswer, type InviteAnswer,
+} from './vault.ts';
 
 interface Family {
   name: string;
@@ -30,6 +33,8 @@ interface Family {
 const fortune = goldenAnswers('fortune pipeline');
 const charts = goldenAnswers('charts');
 const [manifest, ...hexagrams] = goldenAnswers('manifest and hexagrams');
+const invitations = goldenAnswers('invitations');
+const autofill = goldenAnswers('auto-fill risk');
 
 /** One golden case: `answer` read, then `pick` applied to its value, expected to give `seen`. */
 function golden<T>(answer: string | undefined, pick: (value: T) => unknown, seen: unknown): [string, (value: never) => unknown, unknown] {
@@ -179,6 +184,36 @@ const FAMILIES: Family[] = [
     ],
   },
   {
+    name: 'invitation',
+    read: readInvite,
+    golden: [golden<InviteAnswer>(invitations[0], (i) => [i.invite_id, textOf(i.pow_nonce)], ['inv-1', '88793'])],
+    malformed: [['{"pow_nonce":"88793"}', 'pow_nonce'], ['{"invite_id":1}', 'invite_id']],
+  },
+  {
+    name: 'auto-fill risk',
+    read: readAutofillRisk,
+    golden: autofill.slice(0, 2).map((a, i) => golden<AutofillRiskAnswer>(a, (r) => r.posture, ['Green', 'Red'][i])),
+    malformed: [['{"posture":false}', 'posture']],
+  },
+  {
+    name: 'activity ledger entry',
+    read: readLedgerEntry,
+    golden: [],
+    malformed: [['{"fractal_bucket":"3"}', 'fractal_bucket'], ['{"entry_hash_hex":["ab"]}', 'entry_hash_hex']],
+  },
+  {
+    name: 'cloud object',
+    read: readCloudObject,
+    golden: [],
+    malformed: [['{"padded_size_bytes":"4096"}', 'padded_size_bytes']],
+  },
+  {
+    name: 'call offer',
+    read: readCallOffer,
+    golden: [],
+    malformed: [['{"route":{}}', 'route'], ['{"session_id":7}', 'session_id']],
+  },
+  {
     name: 'omni',
     read: readOmni,
     golden: [],
@@ -265,6 +300,12 @@ describe('core answers read once', () => {
     assert.equal(envelope.whole, whole);
     assert.equal(envelope.beacon, whole.get('beacon'));
     assert.equal(readEnvelope(decodeJsonObject('{"ok":false,"error":"not_implemented"}')).beacon, null);
+  });
+
+  it('reads each Shamir share, and refuses a list holding one of another shape', () => {
+    const shares = readShares([decodeJsonObject('{"x":1,"custodian":"PhoneKeystore","share_hex":"ab"}'), decodeJsonObject('{"x":2}')]);
+    assert.deepEqual(shares.map((share) => [textOf(share.x), share.custodian]), [['1', 'PhoneKeystore'], ['2', undefined]]);
+    assert.throws(() => readShares([decodeJsonObject('{"x":"1"}')]), MalformedAnswerError);
   });
 
   it('keeps the training answer whole for the LoRA file', () => {
