@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { until } from '../common/testing/until.ts';
 import { openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
 import type { Db, Row } from './store/db.ts';
@@ -295,7 +296,7 @@ onEachEngine('the receipt ledger', (engine) => {
         for (let n = 1; n <= 8; n++) {
           const k = n % 2;
           await ledgers[k]!.append(input(n));
-          while (witnessed(k) < n) await new Promise((r) => setTimeout(r, 5));
+          await until(`the witness of receipt ${n}`, () => witnessed(k) >= n);
           // A restarted instance reads its own witness, behind the chain's end by the other's receipts.
           if (n === 5) {
             await ledgers[0]!.close();

@@ -256,16 +256,25 @@ describe('streamed chat completions', () => {
     ];
     for (const [what, stop] of stops) {
       const question = `끊기는 스트림: ${what}`;
+      // The upstream stops once its first piece has reached the client, so that piece is relayed however slow the machine.
+      const relayed = gate();
       upstream.reply = async (_call, res) => {
         const frames = openAiFrames(TEXT, USAGE, true);
         eventStreamHead(res);
         res.write(frames[0]! + frames[1]!);
-        await pause();
+        await relayed.wait;
         stop(res);
       };
       const s = await streamChat(proxy.url, question, { extra: includeUsage });
       assert.equal(s.status, 200, what);
-      const frames = await s.rest();
+      const frames: string[] = [];
+      while (streamedText(frames) === '') {
+        const frame = await s.next();
+        assert.ok(frame !== undefined, `${what}: the stream ended before its first piece`);
+        frames.push(frame);
+      }
+      relayed.open();
+      frames.push(...await s.rest());
       assert.equal(streamedText(frames), pieces(TEXT, 3)[0], what);
       const last = JSON.parse(frames.at(-1)!) as { error?: { code: number } };
       assert.equal(last.error?.code, 502, what);
