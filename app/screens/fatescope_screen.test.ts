@@ -98,7 +98,7 @@ describe('opening the fortune screen', () => {
   });
 });
 
-describe('a native answer that is not a JSON object', () => {
+describe('a native answer that is not a JSON object, or not of its operation\'s shape', () => {
   const cases: Array<{ symbol: string; operation: string; answer?: string }> = [
     { symbol: CORE_SYMBOL.manifest, operation: 'getZorvic81Manifest' },
     { symbol: CORE_SYMBOL.simulateMultiverse, operation: 'simulateMultiverse5Layer', answer: 'not json at all' },
@@ -111,10 +111,14 @@ describe('a native answer that is not a JSON object', () => {
     { symbol: CORE_SYMBOL.globalGeophysics, operation: 'calibrateGlobalGeophysics' },
     { symbol: CORE_SYMBOL.macroMicroDialectic, operation: 'evaluateMacroMicroDialectic' },
     { symbol: ENVELOPE_CALL, operation: 'createButlerP2pMeshEnvelope' },
+    // Objects whose keys have other types than the core's.
+    { symbol: CORE_SYMBOL.simulateMultiverse, operation: 'simulateMultiverse5Layer', answer: '{"ok":true,"per_second_compass":"09:30:05"}' },
+    { symbol: CORE_SYMBOL.macroMicroDialectic, operation: 'evaluateMacroMicroDialectic', answer: '{"ok":true,"macro_downward_score_0_100":"55"}' },
+    { symbol: ENVELOPE_CALL, operation: 'createButlerP2pMeshEnvelope', answer: '{"ok":true,"beacon":[]}' },
   ];
 
   for (const { symbol, operation, answer } of cases) {
-    it(`from ${operation} ends only its step, and is named once per opening`, async () => {
+    it(`from ${operation} (${answer ?? '[1,2,3]'}) ends only its step, and is named once per opening`, async () => {
       core.probe.setAnswerFor(symbol, answer ?? '[1,2,3]');
       core.probe.record(true);
       const { s, t } = await pumpFatescope({ core: core.full });

@@ -15,6 +15,8 @@ import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
 import { valueOf } from '../../services/core_answers/answer.ts';
+import { readFace } from '../../services/core_answers/morphology.ts';
+import { readDialectic } from '../../services/core_answers/macro.ts';
 
 const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
 const WELLNESS = CORE_SYMBOL.evaluateWellness;
@@ -154,8 +156,8 @@ describe('recording an outcome', () => {
     const { s, t, folders } = await pumpFatescope({ core: core.full, clock: new FakeClock(at) });
     s.setState(() => {
       s._hexagramNum = 12;
-      s._dialecticResult = decodeJsonObject('{"macro_downward_score_0_100":99}');
-      s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":42}}');
+      s._dialecticResult = readDialectic(decodeJsonObject('{"macro_downward_score_0_100":99}')).answer;
+      s._faceResult = readFace(decodeJsonObject('{"three_courts":{"balance_score":42}}'));
     });
     await t.tap(t.find.text('WHEN 카렌다'));
     await t.tap(t.find.text('이사 · 이동'));
@@ -174,7 +176,7 @@ describe('recording an outcome', () => {
     s.setState(() => {
       s._hexagramNum = 1;
       s._dialecticResult = null;
-      s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":1}}');
+      s._faceResult = readFace(decodeJsonObject('{"three_courts":{"balance_score":1}}'));
     });
     await recordOutcome(t, '➖ 보통 기록');
     const records = decodeJsonList(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8'));

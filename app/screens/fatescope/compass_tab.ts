@@ -2,7 +2,7 @@
 // state-owned timer, and the prediction ledger, where one tap records how a decision turned out.
 // From the fifth record on, each record retrains the personal LoRA through the native core.
 import { numOf } from '../../lib/json.ts';
-import { fixedText, textOf } from '../../lib/text.ts';
+import { fieldOf, fixedText, textOf } from '../../lib/text.ts';
 import { valueOf, type CoreAnswer } from '../../services/core_answers/answer.ts';
 import type { MultiverseAnswer, TemporalAnswer, WellnessAnswer } from '../../services/core_answers/evaluation.ts';
 import { readPersonalLora } from '../../services/core_answers/training.ts';
@@ -15,7 +15,7 @@ import { ledgerRecord, trainingRequestJson } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
 import { savePersonalLora } from './persistence.ts';
 import { pipelineInputs } from './pipeline_inputs.ts';
-import { fieldOf, textOr } from './result_values.ts';
+import { textOr } from './result_values.ts';
 import { COMPASS_TIMER } from './state_fields.ts';
 import type { CompassView } from './tab_views.ts';
 

@@ -9,6 +9,9 @@ import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
 import { readPersonalLora } from '../../services/core_answers/training.ts';
+import { readMatrix } from '../../services/core_answers/millennium.ts';
+import { readFace, readPalmFoot } from '../../services/core_answers/morphology.ts';
+import { readDialectic } from '../../services/core_answers/macro.ts';
 
 const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
 const WELLNESS = CORE_SYMBOL.evaluateWellness;
@@ -88,7 +91,7 @@ describe('the evaluation pipeline', () => {
     for (const c of cases) {
       s._birthDateCtrl.text = c.birth;
       s._hrvMs = c.hrv;
-      s._matrixResult = map(c.matrix);
+      s._matrixResult = readMatrix(map(c.matrix));
       const sent = runOnce(s);
       assert.match(sent.get(TEMPORAL) ?? '', c.temporal, c.birth);
       assert.match(sent.get(OMNI) ?? '', c.omni, c.birth);
@@ -125,18 +128,18 @@ describe('the evaluation pipeline', () => {
       { name: 'a Brier score', answers: { [LEDGER]: '{"brier_score":0}' }, expected: `{${base},"ledger_brier_score":0.0}` },
       { name: 'a Brier score as text', answers: { [LEDGER]: '{"brier_score":"0.2"}' }, expected: `{${base}}` },
       { name: 'a null Brier score', answers: { [LEDGER]: '{"brier_score":null}' }, expected: `{${base}}` },
-      { name: 'the face balance', set: (s) => (s._faceResult = map('{"three_courts":{"balance_score":80}}')), expected: `{${base},"morph_balance_0_100":80.0}` },
+      { name: 'the face balance', set: (s) => (s._faceResult = readFace(map('{"three_courts":{"balance_score":80}}'))), expected: `{${base},"morph_balance_0_100":80.0}` },
       {
         name: 'the palm balance over the face balance',
         set: (s) => {
-          s._faceResult = map('{"three_courts":{"balance_score":80}}');
-          s._palmFootResult = map('{"balance_score_0_100":66.5}');
+          s._faceResult = readFace(map('{"three_courts":{"balance_score":80}}'));
+          s._palmFootResult = readPalmFoot(map('{"balance_score_0_100":66.5}'));
         },
         expected: `{${base},"morph_balance_0_100":66.5}`,
       },
-      { name: 'a null palm balance', set: (s) => (s._palmFootResult = map('{"balance_score_0_100":null}')), expected: `{${base}}` },
+      { name: 'a null palm balance', set: (s) => (s._palmFootResult = readPalmFoot(map('{"balance_score_0_100":null}'))), expected: `{${base}}` },
       { name: 'the bio readiness', answers: { [WELLNESS]: '{"bio_readiness_score_0_100":77}' }, expected: `{${base},"bio_readiness_0_100":77.0}` },
-      { name: 'the macro score', set: (s) => (s._dialecticResult = map('{"macro_downward_score_0_100":55}')), expected: `{${base},"macro_score_0_100":55.0}` },
+      { name: 'the macro score', set: (s) => (s._dialecticResult = readDialectic(map('{"macro_downward_score_0_100":55}')).answer), expected: `{${base},"macro_score_0_100":55.0}` },
       { name: 'a LoRA without weights', set: (s) => (s._personalLora = readPersonalLora(map('{"personalization_alpha":0.3,"delta_bias":0.1}'))), expected: `{${base}}` },
       { name: 'a LoRA with null weights', set: (s) => (s._personalLora = readPersonalLora(map('{"delta_weights_8d":null}'))), expected: `{${base}}` },
       {
@@ -147,8 +150,8 @@ describe('the evaluation pipeline', () => {
       {
         name: 'everything',
         set: (s) => {
-          s._faceResult = map('{"three_courts":{"balance_score":80}}');
-          s._dialecticResult = map('{"macro_downward_score_0_100":55.5}');
+          s._faceResult = readFace(map('{"three_courts":{"balance_score":80}}'));
+          s._dialecticResult = readDialectic(map('{"macro_downward_score_0_100":55.5}')).answer;
           s._personalLora = readPersonalLora(map('{"status":"x","personalization_alpha":0.25,"delta_bias":-0.5,"delta_weights_8d":[1,2]}'));
         },
         answers: { [LEDGER]: '{"brier_score":0.18}', [WELLNESS]: '{"bio_readiness_score_0_100":70.0}' },

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { scratchDir } from '../../../common/testing/scratch_dir.ts';
-import { decodeJsonObject, jsonMap } from '../../lib/json.ts';
+import { decodeJsonObject } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
@@ -242,7 +242,7 @@ describe('palm and foot photos', () => {
     const shownLines = () => textsIn(t, 'shape-mirror-card').filter((line) => line.startsWith('• '));
     assert.deepEqual(shownLines(), palmLines);
     // The face result stayed; the foot target shows the palm reading too.
-    assert.equal(s._faceResult?.get('ok'), true);
+    assert.equal(s._faceResult?.ok, true);
     await t.tap(t.find.text('🦶 족상(발)'));
     assert.deepEqual(shownLines(), palmLines);
     assert.ok(faceTexts(t).includes('✓ 내 사진 온디바이스 실측 완료 (FOOT)'));
@@ -252,7 +252,7 @@ describe('palm and foot photos', () => {
 
   it('show the hint of the target while the reading failed', async () => {
     const { s, t } = await openFace();
-    s.setState(() => (s._palmFootResult = jsonMap({ ok: false, error: 'native_ffi_not_loaded' })));
+    s.setState(() => (s._palmFootResult = { ok: false, error: 'native_ffi_not_loaded' }));
     await t.tap(t.find.text('🦶 족상(발)'));
     assert.ok(faceTexts(t).includes(FOOT_HINT));
   });

@@ -2,7 +2,7 @@
 // Pillars, the classical structure rules with the butler's explanation, the ten-year luck strip,
 // and the omni systems card of the evaluation pipeline.
 
-import { fixedText, textOf } from '../../lib/text.ts';
+import { fieldOf, fixedText, textOf } from '../../lib/text.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
   Chip, CircularProgress, Column, Container, Expanded, ListView, OutlinedButton, Row, Text, Wrap, type Widget,
@@ -12,7 +12,7 @@ import { requestClassicalAiExplanation } from './classical_explanation.ts';
 import { valueOf, type CoreAnswer, type JsonNumber } from '../../services/core_answers/answer.ts';
 import type { ChartAnswer, PillarAnswer } from '../../services/core_answers/chart.ts';
 import type { OmniAnswer } from '../../services/core_answers/omni.ts';
-import { fieldOf, textOr } from './result_values.ts';
+import { textOr } from './result_values.ts';
 import type { SajuView } from './tab_views.ts';
 
 export const EXPLAIN_LABEL = '🤖 집사 AI 고전 해설 받기 (파생 구조만 전송)';

@@ -5,9 +5,10 @@
 // answer that is not JSON at all.
 import * as v from 'valibot';
 import { isNum, type JsonMap, type JsonValue, type Real } from '../../lib/json.ts';
+import { textOf } from '../../lib/text.ts';
 import { isRefusal, parseAnswer } from '../../../common/core_answer.ts';
 
-export { answerObject, MalformedAnswerError } from '../../../common/core_answer.ts';
+export { answerObject, MalformedAnswerError, parseAnswer } from '../../../common/core_answer.ts';
 
 /** The core said no: its "ok" was false (an error, a caught panic, a function not built, the core absent). */
 export interface CoreRefusal {
@@ -39,6 +40,10 @@ export const anyValue = v.custom<JsonValue>(() => true);
 
 /** A key that may be missing or null: it reads as absent, and a line shows it as "null". */
 export const opt = <S extends v.GenericSchema>(schema: S) => v.nullish(schema);
+/** A flag that counts only when it is exactly true: anything else, a text "true" included, reads false. */
+export const exactlyTrue = v.optional(v.pipe(v.unknown(), v.transform((value) => value === true)), false);
+/** A value kept in its text form, whatever its type; missing or null reads as absent. */
+export const textForm = v.pipe(v.optional(anyValue), v.transform((value) => (value === undefined || value === null ? undefined : textOf(value))));
 /** A number that is passed on only when it is one: anything else (absent, null, a text) reads as absent. */
 export const numIfAny = v.fallback(v.nullish(num), undefined);
 /** A list that may be missing or null: it reads as empty. */

@@ -10,9 +10,16 @@ import {
   readLedgerEvaluation, readMultiverse, readNeuralPrior, readTemporal, readWellness, type MultiverseAnswer,
 } from './evaluation.ts';
 import { readChart, readHexagram, readManifest, type ChartAnswer } from './chart.ts';
+import { readDialectic, readGeophysics, readUniversal } from './macro.ts';
+import { readEnvelope, readMatch } from './mesh.ts';
+import { readHistory, readMatrix } from './millennium.ts';
+import { readFace, readPalmFoot, type FaceAnswer, type PalmFootAnswer } from './morphology.ts';
 import { readOmni } from './omni.ts';
 import { readPersonalLora } from './training.ts';
 import { goldenAnswers } from './testing/golden_answers.ts';
+import {
+  readAutofillRisk, readCallOffer, readCloudObject, readInvite, readLedgerEntry, readShares, type AutofillRiskAnswer, type InviteAnswer,
+} from './vault.ts';
 
 interface Family {
   name: string;
@@ -26,6 +33,8 @@ interface Family {
 const fortune = goldenAnswers('fortune pipeline');
 const charts = goldenAnswers('charts');
 const [manifest, ...hexagrams] = goldenAnswers('manifest and hexagrams');
+const invitations = goldenAnswers('invitations');
+const autofill = goldenAnswers('auto-fill risk');
 
 /** One golden case: `answer` read, then `pick` applied to its value, expected to give `seen`. */
 function golden<T>(answer: string | undefined, pick: (value: T) => unknown, seen: unknown): [string, (value: never) => unknown, unknown] {
@@ -110,6 +119,101 @@ const FAMILIES: Family[] = [
     malformed: [['{"total_mirror_slots":"81"}', 'total_mirror_slots']],
   },
   {
+    name: 'face',
+    read: readFace,
+    golden: [golden<FaceAnswer>(fortune[11], (f) => [
+      textOf(f.three_courts?.balance_score), f.three_courts?.dominant_court, f.five_element_morphology?.primary_tendency,
+      textOf(f.cross_mirror_fusion?.fused_reflection_index), f.cross_mirror_fusion?.convergence_state,
+    ], ['96.8', '중정(中停)', '금형(金形)', '81.6', 'DIVERGENT'])],
+    malformed: [['{"three_courts":{"balance_score":"96.8"}}', 'three_courts.balance_score'], ['{"cross_mirror_fusion":1}', 'cross_mirror_fusion']],
+  },
+  {
+    name: 'palm or foot',
+    read: readPalmFoot,
+    golden: [12, 13].map((i) => golden<PalmFootAnswer>(fortune[i], (p) => p.mirror_id, i === 12 ? 'G4-M02' : 'G4-M03')),
+    malformed: [['{"balance_score_0_100":"92.8"}', 'balance_score_0_100'], ['{"mirror_id":["G4-M02"]}', 'mirror_id']],
+  },
+  {
+    name: 'history match',
+    read: readHistory,
+    golden: [],
+    malformed: [
+      ['{"top_matches":[7]}', 'top_matches.0'],
+      ['{"top_matches":[{"element_cosine_similarity":"0.87"}]}', 'top_matches.0.element_cosine_similarity'],
+      ['{"query_five_elements":{"wood":"36%"}}', 'query_five_elements.wood'],
+    ],
+  },
+  {
+    name: '81-mirror matrix',
+    read: readMatrix,
+    golden: [],
+    malformed: [['{"activated_mirrors":[{"activation_score":"91"}]}', 'activated_mirrors.0.activation_score'], ['{"pack_integrity":"ok"}', 'pack_integrity']],
+  },
+  {
+    name: 'universal match',
+    read: readUniversal,
+    golden: [],
+    malformed: [['{"ranked_industries":[7]}', 'ranked_industries.0'], ['{"world_geopolitics":{"epoch_synergy_0_100":"high"}}', 'world_geopolitics.epoch_synergy_0_100']],
+  },
+  {
+    name: 'geophysics',
+    read: readGeophysics,
+    golden: [],
+    malformed: [['{"earth_axis":{"daylight_hours":"9h"}}', 'earth_axis.daylight_hours'], ['{"true_solar_time":[]}', 'true_solar_time']],
+  },
+  {
+    name: 'dialectic',
+    read: (answer) => readDialectic(answer).answer,
+    golden: [],
+    malformed: [['{"macro_downward_score_0_100":"55"}', 'macro_downward_score_0_100'], ['{"thesis_macro_ko":1}', 'thesis_macro_ko']],
+  },
+  {
+    name: 'mesh envelope',
+    read: (answer) => readEnvelope(answer).answer,
+    golden: [],
+    malformed: [['{"beacon":"vinf://existence/ff/butler"}', 'beacon'], ['{"beacon":{"pow_nonce":"7"}}', 'beacon.pow_nonce']],
+  },
+  {
+    name: 'mesh match',
+    read: readMatch,
+    golden: [],
+    malformed: [
+      ['{"signature_verified":"true"}', 'signature_verified'],
+      ['{"social_benefit_tags":["협업",1]}', 'social_benefit_tags.1'],
+      ['{"verification_failure":{"code":"EXPIRED"}}', 'verification_failure'],
+    ],
+  },
+  {
+    name: 'invitation',
+    read: readInvite,
+    golden: [golden<InviteAnswer>(invitations[0], (i) => [i.invite_id, textOf(i.pow_nonce)], ['inv-1', '88793'])],
+    malformed: [['{"pow_nonce":"88793"}', 'pow_nonce'], ['{"invite_id":1}', 'invite_id']],
+  },
+  {
+    name: 'auto-fill risk',
+    read: readAutofillRisk,
+    golden: autofill.slice(0, 2).map((a, i) => golden<AutofillRiskAnswer>(a, (r) => r.posture, ['Green', 'Red'][i])),
+    malformed: [['{"posture":false}', 'posture']],
+  },
+  {
+    name: 'activity ledger entry',
+    read: readLedgerEntry,
+    golden: [],
+    malformed: [['{"fractal_bucket":"3"}', 'fractal_bucket'], ['{"entry_hash_hex":["ab"]}', 'entry_hash_hex']],
+  },
+  {
+    name: 'cloud object',
+    read: readCloudObject,
+    golden: [],
+    malformed: [['{"padded_size_bytes":"4096"}', 'padded_size_bytes']],
+  },
+  {
+    name: 'call offer',
+    read: readCallOffer,
+    golden: [],
+    malformed: [['{"route":{}}', 'route'], ['{"session_id":7}', 'session_id']],
+  },
+  {
     name: 'omni',
     read: readOmni,
     golden: [],
@@ -167,6 +271,41 @@ describe('core answers read once', () => {
       assert.ok(read.ok);
       assert.equal(textOf(read.value.brier_score ?? null), brier, answer);
     }
+  });
+
+  it('reads a flag as true only when it is exactly true', () => {
+    const cases: Array<[flag: unknown, read: boolean]> = [[true, true], [false, false], ['true', false], [1, false], [null, false], [undefined, false]];
+    for (const [flag, read] of cases) {
+      const answer = flag === undefined ? '{"pack_integrity":{}}' : `{"pack_integrity":{"verified":${JSON.stringify(flag)}}}`;
+      const matrix = readMatrix(decodeJsonObject(answer));
+      assert.ok(matrix.ok);
+      assert.equal(matrix.value.pack_integrity?.verified, read, answer);
+    }
+  });
+
+  it('keeps the dialectic quadrant in its text form, from a refused answer too', () => {
+    const cases: Array<[answer: string, quadrant: string | undefined]> = [
+      ['{"ok":true,"quadrant_code":"Q2_MACRO_HEADWIND"}', 'Q2_MACRO_HEADWIND'],
+      ['{"quadrant_code":3}', '3'],
+      ['{"ok":false,"quadrant_code":"Q9"}', 'Q9'],
+      ['{"quadrant_code":null}', undefined],
+      ['{"ok":false,"error":"not_implemented"}', undefined],
+    ];
+    for (const [answer, quadrant] of cases) assert.equal(readDialectic(decodeJsonObject(answer)).quadrant, quadrant, answer);
+  });
+
+  it('keeps an envelope whole, with its beacon as the core made it, for the radar and the matches', () => {
+    const whole = decodeJsonObject('{"ok":true,"beacon":{"butler_existence_ip":"vinf://existence/ff/butler","signature_hex":"ab"},"p2p_mesh_uri":"vinf://mesh"}');
+    const envelope = readEnvelope(whole);
+    assert.equal(envelope.whole, whole);
+    assert.equal(envelope.beacon, whole.get('beacon'));
+    assert.equal(readEnvelope(decodeJsonObject('{"ok":false,"error":"not_implemented"}')).beacon, null);
+  });
+
+  it('reads each Shamir share, and refuses a list holding one of another shape', () => {
+    const shares = readShares([decodeJsonObject('{"x":1,"custodian":"PhoneKeystore","share_hex":"ab"}'), decodeJsonObject('{"x":2}')]);
+    assert.deepEqual(shares.map((share) => [textOf(share.x), share.custodian]), [['1', 'PhoneKeystore'], ['2', undefined]]);
+    assert.throws(() => readShares([decodeJsonObject('{"x":"1"}')]), MalformedAnswerError);
   });
 
   it('keeps the training answer whole for the LoRA file', () => {
