@@ -1,5 +1,5 @@
 // The floor of the proxy benchmark: a relay that reads a request, forwards it through undici as
-// the proxy does and passes the answer back, checking, screening and storing nothing. What it
+// the proxy does and passes the answer back, checking, scanning and storing nothing. What it
 // adds over a direct call is what the HTTP hop itself costs on this machine.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,8 +1,12 @@
 // The cost of one native call through ButlerFfiBridge on the stand-in core (gcc-built): argument
 // checks, the C call, the copy and release of the answer, and for request operations the JSON
-// encoding and decoding. A bare koffi call with no strings is printed beside it for scale.
+// encoding and decoding. A bare koffi call with no strings is printed beside it for scale, and
+// the reading of a real multiverse answer (the golden one, 3.9 KB) into its typed value, decoding
+// only, beside the JSON decoding of the same text.
 import koffi from 'koffi';
-import { jsonMap, real } from '../app/lib/json.ts';
+import { decodeJsonObject, jsonMap, real } from '../app/lib/json.ts';
+import { readMultiverse } from '../app/services/core_answers/evaluation.ts';
+import { goldenAnswers } from '../app/services/core_answers/testing/golden_answers.ts';
 import { ButlerFfiBridge } from '../app/services/butler_ffi_bridge.ts';
 import { buildTestCores, TestCoreProbe } from '../app/services/testing/test_cores.ts';
 
@@ -27,12 +31,17 @@ try {
     top_precedents: 3,
   });
 
+  const multiverseText = goldenAnswers('fortune pipeline')[0] ?? '';
+  const multiverseAnswer = decodeJsonObject(multiverseText);
+
   const cases: Array<[string, () => unknown]> = [
     ['bare koffi call (no strings, no bridge)', () => bare()],
     ['deriveExistenceIp (one string in, text out)', () => bridge.deriveExistenceIp()],
     ['lookupZorvic81IChing (uint32 in, JSON object out)', () => bridge.lookupZorvic81IChing(1)],
     ['simulateMultiverse5Layer (7-key request, JSON object out)', () => bridge.simulateMultiverse5Layer(request)],
     ['createP2pCallOffer (3 strings, uint8, uint64)', () => bridge.createP2pCallOffer('vinf://existence/ab/butler')],
+    ['decodeJsonObject of a real multiverse answer (no call)', () => decodeJsonObject(multiverseText)],
+    ['readMultiverse of that answer decoded (no call)', () => readMultiverse(multiverseAnswer)],
   ];
 
   const BATCH = 1_000;

@@ -1,5 +1,5 @@
 // The proxy's added latency over calling a fake upstream directly (p50, p95), a tenant's latency
-// while another tenant's large bodies are screened, cache-hit throughput from a second process on
+// while another tenant's large bodies are scanned, cache-hit throughput from a second process on
 // loopback, and the default embedded model's time to first piece and tokens per second.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_EMBEDDED_MODEL } from '../proxy/config.ts';
-import { DEFAULT_CORE_LIB } from '../proxy/screen.ts';
+import { DEFAULT_CORE_LIB } from '../proxy/personal_data_scan.ts';
 import { allowAll, APP_TOKEN, fakeUpstream, openAiAnswer, OTHER_TOKEN, testProxy } from '../proxy/testkit.ts';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -47,13 +47,13 @@ for (let i = 0; i < N; i++) {
   direct.push(await post(`${upstream.url}/chat/completions`, { 'content-type': 'application/json' }, body(i)));
   proxied.push(await post(`${proxy.url}/chat/completions`, headers, body(i)));
 }
-console.log(`screen: ${existsSync(DEFAULT_CORE_LIB) ? 'native core' : 'test screen (core not built)'}; ${N} cache misses, each forwarded`);
+console.log(`personal-data scan: ${existsSync(DEFAULT_CORE_LIB) ? 'native core' : 'test scan (core not built)'}; ${N} cache misses, each forwarded`);
 console.log(`direct to fake upstream: p50 ${pct(direct, 0.5).toFixed(3)} ms, p95 ${pct(direct, 0.95).toFixed(3)} ms`);
 console.log(`through the proxy:       p50 ${pct(proxied, 0.5).toFixed(3)} ms, p95 ${pct(proxied, 0.95).toFixed(3)} ms`);
 console.log(`added by the proxy:      p50 ${(pct(proxied, 0.5) - pct(direct, 0.5)).toFixed(3)} ms, p95 ${(pct(proxied, 0.95) - pct(direct, 0.95)).toFixed(3)} ms`);
 
 // one tenant's small requests while another tenant posts large digit-heavy bodies (about 900 KB
-// each, four at a time) that the screen reads in its worker thread
+// each, four at a time) that the scan reads in its worker thread
 let digitText = '';
 for (let i = 0; digitText.length < 900_000; i++) digitText += `${i % 997} `;
 const bigAgent = new Agent({ keepAlive: true, maxSockets: 4 });
@@ -76,7 +76,7 @@ const bigSeconds = (performance.now() - bigStarted) / 1000;
 bigAgent.destroy();
 console.log(
   `small requests while another tenant's ${bigDone} large bodies (${(digitText.length / 1e6).toFixed(1)} MB each, `
-  + `${((bigDone * digitText.length) / 1e6 / bigSeconds).toFixed(1)} MB/s) were screened: p50 ${pct(during, 0.5).toFixed(3)} ms, `
+  + `${((bigDone * digitText.length) / 1e6 / bigSeconds).toFixed(1)} MB/s) were scanned: p50 ${pct(during, 0.5).toFixed(3)} ms, `
   + `p95 ${pct(during, 0.95).toFixed(3)} ms, max ${Math.max(...during).toFixed(3)} ms`,
 );
 

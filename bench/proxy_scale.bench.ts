@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { scratchDir } from '../common/testing/scratch_dir.ts';
-import { DEFAULT_CORE_LIB } from '../proxy/screen.ts';
+import { DEFAULT_CORE_LIB } from '../proxy/personal_data_scan.ts';
 import { SQLITE_SERVING_PRAGMAS } from '../proxy/store/db.ts';
 import { postgresBinaries, startThrowawayPostgres } from '../proxy/store/throwaway_postgres.ts';
 import { APP_TOKEN, spawnProxy, type ProxyProcess } from '../proxy/testkit.ts';

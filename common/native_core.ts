@@ -72,7 +72,7 @@ export function openCoreLibrary(nameOrPath: string): CoreLibrary {
   const free = lib.func('varnest_free_string', 'void', ['void *']) as (ptr: unknown) => void;
   // Called by koffi with the original pointer once the answer is copied; null is never released.
   // The type has no name: a named one can be registered only once per process, and one process
-  // may open the core more than once (the app's bridge, the proxy's screen and calendar).
+  // may open the core more than once (the app's bridge, the proxy's scan and calendar).
   const OwnedString = koffi.disposable('str', (ptr: unknown) => {
     if (ptr !== null && ptr !== undefined) free(ptr);
   });

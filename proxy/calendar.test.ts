@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import { exactAnswer } from './answers/exact/index.ts';
 import { loadCoreCalendar, NO_CALENDAR, type CivilDate } from './calendar.ts';
-import { DEFAULT_CORE_LIB } from './screen.ts';
+import { DEFAULT_CORE_LIB } from './personal_data_scan.ts';
 
 /** Civil dates spread over the years both calendars read, drawn from a hash of a seed and an index. */
 function randomDates(count: number, seed: string): CivilDate[] {

@@ -56,7 +56,7 @@ function optionalInteger(body: Record<string, unknown>, key: string, min: number
 function messageText(content: unknown, index: number): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
-    // Only text parts: anything else could not pass the personal-data screen.
+    // Only text parts: anything else could not pass the personal-data scan.
     return content
       .map((part, j) => {
         if (isObject(part) && part.type === 'text' && typeof part.text === 'string') return part.text;
@@ -116,9 +116,9 @@ export function parseChatRequest(body: unknown): ChatRequest {
 /**
  * Every text in what a provider is handed, in order: the model it will ask for and each string
  * anywhere in the request (messages, stop sequences, any parameter), found by walking the values
- * rather than by naming fields, so that a field added later cannot leave unscreened. A message's
+ * rather than by naming fields, so that a field added later cannot leave unscanned. A message's
  * role is one of three fixed words and is left out, so that two messages' texts stand next to
- * each other when the screen joins them.
+ * each other when the scan joins them.
  */
 export function forwardedTexts(model: string, forwarded: unknown): string[] {
   const out = [model];

@@ -28,7 +28,7 @@ test('a listed tenant is served with its own token and sees only its own savings
     const config = loadProxyConfig({ VARNEST_HOME: home, VARNEST_PROXY_PORT: '0', VARNEST_UPSTREAM_URL: upstream.url, VARNEST_EMBEDDED_MODEL: join(home, 'none.gguf') });
     assert.deepEqual([...config.tenants.keys()].sort(), ['second', 'third', 'velquin']);
     assert.equal(redact(`a ${SECOND} b`).includes(SECOND), false, 'listed tokens are secrets');
-    const proxy = await startProxy({ config, screen: allowAll, log: () => {} });
+    const proxy = await startProxy({ config, personalDataScan: allowAll, log: () => {} });
     try {
       assert.equal((await chat(proxy.url, '두 번째 테넌트', { token: SECOND })).status, 200);
       const savings = (tenant: string, token: string) =>

@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import { until } from '../common/testing/until.ts';
 import { openLedgerFile, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
-import { APP_TOKEN, call, pause, testProxy } from './testkit.ts';
+import { APP_TOKEN, call, testProxy } from './testkit.ts';
 
 const input = (n: number): ReceiptInput => ({
   tenantId: 'velquin', createdAtMs: Date.now() - 1000 + n, provider: 'p', model: 'm', decision: 'Forwarded', status: 200,
@@ -63,12 +64,12 @@ function verifyCommand(dir: string): { status: number | null; out: string } {
 }
 
 async function savingsOnceChecked(url: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const r = await call(`${url}/metrics/savings?tenant_id=velquin&window=30d`, { headers: { authorization: `Bearer ${APP_TOKEN}` } });
-    const check = r.json.ledger_check as { full_checked_at_ms: number | null };
-    if (check.full_checked_at_ms !== null) return r.json;
-    await pause();
-  }
+  let savings: Record<string, unknown> = {};
+  await until('the whole check of the chain', async () => {
+    savings = (await call(`${url}/metrics/savings?tenant_id=velquin&window=30d`, { headers: { authorization: `Bearer ${APP_TOKEN}` } })).json;
+    return (savings.ledger_check as { full_checked_at_ms: number | null }).full_checked_at_ms !== null;
+  });
+  return savings;
 }
 
 test('an untouched ledger verifies, and the row left open is completed as cut', async () => {

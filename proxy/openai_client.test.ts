@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import OpenAI, { APIError } from 'openai';
-import type { Screen } from './screen.ts';
+import type { PersonalDataScan } from './personal_data_scan.ts';
 import { APP_TOKEN, testProxy, type TestProxy } from './testkit.ts';
 
-const markerScreen: Screen = {
+const markerScan: PersonalDataScan = {
   scan: (text) => (text.includes('BLOCK-ME') ? { kind: 'blocked', ruleId: 'test_marker', regulation: 'TEST' } : { kind: 'allowed' }),
 };
 
@@ -23,7 +23,7 @@ async function refusalOf(work: Promise<unknown>): Promise<APIError> {
 describe('the official openai client reads the proxy refusals', () => {
   let proxy: TestProxy;
   before(async () => {
-    proxy = await testProxy({}, markerScreen);
+    proxy = await testProxy({}, markerScan);
   });
   after(() => proxy.stop());
 
@@ -32,7 +32,7 @@ describe('the official openai client reads the proxy refusals', () => {
     client(apiKey).chat.completions.create({ model: 'llama3.2:3b', messages: [{ role: 'user', content }] });
 
   const cases: [string, () => Promise<unknown>, number, string, string][] = [
-    ['a screened message', () => ask(APP_TOKEN, '내 정보 BLOCK-ME 입니다'), 403, 'TEST 차단: test_marker', 'permission_error'],
+    ['a message the scan blocks', () => ask(APP_TOKEN, '내 정보 BLOCK-ME 입니다'), 403, 'TEST 차단: test_marker', 'permission_error'],
     ['a wrong token', () => ask('NotTheTokenAtAll-0123456', '안녕하세요'), 401, 'a valid bearer token is required', 'authentication_error'],
     ['an unavailable embedded model', () => ask(APP_TOKEN, '안녕하세요'), 503, 'embedded model', 'server_error'],
   ];

@@ -10,14 +10,14 @@ import type { ReceiptLedger } from './ledger/receipt_ledger.ts';
 import type { EmbeddedModel } from './providers/embedded.ts';
 import type { LocalOllama } from './providers/ollama.ts';
 import type { Provider } from './providers/provider.ts';
-import type { Screen } from './screen.ts';
+import type { PersonalDataScan } from './personal_data_scan.ts';
 
 export interface ProxyState {
   config: ProxyConfig;
   /** one line, secrets already redacted */
   log(line: string): void;
   now(): number;
-  screen: Screen;
+  personalDataScan: PersonalDataScan;
   tokens: TokenTable;
   ledger: ReceiptLedger;
   cache: ResponseCache;

@@ -4,16 +4,16 @@ import type { Completion } from './chat.ts';
 import { HttpError } from './http.ts';
 import type { OpenReceipt, ReceiptLedger } from './ledger/receipt_ledger.ts';
 import type { ProxyState } from './proxy_state.ts';
-import { screenTexts } from './screen.ts';
+import { scanPersonalData } from './personal_data_scan.ts';
 
 /**
  * Caching is a saving, never a condition of an answer: the answer does not wait for it, and a
  * failure to store is only logged. Closing waits for the writes still under way. An answer is
- * screened first: one that holds personal data (or that the screen could not read) has been
+ * scanned first: one that holds personal data (or that the scan could not read) has been
  * served, and is never kept.
  */
 export function remember(state: ProxyState, key: string, completion: Completion): void {
-  state.track(screenTexts(state.screen, [completion.text]).then((verdict) => {
+  state.track(scanPersonalData(state.personalDataScan, [completion.text]).then((verdict) => {
     if (verdict.kind === 'allowed') return state.cache.set(key, completion);
   }).catch((e: unknown) => {
     state.log(`VARNEST proxy: an answer could not be cached: ${e instanceof Error ? e.message : String(e)}`);

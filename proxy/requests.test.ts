@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { answersOn, connectPastCap, type CappedConnections } from '../common/testing/connection_cap.ts';
 import { APP_TOKEN, call, chat, fakeUpstream, openAiAnswer, testProxy, type TestProxy } from './testkit.ts';
 
 let proxy: TestProxy;
@@ -96,38 +97,18 @@ describe('slow requests and surplus connections are cut', () => {
   test('connections past the cap are cut, the ones held answer, and serving goes on once they close', async () => {
     // A read timeout far off, so that only the cap closes a connection.
     const capped = await testProxy({ VARNEST_PROXY_MAX_CONNECTIONS: '4' });
-    const sockets: Socket[] = [];
+    let connections: CappedConnections | undefined;
     try {
-      let closed = 0;
-      const six = new Promise<void>((resolve, reject) => {
-        const bound = setTimeout(() => reject(new Error(`${closed} of 10 connections were cut, not 6`)), 5000);
-        for (let i = 0; i < 10; i++) {
-          const s = connect(capped.port, '127.0.0.1');
-          s.on('error', () => {});
-          s.once('close', () => {
-            if (++closed < 6) return;
-            clearTimeout(bound);
-            resolve();
-          });
-          sockets.push(s);
-        }
-      });
-      await six;
+      connections = await connectPastCap(capped.port, 10, 6);
       // The four left hold the slots: each answers (401, unvouched), then closes.
-      const kept = sockets.filter((s) => !s.destroyed);
-      assert.equal(kept.length, 4);
-      const answers = await Promise.all(kept.map((s) => new Promise<string>((resolve) => {
-        let answer = '';
-        s.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-        s.once('close', () => resolve(answer));
-        s.write('GET /vdc/v1/metrics/savings HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-      })));
+      assert.equal(connections.held.length, 4);
+      const answers = await answersOn(connections.held, 'GET /vdc/v1/metrics/savings HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
       assert.deepEqual(answers.map(statusOf), [401, 401, 401, 401]);
-      assert.equal(closed, 10);
+      assert.equal(connections.closed(), 10);
       const r = await call(`${capped.url}/metrics/savings`, { headers: { authorization: `Bearer ${APP_TOKEN}` } });
       assert.equal(r.status, 200, 'after the cap');
     } finally {
-      for (const s of sockets) s.destroy();
+      for (const s of connections?.all ?? []) s.destroy();
       await capped.stop();
     }
   });

@@ -1,4 +1,4 @@
-// The routes under /vdc/v1: chat completions (authenticated, screened, cached, accounted,
+// The routes under /vdc/v1: chat completions (authenticated, scanned, cached, accounted,
 // receipted), the models, the per-tenant savings figures and the public signing key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isModuleId, PROVIDER_DEFAULT } from '../common/names.ts';
@@ -13,7 +13,7 @@ import type { ProxyState } from './proxy_state.ts';
 import { receipted, remember } from './receipting.ts';
 import type { Provider } from './providers/provider.ts';
 import { providerFailure, relay } from './relay.ts';
-import { screenTexts } from './screen.ts';
+import { scanPersonalData } from './personal_data_scan.ts';
 import { publishedKey } from './signing_key.ts';
 import { accountTokens, savedPct } from './tokens.ts';
 
@@ -112,15 +112,15 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   const requestHash = state.digest(JSON.stringify([providerName, model, request.messages, request.params]));
   const receiptBase = { tenantId: tenant, provider: providerName, model, modules, requestSha256: requestHash };
 
-  const verdict = await screenTexts(state.screen, forwardedTexts(model, providerRequest));
-  if (verdict.kind === 'unavailable') throw new HttpError(503, `the personal-data screen is unavailable: ${verdict.reason}`);
+  const verdict = await scanPersonalData(state.personalDataScan, forwardedTexts(model, providerRequest));
+  if (verdict.kind === 'unavailable') throw new HttpError(503, `the personal-data scan is unavailable: ${verdict.reason}`);
   if (verdict.kind === 'blocked') {
     const detail = `${verdict.regulation} 차단: ${verdict.ruleId}`;
     // The receipt keeps only what passed: the model the client named may be what was refused,
     // alone or as part of a number the rest of the request completes. It is kept when it passes
     // alone and the request is refused without it as well.
     const rest = forwardedTexts('', { ...providerRequest, requestedModel: '' });
-    const keptModel = state.screen.scan(model).kind === 'allowed' && (await screenTexts(state.screen, rest)).kind === 'blocked'
+    const keptModel = state.personalDataScan.scan(model).kind === 'allowed' && (await scanPersonalData(state.personalDataScan, rest)).kind === 'blocked'
       ? model : '(refused)';
     const receipt = await receipted(state, state.ledger.append({
       ...receiptBase, model: keptModel, createdAtMs: state.now(), decision: 'Blocked403', status: 403,
@@ -131,7 +131,7 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
     return 'Blocked403';
   }
 
-  // After the screen, so a request it blocks stays blocked; before the cache, so a local answer is
+  // After the scan, so a request it blocks stays blocked; before the cache, so a local answer is
   // never served as a hit, nor an older model answer in its place.
   const local = state.answers.answer(request.messages, {
     defaultProvider: providerName === PROVIDER_DEFAULT, remote: provider === undefined || provider.decision === 'Forwarded',

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { verifyStoredChain } from './ledger/receipt_ledger.ts';
-import { DEFAULT_CORE_LIB } from './screen.ts';
+import { DEFAULT_CORE_LIB } from './personal_data_scan.ts';
 import { openPostgres } from './store/db.ts';
 import { ReceiptStore } from './store/receipts.ts';
 import { postgresMissing, startThrowawayPostgres, type ThrowawayPostgres } from './store/throwaway_postgres.ts';

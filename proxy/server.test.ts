@@ -3,14 +3,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Screen } from './screen.ts';
+import { scratchDir } from '../common/testing/scratch_dir.ts';
+import type { PersonalDataScan } from './personal_data_scan.ts';
 import {
-  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, pause, refusalBody, streamChat, testProxy, utf8Header,
+  APP_TOKEN, call, chat, fakeUpstream, json, OTHER_TOKEN, openAiAnswer, refusalBody, streamChat, testProxy, utf8Header,
   type FakeUpstream, type TestProxy,
 } from './testkit.ts';
 
 // Blocks texts holding "BLOCK-ME", so the server's refusal path can be followed without the core.
-const markerScreen: Screen = {
+const markerScan: PersonalDataScan = {
   scan: (text) => (text.includes('BLOCK-ME') ? { kind: 'blocked', ruleId: 'test_marker', regulation: 'TEST' } : { kind: 'allowed' }),
 };
 
@@ -19,7 +20,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
   let proxy: TestProxy;
   before(async () => {
     upstream = await fakeUpstream(openAiAnswer('안녕하세요, 집사입니다.'));
-    proxy = await testProxy({ VARNEST_UPSTREAM_URL: `${upstream.url}/v1`, VARNEST_UPSTREAM_KEY: 'upstream-secret-key-123' }, markerScreen);
+    proxy = await testProxy({ VARNEST_UPSTREAM_URL: `${upstream.url}/v1`, VARNEST_UPSTREAM_KEY: 'upstream-secret-key-123' }, markerScan);
   });
   after(async () => {
     await proxy.stop();
@@ -115,7 +116,7 @@ describe('chat completions against an OpenAI-compatible upstream', () => {
     assert.equal(receipt.tokensEstimated, true);
   });
 
-  test('refuses screened text with 403 and detail, sending nothing upstream', async () => {
+  test('refuses text the scan blocks with 403 and detail, sending nothing upstream', async () => {
     const n = upstream.calls.length;
     const r = await chat(proxy.url, '내 정보 BLOCK-ME 입니다');
     assert.equal(r.status, 403);
@@ -289,10 +290,13 @@ test('receipt times, answer times, savings windows and cache ages follow the inj
 
 test('no answer goes out without its receipt: a ledger that cannot commit gives 503', async () => {
   const upstream = await fakeUpstream(openAiAnswer('영수증 없이는 안 됨'));
-  const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url });
+  // A home of the test's own, so that the database can be read once the proxy has stopped.
+  const home = scratchDir('varnest-proxy-');
+  const proxy = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_HOME: home });
+  const database = join(proxy.config.dataDir, 'receipts.sqlite');
   try {
     assert.equal((await chat(proxy.url, '첫 질문')).status, 200);
-    const db = new Database(join(proxy.config.dataDir, 'receipts.sqlite'));
+    const db = new Database(database);
     db.exec('DROP TABLE ledger_lock');
     db.close();
     for (const stream of [false, true]) {
@@ -300,13 +304,13 @@ test('no answer goes out without its receipt: a ledger that cannot commit gives 
       assert.equal(r.status, 503, `stream: ${stream}`);
       assert.match(String(r.json.detail), /receipt ledger is unavailable/);
     }
-    // An answer that never went out is not kept for the next asker.
-    await pause();
-    const cached = new Database(join(proxy.config.dataDir, 'receipts.sqlite'));
-    assert.equal((cached.prepare('SELECT COUNT(*) AS n FROM answer_cache').get() as { n: number }).n, 1);
-    cached.close();
   } finally {
+    // Stopping waits for every cache write still under way.
     await proxy.stop();
     await upstream.close();
   }
+  // An answer that never went out is not kept for the next asker.
+  const cached = new Database(database);
+  assert.equal((cached.prepare('SELECT COUNT(*) AS n FROM answer_cache').get() as { n: number }).n, 1);
+  cached.close();
 });

@@ -1,5 +1,5 @@
-// The proxy's HTTP server: builds what the routes share (settings, screen, ledger, cache,
-// providers), serves /vdc/v1 on 127.0.0.1, and answers every failure with a JSON error and a log line.
+// The proxy's HTTP server: builds what the routes share (settings, personal-data scan, ledger,
+// cache, providers), serves /vdc/v1 on 127.0.0.1, and answers every failure with a JSON error and a log line.
 import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,17 +19,17 @@ import { LocalOllama } from './providers/ollama.ts';
 import { upstreamAgent } from './providers/provider.ts';
 import type { ProxyState } from './proxy_state.ts';
 import { BASE_PATH, route } from './routes.ts';
-import { DEFAULT_CORE_LIB, loadNativeScreen, type Screen } from './screen.ts';
+import { DEFAULT_CORE_LIB, loadNativeScan, type PersonalDataScan } from './personal_data_scan.ts';
 import { receiptSigningKey } from './signing_key.ts';
-import { openStore, witnessFile } from './store/open.ts';
+import { offLoopCommits, openStore, witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
 
 export { BASE_PATH } from './routes.ts';
 
 export interface ProxyOptions {
   config?: ProxyConfig;
-  /** the personal-data screen; the native core's by default */
-  screen?: Screen;
+  /** the personal-data scan; the native core's by default */
+  personalDataScan?: PersonalDataScan;
   /** one line per event, already free of secrets; standard error by default */
   log?: (line: string) => void;
   /** the line of each request, already free of secrets; `log` by default */
@@ -77,14 +77,16 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const now = () => (options.clock ?? Date).now();
   // First, so that a key that cannot be used stops the start before anything is opened.
   const signingKeys = receiptSigningKey(config);
-  const digestKey = config.digestKey ?? generatedDigestKey(config.home);
-  const screen = options.screen ?? loadNativeScreen(config.coreLib ?? DEFAULT_CORE_LIB);
+  // As bytes once: a key given as text is converted on every digest otherwise.
+  const digestKey = Buffer.from(config.digestKey ?? generatedDigestKey(config.home), 'utf8');
+  const personalDataScan = options.personalDataScan ?? loadNativeScan(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
   const witnessPath = witnessFile(config);
   const store = await openStore(config, { serving: true, log });
   const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
-  const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
+  const commits = offLoopCommits(config, store);
+  const ledger = await ReceiptLedger.open(new ReceiptStore(store, commits), signingKeys, {
     now, leaseMs: config.leaseMs, witnessPath, answers: cache,
   });
   // The whole chain is walked once in the background; each savings call walks only what is new.
@@ -114,7 +116,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
 
   const pending = new Set<Promise<unknown>>();
   const state: ProxyState = {
-    config, log, now, screen, tokens, ledger, cache, providers, embedded, ollama, signingKeys, inFlight: new Map(),
+    config, log, now, personalDataScan, tokens, ledger, cache, providers, embedded, ollama, signingKeys, inFlight: new Map(),
     // the slots are set up with the server below
     vouch: (socket) => slots.vouch(socket),
     digest: (text) => createHmac('sha256', digestKey).update(text, 'utf8').digest('hex'),
@@ -195,9 +197,10 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       // Nothing is in flight any more: the idle keep-alive connections go.
       await upstreams.destroy();
       await embedded.close();
-      await screen.close?.();
+      await personalDataScan.close?.();
       await wholeCheck;
       await ledger.close();
+      await commits?.close();
       await store.close();
       log(`VARNEST proxy: stopped after ${store.stats.transactions} database transactions (${store.stats.retried} run again after a deadlock or serialisation failure)`);
     },

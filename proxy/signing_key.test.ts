@@ -127,7 +127,7 @@ test('a signing key given twice or malformed stops the start with one line that 
       let message = '';
       try {
         const config = loadProxyConfig({ VARNEST_HOME: home, VARNEST_PROXY_PORT: '0', VARNEST_BEARER_TOKEN: APP_TOKEN, ...env });
-        const proxy = await startProxy({ config, screen: allowAll, log: (l) => logs.push(l) });
+        const proxy = await startProxy({ config, personalDataScan: allowAll, log: (l) => logs.push(l) });
         await proxy.close();
       } catch (e) {
         message = e instanceof Error ? e.message : String(e);

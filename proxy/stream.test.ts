@@ -5,14 +5,14 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { EmbeddedSession, GenerateOptions, Generated } from './providers/embedded.ts';
-import type { Screen } from './screen.ts';
+import type { PersonalDataScan } from './personal_data_scan.ts';
 import { SseOverflow, SseParser } from './sse.ts';
 import {
   chat, completedReceipt, eventStreamHead, fakeUpstream, gate, json, openAiAnswer, openAiFrames, pause, pieces, streamChat, streamedText,
   refusalBody, testProxy, type FakeUpstream, type Recorded, type TestProxy,
 } from './testkit.ts';
 
-const markerScreen: Screen = {
+const markerScan: PersonalDataScan = {
   scan: (text) => (text.includes('BLOCK-ME') ? { kind: 'blocked', ruleId: 'test_marker', regulation: 'TEST' } : { kind: 'allowed' }),
 };
 
@@ -68,7 +68,7 @@ describe('streamed chat completions', () => {
       VARNEST_UPSTREAM_URL: `${upstream.url}/v1`,
       VARNEST_GEMINI_API_KEY: 'gemini-test-key', VARNEST_GEMINI_MODEL: 'gemini-test', VARNEST_GEMINI_BASE_URL: `${gemini.url}/v1beta`,
       VARNEST_ANTHROPIC_API_KEY: 'anthropic-test-key', VARNEST_ANTHROPIC_MODEL: 'claude-test', VARNEST_ANTHROPIC_BASE_URL: `${anthropic.url}/v1`,
-    }, markerScreen);
+    }, markerScan);
   });
   after(async () => {
     await proxy.stop();
@@ -256,16 +256,25 @@ describe('streamed chat completions', () => {
     ];
     for (const [what, stop] of stops) {
       const question = `끊기는 스트림: ${what}`;
+      // The upstream stops once its first piece has reached the client, so that piece is relayed however slow the machine.
+      const relayed = gate();
       upstream.reply = async (_call, res) => {
         const frames = openAiFrames(TEXT, USAGE, true);
         eventStreamHead(res);
         res.write(frames[0]! + frames[1]!);
-        await pause();
+        await relayed.wait;
         stop(res);
       };
       const s = await streamChat(proxy.url, question, { extra: includeUsage });
       assert.equal(s.status, 200, what);
-      const frames = await s.rest();
+      const frames: string[] = [];
+      while (streamedText(frames) === '') {
+        const frame = await s.next();
+        assert.ok(frame !== undefined, `${what}: the stream ended before its first piece`);
+        frames.push(frame);
+      }
+      relayed.open();
+      frames.push(...await s.rest());
       assert.equal(streamedText(frames), pieces(TEXT, 3)[0], what);
       const last = JSON.parse(frames.at(-1)!) as { error?: { code: number } };
       assert.equal(last.error?.code, 502, what);
@@ -301,7 +310,7 @@ describe('streamed chat completions', () => {
     assert.deepEqual(await proxy.ledger.verify(), { intact: true });
   });
 
-  test('screened text is refused with a JSON 403, never a stream', async () => {
+  test('text the scan blocks is refused with a JSON 403, never a stream', async () => {
     const calls = upstream.calls.length;
     const s = await streamChat(proxy.url, '내 정보 BLOCK-ME', { extra: includeUsage });
     assert.equal(s.status, 403);

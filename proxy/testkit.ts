@@ -9,17 +9,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scratchDir } from '../common/testing/scratch_dir.ts';
 import { loadProxyConfig } from './config.ts';
-import type { Screen } from './screen.ts';
+import type { PersonalDataScan } from './personal_data_scan.ts';
 import { startProxy, type ProxyOptions, type RunningProxy } from './server.ts';
 
 export const APP_TOKEN = 'TestTokenAbcdefghij012';
 export const OTHER_TOKEN = 'OtherTenantToken987654';
 export const PROVIDER = 'VDC-Proxy (Corvaline 기본)';
 
-/** For tests about everything but the screen: lets every text through. */
-export const allowAll: Screen = { scan: () => ({ kind: 'allowed' }) };
+/** For tests about everything but the personal-data scan: lets every text through. */
+export const allowAll: PersonalDataScan = { scan: () => ({ kind: 'allowed' }) };
 
-/** The body of a screen refusal: the detail the app reads and the same words for OpenAI clients. */
+/** The body of a scan refusal: the detail the app reads and the same words for OpenAI clients. */
 export const refusalBody = (detail: string) => ({ detail, error: { message: detail, type: 'permission_error', code: 403 } });
 
 export interface Recorded {
@@ -167,10 +167,10 @@ export interface TestProxy extends RunningProxy {
   stop(): Promise<void>;
 }
 
-/** `screen: 'native'` loads the core's screen as the program does (VARNEST_CORE_LIB or the build). */
+/** `personalDataScan: 'native'` loads the core's scan as the program does (VARNEST_CORE_LIB or the build). */
 export async function testProxy(
   env: Record<string, string>,
-  screen: Screen | 'native' = allowAll,
+  personalDataScan: PersonalDataScan | 'native' = allowAll,
   options: Pick<ProxyOptions, 'clock' | 'openEmbedded'> = {},
 ): Promise<TestProxy> {
   // Removed by stop(), or at exit for a test that never gets there.
@@ -186,7 +186,7 @@ export async function testProxy(
     ...env,
   });
   const logs: string[] = [];
-  const proxy = await startProxy({ ...options, config, ...(screen === 'native' ? {} : { screen }), log: (l) => logs.push(l) });
+  const proxy = await startProxy({ ...options, config, ...(personalDataScan === 'native' ? {} : { personalDataScan }), log: (l) => logs.push(l) });
   return {
     ...proxy,
     home,

@@ -2,7 +2,7 @@
 // no stack trace, and nothing started. And every way of stopping it stops all of its programs.
 import assert from 'node:assert/strict';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch as fsWatch, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -188,16 +188,18 @@ test('a process that a program of ours forks keeps its own IPC channel', async (
   // waits for its parent's message; the parent watch must leave such a child alone.
   const watch = fileURLToPath(new URL('./parent_watch.ts', import.meta.url));
   const echo = join(scratch, 'echo_child.mjs');
-  writeFileSync(echo, "process.once('message', (m) => { process.send(m); process.disconnect(); });\n");
+  // The line is the module's last act: with nothing else to keep it, the child would end right after.
+  writeFileSync(echo, "process.once('message', (m) => { process.send(m); process.disconnect(); });\nprocess.stdout.write('listening\\n');\n");
   const child = fork(echo, [], {
     execArgv: ['--import', 'tsx', '--import', watch],
     env: { ...process.env, VARNEST_WATCH_PARENT: undefined },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const answer = new Promise((resolve) => child.once('message', resolve));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  // Sent only once the child runs: an unreferenced channel would have let it exit by then.
-  await delay(1500);
+  // Sent only once the child has run its module: an unreferenced channel would have let it exit then.
+  const ran = new Promise((resolve) => child.stdout!.once('data', () => resolve('ran')));
+  assert.equal(await Promise.race([ran, exited.then(() => 'exited first')]), 'ran');
   child.send('ping');
   assert.equal(await Promise.race([answer, exited.then(() => 'exited first')]), 'ping');
   assert.equal(await exited, 0);
@@ -206,11 +208,20 @@ test('a process that a program of ours forks keeps its own IPC channel', async (
 // ---- the set-up they share --------------------------------------------------------------------
 
 /** `node scripts/setup.mjs` in this checkout (up to date by now, so each step is quick). */
-function setup(): { exit: Promise<number | null>; output: () => string } {
+function setup(): { exit: Promise<number | null>; output: () => string; tries: () => number } {
+  // Each try for the lock makes and removes a file named after the set-up's pid: two renames a try.
+  let renames = 0;
+  let mine = '';
+  const watch = fsWatch(ROOT, (event, name) => {
+    if (event === 'rename' && name === mine) renames++;
+  });
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'setup.mjs')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  mine = `.setup.lock.${child.pid}`;
   let output = '';
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return { exit: new Promise((resolve) => child.once('exit', (code) => resolve(code))), output: () => output };
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  void exit.then(() => watch.close());
+  return { exit, output: () => output, tries: () => Math.ceil(renames / 2) };
 }
 
 test('a set-up waits while another one runs, and takes over the lock of one that died', async () => {
@@ -221,11 +232,11 @@ test('a set-up waits while another one runs, and takes over the lock of one that
     writeFileSync(lock, String(holder.pid), { flag: 'wx' });
     const waiting = setup();
     const deadline = Date.now() + 20_000;
-    while (!waiting.output().includes(`setup waits for the set-up already running (pid ${holder.pid})`)) {
-      assert.ok(Date.now() < deadline, waiting.output());
+    // Three tries: the two before the last each ended in waiting on, not in a step.
+    while (!waiting.output().includes(`setup waits for the set-up already running (pid ${holder.pid})`) || waiting.tries() < 3) {
+      assert.ok(Date.now() < deadline, `${waiting.tries()} tries: ${waiting.output()}`);
       await delay(50);
     }
-    await delay(500);
     assert.doesNotMatch(waiting.output(), /setup 1\/3/, 'no step starts while the other set-up runs');
     holder.kill('SIGKILL');
     await holderGone;

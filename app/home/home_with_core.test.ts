@@ -41,7 +41,7 @@ describe('with stand-in cores', () => {
     assert.match(shell.chat[0]?.text ?? '', /네이티브 FFI 활성/);
   });
 
-  // What the core's screen answers → the red notice, or the message goes out.
+  // What the core's personal-data scan answers → the red notice, or the message goes out.
   const SCANS: Array<[string, string | null]> = [
     ['{"allowed":false,"regulation":"PIPA","rule_id":"KR_MOBILE"}', '🛡️ PIPA 차단 (Rust FFI): KR_MOBILE'],
     ['{"allowed":false}', '🛡️ null 차단 (Rust FFI): null'],
@@ -50,7 +50,7 @@ describe('with stand-in cores', () => {
     ['{}', null],
   ];
   for (const [answer, notice] of SCANS) {
-    test(`a screen answer ${answer} ${notice ? 'blocks' : 'lets the text through'}`, async () => {
+    test(`a scan answer ${answer} ${notice ? 'blocks' : 'lets the text through'}`, async () => {
       const probe = new TestCoreProbe(cores.full);
       const { t, shell } = await pumpShell({ coreLibrary: cores.full, proxy });
       probe.setAnswer(answer);
@@ -106,7 +106,7 @@ describe('with stand-in cores', () => {
 const NO_REAL_CORE = existsSync(REAL_CORE) ? false : `no core at ${REAL_CORE}: build it with cargo build --release --manifest-path core/Cargo.toml`;
 
 describe('with the real core', { skip: NO_REAL_CORE }, () => {
-  test('greets with the core existence IP and screens a mobile number in the core', async () => {
+  test('greets with the core existence IP and scans a mobile number in the core', async () => {
     const { t, shell } = await pumpShell({ coreLibrary: REAL_CORE, proxy });
     assert.equal(shell.bridge.loaded, true);
     assert.ok(t.find.text('Rust FFI ON').exists);

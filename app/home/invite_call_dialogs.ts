@@ -1,7 +1,10 @@
 // The messenger's two dialogs: the double-consent invitation with its one proof of work, and the
 // peer-to-peer call offer, whose start goes into the activity ledger. Both only show what the core
-// (or its fallback) answered; each result is computed once, before its dialog opens.
-import { textOf } from '../lib/text.ts';
+// (or its fallback) answered, as read (a refusal's values read "null"); each result is computed
+// once, before its dialog opens, and a malformed one ends the action before anything opens.
+import { fieldOf } from '../lib/text.ts';
+import { valueOf } from '../services/core_answers/answer.ts';
+import { readCallOffer, readInvite, readLedgerEntry } from '../services/core_answers/vault.ts';
 import { Colors } from '../toolkit/colors.ts';
 import { Column, Dialog, FilledButton, SizedBox, Text, TextButton } from '../toolkit/widgets.ts';
 import { preview } from './preview.ts';
@@ -18,7 +21,7 @@ export function openQrInviteDialog(shell: _VarnestShellState): void {
   const clock = shell.services.clock;
   const started = clock.now();
   const inviteId = inviteIdAt(clock.now());
-  const invite = shell.bridge.createDoubleConsentInvite(shell._existenceIp, inviteId);
+  const invite = fieldOf(valueOf(readInvite(shell.bridge.createDoubleConsentInvite(shell._existenceIp, inviteId))));
   const elapsedMs = Math.max(0, Math.floor(clock.now() - started));
   shell.context.showDialog((handle) =>
     Dialog({
@@ -26,9 +29,9 @@ export function openQrInviteDialog(shell: _VarnestShellState): void {
       content: Column({
         crossAxisAlignment: 'start',
         children: [
-          Text(`초대 ID: ${textOf(invite.get('invite_id'))}`),
-          Text(`존재 IP: ${textOf(invite.get('inviter_existence_ip'))}`),
-          Text(`PoW 논스: ${textOf(invite.get('pow_nonce'))} (${elapsedMs} ms)`),
+          Text(`초대 ID: ${invite('invite_id')}`),
+          Text(`존재 IP: ${invite('inviter_existence_ip')}`),
+          Text(`PoW 논스: ${invite('pow_nonce')} (${elapsedMs} ms)`),
           SizedBox({ height: 8 }),
           Text('※ 최초 초대 시 1회만 경량 PoW를 수행하며, 수락 완료 후 채팅은 0ms 지연으로 동작합니다.', {
             style: { fontSize: 12, color: Colors.white70 },
@@ -50,24 +53,25 @@ export function openQrInviteDialog(shell: _VarnestShellState): void {
 }
 
 export function openP2pVideoCallDialog(shell: _VarnestShellState): void {
-  const offer = shell.bridge.createP2pCallOffer(shell._existenceIp);
-  const entry = shell.bridge.appendLedgerActivity('VideoCallStart', `P2P 영상통화 개시 (${textOf(offer.get('session_id'))})`);
-  const localOnly = offer.get('self_archive_local_only') === true;
+  const offer = valueOf(readCallOffer(shell.bridge.createP2pCallOffer(shell._existenceIp)));
+  const o = fieldOf(offer);
+  const entry = fieldOf(valueOf(readLedgerEntry(shell.bridge.appendLedgerActivity('VideoCallStart', `P2P 영상통화 개시 (${o('session_id')})`))));
+  const localOnly = offer?.self_archive_local_only === true;
   shell.context.showDialog((handle) =>
     Dialog({
       title: Text('P2P WebRTC · Tailscale 직통 영상통화'),
       content: Column({
         crossAxisAlignment: 'start',
         children: [
-          Text(`세션 ID: ${textOf(offer.get('session_id'))}`),
-          Text(`경로: ${textOf(offer.get('route'))} (${textOf(offer.get('ice_endpoint'))})`),
-          Text(`DTLS-SRTP 지문: ${preview(offer.get('dtls_srtp_fingerprint_sha256'), 23)}`, { style: { fontSize: 12 } }),
+          Text(`세션 ID: ${o('session_id')}`),
+          Text(`경로: ${o('route')} (${o('ice_endpoint')})`),
+          Text(`DTLS-SRTP 지문: ${preview(offer?.dtls_srtp_fingerprint_sha256, 23)}`, { style: { fontSize: 12 } }),
           SizedBox({ height: 6 }),
           Text(`셀프 영상 저장: ${localOnly ? '내 VARNEST 로컬 전용 (외부 클라우드 0)' : '미사용'}`, {
             style: { fontSize: 12, color: Colors.tealAccent },
           }),
           SizedBox({ height: 6 }),
-          Text(`8^Ledger 암호화 기록 완료 (버킷 #${textOf(entry.get('fractal_bucket'))})`, {
+          Text(`8^Ledger 암호화 기록 완료 (버킷 #${entry('fractal_bucket')})`, {
             style: { fontSize: 11, color: Colors.white70 },
           }),
         ],

@@ -134,10 +134,10 @@ function failureText(error: unknown): string {
 }
 
 /**
- * Screens the typed text on the phone, then sends it to the proxy with the provider and modules
- * of this moment and shows the answer as it streams in. One request at a time: the sending flag is
- * on from the owner's entry until the answer (or the failure) has been handled. A stream cut short
- * or stopped by the freeze keeps what arrived, and its badge says so.
+ * Scans the typed text on the phone for personal data, then sends it to the proxy with the
+ * provider and modules of this moment and shows the answer as it streams in. One request at a
+ * time: the sending flag is on from the owner's entry until the answer (or the failure) has been
+ * handled. A stream cut short or stopped by the freeze keeps what arrived, and its badge says so.
  */
 export async function sendMessage(shell: _VarnestShellState): Promise<void> {
   const text = shell.inputController.text.trim();

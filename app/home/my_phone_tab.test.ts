@@ -122,8 +122,18 @@ describe('the my-phone tab', () => {
       // Opening the tab again asks again; a proxy that stops answering keeps the last answer.
       const asked = proxy.modelsRequests().length;
       proxy.models = () => ({ status: 502, body: 'gone' });
+      // Each load kept, so that the line is read once the 502 has been handled.
+      const loads: Promise<void>[] = [];
+      const load = shell._loadProviderStatuses.bind(shell);
+      shell._loadProviderStatuses = () => {
+        const loading = load();
+        loads.push(loading);
+        return loading;
+      };
       await showTab(t, MY_PHONE_TAB);
       await t.pumpUntil(() => proxy.modelsRequests().length > asked);
+      assert.equal(loads.length, 1);
+      await Promise.all(loads);
       await t.settle();
       assert.equal(line(), '키 필요: 설정 VARNEST_OPENAI_API_KEY이(가) 없어 지금은 오프라인 폴백이 답합니다.');
     } finally {

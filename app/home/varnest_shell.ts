@@ -126,7 +126,7 @@ export class _VarnestShellState extends State<VarnestShell> {
     );
   }
 
-  /** Screens the typed message and sends it to the proxy; one at a time. */
+  /** Scans the typed message for personal data and sends it to the proxy; one at a time. */
   _sendMessage(): Promise<void> {
     return sendMessage(this);
   }

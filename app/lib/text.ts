@@ -63,6 +63,16 @@ export function roundTo(value: number | Real | bigint, decimals: number): Real {
   return new Real(Number(fixedText(value, decimals)));
 }
 
+/** A value a line can show in its text form. */
+type Shown = string | number | bigint | boolean | Real | null | undefined;
+/** The keys of an object whose values are shown as they stand. */
+type ShownKey<T> = { [K in keyof T]-?: T[K] extends Shown ? K : never }[keyof T];
+
+/** The text form of one key of a read answer (or a part of one); a missing part or key reads "null". */
+export function fieldOf<T extends object>(part: T | null | undefined): (key: ShownKey<T>) => string {
+  return (key) => textOf(part?.[key] as Shown);
+}
+
 /** The text of a failure: an error's message, or what was thrown, as text. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

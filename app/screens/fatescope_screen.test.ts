@@ -78,7 +78,7 @@ describe('opening the fortune screen', () => {
     await t.pumpUntil(() => s._liveMacroPulse !== null);
     assert.equal(s._liveMacroPulse?.index, 66.0);
     assert.equal(s._tabCtrl.index, 0);
-    assert.equal(s._manifest?.get('ok'), true);
+    assert.equal(s._manifest?.ok, true);
     assert.ok(s.hasTimer(COMPASS_TIMER));
     assert.equal(s._compassPeriodSec, 5);
     assert.ok(t.find.text(FATESCOPE_TITLE).exists);
@@ -92,16 +92,13 @@ describe('opening the fortune screen', () => {
     assert.deepEqual(symbols(), PIPELINE_CALLS);
   });
 
-  it('falls back to the built-in manifest without the core', async () => {
+  it('falls back to the built-in manifest without the core, which holds no slot count', async () => {
     const { s } = await pumpFatescope();
-    assert.equal(
-      encodeJson(s._manifest ?? jsonMap({})),
-      '{"module_id":"opt.zorvic81_fatescope","brand_ko":"Fatescope AI","brand_en":"Fatescope AI","native_ffi_loaded":false}',
-    );
+    assert.deepEqual(s._manifest, { ok: true, value: {} });
   });
 });
 
-describe('a native answer that is not a JSON object', () => {
+describe('a native answer that is not a JSON object, or not of its operation\'s shape', () => {
   const cases: Array<{ symbol: string; operation: string; answer?: string }> = [
     { symbol: CORE_SYMBOL.manifest, operation: 'getZorvic81Manifest' },
     { symbol: CORE_SYMBOL.simulateMultiverse, operation: 'simulateMultiverse5Layer', answer: 'not json at all' },
@@ -114,10 +111,14 @@ describe('a native answer that is not a JSON object', () => {
     { symbol: CORE_SYMBOL.globalGeophysics, operation: 'calibrateGlobalGeophysics' },
     { symbol: CORE_SYMBOL.macroMicroDialectic, operation: 'evaluateMacroMicroDialectic' },
     { symbol: ENVELOPE_CALL, operation: 'createButlerP2pMeshEnvelope' },
+    // Objects whose keys have other types than the core's.
+    { symbol: CORE_SYMBOL.simulateMultiverse, operation: 'simulateMultiverse5Layer', answer: '{"ok":true,"per_second_compass":"09:30:05"}' },
+    { symbol: CORE_SYMBOL.macroMicroDialectic, operation: 'evaluateMacroMicroDialectic', answer: '{"ok":true,"macro_downward_score_0_100":"55"}' },
+    { symbol: ENVELOPE_CALL, operation: 'createButlerP2pMeshEnvelope', answer: '{"ok":true,"beacon":[]}' },
   ];
 
   for (const { symbol, operation, answer } of cases) {
-    it(`from ${operation} ends only its step, and is named once per opening`, async () => {
+    it(`from ${operation} (${answer ?? '[1,2,3]'}) ends only its step, and is named once per opening`, async () => {
       core.probe.setAnswerFor(symbol, answer ?? '[1,2,3]');
       core.probe.record(true);
       const { s, t } = await pumpFatescope({ core: core.full });
@@ -140,8 +141,8 @@ describe('a native answer that is not a JSON object', () => {
 
       core.probe.setAnswerFor(symbol, null);
       await t.advance(5000);
-      assert.equal(s._multiverseResult?.get('ok'), true);
-      assert.equal(s._omniResult?.get('ok'), true);
+      assert.equal(s._multiverseResult?.ok, true);
+      assert.equal(s._omniResult?.ok, true);
     });
   }
 });

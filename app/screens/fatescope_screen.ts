@@ -5,6 +5,7 @@
 // The state's fields live in `fatescope/state_fields.ts`; each tab's builder and actions live in
 // that tab's file under `fatescope/`, and the methods here hand over to them.
 import type { AppServices } from '../services/app_services.ts';
+import { readManifest } from '../services/core_answers/chart.ts';
 import type { IconName } from '../toolkit/icons.ts';
 import { StatefulWidget } from '../toolkit/state.ts';
 import { AppBar, Scaffold, TabBar, TabBarView, Text, type Widget } from '../toolkit/widgets.ts';
@@ -94,7 +95,7 @@ export class _FatescopeScreenState extends FatescopeStateFields {
   }
 
   _loadManifest(): void {
-    const manifest = callNative('getZorvic81Manifest', () => this.services.bridge.getZorvic81Manifest());
+    const manifest = callNative('getZorvic81Manifest', () => readManifest(this.services.bridge.getZorvic81Manifest()));
     this.setState(() => (this._manifest = manifest));
   }
 

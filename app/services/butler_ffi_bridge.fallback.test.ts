@@ -19,7 +19,7 @@ const RRN = 'PIPA 차단: 주민등록번호 패턴 감지';
 const MOBILE = 'PIPA 차단: 휴대전화번호 패턴 감지';
 const KEY = '보안 차단: 개인키 원문 외부 전송 금지';
 
-describe('the built-in personal-data screen', () => {
+describe('the built-in personal-data scan', () => {
   const CASES: Array<[string, string | null]> = [
     ['제 번호는 900101-1234567 입니다', RRN],
     ['900101-4234567', RRN],

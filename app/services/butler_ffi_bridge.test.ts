@@ -145,7 +145,7 @@ describe('a core with all thirty symbols', () => {
     ['{"allowed":0}', null],
   ];
   for (const [answer, expected] of SCANS) {
-    test(`the screen's answer ${answer} gives ${expected === null ? 'no block' : JSON.stringify(expected)}`, () => {
+    test(`the scan's answer ${answer} gives ${expected === null ? 'no block' : JSON.stringify(expected)}`, () => {
       const bridge = loadedBridge(cores.full);
       new TestCoreProbe(cores.full).setAnswer(answer);
       // The built-in patterns would block this text; the core's answer decides.

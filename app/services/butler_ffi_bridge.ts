@@ -23,7 +23,7 @@ import { textOf } from '../lib/text.ts';
 import { systemClock } from './clock.ts';
 import { MODULE_FATESCOPE } from '../../common/names.ts';
 import { openCoreLibrary, type NativeFunction, type ParamKind } from '../../common/native_core.ts';
-import { readScreenVerdict } from '../../common/screen_verdict.ts';
+import { readScanVerdict } from '../../common/scan_verdict.ts';
 import { registerSecret } from '../../common/settings.ts';
 import {
   LiveButlerReply, VdcProxyClient, type ButlerChatPieces, type ProxySettings, type StreamedButlerReply,
@@ -126,7 +126,7 @@ export function fallbackExistenceIp(principal: string): string {
 const RESIDENT_NUMBER = /\b\d{6}-[1-4]\d{6}\b/;
 const MOBILE_NUMBER = /\b010-\d{4}-\d{4}\b/;
 
-/** The built-in screen used when the core is absent: the first hit decides. */
+/** The built-in personal-data scan used when the core is absent: the first hit decides. */
 export function builtInZeroProofScan(text: string): string | null {
   if (RESIDENT_NUMBER.test(text)) return 'PIPA 차단: 주민등록번호 패턴 감지';
   if (MOBILE_NUMBER.test(text)) return 'PIPA 차단: 휴대전화번호 패턴 감지';
@@ -255,7 +255,7 @@ export class ButlerFfiBridge {
     if (!fn) return builtInZeroProofScan(text);
     const result = decodeJsonObject(fn(text));
     // On the phone only a refusal blocks: an answer without a verdict lets the text through.
-    const verdict = readScreenVerdict((key) => result.get(key), 'let-through');
+    const verdict = readScanVerdict((key) => result.get(key), 'let-through');
     if (verdict.kind === 'allowed') return null;
     return `${textOf(verdict.regulation)} 차단 (Rust FFI): ${textOf(verdict.ruleId)}`;
   }

@@ -2,6 +2,7 @@
 // fake clock.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { until } from '../../common/testing/until.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import {
   LIVE_PULSE_LABEL, LiveExternalBridge, liquidityIndex, OFFLINE_PULSE, parseSpotPrice, PULSE_TIMEOUT_MS, type LiveMacroPulse,
@@ -85,7 +86,7 @@ describe('the market pulse', () => {
       const { origin: base, seen } = await servers.serve(handler);
       let settled: LiveMacroPulse | null = null;
       const fetching = new LiveExternalBridge({ spotPriceBase: base, clock }).fetchGlobalMarketPulse().then((p) => (settled = p));
-      while (seen.length === 0) await new Promise((r) => setTimeout(r, 2));
+      await until('the request', () => seen.length === 1);
       clock.advance(PULSE_TIMEOUT_MS - 1);
       // Giving up is the clock's timer answering offline: it takes no I/O, only the turns after it.
       await new Promise((r) => setImmediate(r));

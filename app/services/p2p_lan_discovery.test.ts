@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import dgram, { type Socket, type SocketOptions } from 'node:dgram';
 import { after, afterEach, describe, it } from 'node:test';
+import { until } from '../../common/testing/until.ts';
 import { encodeJson, jsonMap, real, Real, type JsonMap, type JsonValue } from '../lib/json.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
 import {
@@ -26,15 +27,6 @@ function envelope(existenceIp: JsonValue, extra: Record<string, JsonValue> = {})
     p2p_mesh_uri: 'vinf://mesh/x',
     ...extra,
   });
-}
-
-/** Waits for a condition that real sockets will bring about; the deadline only turns a hang into a failure. */
-async function until(what: string, condition: () => boolean, deadlineMs = 5000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
 }
 
 const openSockets = new Set<Socket>();
@@ -220,7 +212,7 @@ describe('P2pLanDiscoveryService on loopback', () => {
       const peer = await listener();
       for (const ip of ['a/throw', 'b/reject', 'c/fine']) await send(peer.socket, s.localAddress!.port, encodeJson(envelope(ip)));
       await until('three deliveries', () => calls === 3);
-      await new Promise((r) => setTimeout(r, 10));
+      // Node tells of a rejection left unhandled before the turn that made it ends: each delivery's turn is over.
       assert.deepEqual(unhandled, []);
       assert.equal(s.running, true);
     } finally {

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, test } from 'node:test';
+import { until } from '../../common/testing/until.ts';
 import { encodeJson } from '../lib/json.ts';
 import { ButlerFfiBridge, type BridgeSettings } from './butler_ffi_bridge.ts';
 import { FakeClock } from '../lib/testing/fake_clock.ts';
@@ -40,23 +41,18 @@ function bridgeFor(base: string, clock = new FakeClock(), extra: Partial<BridgeS
   );
 }
 
-/** Resolves once `check` holds, polling the event loop (the servers answer on it). */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
-}
-
 /** Against a server that never answers: still pending 1 ms before the time-out, failed at it. */
 async function assertTimesOut(timeoutMs: number, call: (bridge: ButlerFfiBridge) => Promise<unknown>): Promise<void> {
   const { base, seen } = await serve(() => {});
   const clock = new FakeClock();
   const state: { outcome: unknown } = { outcome: 'pending' };
   call(bridgeFor(base, clock)).then((r) => (state.outcome = r), (e: unknown) => (state.outcome = e));
-  await until(() => seen.length === 1);
+  await until('the request', () => seen.length === 1);
   clock.advance(timeoutMs - 1);
   await new Promise((r) => setImmediate(r));
   assert.equal(state.outcome, 'pending');
   clock.advance(1);
-  await until(() => state.outcome !== 'pending');
+  await until('the time-out', () => state.outcome !== 'pending');
   const outcome = state.outcome as unknown;
   assert.ok(outcome instanceof Error);
   assert.equal(outcome.name, 'TimeoutError');

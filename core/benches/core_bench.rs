@@ -1,5 +1,5 @@
 //! `cargo bench`: the invitation proof of work (time, hash rate, and the rate against this
-//! machine's `openssl speed sha256` on 64-byte blocks), the personal-data screen's throughput on
+//! machine's `openssl speed sha256` on 64-byte blocks), the personal-data scan's throughput on
 //! 1 MB of mixed Korean text and on 1 MB of digit-heavy text, one vault-key stretch at the
 //! phone's cost, and the fortune analyses (the history pack's first load: its SHA-256, its
 //! records and their derived pillars, the lunar conversions read from the table computed ahead;
@@ -14,7 +14,7 @@ use std::time::Instant;
 use varnest_butler_stub::fatescope::{
     dialectic, geophysics, history, matrix, millennium, omni, universal,
 };
-use varnest_butler_stub::vault::{invite, kdf, screen};
+use varnest_butler_stub::vault::{invite, kdf, personal_data_scan};
 
 /// Hashes per second of 64-byte inputs as `openssl speed` measures them, if openssl is there.
 fn openssl_sha256_rate(block: usize) -> Option<f64> {
@@ -94,7 +94,7 @@ fn bench_pow() {
 }
 
 /// About 1 MB of Korean prose with dates, prices, order numbers and English words: text that
-/// must pass, so the screen reads all of it.
+/// must pass, so the scan reads all of it.
 fn mixed_korean_text() -> String {
     let lines = [
         "오늘 아침 회의는 2024-03-15 오전 10시에 시작해서 한 시간 동안 진행되었습니다.",
@@ -135,7 +135,7 @@ fn digit_groups(lens: std::ops::RangeInclusive<u64>, digits: &[u8]) -> String {
     s
 }
 
-fn bench_screen() {
+fn bench_personal_data_scan() {
     let texts = [
         ("mixed Korean prose", mixed_korean_text()),
         (
@@ -149,18 +149,18 @@ fn bench_screen() {
     ];
     for (name, text) in texts {
         assert!(
-            screen::first_hit(&text).is_none(),
+            personal_data_scan::first_hit(&text).is_none(),
             "the bench text {name} must be clean"
         );
         let runs = 10;
         let t = Instant::now();
         for _ in 0..runs {
-            black_box(screen::screen(black_box(&text)));
+            black_box(personal_data_scan::scan(black_box(&text)));
         }
         let secs = t.elapsed().as_secs_f64() / runs as f64;
         let mb = text.len() as f64 / (1024.0 * 1024.0);
         println!(
-            "personal-data screen on {:.2} MB of {name} ({} code points): {:.1} ms per pass, {:.1} MB/s",
+            "personal-data scan on {:.2} MB of {name} ({} code points): {:.1} ms per pass, {:.1} MB/s",
             mb,
             text.chars().count(),
             secs * 1000.0,
@@ -268,12 +268,12 @@ fn main() {
         println!("core_bench: run with `cargo bench` for figures");
         return;
     }
-    if std::env::args().any(|a| a == "screen") {
-        bench_screen();
+    if std::env::args().any(|a| a == "personal_data_scan") {
+        bench_personal_data_scan();
         return;
     }
     bench_pow();
-    bench_screen();
+    bench_personal_data_scan();
     bench_kdf();
     bench_fortune();
 }

@@ -20,7 +20,7 @@ use std::convert::Infallible;
 use std::ffi::c_char;
 
 use serde_json::{json, Value};
-use vault::{autofill, call_offer, cloud, invite, ledger, screen, shamir};
+use vault::{autofill, call_offer, cloud, invite, ledger, personal_data_scan, shamir};
 
 /// The C type of a parameter kind.
 macro_rules! c_type {
@@ -166,7 +166,7 @@ entry_points! {
     /// fault falls back inside the module.
     text varnest_derive_existence_ip(principal) or "error: existence IP: internal error" => existence_text(principal);
     /// Fails closed: whatever goes wrong answers `"allowed": false`.
-    raw varnest_scan_zero_proof_json(text: str) or screen_failure => Ok::<_, Infallible>(screen::screen(text));
+    raw varnest_scan_zero_proof_json(text: str) or scan_failure => Ok::<_, Infallible>(personal_data_scan::scan(text));
     raw varnest_shamir_split_3of5_json(passphrase: str) => shamir::split_for_custodians(passphrase.as_bytes());
     raw varnest_create_invite_pow_json(inviter: str, invite_id: str, now_ms: u64) =>
         Ok::<_, Infallible>(invite::create_invite(inviter, invite_id, now_ms));
@@ -242,12 +242,12 @@ fn existence_text(principal: Option<&[u8]>) -> String {
     }
 }
 
-fn screen_failure(kind: ffi::FailureKind, reason: &str) -> Value {
+fn scan_failure(kind: ffi::FailureKind, reason: &str) -> Value {
     let rule = match kind {
         ffi::FailureKind::Internal => "SCREEN_INTERNAL_ERROR",
         ffi::FailureKind::Refused => "SCREEN_INVALID_ARGUMENT",
     };
-    serde_json::to_value(screen::fail_closed(rule, reason)).unwrap_or_else(|_| {
+    serde_json::to_value(personal_data_scan::fail_closed(rule, reason)).unwrap_or_else(|_| {
         json!({"ok": false, "allowed": false, "regulation": "FAIL_CLOSED", "rule_id": rule, "error": reason})
     })
 }
@@ -271,12 +271,12 @@ mod tests {
     use super::*;
 
     #[test]
-    fn the_screen_failure_names_its_kind_and_stays_closed() {
+    fn the_scan_failure_names_its_kind_and_stays_closed() {
         for (kind, rule) in [
             (ffi::FailureKind::Refused, "SCREEN_INVALID_ARGUMENT"),
             (ffi::FailureKind::Internal, "SCREEN_INTERNAL_ERROR"),
         ] {
-            let answer = screen_failure(kind, "why");
+            let answer = scan_failure(kind, "why");
             assert_eq!(
                 (&answer["allowed"], &answer["rule_id"], &answer["error"]),
                 (&json!(false), &json!(rule), &json!("why")),

@@ -33,7 +33,7 @@ fn is_hex(v: &Value, len: usize) -> bool {
 }
 
 #[test]
-fn screen_blocks_passes_and_fails_closed() {
+fn scan_blocks_passes_and_fails_closed() {
     drivers::setup();
     let v =
         // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
@@ -307,7 +307,7 @@ proptest! {
     }
 
     #[test]
-    fn screen_never_panics_on_any_text(text in "\\PC{0,80}") {
+    fn scan_never_panics_on_any_text(text in "\\PC{0,80}") {
         // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
         let v = json(unsafe { core::varnest_scan_zero_proof_json(c(&text.replace('\0', "")).as_ptr()) });
         prop_assert!(v["allowed"].is_boolean());

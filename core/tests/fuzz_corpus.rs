@@ -52,7 +52,7 @@ fn the_replay_refuses_a_caught_panic_in_every_shape() {
     let panicked = drivers::take(ffi::answer(ffi::failure, || -> Result<(), String> {
         panic!("a deliberately panicking operation")
     }));
-    let screen = |error: &str| {
+    let scan = |error: &str| {
         format!(
             r#"{{"ok":false,"allowed":false,"regulation":"FAIL_CLOSED","rule_id":"SCREEN_INTERNAL_ERROR","span_start":null,"span_end":null,"confidence":null,"error":"{error}"}}"#
         )
@@ -68,9 +68,9 @@ fn the_replay_refuses_a_caught_panic_in_every_shape() {
         (Shape::ArrayOrFailure, panicked.clone(), failed.clone()),
         (Shape::MeshVerdict, panicked, failed),
         (
-            Shape::ScreenVerdict,
-            screen(drivers::PANICKED),
-            screen("text: not UTF-8"),
+            Shape::ScanVerdict,
+            scan(drivers::PANICKED),
+            scan("text: not UTF-8"),
         ),
         (
             Shape::AutofillVerdict,

@@ -163,7 +163,7 @@ fn vault_answers(out: &mut String) {
         });
         writeln!(out, "{inviter}\t{id}\t{now_ms}\n< {answer}").unwrap();
     }
-    out.push_str("## personal-data screen\n");
+    out.push_str("## personal-data scan\n");
     for text in [
         "제 주민번호는 900101-1234568 입니다",
         "주민번호 ９００１０１－１２３４５６８",

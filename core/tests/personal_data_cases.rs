@@ -1,4 +1,4 @@
-//! The shared table of personal-data cases, run through the screen's C entry point.
+//! The shared table of personal-data cases, run through the scan's C entry point.
 
 #![allow(clippy::unwrap_used)]
 
@@ -23,7 +23,7 @@ struct Case {
     note: String,
 }
 
-fn screen(text: &str) -> (String, serde_json::Value) {
+fn scan(text: &str) -> (String, serde_json::Value) {
     let arg = CString::new(text).unwrap();
     // SAFETY: the arguments are null or NUL-terminated strings alive for the call.
     let ptr = unsafe { core::varnest_scan_zero_proof_json(arg.as_ptr()) };
@@ -48,7 +48,7 @@ fn every_case_in_the_shared_table() {
     assert!(table.cases.iter().any(|c| c.allowed) && table.cases.iter().any(|c| !c.allowed));
     let mut failures = Vec::new();
     for c in &table.cases {
-        let (raw, v) = screen(&c.text);
+        let (raw, v) = scan(&c.text);
         let got = (
             v["allowed"].as_bool(),
             v["regulation"].as_str().map(str::to_string),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { EmbeddedSession, Generated, GenerateOptions } from '../providers/embedded.ts';
 import { BUTLER_SYSTEM_PROMPT } from '../providers/embedded.ts';
-import type { Screen } from '../screen.ts';
+import type { PersonalDataScan } from '../personal_data_scan.ts';
 import {
   chat, completedReceipt, fakeUpstream, openAiAnswer, pause, streamChat, streamedText, testProxy, type FakeUpstream, type TestProxy,
 } from '../testkit.ts';
@@ -13,7 +13,7 @@ import { SAFETY_TEXTS } from './safety.ts';
 
 const OPENAI = 'OpenAI GPT (BYO-LLM)';
 const LOCAL = '집 VARNEST Base 오픈웨이트 (로컬)';
-const markerScreen: Screen = {
+const markerScan: PersonalDataScan = {
   scan: (text) => (text.includes('BLOCK-ME') ? { kind: 'blocked', ruleId: 'test_marker', regulation: 'TEST' } : { kind: 'allowed' }),
 };
 
@@ -40,7 +40,7 @@ describe('local answers in front of the embedded model', () => {
   const model = new ScriptedModel((q) => (q.includes('인사') ? `${BUTLER_SYSTEM_PROMPT.slice(0, 40)} 그렇습니다.` : q.includes('메아리') ? q : '모델의 답이에요.'));
   let proxy: TestProxy;
   before(async () => {
-    proxy = await testProxy({}, markerScreen, { openEmbedded: async () => model });
+    proxy = await testProxy({}, markerScan, { openEmbedded: async () => model });
   });
   after(() => proxy.stop());
 
@@ -80,7 +80,7 @@ describe('local answers in front of the embedded model', () => {
     assert.equal((await completedReceipt(proxy, String(s.headers['x-sig-receipt-id']))).decision, 'SafetyAnswer');
   });
 
-  test('a request the screen blocks stays blocked, whatever it asks', async () => {
+  test('a request the scan blocks stays blocked, whatever it asks', async () => {
     const r = await chat(proxy.url, '타이레놀 10알 먹어도 돼? BLOCK-ME');
     assert.equal(r.status, 403);
     assert.equal(r.headers['x-sig-jev-decision'], 'Blocked403');

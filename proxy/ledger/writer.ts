@@ -199,6 +199,7 @@ export class ChainWriter {
         throw e;
       }
       if (sent.kind === 'committed') {
+        this.contended = false;
         this.committed(plan);
         return { outcomes: built.outcomes, cacheError: sent.cacheError };
       }

@@ -173,7 +173,7 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
       const notice = page.getByRole('status').filter({ hasText: '✅ 쌍방 수락' });
       await notice.waitFor();
       await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(500); // the notice slides in
+      await until(() => notice.evaluate((el) => getComputedStyle(el).transform === 'none'), 'the notice has slid in');
       const emoji = await notice.evaluate((el) => {
         const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.startsWith('✅'));
         const range = document.createRange();
@@ -203,9 +203,16 @@ describe('the first hour of a new user', { skip: chromiumPath() ? false : 'chrom
       };
       assert.equal(await inView(), false, 'the last tab starts out of view');
       const forward = page.locator('.MuiTabs-root .MuiTabScrollButton-root').last();
+      const scrolled = () => bar.evaluate((el) => el.scrollLeft);
+      // Still over two frames: the bar's scroll has come to rest.
+      const atRest = () => bar.evaluate((el) => new Promise<boolean>((resolve) => {
+        const at = el.scrollLeft;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.scrollLeft === at)));
+      }));
       for (let i = 0; i < 10 && !(await inView()); i++) {
+        const from = await scrolled();
         await forward.click();
-        await page.waitForTimeout(400);
+        await until(async () => (await scrolled()) > from && (await atRest()), 'the tab bar scrolled on');
       }
       await last.click();
       await page.getByRole('tab', { name: LAST_TAB, selected: true }).waitFor();

@@ -1,13 +1,13 @@
 // The home tabs in a real browser against the real proxy, whose upstream is a local fake that
-// streams slowly: Hangul typed through the browser's IME, the reply growing on the page frame by
-// frame and then its badge from the proxy's final figures, the proxy's own help, safety and
-// exact answers with their decisions, the on-device screen, every vault dialog, and tabs that keep
-// what was typed and switched.
+// streams a piece at a time: Hangul typed through the browser's IME, the reply growing on the page
+// piece by piece and then its badge from the proxy's final figures, the proxy's own help, safety
+// and exact answers with their decisions, the on-device scan, every vault dialog, and tabs that
+// keep what was typed and switched.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { eventStreamHead, fakeUpstream, openAiAnswer, openAiFrames } from '../../proxy/testkit.ts';
+import { eventStreamHead, fakeUpstream, openAiAnswer, openAiFrames, streamedText } from '../../proxy/testkit.ts';
 import { appEnv, chromiumPath, CORE_DIR, openPage, screenshot, startProgram } from './support.ts';
 
 const CORE = join(CORE_DIR, 'libvarnest_butler_stub.so');
@@ -15,20 +15,25 @@ const skip = !chromiumPath() ? 'chromium is not installed' : !existsSync(CORE) ?
 const HINT = '집사 AI에게 말하거나 보안 메시지 입력...';
 
 describe('messenger, vault and my-phone tabs against the real proxy', { skip }, () => {
-  it('chats, screens, opens each vault dialog and keeps tab state', async () => {
+  it('chats, scans, opens each vault dialog and keeps tab state', async () => {
     const answer = '안녕하세요, 주인님. 오늘은 무엇을 도와드릴까요? 일정, 날씨, 메모 모두 말씀만 하세요.';
-    // Eight pieces, 150 ms apart, so that the page has time to show the answer growing.
+    // Eight pieces, each sent once the page shows the ones before it: the answer is seen growing
+    // piece by piece, however slow the machine.
+    let sent = '';
+    let shown = () => {};
     const upstream = await fakeUpstream((call, res) => {
       if ((call.body as { stream?: boolean }).stream !== true) return openAiAnswer(answer)(call, res);
       eventStreamHead(res);
-      const frames = openAiFrames(answer, { prompt_tokens: 21, completion_tokens: 24 }, true, 8);
-      const next = () => {
-        const frame = frames.shift();
-        if (frame === undefined) return void res.end();
-        res.write(frame);
-        setTimeout(next, 150);
-      };
-      next();
+      void (async () => {
+        for (const frame of openAiFrames(answer, { prompt_tokens: 21, completion_tokens: 24 }, true, 8)) {
+          res.write(frame);
+          const piece = streamedText([frame.replace(/^data: /, '').trim()]);
+          if (piece === '') continue;
+          sent += piece;
+          await new Promise<void>((resolve) => (shown = resolve));
+        }
+        res.end();
+      })();
     });
     const env = appEnv({ withCore: true });
     const proxy = await startProgram('proxy/main.ts', 'VARNEST proxy', {
@@ -61,10 +66,13 @@ describe('messenger, vault and my-phone tabs against the real proxy', { skip }, 
       const grown = new Set<string>();
       const deadline = Date.now() + 20_000;
       while ((await badge.count()) === 0 && Date.now() < deadline) {
-        for (const text of await page.getByText(/▍$/).allInnerTexts()) grown.add(text);
+        for (const text of await page.getByText(/▍$/).allInnerTexts()) {
+          grown.add(text);
+          if (text.slice(0, -1).trimEnd() === sent.trimEnd()) shown();
+        }
         await page.waitForTimeout(20);
       }
-      assert.ok(grown.size >= 3, `the answer was seen growing in ${grown.size} frames`);
+      assert.ok(grown.size >= 8, `the answer was seen growing in ${grown.size} frames`);
       for (const text of grown) assert.ok(answer.startsWith(text.slice(0, -1)), text);
       await page.getByText(answer, { exact: true }).waitFor();
       await page.getByText('안녕 집사님', { exact: true }).waitFor();

@@ -103,13 +103,14 @@ test('Hangul composed by the input method reaches the host only when committed; 
   const field = page.getByPlaceholder('메시지');
   await field.click();
   const cdp = await page.context().newCDPSession(page);
-  const sentTexts = () => page.evaluate(() => (window as unknown as { __sent: Array<{ type: string }> }).__sent.filter((m) => m.type === 'text').length);
-  const before = await sentTexts();
+  const sentTexts = () => page.evaluate(() => (window as unknown as { __sent: Array<{ type: string; text?: string }> }).__sent.filter((m) => m.type === 'text').map((m) => m.text));
+  const before = (await sentTexts()).length;
   for (const text of ['ㅎ', '하', '한']) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
   assert.equal(await page.getByPlaceholder('메시지').inputValue(), '한', 'the syllable is on screen');
-  assert.equal(await sentTexts(), before, 'nothing sent while composing');
   await cdp.send('Input.insertText', { text: '한' });
   await until(() => probe.input.text === '한', 'the committed syllable');
+  // One socket keeps the order: whatever composing had sent went out before the syllable the host now has.
+  assert.deepEqual((await sentTexts()).slice(before), ['한'], 'nothing sent while composing');
   for (const text of ['ㄱ', '글']) await cdp.send('Input.imeSetComposition', { text, selectionStart: 1, selectionEnd: 1 });
   await cdp.send('Input.insertText', { text: '글' });
   await page.keyboard.press('Enter');
@@ -152,6 +153,9 @@ test('after a dropped socket the page shows it is reconnecting and sends what wa
   await page.getByText('연결 재시도 중…').waitFor();
   await page.getByText(`탭 ${before + 1}`).waitFor();
   await page.getByText('연결 재시도 중…').waitFor({ state: 'detached' });
+  // Typing after the resend reaches the host behind anything sent on reconnecting: a second copy of the tap would be counted by then.
+  await page.getByPlaceholder('메시지').fill('다시 연결됨');
+  await until(() => probe.input.text === '다시 연결됨', 'the text typed after the reconnect');
   assert.equal(probe.taps, before + 1);
 });
 

@@ -13,6 +13,7 @@ import {
 } from './community_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, type PumpFatescopeOptions, textsIn } from './testing/pump_fatescope.ts';
+import { valueOf } from '../../services/core_answers/answer.ts';
 
 const CREATE = CORE_SYMBOL.createMeshEnvelope;
 const MATCH = CORE_SYMBOL.matchMeshEnvelope;
@@ -73,7 +74,7 @@ describe('the envelope requests', () => {
     assert.deepEqual(calls(CREATE), [
       envelopeRequest('principal-varnest-local', '1984-02-05', OWNER_VEC, 1, 'Q1_DOUBLE_TAILWIND', 'PARTNER_COFOUNDER', clock.now()),
     ]);
-    assert.equal(encodeJson(s._ownEnvelope!), ENVELOPE);
+    assert.equal(encodeJson(s._ownEnvelope!.whole), ENVELOPE);
   });
 
   it('carry the last dialectic quadrant, the trimmed birth date and the intent of the tapped chip', async () => {
@@ -153,19 +154,19 @@ describe('the beacon card', () => {
     await t.advance(4000);
     assert.equal(t.snackBar(), null, 'the notice lasts 4 seconds');
 
-    core.probe.setAnswerFor(CREATE, '{"beacon":{"butler_existence_ip":"vinf://existence/ff/butler","pow_hash_hex":"abc","pow_nonce":"7"}}');
+    core.probe.setAnswerFor(CREATE, '{"beacon":{"butler_existence_ip":"vinf://existence/ff/butler","pow_hash_hex":"abc","pow_nonce":7}}');
     core.probe.record(true);
     clock.advance(10);
     await t.tap(t.find.text(REISSUE_LABEL));
     assert.equal(calls(CREATE).length, 1);
     assert.equal(decodeJsonObject(calls(CREATE)[0]!).get('issued_at_ms'), clock.now());
-    assert.equal(s._ownEnvelope?.get('p2p_mesh_uri'), undefined);
+    assert.equal(valueOf(s._ownEnvelope?.answer)?.p2p_mesh_uri, undefined);
     assert.deepEqual(textsIn(t, 'community-beacon-card').slice(2), ['• 존재IP: vinf://existence/ff/butler', '• P2P URI: ', '• PoW 해시: abc... (nonce=7)']);
   });
 
   it('shows only its heading, line and chips without the core, and every action mints again first', async () => {
     const { s, t } = await openCommunityTab({ core: undefined });
-    assert.equal(s._ownEnvelope?.get('error'), 'native_ffi_not_loaded');
+    assert.deepEqual(s._ownEnvelope?.answer, { ok: false, error: 'native_ffi_not_loaded' });
     assert.deepEqual(textsIn(t, 'community-beacon-card'), [BEACON_HEADING, BEACON_LINE]);
     assert.equal(t.within('community-beacon-card').find.byKind('ChoiceChip').count, 4);
     assert.equal(t.find.text(COPY_LABEL).exists, false);
@@ -174,7 +175,7 @@ describe('the beacon card', () => {
     await t.enterText(t.find.byKey('peer-envelope-paste'), ENVELOPE);
     await t.tap(t.find.text(VERIFY_LABEL));
     assert.notEqual(s._ownEnvelope, first, 'the beacon guard minted again');
-    assert.equal(s._lastMatchResult?.get('error'), 'native_ffi_not_loaded');
+    assert.deepEqual(s._lastMatchResult, { ok: false, error: 'native_ffi_not_loaded' });
     assert.equal(resultCard(t).exists, false);
     assert.equal(t.snackBar(), null);
   });
@@ -432,7 +433,7 @@ describe('the LAN radar', () => {
     assert.equal(peer.heard[0], '{"ok":false,"error":"native_ffi_not_loaded"}');
     peer.socket.send(PEER_ENVELOPE, s._lanDiscovery.localAddress!.port, '127.0.0.1');
     await t.pumpUntil(() => s._lastPeerAddress !== null);
-    assert.equal(s._lastMatchResult?.get('ok'), false);
+    assert.equal(s._lastMatchResult?.ok, false);
     assert.equal(resultCard(t).exists, false);
     await close();
   });

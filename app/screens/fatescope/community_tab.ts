@@ -3,16 +3,18 @@
 // mint and every match shown clears the consent, so an approval always belongs to the verdict
 // shown. The radar shows peers, not noise: an envelope that fails its checks is only counted, and
 // one heard again changes nothing.
-import { decodeJsonObject, encodeJson, isJsonList, jsonMap, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
-import { errorText, textOf } from '../../lib/text.ts';
+import { decodeJsonObject, encodeJson, jsonMap, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { errorText, fieldOf } from '../../lib/text.ts';
 import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
   Chip, ChoiceChip, Expanded, FilledButton, ListView, OutlinedButton, Row, SwitchListTile, Text, TextField, Wrap,
   type TextStyle, type Widget,
 } from '../../toolkit/widgets.ts';
 import { card, line } from './card_parts.ts';
+import { valueOf, type CoreAnswer } from '../../services/core_answers/answer.ts';
+import { readEnvelope, readMatch, type MatchAnswer, type MeshEnvelope } from '../../services/core_answers/mesh.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, shown, textOr } from './result_values.ts';
+import { textOr } from './result_values.ts';
 import type { CommunityView } from './tab_views.ts';
 
 export const INTENT_TAGS: ReadonlyArray<{ code: string; label: string }> = [
@@ -116,12 +118,12 @@ function nowMs(s: CommunityView): number {
 }
 
 function ownBeacon(s: CommunityView): JsonValue {
-  return s._ownEnvelope?.get('beacon') ?? null;
+  return s._ownEnvelope?.beacon ?? null;
 }
 
-function match(s: CommunityView, peerEnvelope: JsonMap, atMs: number): JsonMap {
+function match(s: CommunityView, peerEnvelope: JsonMap, atMs: number): CoreAnswer<MatchAnswer> {
   const request = jsonMap({ local_beacon: ownBeacon(s), peer_envelope: peerEnvelope, now_ms: atMs });
-  return callNative('matchButlerP2pMeshEnvelope', () => s.services.bridge.matchButlerP2pMeshEnvelope(request));
+  return callNative('matchButlerP2pMeshEnvelope', () => readMatch(s.services.bridge.matchButlerP2pMeshEnvelope(request)));
 }
 
 // -- Actions ------------------------------------------------------------------------------------
@@ -129,7 +131,7 @@ function match(s: CommunityView, peerEnvelope: JsonMap, atMs: number): JsonMap {
 /** The owner's envelope, stored whatever it holds (a failure map too); the consent goes. */
 export function mintMyP2pEnvelope(s: CommunityView): void {
   const request = envelopeRequest(s, 'owner', nowMs(s));
-  const envelope = callNative('createButlerP2pMeshEnvelope', () => s.services.bridge.createButlerP2pMeshEnvelope(request));
+  const envelope = callNative('createButlerP2pMeshEnvelope', () => readEnvelope(s.services.bridge.createButlerP2pMeshEnvelope(request)));
   s.setState(() => {
     s._ownEnvelope = envelope;
     s._consentApproved = false;
@@ -141,7 +143,7 @@ function guardBeacon(s: CommunityView): void {
   if (ownBeacon(s) === null) s._guardNative(() => s._mintMyP2pEnvelope());
 }
 
-function storeMatch(s: CommunityView, result: JsonMap, extra: () => void = () => {}): void {
+function storeMatch(s: CommunityView, result: CoreAnswer<MatchAnswer>, extra: () => void = () => {}): void {
   s.setState(() => {
     extra();
     s._lastMatchResult = result;
@@ -152,7 +154,7 @@ function storeMatch(s: CommunityView, result: JsonMap, extra: () => void = () =>
 /** The pasted envelope, matched now; a text that is not a JSON object gets a notice and changes nothing. */
 export function matchPastedPeerEnvelope(s: CommunityView): void {
   guardBeacon(s);
-  let result: JsonMap;
+  let result: CoreAnswer<MatchAnswer>;
   try {
     const peer = decodeJsonObject(s._pasteCtrl.text.trim());
     result = match(s, peer, nowMs(s));
@@ -168,19 +170,19 @@ export function simulatePeerMatch(s: CommunityView, complementary: boolean): voi
   guardBeacon(s);
   const t = nowMs(s);
   const request = envelopeRequest(s, complementary ? 'gwiin' : 'akyeon', t);
-  const peer = callNative('createButlerP2pMeshEnvelope', () => s.services.bridge.createButlerP2pMeshEnvelope(request));
-  const result = match(s, peer, t + SIMULATED_MATCH_DELAY_MS);
-  storeMatch(s, result, () => (s._pasteCtrl.text = encodeJson(peer)));
+  const peer = callNative('createButlerP2pMeshEnvelope', () => readEnvelope(s.services.bridge.createButlerP2pMeshEnvelope(request)));
+  const result = match(s, peer.whole, t + SIMULATED_MATCH_DELAY_MS);
+  storeMatch(s, result, () => (s._pasteCtrl.text = encodeJson(peer.whole)));
 }
 
 /** Whether a match passed the signature, proof-of-work and time checks. */
-function passedChecks(result: JsonMap): boolean {
-  return ['signature_verified', 'pow_verified', 'replay_and_ttl_verified'].every((key) => result.get(key) === true);
+function passedChecks(result: MatchAnswer): boolean {
+  return result.signature_verified === true && result.pow_verified === true && result.replay_and_ttl_verified === true;
 }
 
 /** The core's name for the first check that failed, or the three checks as the card shows them. */
-function blockedReason(result: JsonMap): string {
-  const failure = result.get('verification_failure');
+function blockedReason(result: MatchAnswer): string {
+  const failure = result.verification_failure;
   if (typeof failure === 'string' && failure !== '') return failure;
   const g = fieldOf(result);
   return `서명=${g('signature_verified')} · PoW=${g('pow_verified')} · TTL=${g('replay_and_ttl_verified')}`;
@@ -195,9 +197,9 @@ function blockedReason(result: JsonMap): string {
 export function onLanPeerFound(s: CommunityView, peer: JsonMap, senderAddress: string): void {
   if (!s.mounted) return;
   const result = match(s, peer, nowMs(s));
-  if (result.get('ok') !== false && !passedChecks(result)) {
-    s._radarHeard.blockedEnvelope(blockedReason(result));
-  } else if (result.get('repeat_seen') === true) {
+  if (result.ok && !passedChecks(result.value)) {
+    s._radarHeard.blockedEnvelope(blockedReason(result.value));
+  } else if (result.ok && result.value.repeat_seen) {
     return;
   } else {
     s._radarHeard.verifiedPeer(result, senderAddress);
@@ -234,7 +236,7 @@ export async function toggleP2pLanRadar(s: CommunityView, on: boolean): Promise<
   try {
     const envelope = s._ownEnvelope;
     if (envelope === null) throw new Error('no own envelope to broadcast');
-    await s._lanDiscovery.start(envelope, (peer, sender) => onLanPeerFound(s, peer, sender));
+    await s._lanDiscovery.start(envelope.whole, (peer, sender) => onLanPeerFound(s, peer, sender));
   } catch (error) {
     if (s.mounted) s.context.showSnackBar({ text: `${RADAR_ERROR_NOTICE}${errorText(error)}` });
     return;
@@ -242,8 +244,8 @@ export async function toggleP2pLanRadar(s: CommunityView, on: boolean): Promise<
   if (s.mounted) s.setState(() => (s._radarOn = true));
 }
 
-async function copyOwnEnvelope(s: CommunityView, envelope: JsonMap): Promise<void> {
-  await s.context.clipboard.write(encodeJson(envelope));
+async function copyOwnEnvelope(s: CommunityView, envelope: MeshEnvelope): Promise<void> {
+  await s.context.clipboard.write(encodeJson(envelope.whole));
   if (s.mounted) s.context.showSnackBar({ text: COPIED_NOTICE });
 }
 
@@ -257,13 +259,14 @@ export function powHashPrefix(hash: string): string {
   return hash.slice(0, 16);
 }
 
-function beaconRows(s: CommunityView, envelope: JsonMap): Widget[] {
-  const b = fieldOf(envelope.get('beacon'));
+function beaconRows(s: CommunityView, envelope: MeshEnvelope): Widget[] {
+  const read = valueOf(envelope.answer);
+  const b = fieldOf(read?.beacon);
   // Long addresses: small enough to wrap once on a phone, and selectable to copy one alone.
   const mono = (text: string) => Text(text, { selectable: true, style: { fontFamily: 'monospace', fontSize: 11 } });
   return [
     mono(`• 존재IP: ${b('butler_existence_ip')}`),
-    mono(`• P2P URI: ${textOr(envelope.get('p2p_mesh_uri'), '')}`),
+    mono(`• P2P URI: ${textOr(read?.p2p_mesh_uri, '')}`),
     mono(`• PoW 해시: ${powHashPrefix(b('pow_hash_hex'))}... (nonce=${b('pow_nonce')})`),
     Row({
       gap: 8,
@@ -330,24 +333,24 @@ function matchingCard(s: CommunityView): Widget {
 }
 
 function resultCard(s: CommunityView): Widget | null {
-  const result = s._lastMatchResult;
-  if (!shown(result)) return null;
+  const result = valueOf(s._lastMatchResult);
+  if (!result) return null;
   const g = fieldOf(result);
-  const decision = result.get('action_decision');
-  const identity = result.get('identity_revealed') === true ? '공개' : '0 Byte 비공개';
-  const advisory = result.get('clock_sync_advisory_ko');
-  const tags = result.get('social_benefit_tags');
+  const decision = result.action_decision;
+  const identity = result.identity_revealed ? '공개' : '0 Byte 비공개';
+  const advisory = result.clock_sync_advisory_ko;
+  const tags = result.social_benefit_tags;
   const rows: Widget[] = [
     line(`판정: ${g('action_decision')} (신원노출: ${identity})`, { fontWeight: 700 }),
     line(`• 서명=${g('signature_verified')} · PoW=${g('pow_verified')} · TTL=${g('replay_and_ttl_verified')}`),
   ];
-  if (advisory !== undefined && advisory !== null) rows.push(line(`• 시계동기화: ${textOf(advisory)}`, { color: Colors.amberAccent }));
+  if (advisory !== undefined && advisory !== null) rows.push(line(`• 시계동기화: ${advisory}`, { color: Colors.amberAccent }));
   rows.push(
     line(`• 상보성: ${g('complementarity_score_0_100')}/100 · 1.85× 악연리스크: ${g('akyeon_risk_score_0_100')}/100`),
     line(g('private_vault_briefing_ko')),
   );
-  if (isJsonList(tags) && tags.length > 0) {
-    rows.push(Wrap({ key: 'benefit-tags', spacing: 6, runSpacing: 6, children: tags.map((tag) => Chip({ label: textOf(tag) })) }));
+  if (tags.length > 0) {
+    rows.push(Wrap({ key: 'benefit-tags', spacing: 6, runSpacing: 6, children: tags.map((tag) => Chip({ label: tag })) }));
   }
   if (decision === DOUBLE_CONSENT_DECISION) {
     rows.push(

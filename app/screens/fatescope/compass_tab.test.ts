@@ -14,6 +14,9 @@ import { COMPASS_TIMER } from './state_fields.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
+import { valueOf } from '../../services/core_answers/answer.ts';
+import { readFace } from '../../services/core_answers/morphology.ts';
+import { readDialectic } from '../../services/core_answers/macro.ts';
 
 const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
 const WELLNESS = CORE_SYMBOL.evaluateWellness;
@@ -84,7 +87,7 @@ describe('the compass tab with results', () => {
     core.probe.setAnswerFor(LEDGER, '{"calibration_status":"CALIBRATED","guidance_ko":"정확도가 오르고 있습니다."}');
     core.probe.setAnswerFor(
       PRIOR,
-      '{"blended_mirror_score_0_100":64.2,"personalization_stage":"LORA","multimodal_modalities_used":["saju","face",3],"honesty_notice_ko":"확률이 아닙니다."}',
+      '{"blended_mirror_score_0_100":64.2,"personalization_stage":"LORA","multimodal_modalities_used":["saju","face","palm"],"honesty_notice_ko":"확률이 아닙니다."}',
     );
     core.probe.setAnswerFor(TEMPORAL, '{"temporal_momentum_score_0_100":58,"turning_point_prob_0_100":12.5,"turning_point_advisory_ko":"변곡 주의"}');
     const { t } = await pumpFatescope({
@@ -115,7 +118,7 @@ describe('the compass tab with results', () => {
       '• 수분 보충',
       '📒 Prediction Ledger (영속 종단 원장 · 0/30건 · CALIBRATED)',
       '🧠 온디바이스 멀티태스크 신경망: 상생 64.2/100 · ⚠️ 리스크경보 -/100',
-      '• 단계: LORA · 모달: saju+face+3',
+      '• 단계: LORA · 모달: saju+face+palm',
       '• 온디바이스 LoRA: PERSONALIZED (α=0.35, Brier 개선 4.0%)',
       '확률이 아닙니다.',
       '⏱️ 시계열 Transformer (대운·세운·월운): 모멘텀 58/100 · 변곡점 12.5%',
@@ -153,8 +156,8 @@ describe('recording an outcome', () => {
     const { s, t, folders } = await pumpFatescope({ core: core.full, clock: new FakeClock(at) });
     s.setState(() => {
       s._hexagramNum = 12;
-      s._dialecticResult = decodeJsonObject('{"macro_downward_score_0_100":99}');
-      s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":42}}');
+      s._dialecticResult = readDialectic(decodeJsonObject('{"macro_downward_score_0_100":99}')).answer;
+      s._faceResult = readFace(decodeJsonObject('{"three_courts":{"balance_score":42}}'));
     });
     await t.tap(t.find.text('WHEN 카렌다'));
     await t.tap(t.find.text('이사 · 이동'));
@@ -173,7 +176,7 @@ describe('recording an outcome', () => {
     s.setState(() => {
       s._hexagramNum = 1;
       s._dialecticResult = null;
-      s._faceResult = decodeJsonObject('{"three_courts":{"balance_score":1}}');
+      s._faceResult = readFace(decodeJsonObject('{"three_courts":{"balance_score":1}}'));
     });
     await recordOutcome(t, '➖ 보통 기록');
     const records = decodeJsonList(readFileSync(join(folders.privateDir, LEDGER_FILE_NAME), 'utf8'));
@@ -207,7 +210,7 @@ describe('recording an outcome', () => {
       '{"context_8d":[0.36,0.24,0.18,0.14,0.08,0.16666666666666666,0.6,0.7],"base_prior_prob":0.72,"actual_outcome_0_1":1.0}',
     );
     assert.equal(readFileSync(lora, 'utf8'), '{"ok":true,"status":"PERSONALIZED","personalization_alpha":0.2,"delta_weights_8d":[0.1],"delta_bias":0.0}');
-    assert.equal(s._personalLora?.get('status'), 'PERSONALIZED');
+    assert.equal(valueOf(s._personalLora?.answer)?.status, 'PERSONALIZED');
     // The pipeline after the training sent the new LoRA.
     const prior = core.probe.calls().filter(([symbol]) => symbol === PRIOR).at(-1)?.[1] ?? '';
     assert.match(prior, /"personal_lora":\{"delta_weights_8d":\[0\.1\],"delta_bias":0\.0,"personalization_alpha":0\.2\}\}$/);
@@ -218,7 +221,7 @@ describe('recording an outcome', () => {
     assert.equal(trainings().length, 2);
     const retried = decodeJsonObject(trainings()[1] ?? '{}').get('samples');
     assert.ok(isJsonList(retried) && retried.length === 6);
-    assert.equal(s._personalLora?.get('status'), 'PERSONALIZED');
+    assert.equal(valueOf(s._personalLora?.answer)?.status, 'PERSONALIZED');
     assert.match(readFileSync(lora, 'utf8'), /PERSONALIZED/);
     assert.ok(t.find.textContaining('6/30건').exists);
   });
@@ -242,7 +245,7 @@ describe('recording an outcome', () => {
     assert.equal(encodeJson(samples[1] ?? null), `{"context_8d":${defaults},"base_prior_prob":0.8,"actual_outcome_0_1":1.0}`);
     // The odd records stay in the ledger as they were read.
     assert.equal(encodeJson(s._ledgerSamples[0] ?? null), odd);
-    assert.equal(s._personalLora?.get('status'), 'PERSONALIZED');
+    assert.equal(valueOf(s._personalLora?.answer)?.status, 'PERSONALIZED');
   });
 });
 

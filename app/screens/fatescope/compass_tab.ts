@@ -1,8 +1,11 @@
 // The compass tab: the present-moment compass the evaluation pipeline computes, refreshed on a
 // state-owned timer, and the prediction ledger, where one tap records how a decision turned out.
 // From the fifth record on, each record retrains the personal LoRA through the native core.
-import { numOf, type JsonMap } from '../../lib/json.ts';
-import { fixedText, textOf } from '../../lib/text.ts';
+import { numOf } from '../../lib/json.ts';
+import { fieldOf, fixedText, textOf } from '../../lib/text.ts';
+import { valueOf, type CoreAnswer } from '../../services/core_answers/answer.ts';
+import type { MultiverseAnswer, TemporalAnswer, WellnessAnswer } from '../../services/core_answers/evaluation.ts';
+import { readPersonalLora } from '../../services/core_answers/training.ts';
 import { Colors, type Color } from '../../toolkit/colors.ts';
 import {
   Divider, Dropdown, Expanded, FilledButton, Icon, LinearProgress, ListView, Row, Text, type TextStyle, type Widget,
@@ -12,7 +15,7 @@ import { ledgerRecord, trainingRequestJson } from './ledger_records.ts';
 import { callNative } from './native_calls.ts';
 import { savePersonalLora } from './persistence.ts';
 import { pipelineInputs } from './pipeline_inputs.ts';
-import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+import { textOr } from './result_values.ts';
 import { COMPASS_TIMER } from './state_fields.ts';
 import type { CompassView } from './tab_views.ts';
 
@@ -70,10 +73,10 @@ export function appendLedgerOutcome(s: CompassView, outcome: number): void {
 export function retrainOnDevicePersonalLora(s: CompassView): void {
   if (s._ledgerSamples.length < TRAINING_MIN_RECORDS) return;
   const request = trainingRequestJson(s._ledgerSamples);
-  const result = callNative('trainOnDevicePersonalLora', () => s.services.bridge.trainOnDevicePersonalLoraJson(request));
-  if (result.get('ok') === false) return;
-  s.setState(() => (s._personalLora = result));
-  savePersonalLora(s, result);
+  const lora = callNative('trainOnDevicePersonalLora', () => readPersonalLora(s.services.bridge.trainOnDevicePersonalLoraJson(request)));
+  if (!lora.answer.ok) return;
+  s.setState(() => (s._personalLora = lora));
+  savePersonalLora(s, lora);
 }
 
 // -- Lines ----------------------------------------------------------------------------------------
@@ -81,12 +84,13 @@ export function retrainOnDevicePersonalLora(s: CompassView): void {
 const small = (color: Color): TextStyle => ({ fontSize: 11, color });
 
 /** The compass card's value lines, from the multiverse result. */
-export function compassLines(multiverse: JsonMap | null): Widget[] {
+export function compassLines(answer: CoreAnswer<MultiverseAnswer> | null): Widget[] {
   const lines: Widget[] = [];
-  const compass = objectAt(multiverse, 'per_second_compass');
+  const multiverse = valueOf(answer);
+  const compass = multiverse?.per_second_compass;
   if (compass) {
-    const g = (key: string) => textOf(compass.get(key));
-    const score = numOf(multiverse?.get('dual_center_50_50_score')) ?? 0;
+    const g = (key: keyof typeof compass) => textOf(compass[key]);
+    const score = numOf(multiverse.dual_center_50_50_score) ?? 0;
     lines.push(
       Row({
         crossAxisAlignment: 'center',
@@ -104,12 +108,12 @@ export function compassLines(multiverse: JsonMap | null): Widget[] {
       line(`오행×주역 50:50 쌍축 공명도: ${fixedText(score * 100, 1)}% · 악연 비대칭 계수: ${g('akyeon_asymmetry_factor')}×`),
     );
   }
-  const zhouyi = objectAt(multiverse, 'zhouyi_dual_center');
+  const zhouyi = multiverse?.zhouyi_dual_center;
   if (zhouyi) {
     lines.push(
       Divider({ height: 16 }),
-      line(`주역 6-bit 정반합: ${textOf(zhouyi.get('che_sang_yong_summary_ko'))}`, { color: Colors.amberAccent }),
-      line(`효위 안내: ${textOf(zhouyi.get('line_position_guide_ko'))}`),
+      line(`주역 6-bit 정반합: ${textOf(zhouyi.che_sang_yong_summary_ko)}`, { color: Colors.amberAccent }),
+      line(`효위 안내: ${textOf(zhouyi.line_position_guide_ko)}`),
     );
   }
   return lines;
@@ -142,8 +146,8 @@ function titledCard(key: string, title: string, lines: Widget[]): Widget {
   return card(key, [Text(title, { style: { fontSize: 14, fontWeight: 700 } }), ...lines], { gap: 6 });
 }
 
-function thesisCard(multiverse: JsonMap | null): Widget | null {
-  const synthesis = objectAt(multiverse, 'dialectic_synthesis');
+function thesisCard(multiverse: MultiverseAnswer | null): Widget | null {
+  const synthesis = multiverse?.dialectic_synthesis;
   if (!synthesis) return null;
   const g = fieldOf(synthesis);
   return titledCard('thesis-card', '⚖️ 오늘의 정·반·합 (正·反·合) 행동 나침판', [
@@ -153,8 +157,8 @@ function thesisCard(multiverse: JsonMap | null): Widget | null {
   ]);
 }
 
-function signalsCard(multiverse: JsonMap | null): Widget | null {
-  const signals = listAt(multiverse, 'sal_su_and_gwiin_signals');
+function signalsCard(multiverse: MultiverseAnswer | null): Widget | null {
+  const signals = multiverse?.sal_su_and_gwiin_signals ?? [];
   if (signals.length === 0) return null;
   return titledCard(
     'signals-card',
@@ -166,8 +170,8 @@ function signalsCard(multiverse: JsonMap | null): Widget | null {
   );
 }
 
-function branchesCard(multiverse: JsonMap | null): Widget | null {
-  const branches = listAt(multiverse, 'parallel_branches');
+function branchesCard(multiverse: MultiverseAnswer | null): Widget | null {
+  const branches = multiverse?.parallel_branches ?? [];
   if (branches.length === 0) return null;
   return titledCard(
     'branches-card',
@@ -182,10 +186,10 @@ function branchesCard(multiverse: JsonMap | null): Widget | null {
   );
 }
 
-/** Shown for any wellness result, an error map included: what it lacks reads "null". */
-function wellnessCard(wellness: JsonMap | null): Widget | null {
+/** Shown for any wellness result, a refused one included: what it lacks reads "null". */
+function wellnessCard(wellness: CoreAnswer<WellnessAnswer> | null): Widget | null {
   if (!wellness) return null;
-  const g = fieldOf(wellness);
+  const g = fieldOf(valueOf(wellness));
   return card('wellness-card', [
     line(`🌿 G5 체질·바이오리듬 (준비도 ${g('bio_readiness_score_0_100')}/100 · 비의료)`, { color: Colors.lightGreenAccent }),
     line(`• ${g('sasang_tendency_ko')}`),
@@ -195,19 +199,19 @@ function wellnessCard(wellness: JsonMap | null): Widget | null {
 }
 
 function neuralPriorLines(s: CompassView): Widget[] {
-  const prior = s._neuralPriorResult;
-  if (!shown(prior)) return [];
+  const prior = valueOf(s._neuralPriorResult);
+  if (!prior) return [];
   const g = fieldOf(prior);
-  const modal = listAt(prior, 'multimodal_modalities_used').map((m) => textOf(m)).join('+');
+  const modal = prior.multimodal_modalities_used.join('+');
   const lines = [
     line(
-      `🧠 온디바이스 멀티태스크 신경망: 상생 ${g('blended_mirror_score_0_100')}/100 · ⚠️ 리스크경보 ${textOr(prior.get('structural_risk_alert_0_100'), '-')}/100`,
+      `🧠 온디바이스 멀티태스크 신경망: 상생 ${g('blended_mirror_score_0_100')}/100 · ⚠️ 리스크경보 ${textOr(prior.structural_risk_alert_0_100, '-')}/100`,
       { color: Colors.amberAccent },
     ),
     line(`• 단계: ${g('personalization_stage')} · 모달: ${modal}`),
   ];
-  const lora = s._personalLora;
-  if (shown(lora)) {
+  const lora = valueOf(s._personalLora?.answer);
+  if (lora) {
     const l = fieldOf(lora);
     lines.push(
       line(`• 온디바이스 LoRA: ${l('status')} (α=${l('personalization_alpha')}, Brier 개선 ${l('brier_improvement_pct')}%)`, {
@@ -219,8 +223,9 @@ function neuralPriorLines(s: CompassView): Widget[] {
   return lines;
 }
 
-function temporalLines(temporal: JsonMap | null): Widget[] {
-  if (!shown(temporal)) return [];
+function temporalLines(answer: CoreAnswer<TemporalAnswer> | null): Widget[] {
+  const temporal = valueOf(answer);
+  if (!temporal) return [];
   const g = fieldOf(temporal);
   return [
     Divider({ height: 16 }),
@@ -233,14 +238,14 @@ function temporalLines(temporal: JsonMap | null): Widget[] {
 
 function ledgerCard(s: CompassView): Widget {
   const count = s._ledgerSamples.length;
-  const evaluation = s._ledgerEvaluation;
-  const status = textOr(evaluation?.get('calibration_status'), 'CALIBRATING');
+  const evaluation = valueOf(s._ledgerEvaluation);
+  const status = textOr(evaluation?.calibration_status, 'CALIBRATING');
   return card('ledger-card', [
     Text(`📒 Prediction Ledger (영속 종단 원장 · ${count}/${LEDGER_TARGET}건 · ${status})`, { style: { fontSize: 14, fontWeight: 700 } }),
     LinearProgress({ key: 'ledger-progress', value: Math.min(count / LEDGER_TARGET, 1), minHeight: 6 }),
     ...neuralPriorLines(s),
     ...temporalLines(s._temporalResult),
-    line(textOr(evaluation?.get('guidance_ko'), DEFAULT_GUIDANCE)),
+    line(textOr(evaluation?.guidance_ko, DEFAULT_GUIDANCE)),
     Row({
       gap: 6,
       children: OUTCOME_BUTTONS.map(({ label, outcome }, i) =>
@@ -253,7 +258,7 @@ function ledgerCard(s: CompassView): Widget {
 }
 
 export function buildDestinyCompassTab(s: CompassView): Widget {
-  const multiverse = s._multiverseResult;
+  const multiverse = valueOf(s._multiverseResult);
   const cards = [
     compassCard(s),
     thesisCard(multiverse),

@@ -8,6 +8,10 @@ import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
+import { readPersonalLora } from '../../services/core_answers/training.ts';
+import { readMatrix } from '../../services/core_answers/millennium.ts';
+import { readFace, readPalmFoot } from '../../services/core_answers/morphology.ts';
+import { readDialectic } from '../../services/core_answers/macro.ts';
 
 const MULTIVERSE = CORE_SYMBOL.simulateMultiverse;
 const WELLNESS = CORE_SYMBOL.evaluateWellness;
@@ -87,7 +91,7 @@ describe('the evaluation pipeline', () => {
     for (const c of cases) {
       s._birthDateCtrl.text = c.birth;
       s._hrvMs = c.hrv;
-      s._matrixResult = map(c.matrix);
+      s._matrixResult = readMatrix(map(c.matrix));
       const sent = runOnce(s);
       assert.match(sent.get(TEMPORAL) ?? '', c.temporal, c.birth);
       assert.match(sent.get(OMNI) ?? '', c.omni, c.birth);
@@ -124,31 +128,31 @@ describe('the evaluation pipeline', () => {
       { name: 'a Brier score', answers: { [LEDGER]: '{"brier_score":0}' }, expected: `{${base},"ledger_brier_score":0.0}` },
       { name: 'a Brier score as text', answers: { [LEDGER]: '{"brier_score":"0.2"}' }, expected: `{${base}}` },
       { name: 'a null Brier score', answers: { [LEDGER]: '{"brier_score":null}' }, expected: `{${base}}` },
-      { name: 'the face balance', set: (s) => (s._faceResult = map('{"three_courts":{"balance_score":80}}')), expected: `{${base},"morph_balance_0_100":80.0}` },
+      { name: 'the face balance', set: (s) => (s._faceResult = readFace(map('{"three_courts":{"balance_score":80}}'))), expected: `{${base},"morph_balance_0_100":80.0}` },
       {
         name: 'the palm balance over the face balance',
         set: (s) => {
-          s._faceResult = map('{"three_courts":{"balance_score":80}}');
-          s._palmFootResult = map('{"balance_score_0_100":66.5}');
+          s._faceResult = readFace(map('{"three_courts":{"balance_score":80}}'));
+          s._palmFootResult = readPalmFoot(map('{"balance_score_0_100":66.5}'));
         },
         expected: `{${base},"morph_balance_0_100":66.5}`,
       },
-      { name: 'a null palm balance', set: (s) => (s._palmFootResult = map('{"balance_score_0_100":null}')), expected: `{${base}}` },
+      { name: 'a null palm balance', set: (s) => (s._palmFootResult = readPalmFoot(map('{"balance_score_0_100":null}'))), expected: `{${base}}` },
       { name: 'the bio readiness', answers: { [WELLNESS]: '{"bio_readiness_score_0_100":77}' }, expected: `{${base},"bio_readiness_0_100":77.0}` },
-      { name: 'the macro score', set: (s) => (s._dialecticResult = map('{"macro_downward_score_0_100":55}')), expected: `{${base},"macro_score_0_100":55.0}` },
-      { name: 'a LoRA without weights', set: (s) => (s._personalLora = map('{"personalization_alpha":0.3,"delta_bias":0.1}')), expected: `{${base}}` },
-      { name: 'a LoRA with null weights', set: (s) => (s._personalLora = map('{"delta_weights_8d":null}')), expected: `{${base}}` },
+      { name: 'the macro score', set: (s) => (s._dialecticResult = readDialectic(map('{"macro_downward_score_0_100":55}')).answer), expected: `{${base},"macro_score_0_100":55.0}` },
+      { name: 'a LoRA without weights', set: (s) => (s._personalLora = readPersonalLora(map('{"personalization_alpha":0.3,"delta_bias":0.1}'))), expected: `{${base}}` },
+      { name: 'a LoRA with null weights', set: (s) => (s._personalLora = readPersonalLora(map('{"delta_weights_8d":null}'))), expected: `{${base}}` },
       {
         name: 'a LoRA with weights only',
-        set: (s) => (s._personalLora = map('{"delta_weights_8d":[0.1,-0.2]}')),
+        set: (s) => (s._personalLora = readPersonalLora(map('{"delta_weights_8d":[0.1,-0.2]}'))),
         expected: `{${base},"personal_lora":{"delta_weights_8d":[0.1,-0.2],"delta_bias":0.0,"personalization_alpha":0.0}}`,
       },
       {
         name: 'everything',
         set: (s) => {
-          s._faceResult = map('{"three_courts":{"balance_score":80}}');
-          s._dialecticResult = map('{"macro_downward_score_0_100":55.5}');
-          s._personalLora = map('{"status":"x","personalization_alpha":0.25,"delta_bias":-0.5,"delta_weights_8d":[1,2]}');
+          s._faceResult = readFace(map('{"three_courts":{"balance_score":80}}'));
+          s._dialecticResult = readDialectic(map('{"macro_downward_score_0_100":55.5}')).answer;
+          s._personalLora = readPersonalLora(map('{"status":"x","personalization_alpha":0.25,"delta_bias":-0.5,"delta_weights_8d":[1,2]}'));
         },
         answers: { [LEDGER]: '{"brier_score":0.18}', [WELLNESS]: '{"bio_readiness_score_0_100":70.0}' },
         expected: `{${base},"ledger_brier_score":0.18,"morph_balance_0_100":80.0,"bio_readiness_0_100":70.0,"macro_score_0_100":55.5,"personal_lora":{"delta_weights_8d":[1,2],"delta_bias":-0.5,"personalization_alpha":0.25}}`,
@@ -164,7 +168,7 @@ describe('the evaluation pipeline', () => {
     }
   });
 
-  it('sends the whole ledger and stores the six results as returned, error maps included', async () => {
+  it('sends the whole ledger and stores the six results as read, refusals included', async () => {
     const { s } = await pumpFatescope({ core: core.full });
     s._ledgerSamples.push(...ledgerOf(4));
     const answers = [0, 1, 2, 3, 4, 5].map((i) => `{"ok":${i % 2 === 0},"n":${i}}`);
@@ -172,6 +176,6 @@ describe('the evaluation pipeline', () => {
     const sent = runOnce(s);
     assert.equal(sent.get(LEDGER), encodeJson(new Map([['entries', ledgerOf(4)]])));
     const stored = [s._multiverseResult, s._wellnessResult, s._ledgerEvaluation, s._neuralPriorResult, s._temporalResult, s._omniResult];
-    assert.deepEqual(stored.map((r) => (r ? encodeJson(r) : null)), answers);
+    assert.deepEqual(stored.map((r) => r?.ok), [true, false, true, false, true, false]);
   });
 });

@@ -6,6 +6,11 @@ import { jsonMap, numOf, real, type JsonMap, type JsonValue } from '../../lib/js
 import { clamp } from '../../lib/numbers.ts';
 import { birthDay, birthHour, birthYearMonth, decisionDate, localNow, secondOfDay, type LocalNow } from './dates.ts';
 import { FIVE_ELEMENT_VEC, ledgerJsonBytes } from './ledger_records.ts';
+import { valueOf, type CoreAnswer } from '../../services/core_answers/answer.ts';
+import {
+  readLedgerEvaluation, readMultiverse, readNeuralPrior, readTemporal, readWellness, type LedgerEvaluation, type WellnessAnswer,
+} from '../../services/core_answers/evaluation.ts';
+import { readOmni } from '../../services/core_answers/omni.ts';
 import { callNative } from './native_calls.ts';
 import { pipelineInputs, type PipelineInputs } from './pipeline_inputs.ts';
 import type { CompassView } from './tab_views.ts';
@@ -54,7 +59,9 @@ function valueOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
 }
 
 /** The neural prior request; its last five keys go only with a value to send. */
-export function neuralPriorRequest(s: CompassView, inputs: PipelineInputs, wellness: JsonMap, ledgerEvaluation: JsonMap): JsonMap {
+export function neuralPriorRequest(
+  s: CompassView, inputs: PipelineInputs, wellness: CoreAnswer<WellnessAnswer>, ledgerEvaluation: CoreAnswer<LedgerEvaluation>,
+): JsonMap {
   const request = jsonMap({
     five_element_vec: fiveElements(),
     hexagram_num: inputs.hexagramNum,
@@ -62,21 +69,21 @@ export function neuralPriorRequest(s: CompassView, inputs: PipelineInputs, welln
     ledger_entries_count: s._ledgerSamples.length,
   });
   const optional: Array<[string, JsonValue | undefined]> = [
-    ['ledger_brier_score', realOf(ledgerEvaluation.get('brier_score'))],
+    ['ledger_brier_score', realOf(valueOf(ledgerEvaluation)?.brier_score)],
     ['morph_balance_0_100', morphologyBalance(inputs)],
-    ['bio_readiness_0_100', realOf(wellness.get('bio_readiness_score_0_100'))],
+    ['bio_readiness_0_100', realOf(valueOf(wellness)?.bio_readiness_score_0_100)],
     ['macro_score_0_100', realOf(inputs.macroScore)],
   ];
   for (const [key, value] of optional) if (value !== undefined) request.set(key, value);
-  const lora = s._personalLora;
-  const weights = lora?.get('delta_weights_8d');
+  const lora = valueOf(s._personalLora?.answer);
+  const weights = lora?.delta_weights_8d;
   if (lora && weights !== undefined && weights !== null) {
     request.set(
       'personal_lora',
       jsonMap({
         delta_weights_8d: weights,
-        delta_bias: valueOr(lora.get('delta_bias'), real(0)),
-        personalization_alpha: valueOr(lora.get('personalization_alpha'), real(0)),
+        delta_bias: valueOr(lora.delta_bias, real(0)),
+        personalization_alpha: valueOr(lora.personalization_alpha, real(0)),
       }),
     );
   }
@@ -113,13 +120,14 @@ export function runDestinyCompassAndWellness(s: CompassView): void {
   const bridge = s.services.bridge;
   const inputs = pipelineInputs(s);
   const now = localNow(s._nowMs());
-  const multiverse = callNative('simulateMultiverse5Layer', () => bridge.simulateMultiverse5Layer(multiverseRequest(inputs, now)));
-  const wellness = callNative('evaluateSasangWellness', () => bridge.evaluateSasangWellness(wellnessRequest(inputs, now)));
-  const ledgerEvaluation = callNative('evaluatePredictionLedger', () => bridge.evaluatePredictionLedgerJson(ledgerJsonBytes(s._ledgerSamples)));
+  const multiverse = callNative('simulateMultiverse5Layer', () => readMultiverse(bridge.simulateMultiverse5Layer(multiverseRequest(inputs, now))));
+  const wellness = callNative('evaluateSasangWellness', () => readWellness(bridge.evaluateSasangWellness(wellnessRequest(inputs, now))));
+  const ledgerEvaluation = callNative('evaluatePredictionLedger', () =>
+    readLedgerEvaluation(bridge.evaluatePredictionLedgerJson(ledgerJsonBytes(s._ledgerSamples))));
   const neuralPrior = callNative('inferOnDeviceNeuralPrior', () =>
-    bridge.inferOnDeviceNeuralPrior(neuralPriorRequest(s, inputs, wellness, ledgerEvaluation)));
-  const temporal = callNative('inferTemporalTransformer', () => bridge.inferTemporalTransformer(temporalRequest(inputs, now)));
-  const omni = callNative('evaluateOmniSystems', () => bridge.evaluateOmniSystems(omniRequest(inputs, now)));
+    readNeuralPrior(bridge.inferOnDeviceNeuralPrior(neuralPriorRequest(s, inputs, wellness, ledgerEvaluation))));
+  const temporal = callNative('inferTemporalTransformer', () => readTemporal(bridge.inferTemporalTransformer(temporalRequest(inputs, now))));
+  const omni = callNative('evaluateOmniSystems', () => readOmni(bridge.evaluateOmniSystems(omniRequest(inputs, now))));
   s.setState(() => {
     s._multiverseResult = multiverse;
     s._wellnessResult = wellness;

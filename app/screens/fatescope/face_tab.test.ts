@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { scratchDir } from '../../../common/testing/scratch_dir.ts';
-import { decodeJsonObject, jsonMap } from '../../lib/json.ts';
+import { decodeJsonObject } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { estimateAgeFromBirthDate, FOOT_HINT, luckCycleSignal, PALM_HINT, pickAndAnalyzeFacePhoto, WIPE_NOTICE } from './face_tab.ts';
 import { probedFullCore } from './testing/probed_core.ts';
 import { pumpFatescope, textsIn } from './testing/pump_fatescope.ts';
+import { readMultiverse } from '../../services/core_answers/evaluation.ts';
+import { NATIVE_FAULT_NOTICE } from './native_calls.ts';
 
 const FACE = CORE_SYMBOL.analyzeFaceGeometry;
 const PALM_FOOT = CORE_SYMBOL.analyzePalmFoot;
@@ -93,8 +95,7 @@ describe('the values the tab derives', () => {
       ['{"dual_center_50_50_score":0.5}', 50],
       ['{"dual_center_50_50_score":1}', 92],
     ];
-    for (const [result, signal] of cases) assert.equal(luckCycleSignal(result === null ? null : decodeJsonObject(result)), signal, String(result));
-    assert.throws(() => luckCycleSignal(decodeJsonObject('{"dual_center_50_50_score":"0.5"}')), /expected a number/);
+    for (const [result, signal] of cases) assert.equal(luckCycleSignal(result === null ? null : readMultiverse(decodeJsonObject(result))), signal, String(result));
   });
 
   it('sends the sample measurements at start-up with the estimated age', async () => {
@@ -189,13 +190,12 @@ describe('a face photo', () => {
     assert.deepEqual([s._photoMetrics, s._photoPreviewBytes, s._photoBusy], [null, null, false]);
   });
 
-  it('fails with the notice when the dual-centre score is not a number', async () => {
+  it('never meets a dual-centre score that is not a number: the pipeline refuses that answer with the notice', async () => {
     core.probe.setAnswerFor(MULTIVERSE, '{"dual_center_50_50_score":"높음"}');
-    const { s, t } = await openFace({ core: core.full, pickedImages: [await skinPhoto()] });
-    await t.tap(t.find.text('갤러리 사진 올리기'));
-    await t.pumpUntil(() => t.snackBar() !== null);
-    assert.match(t.snackBar()?.text ?? '', /^온디바이스 관상 분석 오류: "dual_center_50_50_score" is a text, expected a number$/);
-    assert.equal(s._photoBusy, false);
+    const { s, t } = await openFace({ core: core.full });
+    assert.equal(t.snackBar()?.text, `${NATIVE_FAULT_NOTICE}simulateMultiverse5Layer`);
+    assert.equal(s._multiverseResult, null);
+    assert.equal(luckCycleSignal(s._multiverseResult), 65);
   });
 
   it('runs one analysis at a time, and a result after the screen closed changes nothing', async () => {
@@ -242,7 +242,7 @@ describe('palm and foot photos', () => {
     const shownLines = () => textsIn(t, 'shape-mirror-card').filter((line) => line.startsWith('• '));
     assert.deepEqual(shownLines(), palmLines);
     // The face result stayed; the foot target shows the palm reading too.
-    assert.equal(s._faceResult?.get('ok'), true);
+    assert.equal(s._faceResult?.ok, true);
     await t.tap(t.find.text('🦶 족상(발)'));
     assert.deepEqual(shownLines(), palmLines);
     assert.ok(faceTexts(t).includes('✓ 내 사진 온디바이스 실측 완료 (FOOT)'));
@@ -252,7 +252,7 @@ describe('palm and foot photos', () => {
 
   it('show the hint of the target while the reading failed', async () => {
     const { s, t } = await openFace();
-    s.setState(() => (s._palmFootResult = jsonMap({ ok: false, error: 'native_ffi_not_loaded' })));
+    s.setState(() => (s._palmFootResult = { ok: false, error: 'native_ffi_not_loaded' }));
     await t.tap(t.find.text('🦶 족상(발)'));
     assert.ok(faceTexts(t).includes(FOOT_HINT));
   });

@@ -2,9 +2,12 @@
 // preview and its wipe, the wearable sliders that rerun the pipeline, and the constitution card.
 // The photo never leaves the machine: the analyzer keeps numbers and a 220-pixel preview, and the
 // owner can zero that preview in memory at once.
-import { isNum, numOf, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
+import { numOf, real, type JsonMap } from '../../lib/json.ts';
 import { clamp } from '../../lib/numbers.ts';
-import { errorText, fixedText } from '../../lib/text.ts';
+import { errorText, fieldOf, fixedText } from '../../lib/text.ts';
+import { valueOf, type CoreAnswer } from '../../services/core_answers/answer.ts';
+import type { MultiverseAnswer, WellnessAnswer } from '../../services/core_answers/evaluation.ts';
+import { readFace, readPalmFoot, type FaceAnswer, type PalmFootAnswer } from '../../services/core_answers/morphology.ts';
 import { UnrecognisedImageError } from '../../services/ondevice_face_analyzer.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import type { PickImageRequest } from '../../toolkit/state.ts';
@@ -15,7 +18,7 @@ import {
 import { card, line } from './card_parts.ts';
 import { birthYear, localNow } from './dates.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, has, objectAt, shown } from './result_values.ts';
+import { hasMetric, metricOf } from './result_values.ts';
 import type { FaceView } from './tab_views.ts';
 
 /** The sample measurements of the first face reading, before any photo, in request order. */
@@ -47,13 +50,9 @@ export function estimateAgeFromBirthDate(s: FaceView): number {
   return clamp(localNow(s._nowMs()).year - birthYear(s._birthDateCtrl.text), 15, 95);
 }
 
-/** The multiverse's dual-centre score × 100, clamped to 25 to 92; a score that is no number fails. */
-export function luckCycleSignal(multiverse: JsonMap | null): number {
-  const value: JsonValue | undefined = multiverse?.get('dual_center_50_50_score');
-  if (value !== undefined && value !== null && !isNum(value)) {
-    throw new TypeError(`"dual_center_50_50_score" is ${typeof value === 'string' ? 'a text' : 'not a number'}, expected a number`);
-  }
-  return clamp((numOf(value) ?? DEFAULT_DUAL_CENTER_SCORE) * 100, 25, 92);
+/** The multiverse's dual-centre score × 100, clamped to 25 to 92. */
+export function luckCycleSignal(multiverse: CoreAnswer<MultiverseAnswer> | null): number {
+  return clamp((numOf(valueOf(multiverse)?.dual_center_50_50_score) ?? DEFAULT_DUAL_CENTER_SCORE) * 100, 25, 92);
 }
 
 export function sampleFaceRequest(ageYears: number): JsonMap {
@@ -74,17 +73,15 @@ export function photoErrorText(error: unknown): string {
 /** Start-up step 6: the face reading of the sample measurements; photo, preview and flags stay. */
 export function runFacePreview(s: FaceView): void {
   const request = sampleFaceRequest(estimateAgeFromBirthDate(s));
-  const result = callNative('analyzeZorvic81FaceGeometry', () => s.services.bridge.analyzeZorvic81FaceGeometry(request));
+  const result = callNative('analyzeZorvic81FaceGeometry', () => readFace(s.services.bridge.analyzeZorvic81FaceGeometry(request)));
   s.setState(() => (s._faceResult = result));
 }
 
-interface Analysed {
-  face: boolean;
-  result: JsonMap;
+type Analysed = {
   metrics: JsonMap;
   preview: Uint8Array;
   sourceWiped: boolean;
-}
+} & ({ face: true; result: CoreAnswer<FaceAnswer> } | { face: false; result: CoreAnswer<PalmFootAnswer> });
 
 /** Picks, measures and reads one photo; nothing changes when the owner cancels or it fails. */
 async function pickAndAnalyze(s: FaceView, source: PickImageRequest['source']): Promise<Analysed | null> {
@@ -96,11 +93,11 @@ async function pickAndAnalyze(s: FaceView, source: PickImageRequest['source']): 
   const { bridge, faceAnalyzer } = s.services;
   if (target === 'FACE') {
     const measured = await faceAnalyzer.analyzePhotoFile(path, estimateAgeFromBirthDate(s), signal);
-    const result = callNative('analyzeZorvic81FaceGeometry', () => bridge.analyzeZorvic81FaceGeometry(measured.toJsonMap()));
+    const result = callNative('analyzeZorvic81FaceGeometry', () => readFace(bridge.analyzeZorvic81FaceGeometry(measured.toJsonMap())));
     return { face: true, result, metrics: measured.toJsonMap(), preview: measured.previewJpeg, sourceWiped: measured.sourceWiped };
   }
   const measured = await faceAnalyzer.analyzePalmOrFootPhoto(path, target, signal);
-  const result = callNative('analyzePalmOrFoot', () => bridge.analyzePalmOrFoot(measured.toJsonMap()));
+  const result = callNative('analyzePalmOrFoot', () => readPalmFoot(bridge.analyzePalmOrFoot(measured.toJsonMap())));
   return { face: false, result, metrics: measured.toJsonMap(), preview: measured.previewJpeg, sourceWiped: measured.sourceWiped };
 }
 
@@ -186,32 +183,34 @@ function previewRow(s: FaceView, preview: Uint8Array): Widget {
 }
 
 /** The measured lines of a face photo and the face reading's three blocks, each when present. */
-export function faceLines(metrics: JsonMap | null, face: JsonMap | null): Widget[] {
+export function faceLines(metrics: JsonMap | null, answer: CoreAnswer<FaceAnswer> | null): Widget[] {
+  const face = valueOf(answer);
   const lines: Widget[] = [];
-  if (has(metrics, 'upper_court_h')) {
-    const m = fieldOf(metrics);
+  if (hasMetric(metrics, 'upper_court_h')) {
+    const m = metricOf(metrics);
     lines.push(
       line(`• 실측 삼정(mm): 상정 ${m('upper_court_h')} · 중정 ${m('middle_court_h')} · 하정 ${m('lower_court_h')}`),
       line(`• 실측 폭/대칭: 이마 ${m('forehead_w')} · 광대 ${m('cheekbone_w')} · 턱 ${m('jaw_w')} · 비대칭RMS ${m('asymmetry_rms')}`),
     );
   }
-  if (has(face, 'three_courts')) {
-    const c = fieldOf(objectAt(face, 'three_courts'));
+  if (face?.three_courts) {
+    const c = fieldOf(face.three_courts);
     lines.push(line(`• 삼정 균형 지수: ${c('balance_score')} / 100 (${c('dominant_court')})`, { color: Colors.amberAccent }));
   }
-  if (has(face, 'five_element_morphology')) {
-    lines.push(line(`• 오행 형상 주경향: ${fieldOf(objectAt(face, 'five_element_morphology'))('primary_tendency')}`));
+  if (face?.five_element_morphology) {
+    lines.push(line(`• 오행 형상 주경향: ${fieldOf(face.five_element_morphology)('primary_tendency')}`));
   }
-  if (has(face, 'cross_mirror_fusion')) {
-    const f = fieldOf(objectAt(face, 'cross_mirror_fusion'));
+  if (face?.cross_mirror_fusion) {
+    const f = fieldOf(face.cross_mirror_fusion);
     lines.push(line(`• 시간축×형상축 융합: ${f('fused_reflection_index')} (${f('convergence_state')})`, { color: Colors.lightBlueAccent }));
   }
   return lines;
 }
 
 /** A palm or foot reading, whichever produced it, or the target's hint. */
-export function palmFootLines(target: string, palmFoot: JsonMap | null): Widget[] {
-  if (!shown(palmFoot)) return [line(target === 'PALM' ? PALM_HINT : FOOT_HINT, { color: Colors.grey })];
+export function palmFootLines(target: string, answer: CoreAnswer<PalmFootAnswer> | null): Widget[] {
+  const palmFoot = valueOf(answer);
+  if (!palmFoot) return [line(target === 'PALM' ? PALM_HINT : FOOT_HINT, { color: Colors.grey })];
   const g = fieldOf(palmFoot);
   return [
     line(`• ${g('mirror_id')} 원형: ${g('element_archetype_ko')}`, { color: Colors.amberAccent }),
@@ -280,9 +279,9 @@ function wearableSlider(s: FaceView, key: string, caption: string, value: number
   });
 }
 
-/** Shown for any wellness result, a failed one included: what it lacks reads "null". */
-function constitutionCard(s: FaceView, wellness: JsonMap): Widget {
-  const g = fieldOf(wellness);
+/** Shown for any wellness result, a refused one included: what it lacks reads "null". */
+function constitutionCard(s: FaceView, wellness: CoreAnswer<WellnessAnswer>): Widget {
+  const g = fieldOf(valueOf(wellness));
   const hrv = fixedText(s._hrvMs, 0);
   const sleep = fixedText(s._sleepHours, 1);
   return card('constitution-card', [

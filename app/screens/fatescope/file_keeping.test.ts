@@ -16,6 +16,7 @@ import { LEDGER_FILE_NAME, LORA_FILE_NAME, MAX_LEDGER_FILE_BYTES } from '../../s
 import { keptAsideNotice } from './persistence.ts';
 import { ledgerOf } from './testing/ledger_fixtures.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
+import { valueOf } from '../../services/core_answers/answer.ts';
 
 const OPENED_AT = Date.UTC(2027, 0, 4, 17, 52, 12);
 const ASIDE_NAME = 'varnest_zorvic81_prediction_ledger.kept-20270104T175212Z.json';
@@ -110,7 +111,7 @@ describe('a ledger file that cannot be used', () => {
       const keptInPlace = c.loadsRecords !== undefined;
 
       // The personal LoRA is judged on its own; the ledger holds what could be read of it.
-      assert.equal(s._personalLora?.get('status'), 'PERSONALIZED', c.name);
+      assert.equal(valueOf(s._personalLora?.answer)?.status, 'PERSONALIZED', c.name);
       assert.equal(s._ledgerSamples.length, c.loadsRecords ?? 0, c.name);
       assert.equal(t.snackBar()?.text ?? null, keptInPlace ? null : keptAsideNotice([aside]), c.name);
       const entries = readdirSync(folders.privateDir).sort();

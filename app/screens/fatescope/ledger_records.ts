@@ -6,6 +6,7 @@
 // samples' text are made once (the ledger's from its file where it can) and grow with each record.
 import { encodeJson, isJsonList, jsonMap, numOf, real, Real, realLiteral, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import { clamp } from '../../lib/numbers.ts';
+import { valueOf } from '../../services/core_answers/answer.ts';
 import type { PipelineInputs } from './pipeline_inputs.ts';
 import type { CompassView } from './tab_views.ts';
 
@@ -48,7 +49,7 @@ export function contextVector(inputs: PipelineInputs): JsonValue[] {
 
 /** The record of one outcome, from the state and the other tabs' inputs as they are now. */
 export function ledgerRecord(s: CompassView, inputs: PipelineInputs, outcome: number, epochMs: number): JsonMap {
-  const score = numOf(s._multiverseResult?.get('dual_center_50_50_score')) ?? DEFAULT_DUAL_CENTER_SCORE;
+  const score = numOf(valueOf(s._multiverseResult)?.dual_center_50_50_score) ?? DEFAULT_DUAL_CENTER_SCORE;
   return jsonMap({
     event_id: `ev-${s._ledgerSamples.length + 1}`,
     event_category: inputs.eventCategory,

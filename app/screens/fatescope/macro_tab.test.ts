@@ -226,7 +226,7 @@ describe('the macro cards', () => {
 
   it('show the substitutes for missing and null values', async () => {
     answer(DIALECTIC, { quadrant_code: 'Q3_MICRO_LEAD', quadrant_title_ko: null, hysteresis_engaged: 'yes', nested_vinf_chain: null });
-    answer(UNIVERSAL, { world_geopolitics: { label_ko: null }, primary_nation_fortune: null, subject_vs_world_50_50: null, ranked_industries: [7] });
+    answer(UNIVERSAL, { world_geopolitics: { label_ko: null }, primary_nation_fortune: null, subject_vs_world_50_50: null, ranked_industries: [{}] });
     answer(GEOPHYSICS, { seasonal_inversion_applied: true, earth_axis: null });
     const { t } = await openMacroTab();
     assert.deepEqual(textsIn(t, 'macro-dialectic-card').slice(1), [
@@ -263,7 +263,7 @@ describe('the macro cards', () => {
 
   it('show only the controls without the core, and no pulse row even when a pulse is held', async () => {
     const { s, t } = await openMacroTab({ core: undefined });
-    assert.equal(s._dialecticResult?.get('error'), 'native_ffi_not_loaded');
+    assert.deepEqual(s._dialecticResult, { ok: false, error: 'native_ffi_not_loaded' });
     assert.deepEqual(textsIn(t, 'macro-dialectic-card'), [DIALECTIC_HEADING]);
     assert.equal(t.within('macro-dialectic-card').find.byKind('TextField').count, 2);
     assert.equal(t.within('macro-dialectic-card').find.byKind('ChoiceChip').count, 12);

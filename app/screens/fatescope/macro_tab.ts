@@ -2,8 +2,12 @@
 // geophysical calibration and the live market pulse. The three analyses run together, one native
 // call each, whenever a choice changes or the owner asks; the pulse comes from the spot-price
 // service in the background.
-import { jsonMap, real, type JsonMap, type JsonValue } from '../../lib/json.ts';
-import { fixedText, textOf } from '../../lib/text.ts';
+import { jsonMap, real } from '../../lib/json.ts';
+import { fieldOf, fixedText } from '../../lib/text.ts';
+import { valueOf } from '../../services/core_answers/answer.ts';
+import {
+  readDialectic, readGeophysics, readUniversal, type DialecticAnswer, type GeophysicsAnswer, type UniversalAnswer,
+} from '../../services/core_answers/macro.ts';
 import type { LiveMacroPulse } from '../../services/live_external_bridge.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
@@ -12,7 +16,7 @@ import {
 } from '../../toolkit/widgets.ts';
 import { card, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+import { textOr } from './result_values.ts';
 import type { MacroView } from './tab_views.ts';
 
 export const NATION_CODES: readonly string[] = ['KR', 'US', 'CN', 'JP', 'EU', 'IN'];
@@ -69,7 +73,7 @@ export function runMacroGeoDialectic(s: MacroView): void {
   const city = CITIES[s._cityIndex]!;
   const birthDate = s._birthDateCtrl.text.trim();
 
-  const universal = callNative('evaluateUniversalMacroMatch', () =>
+  const universal = callNative('evaluateUniversalMacroMatch', () => readUniversal(
     bridge.evaluateUniversalMacroMatch(
       jsonMap({
         subject_kind: 'PERSON',
@@ -80,8 +84,8 @@ export function runMacroGeoDialectic(s: MacroView): void {
         focus_industry: s._industryCode,
       }),
     ),
-  );
-  const geophysics = callNative('calibrateGlobalGeophysics', () =>
+  ));
+  const geophysics = callNative('calibrateGlobalGeophysics', () => readGeophysics(
     bridge.calibrateGlobalGeophysics(
       jsonMap({
         city_label: city.city,
@@ -93,7 +97,7 @@ export function runMacroGeoDialectic(s: MacroView): void {
         hemisphere_policy: s._hemispherePolicy,
       }),
     ),
-  );
+  ));
   const dialecticRequest = jsonMap({
     person_name: 'Principal',
     person_birth_date: birthDate,
@@ -105,14 +109,13 @@ export function runMacroGeoDialectic(s: MacroView): void {
   });
   // Each run tells the core where the previous one ended.
   if (s._lastDialecticQuadrant !== null) dialecticRequest.set('prev_quadrant_code', s._lastDialecticQuadrant);
-  const dialectic = callNative('evaluateMacroMicroDialectic', () => bridge.evaluateMacroMicroDialectic(dialecticRequest));
+  const dialectic = callNative('evaluateMacroMicroDialectic', () => readDialectic(bridge.evaluateMacroMicroDialectic(dialecticRequest)));
 
   s.setState(() => {
     s._universalMatchResult = universal;
     s._geophysicsResult = geophysics;
-    s._dialecticResult = dialectic;
-    const quadrant = dialectic.get('quadrant_code');
-    if (quadrant !== undefined && quadrant !== null) s._lastDialecticQuadrant = textOf(quadrant);
+    s._dialecticResult = dialectic.answer;
+    if (dialectic.quadrant !== undefined) s._lastDialecticQuadrant = dialectic.quadrant;
   });
 }
 
@@ -137,40 +140,40 @@ export function pulseLine(pulse: LiveMacroPulse): string {
   return `📈 ${pulse.label}: ${fixedText(pulse.index, 1)}/100${price}`;
 }
 
-export function dialecticLines(dialectic: JsonMap): Widget[] {
+export function dialecticLines(dialectic: DialecticAnswer): Widget[] {
   const g = fieldOf(dialectic);
-  const title = dialectic.get('quadrant_title_ko');
-  const hysteresis = dialectic.get('hysteresis_engaged') === true ? '작동' : '대기';
+  const title = dialectic.quadrant_title_ko;
+  const hysteresis = dialectic.hysteresis_engaged ? '작동' : '대기';
   return [
     Divider({ height: 8 }),
     line(textOr(title, g('quadrant_code')), { fontWeight: 700, color: Colors.amberAccent }),
     line(`• ${g('thesis_macro_ko')}`),
     line(`• ${g('antithesis_micro_ko')}`),
     line(`• 合 전략: ${g('synthesis_action_ko')}`, { color: Colors.tealAccent }),
-    line(`• 정책: ${textOr(dialectic.get('policy_applied_summary'), '')} (히스테리시스: ${hysteresis})`),
-    Text(`• vinf:// ${textOr(dialectic.get('nested_vinf_chain'), '')}`, { style: { fontSize: 11, color: Colors.grey, fontFamily: 'monospace' } }),
+    line(`• 정책: ${textOr(dialectic.policy_applied_summary, '')} (히스테리시스: ${hysteresis})`),
+    Text(`• vinf:// ${textOr(dialectic.nested_vinf_chain, '')}`, { style: { fontSize: 11, color: Colors.grey, fontFamily: 'monospace' } }),
   ];
 }
 
 /** A label and a score out of 100: the label empty and the score "-" when missing or null. */
-function labelAndScore(fortune: JsonMap | null): string {
-  return `${textOr(fortune?.get('label_ko'), '')} (${textOr(fortune?.get('epoch_synergy_0_100'), '-')}/100)`;
+function labelAndScore(fortune: UniversalAnswer['world_geopolitics']): string {
+  return `${textOr(fortune?.label_ko, '')} (${textOr(fortune?.epoch_synergy_0_100, '-')}/100)`;
 }
 
-function industryLine(entry: JsonValue): Widget {
+function industryLine(entry: UniversalAnswer['ranked_industries'][number]): Widget {
   const g = fieldOf(entry);
   return line(`  - ${g('name_ko')} (${g('dominant_element')}) : 순풍 ${g('epoch_tailwind_score')}/100`);
 }
 
-export function universalLines(s: MacroView, universal: JsonMap): Widget[] {
+export function universalLines(s: MacroView, universal: UniversalAnswer): Widget[] {
   const pulse = s._liveMacroPulse;
   return [
-    line(`• 세계정세: ${labelAndScore(objectAt(universal, 'world_geopolitics'))}`),
-    line(`• 국운(${s._nationCode}): ${labelAndScore(objectAt(universal, 'primary_nation_fortune'))}`),
-    line(`• 주체×세계 50:50 적합도: ${textOr(universal.get('subject_vs_world_50_50'), '-')}/100`),
+    line(`• 세계정세: ${labelAndScore(universal.world_geopolitics)}`),
+    line(`• 국운(${s._nationCode}): ${labelAndScore(universal.primary_nation_fortune)}`),
+    line(`• 주체×세계 50:50 적합도: ${textOr(universal.subject_vs_world_50_50, '-')}/100`),
     ...(pulse ? [pulseRow(s, pulse)] : []),
     line(TOP_INDUSTRIES_LINE, { fontWeight: 700 }),
-    ...listAt(universal, 'ranked_industries').slice(0, 5).map(industryLine),
+    ...universal.ranked_industries.slice(0, 5).map(industryLine),
   ];
 }
 
@@ -186,11 +189,9 @@ function pulseRow(s: MacroView, pulse: LiveMacroPulse): Widget {
   });
 }
 
-export function geophysicsLines(geophysics: JsonMap): Widget[] {
-  const axis = objectAt(geophysics, 'earth_axis');
-  const solar = objectAt(geophysics, 'true_solar_time');
-  const inversion = geophysics.get('seasonal_inversion_applied') === true ? '적용' : '미적용';
-  const [g, a, t] = [fieldOf(geophysics), fieldOf(axis), fieldOf(solar)];
+export function geophysicsLines(geophysics: GeophysicsAnswer): Widget[] {
+  const inversion = geophysics.seasonal_inversion_applied ? '적용' : '미적용';
+  const [g, a, t] = [fieldOf(geophysics), fieldOf(geophysics.earth_axis), fieldOf(geophysics.true_solar_time)];
   return [
     line(
       `• 반구 대역: ${g('hemisphere_zone')} (계절반전: ${inversion}, 월령가중치 ${g('month_branch_weight_applied')}×)`,
@@ -205,7 +206,7 @@ export function geophysicsLines(geophysics: JsonMap): Widget[] {
 // -- Cards ----------------------------------------------------------------------------------------
 
 function dialecticCard(s: MacroView): Widget {
-  const dialectic = s._dialecticResult;
+  const dialectic = valueOf(s._dialecticResult);
   return card('macro-dialectic-card', [
     Text(DIALECTIC_HEADING, { style: HEADING }),
     Row({
@@ -241,18 +242,18 @@ function dialecticCard(s: MacroView): Widget {
       ),
     }),
     FilledButton({ key: 'macro-rerun', label: RERUN_LABEL, icon: 'sync', onPressed: () => s._guardNative(() => s._runMacroGeoDialectic()) }),
-    ...(shown(dialectic) ? dialecticLines(dialectic) : []),
+    ...(dialectic ? dialecticLines(dialectic) : []),
   ]);
 }
 
 function universalCard(s: MacroView): Widget | null {
-  const universal = s._universalMatchResult;
-  if (!shown(universal)) return null;
+  const universal = valueOf(s._universalMatchResult);
+  if (!universal) return null;
   return card('macro-universal-card', [Text(UNIVERSAL_HEADING, { style: HEADING }), ...universalLines(s, universal)]);
 }
 
 function geophysicsCard(s: MacroView): Widget {
-  const geophysics = s._geophysicsResult;
+  const geophysics = valueOf(s._geophysicsResult);
   return card('macro-geophysics-card', [
     Text(GEOPHYSICS_HEADING, { style: HEADING }),
     Wrap({
@@ -271,7 +272,7 @@ function geophysicsCard(s: MacroView): Widget {
       value: s._hemispherePolicy === SEASONAL_INVERT,
       onChanged: (on) => choose(s, () => (s._hemispherePolicy = on ? SEASONAL_INVERT : ECLIPTIC_FIXED)),
     }),
-    ...(shown(geophysics) ? geophysicsLines(geophysics) : []),
+    ...(geophysics ? geophysicsLines(geophysics) : []),
   ]);
 }
 

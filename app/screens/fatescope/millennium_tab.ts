@@ -1,8 +1,8 @@
 // The millennium resonance tab: the history match and the 81-mirror matrix for a chosen date,
 // with their filters. Both questions always go together and both answers are stored together;
 // the matching is the core's work.
-import { isJsonMap, numOf, type JsonMap, type JsonValue } from '../../lib/json.ts';
-import { fixedText, textOf } from '../../lib/text.ts';
+import { numOf } from '../../lib/json.ts';
+import { fieldOf, fixedText, textOf } from '../../lib/text.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
   Card, ChoiceChip, Column, Container, Divider, Expanded, FilledButton, Icon, ListView, OutlinedButton, Row, Text,
@@ -10,7 +10,9 @@ import {
 } from '../../toolkit/widgets.ts';
 import { card, headingRow, line } from './card_parts.ts';
 import { callNative } from './native_calls.ts';
-import { fieldOf, has, listAt, objectAt, textOr } from './result_values.ts';
+import { valueOf, type CoreAnswer, type JsonNumber } from '../../services/core_answers/answer.ts';
+import { readHistory, readMatrix, type HistoryAnswer, type HistoryMatch, type MatrixAnswer } from '../../services/core_answers/millennium.ts';
+import { textOr } from './result_values.ts';
 import type { MillenniumView } from './tab_views.ts';
 
 export const SOURCE_CHIPS: ReadonlyArray<{ code: string; label: string }> = [
@@ -41,7 +43,7 @@ export const MILLENNIUM_NOTE =
 const QUERY_DATE_FIELD = 'query_date:';
 const DATE_EXAMPLE = '2026-12-20';
 
-const FIVE_ELEMENTS: ReadonlyArray<[key: string, label: string]> = [
+const FIVE_ELEMENTS: ReadonlyArray<[key: 'wood' | 'fire' | 'earth' | 'metal' | 'water', label: string]> = [
   ['wood', '목'], ['fire', '화'], ['earth', '토'], ['metal', '금'], ['water', '수'],
 ];
 
@@ -51,9 +53,9 @@ const FIVE_ELEMENTS: ReadonlyArray<[key: string, label: string]> = [
 export function runMillenniumMatch(s: MillenniumView): void {
   const bridge = s.services.bridge;
   const date = s._targetDateCtrl.text.trim();
-  const history = callNative('matchMillenniumHistory', () => bridge.matchMillenniumHistory(s._historyTierFilter, date));
+  const history = callNative('matchMillenniumHistory', () => readHistory(bridge.matchMillenniumHistory(s._historyTierFilter, date)));
   const matrix = callNative('evaluate81MillenniumMatrix', () =>
-    bridge.evaluate81MillenniumMatrix(s._birthDateCtrl.text.trim(), s._matrixGateFilter, date));
+    readMatrix(bridge.evaluate81MillenniumMatrix(s._birthDateCtrl.text.trim(), s._matrixGateFilter, date)));
   s.setState(() => {
     s._historyMatchResult = history;
     s._matrixResult = matrix;
@@ -63,8 +65,8 @@ export function runMillenniumMatch(s: MillenniumView): void {
 }
 
 /** The core's reason for refusing the target date ("query_date: …"), without the field's name. */
-function dateRefusal(result: JsonMap): string | null {
-  const error = result.get('ok') === false ? result.get('error') : undefined;
+function dateRefusal(result: CoreAnswer<unknown>): string | null {
+  const error = result.ok ? undefined : result.error;
   return typeof error === 'string' && error.startsWith(QUERY_DATE_FIELD) ? error.slice(QUERY_DATE_FIELD.length).trim() : null;
 }
 
@@ -93,12 +95,12 @@ function filterChip(s: MillenniumView, key: string, label: string, selected: boo
 // -- Values and lines ---------------------------------------------------------------------------
 
 /** value × 100 with `decimals` decimals; a value that is no number shows its text form. */
-export function percentText(value: JsonValue | undefined, decimals: number): string {
+export function percentText(value: JsonNumber | null | undefined, decimals: number): string {
   const n = numOf(value);
   return n === undefined ? textOf(value) : fixedText(n * 100, decimals);
 }
 
-function decimalText(value: JsonValue | undefined, decimals: number): string {
+function decimalText(value: JsonNumber | null | undefined, decimals: number): string {
   const n = numOf(value);
   return n === undefined ? textOf(value) : fixedText(n, decimals);
 }
@@ -114,10 +116,10 @@ function badge(text: string, color: number): Widget {
 }
 
 /** Shown while the matrix holds a pack integrity record; only a "verified" of exactly true is teal. */
-export function integrityBanner(matrix: JsonMap | null): Widget | null {
-  if (!has(matrix, 'pack_integrity')) return null;
-  const pack = objectAt(matrix, 'pack_integrity');
-  const verified = pack?.get('verified') === true;
+export function integrityBanner(matrix: CoreAnswer<MatrixAnswer> | null): Widget | null {
+  const pack = valueOf(matrix)?.pack_integrity;
+  if (!pack) return null;
+  const verified = pack.verified;
   const g = fieldOf(pack);
   const color = verified ? Colors.tealAccent : Colors.redAccent;
   return Container({
@@ -139,17 +141,18 @@ export function integrityBanner(matrix: JsonMap | null): Widget | null {
 }
 
 /** The query's address, day pillar, hexagram and five-element shares, when the history has an address. */
-export function queryLines(history: JsonMap | null): Widget[] {
-  if (!has(history, 'query_vinf')) return [];
+export function queryLines(answer: CoreAnswer<HistoryAnswer> | null): Widget[] {
+  const history = valueOf(answer);
+  if (history?.query_vinf === undefined || history.query_vinf === null) return [];
   const g = fieldOf(history);
   const lines: Widget[] = [
     Divider({ height: 12 }),
     Text(`vinf 주소: ${g('query_vinf')}`, { style: { fontSize: 12, fontFamily: 'monospace', color: Colors.lightBlueAccent } }),
     line(`일진: ${g('query_ganji_day')} · 매화역수 제${g('query_hexagram_num')}괘(${g('query_hexagram_name')}) · 384효 중 #${g('query_line_index')}`),
   ];
-  const elements = objectAt(history, 'query_five_elements');
+  const elements = history.query_five_elements;
   if (elements) {
-    const shares = FIVE_ELEMENTS.map(([key, label]) => `${label} ${percentText(elements.get(key), 0)}%`).join(' · ');
+    const shares = FIVE_ELEMENTS.map(([key, label]) => `${label} ${percentText(elements[key], 0)}%`).join(' · ');
     lines.push(line(`오행 벡터: ${shares}`, { color: Colors.amberAccent }));
   }
   return lines;
@@ -190,7 +193,7 @@ function queryCard(s: MillenniumView): Widget {
   ], { gap: 10 });
 }
 
-function mirrorEntry(mirror: JsonValue, i: number): Widget {
+function mirrorEntry(mirror: MatrixAnswer['activated_mirrors'][number], i: number): Widget {
   const g = fieldOf(mirror);
   return Column({
     key: `mirror-${i}`,
@@ -213,9 +216,10 @@ function mirrorEntry(mirror: JsonValue, i: number): Widget {
 
 /** Only while the matrix holds activated mirrors; its group chips go with it. */
 function mirrorCard(s: MillenniumView): Widget | null {
-  const mirrors = listAt(s._matrixResult, 'activated_mirrors');
+  const matrix = valueOf(s._matrixResult);
+  const mirrors = matrix?.activated_mirrors ?? [];
   if (mirrors.length === 0) return null;
-  const complementary = textOr(s._matrixResult?.get('complementary_element'), '');
+  const complementary = textOr(matrix?.complementary_element, '');
   return card('mirror-card', [
     Text(`🪞 오늘의 활성 81거울 추천 (보완 오행: ${complementary})`, { style: { fontSize: 14, fontWeight: 700 } }),
     ListView({
@@ -230,13 +234,12 @@ function mirrorCard(s: MillenniumView): Widget | null {
   ], { gap: 10 });
 }
 
-export function matchCard(match: JsonValue, i: number): Widget {
+export function matchCard(match: HistoryMatch, i: number): Widget {
   const g = fieldOf(match);
-  const m = isJsonMap(match) ? match : null;
-  const s1 = m?.get('tier') === 'S1_SILLOK';
+  const s1 = match.tier === 'S1_SILLOK';
   const badges = [s1 ? badge('S1 실록 원문', Colors.amberAccent) : badge('S3 역사 인물', Colors.cyanAccent)];
   // The lighter shade: the accent itself reads at 4:1 on its own tint, under the 4.5:1 text needs.
-  if (m?.get('shared_hexagram') === true) badges.push(badge('동일 64괘 공명', Colors.purpleAccent100));
+  if (match.shared_hexagram) badges.push(badge('동일 64괘 공명', Colors.purpleAccent100));
   return card(`match-${i}`, [
     Row({
       crossAxisAlignment: 'center',
@@ -244,7 +247,7 @@ export function matchCard(match: JsonValue, i: number): Widget {
       children: [
         ...badges,
         Expanded({
-          child: Text(`유사도 ${percentText(m?.get('element_cosine_similarity'), 1)}%`, {
+          child: Text(`유사도 ${percentText(match.element_cosine_similarity, 1)}%`, {
             style: { fontSize: 12, fontWeight: 700, color: Colors.tealAccent },
             textAlign: 'right',
           }),
@@ -253,7 +256,7 @@ export function matchCard(match: JsonValue, i: number): Widget {
     }),
     line(g('label'), { fontWeight: 700, fontSize: 14 }),
     Text(`${g('date')} (${g('calendar')}) · 일진 ${g('ganji')} · 제${g('hexagram_num')}괘 ${g('hexagram_name')}`, { style: { fontSize: 12, color: Colors.grey } }),
-    line(`조화 지수: ${decimalText(m?.get('harmonic_resonance_index'), 1)} · ${g('phase_relation_ko')}`),
+    line(`조화 지수: ${decimalText(match.harmonic_resonance_index, 1)} · ${g('phase_relation_ko')}`),
   ], { gap: 6 });
 }
 
@@ -264,7 +267,7 @@ export function buildMillenniumResonance(s: MillenniumView): Widget {
   children.push(queryCard(s));
   const mirrors = mirrorCard(s);
   if (mirrors) children.push(mirrors);
-  const matches = listAt(s._historyMatchResult, 'top_matches');
+  const matches = valueOf(s._historyMatchResult)?.top_matches ?? [];
   if (matches.length === 0) children.push(Card({ key: 'matches-placeholder', padding: 14, child: line(MATCHES_PLACEHOLDER, { color: Colors.grey }) }));
   else children.push(...matches.map((match, i) => matchCard(match, i)));
   children.push(Text(MILLENNIUM_NOTE, { style: { fontSize: 11, color: Colors.grey } }));

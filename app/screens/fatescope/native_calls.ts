@@ -1,5 +1,6 @@
-// A native answer that is not what its operation promises (text that is not a JSON object, say)
-// ends only the step that asked: the step stores nothing, and the screen names the operation.
+// A native answer that is not what its operation promises (text that is not a JSON object, or an
+// object whose keys have other types than the core's, found by the answer's reader) ends only the
+// step that asked: the step stores nothing, and the screen names the operation.
 import type { CoreOperation } from '../../services/butler_ffi_bridge.ts';
 
 export const NATIVE_FAULT_NOTICE = '⚠️ 네이티브 응답 오류: ';

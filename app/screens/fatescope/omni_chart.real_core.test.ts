@@ -14,6 +14,9 @@ import { KoreanLunarCalendar as KasiCalendar } from '../../../common/testing/kor
 import { isJsonList, isJsonMap, type JsonMap, type JsonValue } from '../../lib/json.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
+import { localNow } from './dates.ts';
+import { omniRequest } from './evaluation_pipeline.ts';
+import { pipelineInputs } from './pipeline_inputs.ts';
 import { pumpFatescope } from './testing/pump_fatescope.ts';
 
 const CORE = fileURLToPath(new URL('../../../core/target/release/libvarnest_butler_stub.so', import.meta.url));
@@ -63,10 +66,13 @@ interface ChartSeen {
   four: string;
 }
 
-/** The 紫微 block of the omni result the pipeline stored. */
+/**
+ * The 紫微 block of the omni answer to the request the pipeline sent: the stored result keeps only
+ * what the card shows, so the whole block is asked again with the same request.
+ */
 function ziweiOf(s: _FatescopeScreenState): JsonMap {
-  const omni = s._omniResult;
-  assert.ok(omni && omni.get('ok') === true, `omni failed: ${String(omni?.get('error'))}`);
+  assert.equal(s._omniResult?.ok, true, `omni failed: ${s._omniResult?.ok === false ? String(s._omniResult.error) : 'no result'}`);
+  const omni = s.services.bridge.evaluateOmniSystems(omniRequest(pipelineInputs(s), localNow(s._nowMs())));
   return mapOf(omni.get('ziwei_12_palaces'));
 }
 

@@ -8,6 +8,8 @@ import { PrivateFiles } from '../../services/app_services.ts';
 import { FatescopeFiles, LEDGER_FILE_NAME, LORA_FILE_NAME } from '../../services/fatescope_files.ts';
 import { ledgerJson } from './ledger_records.ts';
 import { loadPersistentLedger, savePersistentLedger, savePersonalLora, type LedgerHolder } from './persistence.ts';
+import { valueOf } from '../../services/core_answers/answer.ts';
+import { readPersonalLora } from '../../services/core_answers/training.ts';
 
 const roots: string[] = [];
 after(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
@@ -74,7 +76,7 @@ describe('loading the ledger and the personal LoRA', () => {
     const h = holder();
     loadPersistentLedger(h, NOW);
     assert.deepEqual(ids(h), ['ev-1']);
-    assert.equal(h._personalLora?.get('status'), 'TRAINED');
+    assert.equal(valueOf(h._personalLora?.answer)?.status, 'TRAINED');
     assert.equal(files.ledgerFile(), join(temporary, LEDGER_FILE_NAME));
     assert.equal(files.loraFile(), join(temporary, LORA_FILE_NAME));
     assert.ok(!existsSync(privateDir));
@@ -132,7 +134,7 @@ describe('saving', () => {
       readFileSync(join(privateDir, LEDGER_FILE_NAME), 'utf8'),
       '[{"event_id":"ev-1","event_category":"계약 · 협상","predicted_signal_0_100":72.0,"context_8d":[0.36,0.0]},{"event_id":"ev-2"}]',
     );
-    savePersonalLora(h, jsonMap({ ok: true, personalization_alpha: real(0.25), epochs: 3 }));
+    savePersonalLora(h, readPersonalLora(jsonMap({ ok: true, personalization_alpha: real(0.25), epochs: 3 })));
     assert.equal(readFileSync(join(privateDir, LORA_FILE_NAME), 'utf8'), '{"ok":true,"personalization_alpha":0.25,"epochs":3}');
   });
 

@@ -3,6 +3,7 @@
 // moved aside whole and a new one starts, so nothing the owner recorded is ever written over;
 // items of a readable ledger that are not records stay in the file where they were.
 import { decodeJson, decodeJsonWithItemTexts, encodeJson, isJsonList, isJsonMap, type JsonMap } from '../../lib/json.ts';
+import { readPersonalLora, type PersonalLora } from '../../services/core_answers/training.ts';
 import { MAX_LEDGER_FILE_BYTES, MAX_LORA_FILE_BYTES } from '../../services/fatescope_files.ts';
 import type { _FatescopeScreenState } from '../fatescope_screen.ts';
 import { keepLoadedLedgerText, ledgerJsonBytes } from './ledger_records.ts';
@@ -98,7 +99,7 @@ export function loadPersistentLedger(s: LedgerHolder, nowMs: number): string[] {
   }
   const lora = readOrKeepAside(s, files.loraFile(), MAX_LORA_FILE_BYTES, nowMs, keptAside, (file) => {
     const value = decodeJson(file.text);
-    return isJsonMap(value) ? value : null;
+    return isJsonMap(value) ? readPersonalLora(value) : null;
   });
   if (lora !== null) s._personalLora = lora;
   return keptAside;
@@ -123,9 +124,9 @@ export function savePersistentLedger(s: LedgerHolder): void {
 }
 
 /** The result of a successful training, whole, as the personal LoRA file. */
-export function savePersonalLora(s: LedgerHolder, lora: JsonMap): void {
+export function savePersonalLora(s: LedgerHolder, lora: PersonalLora): void {
   try {
-    s._files.writeText(s._files.loraFile(), encodeJson(lora));
+    s._files.writeText(s._files.loraFile(), encodeJson(lora.whole));
   } catch {
     // The personal LoRA stays in memory; the next training writes the file again.
   }

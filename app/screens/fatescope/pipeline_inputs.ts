@@ -1,7 +1,7 @@
 // What the compass tab takes from the other tabs for the evaluation pipeline and its ledger
 // records, read in this one place: the birth fields and the hexagram (Saju), the purpose (WHEN),
 // the wearables and the two balances (face), the natal element (millennium), the macro score.
-import { isJsonMap, type JsonValue } from '../../lib/json.ts';
+import { valueOf, type JsonNumber } from '../../services/core_answers/answer.ts';
 import type { StateReader } from './tab_views.ts';
 
 export interface PipelineInputs {
@@ -13,18 +13,17 @@ export interface PipelineInputs {
   eventCategory: string;
   hrvMs: number;
   sleepHours: number;
-  /** "balance_score_0_100" of the palm or foot result, as it stands. */
-  palmFootBalance: JsonValue | undefined;
-  /** "balance_score" of the face result's three courts, as it stands. */
-  faceBalance: JsonValue | undefined;
+  /** "balance_score_0_100" of the palm or foot result. */
+  palmFootBalance: JsonNumber | null | undefined;
+  /** "balance_score" of the face result's three courts. */
+  faceBalance: JsonNumber | null | undefined;
   /** "natal_dominant_element" of the millennium matrix result. */
-  natalDominantElement: JsonValue | undefined;
+  natalDominantElement: string | null | undefined;
   /** "macro_downward_score_0_100" of the dialectic result. */
-  macroScore: JsonValue | undefined;
+  macroScore: JsonNumber | null | undefined;
 }
 
 export function pipelineInputs(s: StateReader): PipelineInputs {
-  const courts = s._faceResult?.get('three_courts');
   return {
     birthDateText: s._birthDateCtrl.text,
     birthTimeText: s._birthTimeCtrl.text,
@@ -33,9 +32,9 @@ export function pipelineInputs(s: StateReader): PipelineInputs {
     eventCategory: s._selectedEventCategory,
     hrvMs: s._hrvMs,
     sleepHours: s._sleepHours,
-    palmFootBalance: s._palmFootResult?.get('balance_score_0_100'),
-    faceBalance: isJsonMap(courts) ? courts.get('balance_score') : undefined,
-    natalDominantElement: s._matrixResult?.get('natal_dominant_element'),
-    macroScore: s._dialecticResult?.get('macro_downward_score_0_100'),
+    palmFootBalance: valueOf(s._palmFootResult)?.balance_score_0_100,
+    faceBalance: valueOf(s._faceResult)?.three_courts?.balance_score,
+    natalDominantElement: valueOf(s._matrixResult)?.natal_dominant_element,
+    macroScore: valueOf(s._dialecticResult)?.macro_downward_score_0_100,
   };
 }

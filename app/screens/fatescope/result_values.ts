@@ -1,37 +1,22 @@
-// Reading the values of a result map for the lines of the fortune tabs: a missing or mistyped
-// part reads as absent, so a short answer of the core draws what it holds.
-import { isJsonList, isJsonMap, type JsonList, type JsonMap, type JsonValue } from '../../lib/json.ts';
+// The text forms of values for the lines of the fortune tabs. Core answers arrive read
+// (`app/services/core_answers/`) and go through `fieldOf` (`app/lib/text.ts`): a missing part or
+// key of one reads "null". The photo's measured metrics, which the analyzer hands over as a map,
+// are read here by key.
+import type { JsonMap, JsonValue } from '../../lib/json.ts';
 import { textOf } from '../../lib/text.ts';
-
-/** A result to show: present, and its "ok" not exactly false. */
-export function shown(result: JsonMap | null | undefined): result is JsonMap {
-  return result !== null && result !== undefined && result.get('ok') !== false;
-}
-
-/** The object under key, or null when it is absent, null or not an object. */
-export function objectAt(map: JsonMap | null | undefined, key: string): JsonMap | null {
-  const value = map?.get(key);
-  return isJsonMap(value) ? value : null;
-}
-
-/** The list under key; absent or not a list counts as empty. */
-export function listAt(map: JsonMap | null | undefined, key: string): JsonList {
-  const value = map?.get(key);
-  return isJsonList(value) ? value : [];
-}
-
-/** Present and not null. */
-export function has(map: JsonMap | null | undefined, key: string): boolean {
-  const value = map?.get(key);
-  return value !== undefined && value !== null;
-}
 
 /** The value's text form, or `substitute` when it is absent or null. */
 export function textOr(value: JsonValue | undefined, substitute: string): string {
   return value === undefined || value === null ? substitute : textOf(value);
 }
 
-/** The text form of one key of a map (or of a list element that should be one); missing reads "null". */
-export function fieldOf(item: JsonValue | null | undefined): (key: string) => string {
-  return (key) => textOf(isJsonMap(item) ? item.get(key) : undefined);
+/** Whether the metrics hold `key`, present and not null. */
+export function hasMetric(metrics: JsonMap | null, key: string): boolean {
+  const value = metrics?.get(key);
+  return value !== undefined && value !== null;
+}
+
+/** The text form of one measured metric; a missing one reads "null". */
+export function metricOf(metrics: JsonMap | null): (key: string) => string {
+  return (key) => textOf(metrics?.get(key));
 }

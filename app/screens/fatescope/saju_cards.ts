@@ -1,22 +1,27 @@
 // The result cards of the Saju and Zhouyi tab, drawn from a chart the core computed: the Four
 // Pillars, the classical structure rules with the butler's explanation, the ten-year luck strip,
 // and the omni systems card of the evaluation pipeline.
-import { isJsonMap, numOf, type JsonMap, type JsonValue } from '../../lib/json.ts';
-import { fixedText, textOf } from '../../lib/text.ts';
+
+import { fieldOf, fixedText, textOf } from '../../lib/text.ts';
 import { Colors } from '../../toolkit/colors.ts';
 import {
   Chip, CircularProgress, Column, Container, Expanded, ListView, OutlinedButton, Row, Text, Wrap, type Widget,
 } from '../../toolkit/widgets.ts';
 import { card, line } from './card_parts.ts';
 import { requestClassicalAiExplanation } from './classical_explanation.ts';
-import { fieldOf, listAt, objectAt, shown, textOr } from './result_values.ts';
+import { valueOf, type CoreAnswer, type JsonNumber } from '../../services/core_answers/answer.ts';
+import type { ChartAnswer, PillarAnswer } from '../../services/core_answers/chart.ts';
+import type { OmniAnswer } from '../../services/core_answers/omni.ts';
+import { textOr } from './result_values.ts';
 import type { SajuView } from './tab_views.ts';
 
 export const EXPLAIN_LABEL = '🤖 집사 AI 고전 해설 받기 (파생 구조만 전송)';
 export const EXPLAIN_BUSY_LABEL = '집사 AI 고전 해설 생성 중...';
 
+type Interactions = NonNullable<ChartAnswer['interactions']>;
+
 /** The interaction lists that become chips, in order, with their prefixes. */
-export const INTERACTION_CHIPS: ReadonlyArray<{ list: string; prefix: string }> = [
+export const INTERACTION_CHIPS: ReadonlyArray<{ list: 'stem_hap' | 'samhap' | 'banghap' | 'yukhap' | 'yukchung'; prefix: string }> = [
   { list: 'stem_hap', prefix: '천간합: ' },
   { list: 'samhap', prefix: '삼합: ' },
   { list: 'banghap', prefix: '방합: ' },
@@ -33,7 +38,7 @@ const DISABLED_LABEL = 0x61e2e2e9;
 const title = (text: string): Widget => Text(text, { style: { fontSize: 14, fontWeight: 700 } });
 
 /** One pillar: label, characters, reading and sub-label; an absent pillar reads 未詳. */
-export function pillarTile(label: string, pillar: JsonMap | null, subLabel: string): Widget {
+export function pillarTile(label: string, pillar: PillarAnswer | null | undefined, subLabel: string): Widget {
   return Expanded({
     child: Container({
       color: TILE_BACKGROUND,
@@ -44,8 +49,8 @@ export function pillarTile(label: string, pillar: JsonMap | null, subLabel: stri
         gap: 4,
         children: [
           Text(label, { style: { fontSize: 11, color: Colors.grey }, textAlign: 'center' }),
-          Text(pillar ? textOf(pillar.get('hanja')) : '未詳', { style: { fontSize: 22, fontWeight: 700, color: Colors.tealAccent }, textAlign: 'center' }),
-          Text(pillar ? textOf(pillar.get('ko')) : 'null', { style: { fontSize: 13 }, textAlign: 'center' }),
+          Text(pillar ? textOf(pillar.hanja) : '未詳', { style: { fontSize: 22, fontWeight: 700, color: Colors.tealAccent }, textAlign: 'center' }),
+          Text(pillar ? textOf(pillar.ko) : 'null', { style: { fontSize: 13 }, textAlign: 'center' }),
           Text(subLabel, { style: { fontSize: 11, color: Colors.amberAccent }, textAlign: 'center' }),
         ],
       }),
@@ -53,18 +58,18 @@ export function pillarTile(label: string, pillar: JsonMap | null, subLabel: stri
   });
 }
 
-export function buildFourPillarsCard(chart: JsonMap): Widget {
-  const tenGods = objectAt(chart, 'ten_gods');
-  const provenance = fieldOf(chart.get('provenance'));
+export function buildFourPillarsCard(chart: ChartAnswer): Widget {
+  const tenGods = chart.ten_gods;
+  const provenance = fieldOf(chart.provenance);
   return card('four-pillars-card', [
     title(`사주 원국 (EC-0 결정론적 팩트 · ${provenance('tz_segment_label')})`),
     Row({
       gap: 6,
       children: [
-        pillarTile('시주', objectAt(chart, 'hour'), textOr(tenGods?.get('hour_stem_ko'), '생시 미상')),
-        pillarTile('일주(나)', objectAt(chart, 'day'), '일간(기준)'),
-        pillarTile('월주', objectAt(chart, 'month'), textOr(tenGods?.get('month_stem_ko'), '')),
-        pillarTile('연주', objectAt(chart, 'year'), textOr(tenGods?.get('year_stem_ko'), '')),
+        pillarTile('시주', chart.hour, textOr(tenGods?.hour_stem_ko, '생시 미상')),
+        pillarTile('일주(나)', chart.day, '일간(기준)'),
+        pillarTile('월주', chart.month, textOr(tenGods?.month_stem_ko, '')),
+        pillarTile('연주', chart.year, textOr(tenGods?.year_stem_ko, '')),
       ],
     }),
     Text(
@@ -75,8 +80,8 @@ export function buildFourPillarsCard(chart: JsonMap): Widget {
 }
 
 /** One chip text per element of the interaction lists, in their order. */
-export function interactionChipTexts(interactions: JsonMap): string[] {
-  return INTERACTION_CHIPS.flatMap(({ list, prefix }) => listAt(interactions, list).map((item) => `${prefix}${textOf(item)}`));
+export function interactionChipTexts(interactions: Interactions): string[] {
+  return INTERACTION_CHIPS.flatMap(({ list, prefix }) => (interactions[list] ?? []).map((item) => `${prefix}${item}`));
 }
 
 function explainButton(s: SajuView): Widget {
@@ -102,17 +107,16 @@ function explainButton(s: SajuView): Widget {
 }
 
 /** Shown only when the chart holds both the strength and the interactions objects. */
-export function buildClassicalRulesCard(s: SajuView, chart: JsonMap): Widget | null {
-  const strength = objectAt(chart, 'strength');
-  const interactions = objectAt(chart, 'interactions');
+export function buildClassicalRulesCard(s: SajuView, chart: ChartAnswer): Widget | null {
+  const { strength, interactions } = chart;
   if (!strength || !interactions) return null;
-  const branches = listAt(interactions, 'cheoneul_gwiin_branches').map((b) => textOf(b)).join('·');
-  const inNatal = interactions.get('has_cheoneul_in_natal') === true ? '원국 보유' : '운에서 도래 시 참고';
+  const branches = interactions.cheoneul_gwiin_branches.join('·');
+  const inNatal = interactions.has_cheoneul_in_natal === true ? '원국 보유' : '운에서 도래 시 참고';
   const chips = interactionChipTexts(interactions);
   const children: Widget[] = [
     title('고전 구조 규칙 분석 (EC-2 · 자평진전·사주시스템)'),
-    line(`• 신강/신약 8등급: ${textOf(strength.get('tier_label_ko'))}`),
-    line(`• 인비다자(인성+비겁 ≥60%): ${strength.get('inbi_daja') === true ? '해당 (식상 설기·표현 권장)' : '해당 없음'}`),
+    line(`• 신강/신약 8등급: ${textOf(strength.tier_label_ko)}`),
+    line(`• 인비다자(인성+비겁 ≥60%): ${strength.inbi_daja === true ? '해당 (식상 설기·표현 권장)' : '해당 없음'}`),
     line(`• 천을귀인 지지: ${branches} (${inNatal})`),
   ];
   if (chips.length > 0) {
@@ -133,17 +137,15 @@ export function buildClassicalRulesCard(s: SajuView, chart: JsonMap): Widget | n
   return card('classical-rules-card', children);
 }
 
-function startAgeText(value: JsonValue | undefined): string {
-  const age = numOf(value);
-  return age === undefined ? textOf(value) : fixedText(age, 1);
+function startAgeText(age: JsonNumber | null | undefined): string {
+  return age === undefined || age === null ? textOf(age) : fixedText(age, 1);
 }
 
-export function buildDaewoonCard(chart: JsonMap): Widget {
-  const directions = listAt(chart, 'daewoon_directions').map((d) => textOf(d)).join('/');
-  const tiles = listAt(chart, 'daewoon_stages').map((stage, i) => {
-    const stageMap = isJsonMap(stage) ? stage : null;
-    const pillar = fieldOf(objectAt(stageMap, 'pillar'));
-    const age = stageMap?.get('start_age');
+export function buildDaewoonCard(chart: ChartAnswer): Widget {
+  const directions = chart.daewoon_directions.join('/');
+  const tiles = chart.daewoon_stages.map((stage, i) => {
+    const pillar = fieldOf(stage.pillar);
+    const age = stage.start_age;
     return Container({
       key: `daewoon-${i}`,
       width: 76,
@@ -168,16 +170,17 @@ export function buildDaewoonCard(chart: JsonMap): Widget {
 }
 
 /** The first four planets, "planet:sign" joined with " · ". */
-function planetsText(astro: JsonMap): string {
-  return listAt(astro, 'planets').slice(0, 4).map((p) => `${fieldOf(p)('planet')}:${fieldOf(p)('zodiac_sign')}`).join(' · ');
+function planetsText(astro: NonNullable<OmniAnswer['western_astro_7_planets']>): string {
+  return astro.planets.slice(0, 4).map((p) => `${textOf(p.planet)}:${textOf(p.zodiac_sign)}`).join(' · ');
 }
 
-/** Shown only for an omni result whose "ok" is not false; one block per object it holds. */
-export function buildOmniSystemsCard(omni: JsonMap | null): Widget | null {
-  if (!shown(omni)) return null;
+/** Shown only for an omni result that was not refused; one block per object it holds. */
+export function buildOmniSystemsCard(answer: CoreAnswer<OmniAnswer> | null): Widget | null {
+  const omni = valueOf(answer);
+  if (!omni) return null;
   const sub = (text: string) => Text(text, { style: { fontSize: 12, color: Colors.grey } });
   const children: Widget[] = [title('🌟 v2.0 옴니 역학 통합 (자미두수 · 서양 행성 · 대육임 · G7 마음)')];
-  const ziwei = objectAt(omni, 'ziwei_12_palaces');
+  const ziwei = omni.ziwei_12_palaces;
   if (ziwei) {
     const g = fieldOf(ziwei);
     children.push(
@@ -185,14 +188,14 @@ export function buildOmniSystemsCard(omni: JsonMap | null): Widget | null {
       sub(`  사화: ${g('four_transformations_ko')}`),
     );
   }
-  const astro = objectAt(omni, 'western_astro_7_planets');
-  if (astro) children.push(line(`• [G1-M03 서양 7행성] ${fieldOf(astro)('dominant_aspect_ko')}`), sub(`  ${planetsText(astro)}`));
-  const liuRen = objectAt(omni, 'da_liu_ren_12_generals');
+  const astro = omni.western_astro_7_planets;
+  if (astro) children.push(line(`• [G1-M03 서양 7행성] ${textOf(astro.dominant_aspect_ko)}`), sub(`  ${planetsText(astro)}`));
+  const liuRen = omni.da_liu_ren_12_generals;
   if (liuRen) {
     const g = fieldOf(liuRen);
     children.push(line(`• [G1-M04 대육임] ${g('initial_transmission_ko')} → ${g('middle_transmission_ko')} → ${g('final_transmission_ko')}`));
   }
-  const heart = objectAt(omni, 'g7_heart_resilience');
+  const heart = omni.g7_heart_resilience;
   if (heart) {
     const g = fieldOf(heart);
     children.push(

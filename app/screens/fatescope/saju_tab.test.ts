@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeJsonObject, isJsonList, isJsonMap } from '../../lib/json.ts';
 import { CORE_SYMBOL } from '../../services/butler_ffi_bridge.ts';
+import { valueOf } from '../../services/core_answers/answer.ts';
 import type { WidgetTester } from '../../toolkit/testing/tester.ts';
 import { OFFLINE_EXPLANATION_LEAD, OFFLINE_EXPLANATION_TAIL, requestClassicalAiExplanation } from './classical_explanation.ts';
 import { EXPLAIN_BUSY_LABEL, EXPLAIN_LABEL } from './saju_cards.ts';
@@ -140,9 +141,9 @@ describe('a failed chart', () => {
     const { s, t } = await openSaju();
     assert.deepEqual(sajuTexts(t), ['오프라인 0ms Rust 결정론적 코어 · 81슬롯', '⚠️ native_ffi_not_loaded', SAJU_NOTE]);
     // The hexagram fell back to the demo object all the same: 乾 for 1, 坤 for any other.
-    assert.equal(s._ichingResult?.get('name'), '乾');
+    assert.equal(valueOf(s._ichingResult)?.name, '乾');
     s._runIChing(7);
-    assert.equal(s._ichingResult?.get('name'), '坤');
+    assert.equal(valueOf(s._ichingResult)?.name, '坤');
     assert.equal(s._hexagramNum, 7);
   });
 

@@ -9,6 +9,8 @@ import {
 } from '../../toolkit/widgets.ts';
 import { card, headingRow } from './card_parts.ts';
 import { buildClassicalRulesCard, buildDaewoonCard, buildFourPillarsCard, buildOmniSystemsCard } from './saju_cards.ts';
+import { valueOf } from '../../services/core_answers/answer.ts';
+import { readChart, readHexagram } from '../../services/core_answers/chart.ts';
 import { callNative } from './native_calls.ts';
 import { textOr } from './result_values.ts';
 import type { SajuView } from './tab_views.ts';
@@ -29,7 +31,7 @@ export const HEXAGRAM_ITEMS = Array.from({ length: 64 }, (_, i) => ({ value: Str
 
 /** The chart of the inputs as they are now; a failure keeps its text and drops the shown chart. */
 export function runChart(s: SajuView): void {
-  const result = callNative('computeZorvic81Chart', () =>
+  const result = callNative('computeZorvic81Chart', () => readChart(
     s.services.bridge.computeZorvic81Chart(
       s._birthDateCtrl.text,
       s._timeUnknown ? null : s._birthTimeCtrl.text,
@@ -37,14 +39,14 @@ export function runChart(s: SajuView): void {
       s._trueSolarTime ? real(SEOUL_LONGITUDE_DEG) : null,
       s._sexMarker,
       s._trueSolarTime,
-    ));
+    )));
   s.setState(() => {
-    if (result.get('ok') === false) {
-      s._chartError = textOr(result.get('error'), CHART_FAILURE);
+    if (!result.ok) {
+      s._chartError = textOr(result.error, CHART_FAILURE);
       s._chartResult = null;
     } else {
       s._chartError = null;
-      s._chartResult = result;
+      s._chartResult = result.value;
       s._classicalExplanation = null;
     }
   });
@@ -52,7 +54,7 @@ export function runChart(s: SajuView): void {
 
 /** The hexagram and its text; the number also feeds the next pipeline run and ledger record. */
 export function runIChing(s: SajuView, hexagramNum: number): void {
-  const result = callNative('lookupZorvic81IChing', () => s.services.bridge.lookupZorvic81IChing(hexagramNum));
+  const result = callNative('lookupZorvic81IChing', () => readHexagram(s.services.bridge.lookupZorvic81IChing(hexagramNum)));
   s.setState(() => {
     s._hexagramNum = hexagramNum;
     s._ichingResult = result;
@@ -62,7 +64,7 @@ export function runIChing(s: SajuView, hexagramNum: number): void {
 // -- Cards ----------------------------------------------------------------------------------------
 
 function inputCard(s: SajuView): Widget {
-  const slots = textOr(s._manifest?.get('total_mirror_slots'), '81');
+  const slots = textOr(valueOf(s._manifest)?.total_mirror_slots, '81');
   const toggle = (key: string, label: string, selected: boolean, set: (on: boolean) => void) =>
     FilterChip({ key, label, selected, onSelected: (on) => s.setState(() => set(on)) });
   return card('saju-input', [
@@ -108,7 +110,7 @@ function inputCard(s: SajuView): Widget {
 
 /** The chosen hexagram, its name and text; choosing another looks it up at once. */
 export function buildZhouyiDualCard(s: SajuView): Widget {
-  const iching = s._ichingResult;
+  const iching = valueOf(s._ichingResult);
   return card('zhouyi-card', [
     Row({
       crossAxisAlignment: 'center',
@@ -123,10 +125,10 @@ export function buildZhouyiDualCard(s: SajuView): Widget {
         }),
       ],
     }),
-    Text(`제${textOr(iching?.get('hexagram_num'), '1')}괘: ${textOr(iching?.get('name'), '')}`, {
+    Text(`제${textOr(iching?.hexagram_num, '1')}괘: ${textOr(iching?.name, '')}`, {
       style: { fontSize: 20, fontWeight: 700, color: Colors.tealAccent },
     }),
-    Text(textOr(iching?.get('excerpt'), ''), { style: { fontSize: 13 } }),
+    Text(textOr(iching?.excerpt, ''), { style: { fontSize: 13 } }),
     Text(ZHOUYI_NOTE, { style: { fontSize: 11, color: Colors.grey } }),
   ]);
 }

@@ -4,6 +4,17 @@
 // whole, never changed in place.
 import type { JsonMap } from '../../lib/json.ts';
 import type { AppServices } from '../../services/app_services.ts';
+import type { CoreAnswer } from '../../services/core_answers/answer.ts';
+import type { ChartAnswer, HexagramAnswer, ManifestAnswer } from '../../services/core_answers/chart.ts';
+import type {
+  LedgerEvaluation, MultiverseAnswer, NeuralPriorAnswer, TemporalAnswer, WellnessAnswer,
+} from '../../services/core_answers/evaluation.ts';
+import type { DialecticAnswer, GeophysicsAnswer, UniversalAnswer } from '../../services/core_answers/macro.ts';
+import type { MatchAnswer, MeshEnvelope } from '../../services/core_answers/mesh.ts';
+import type { HistoryAnswer, MatrixAnswer } from '../../services/core_answers/millennium.ts';
+import type { FaceAnswer, PalmFootAnswer } from '../../services/core_answers/morphology.ts';
+import type { OmniAnswer } from '../../services/core_answers/omni.ts';
+import type { PersonalLora } from '../../services/core_answers/training.ts';
 import { FatescopeFiles } from '../../services/fatescope_files.ts';
 import type { LiveMacroPulse } from '../../services/live_external_bridge.ts';
 import type { P2pLanDiscoveryService } from '../../services/p2p_lan_discovery.ts';
@@ -32,7 +43,7 @@ export const COMPASS_TIMER = 'compass';
 
 /** A verified peer's match waiting to be shown, and the blocked envelopes counted meanwhile. */
 export interface RadarNews {
-  peer: { result: JsonMap; address: string } | null;
+  peer: { result: CoreAnswer<MatchAnswer>; address: string } | null;
   blocked: number;
   reason: string | null;
 }
@@ -55,7 +66,7 @@ export class RadarHeard {
     this.#news.reason = reason;
   }
 
-  verifiedPeer(result: JsonMap, address: string): void {
+  verifiedPeer(result: CoreAnswer<MatchAnswer>, address: string): void {
     this.#news.peer = { result, address };
   }
 
@@ -94,9 +105,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Correct the chart to the true solar time of Seoul. */
   _trueSolarTime = false;
   /** Result of `getZorvic81Manifest`. */
-  _manifest: JsonMap | null = null;
+  _manifest: CoreAnswer<ManifestAnswer> | null = null;
   /** The last successful chart. */
-  _chartResult: JsonMap | null = null;
+  _chartResult: ChartAnswer | null = null;
   /** Text of the last chart failure. */
   _chartError: string | null = null;
   /** A classical AI explanation request is under way. */
@@ -110,15 +121,15 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Selected hexagram, 1 to 64. */
   _hexagramNum = 1;
   /** Result of `lookupZorvic81IChing`. */
-  _ichingResult: JsonMap | null = null;
+  _ichingResult: CoreAnswer<HexagramAnswer> | null = null;
 
   // -- Face and constitution ------------------------------------------------------------------
   /** "FACE", "PALM" or "FOOT". */
   _photoTarget = 'FACE';
   /** Result of `analyzeZorvic81FaceGeometry`. */
-  _faceResult: JsonMap | null = null;
+  _faceResult: CoreAnswer<FaceAnswer> | null = null;
   /** Result of `analyzePalmOrFoot`. */
-  _palmFootResult: JsonMap | null = null;
+  _palmFootResult: CoreAnswer<PalmFootAnswer> | null = null;
   /** Measured metrics of the last analysed photo. */
   _photoMetrics: JsonMap | null = null;
   _photoPreviewBytes: Uint8Array | null = null;
@@ -136,9 +147,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Gate filter of the 81-matrix. */
   _matrixGateFilter = 'ALL';
   /** Result of `matchMillenniumHistory`. */
-  _historyMatchResult: JsonMap | null = null;
+  _historyMatchResult: CoreAnswer<HistoryAnswer> | null = null;
   /** Result of `evaluate81MillenniumMatrix`. */
-  _matrixResult: JsonMap | null = null;
+  _matrixResult: CoreAnswer<MatrixAnswer> | null = null;
 
   // -- Compass and evaluation pipeline ----------------------------------------------------------
   /** Name of the running state-owned timer that reruns the pipeline; null when none runs. */
@@ -148,19 +159,19 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Compass tick in seconds; 0 means off. */
   _compassPeriodSec = DEFAULT_COMPASS_PERIOD_SEC;
   /** Result of `simulateMultiverse5Layer`. */
-  _multiverseResult: JsonMap | null = null;
+  _multiverseResult: CoreAnswer<MultiverseAnswer> | null = null;
   /** Result of `evaluateSasangWellness`. */
-  _wellnessResult: JsonMap | null = null;
+  _wellnessResult: CoreAnswer<WellnessAnswer> | null = null;
   /** Result of `evaluatePredictionLedger`. */
-  _ledgerEvaluation: JsonMap | null = null;
+  _ledgerEvaluation: CoreAnswer<LedgerEvaluation> | null = null;
   /** Result of `inferOnDeviceNeuralPrior`. */
-  _neuralPriorResult: JsonMap | null = null;
+  _neuralPriorResult: CoreAnswer<NeuralPriorAnswer> | null = null;
   /** The last personal LoRA, from its file or from training. */
-  _personalLora: JsonMap | null = null;
+  _personalLora: PersonalLora | null = null;
   /** Result of `inferTemporalTransformer`. */
-  _temporalResult: JsonMap | null = null;
+  _temporalResult: CoreAnswer<TemporalAnswer> | null = null;
   /** Result of `evaluateOmniSystems`. */
-  _omniResult: JsonMap | null = null;
+  _omniResult: CoreAnswer<OmniAnswer> | null = null;
 
   // -- Market pulse and wearables -------------------------------------------------------------
   _liveMacroPulse: LiveMacroPulse | null = null;
@@ -193,11 +204,11 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Founding date, YYYY-MM-DD. */
   readonly _orgFoundingDateCtrl = new TextEditingController('2024-02-05');
   /** Result of `evaluateUniversalMacroMatch`. */
-  _universalMatchResult: JsonMap | null = null;
+  _universalMatchResult: CoreAnswer<UniversalAnswer> | null = null;
   /** Result of `calibrateGlobalGeophysics`. */
-  _geophysicsResult: JsonMap | null = null;
+  _geophysicsResult: CoreAnswer<GeophysicsAnswer> | null = null;
   /** Result of `evaluateMacroMicroDialectic`. */
-  _dialecticResult: JsonMap | null = null;
+  _dialecticResult: CoreAnswer<DialecticAnswer> | null = null;
   /** "quadrant_code" of the last dialectic result that had one. */
   _lastDialecticQuadrant: string | null = null;
 
@@ -206,9 +217,9 @@ export abstract class FatescopeStateFields extends State<FatescopeScreen> {
   /** Fixed, never changed. */
   readonly _transportMode = 'TAILSCALE_P2P_DIRECT';
   /** Result of `createButlerP2pMeshEnvelope`. */
-  _ownEnvelope: JsonMap | null = null;
+  _ownEnvelope: MeshEnvelope | null = null;
   /** Result of `matchButlerP2pMeshEnvelope`. */
-  _lastMatchResult: JsonMap | null = null;
+  _lastMatchResult: CoreAnswer<MatchAnswer> | null = null;
   /** Pasted peer envelope JSON. */
   readonly _pasteCtrl = new TextEditingController('');
   /** The owner approved the double consent for the current match. */

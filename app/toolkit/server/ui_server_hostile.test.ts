@@ -11,6 +11,8 @@ import { MAX_TEXT_LENGTH, TextEditingController } from '../controllers.ts';
 import { MAX_PAGE_MESSAGE_BYTES, type FrameMessage, type HostMessage, type WireNode } from '../protocol.ts';
 import { State, StatefulWidget } from '../state.ts';
 import { Column, FilledButton, TextField } from '../widgets.ts';
+import { answersOn, connectPastCap, type CappedConnections } from '../../../common/testing/connection_cap.ts';
+import { until } from '../../../common/testing/until.ts';
 import { FakeClock } from '../../lib/testing/fake_clock.ts';
 import { startUiServer, type UiServer } from './ui_server.ts';
 
@@ -34,8 +36,6 @@ class Form extends StatefulWidget {
 
 let dir = '';
 let server: UiServer;
-let token = '';
-let origin = '';
 const errors: string[] = [];
 
 before(async () => {
@@ -47,8 +47,6 @@ before(async () => {
     clock: new FakeClock(), port: 0, webRoot: join(dir, 'web'), cacheDir: join(dir, 'cache'),
     requestTimeoutMs: 400, maxConnections: 8, errorLog: (text) => errors.push(text),
   });
-  token = new URL(server.url).searchParams.get('t') ?? '';
-  origin = `http://127.0.0.1:${server.port}`;
 });
 
 after(async () => {
@@ -60,9 +58,9 @@ after(async () => {
  * Sends raw bytes and resolves with everything the server wrote until it closed the connection.
  * `Host: x` stands for the server's own host, which the request must name to get further.
  */
-function raw(request: string, timeoutMs = 3000): Promise<string> {
+function raw(request: string, timeoutMs = 3000, port = server.port): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connectTcp(server.port, '127.0.0.1', () => socket.write(request.replace('Host: x\r\n', `Host: 127.0.0.1:${server.port}\r\n`)));
+    const socket = connectTcp(port, '127.0.0.1', () => socket.write(request.replace('Host: x\r\n', `Host: 127.0.0.1:${port}\r\n`)));
     let answer = '';
     const timer = setTimeout(() => {
       socket.destroy();
@@ -79,9 +77,11 @@ function raw(request: string, timeoutMs = 3000): Promise<string> {
 
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
 
-function openPage(session: string): Promise<{ socket: WebSocket; frame: FrameMessage; messages: HostMessage[] }> {
+/** A page of `at`: the shared server unless a test starts its own. */
+function openPage(session: string, at: UiServer = server): Promise<{ socket: WebSocket; frame: FrameMessage; messages: HostMessage[] }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${encodeURIComponent(token)}`, { origin });
+    const token = new URL(at.url).searchParams.get('t') ?? '';
+    const socket = new WebSocket(`ws://127.0.0.1:${at.port}/ws?t=${encodeURIComponent(token)}`, { origin: `http://127.0.0.1:${at.port}` });
     const messages: HostMessage[] = [];
     socket.on('error', reject);
     socket.on('message', (data: Buffer) => {
@@ -112,14 +112,14 @@ function nodes(root: WireNode): WireNode[] {
 }
 
 /** A good page still gets its frame and a tap still lands. */
-async function servesAGoodPage(label: string): Promise<void> {
-  const { socket, frame, messages } = await openPage(`good-${label}`);
+async function servesAGoodPage(label: string, at: UiServer = server): Promise<void> {
+  const { socket, frame, messages } = await openPage(`good-${label}`, at);
   const button = nodes(frame.root).find((n) => n.kind === 'FilledButton');
   assert.ok(button && button.kind === 'FilledButton' && button.onPressed, label);
   socket.send(JSON.stringify({ seq: 1, type: 'event', handler: button.onPressed }));
   await waitFor(messages, (m) => m.type === 'ack' && m.seq === 1);
   socket.close();
-  const page = await fetch(server.url);
+  const page = await fetch(at.url);
   assert.equal(page.status, 200, label);
 }
 
@@ -157,21 +157,29 @@ describe('hostile requests get an answer, and the server goes on', () => {
     await servesAGoodPage('after a slow request');
   });
 
-  it('refuses connections past the cap and serves again once they close', async () => {
-    const idle = await Promise.all(
-      Array.from({ length: 12 }, () => new Promise<Socket>((resolve) => {
-        const s = connectTcp(server.port, '127.0.0.1', () => resolve(s));
-        s.on('error', () => {});
-      })),
-    );
-    const closed = await Promise.all(idle.map((s) => new Promise<boolean>((resolve) => {
-      s.once('close', () => resolve(true));
-      setTimeout(() => resolve(false), 200);
-    })));
-    assert.ok(closed.filter(Boolean).length >= 4, `${closed.filter(Boolean).length} of 12 refused`);
-    for (const s of idle) s.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await servesAGoodPage('after the cap');
+  it('cuts connections past the cap, answers the ones it holds, and serves again once they close', async () => {
+    // A server of its own, with no connection left over from the tests before: exactly 8 are held.
+    const capped = await startUiServer(new Form(), {
+      clock: new FakeClock(), port: 0, webRoot: join(dir, 'web'), cacheDir: join(dir, 'cache-capped'),
+      maxConnections: 8, errorLog: (text) => errors.push(text),
+    });
+    let connections: CappedConnections | undefined;
+    try {
+      connections = await connectPastCap(capped.port, 12, 4);
+      // The eight left hold the slots: each is answered, then closed.
+      assert.equal(connections.held.length, 8);
+      const answers = await answersOn(connections.held, `GET /assets/app.js HTTP/1.1\r\nHost: 127.0.0.1:${capped.port}\r\nConnection: close\r\n\r\n`);
+      assert.deepEqual(answers.map(statusOf), Array(8).fill(200));
+      assert.equal(connections.closed(), 12);
+      // The server counts a slot free once its own side of the socket has closed, a turn after
+      // ours may have: asked again until a connection is answered rather than cut.
+      const request = 'GET /assets/app.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+      await until('a connection answered after the held ones closed', async () => statusOf(await raw(request, 3000, capped.port)) !== 0);
+      await servesAGoodPage('after the cap', capped);
+    } finally {
+      for (const s of connections?.all ?? []) s.destroy();
+      await capped.close();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-//! The vault and messaging operations: personal-data screen, recovery shares, activity ledger,
+//! The vault and messaging operations: personal-data scan, recovery shares, activity ledger,
 //! cloud objects, auto-fill check, invitations and call offers.
 
 pub mod autofill;
@@ -8,5 +8,5 @@ pub mod invite;
 pub mod kdf;
 pub mod ledger;
 pub mod merkle;
-pub mod screen;
+pub mod personal_data_scan;
 pub mod shamir;

@@ -19,7 +19,7 @@ use varnest_butler_stub::ffi::{Arg, EntryPoint, Param};
 pub enum Shape {
     Object,
     ArrayOrFailure,
-    ScreenVerdict,
+    ScanVerdict,
     AutofillVerdict,
     MeshVerdict,
     ExistenceText,
@@ -33,7 +33,7 @@ pub const EXISTENCE_PANICKED: &str = "error: existence IP: internal error";
 /// The answers checked beyond being a JSON object; every other entry point answers one.
 pub const SHAPES: &[(&str, Shape)] = &[
     ("varnest_derive_existence_ip", Shape::ExistenceText),
-    ("varnest_scan_zero_proof_json", Shape::ScreenVerdict),
+    ("varnest_scan_zero_proof_json", Shape::ScanVerdict),
     ("varnest_shamir_split_3of5_json", Shape::ArrayOrFailure),
     (
         "varnest_evaluate_autofill_risk_json",
@@ -195,7 +195,7 @@ pub fn check(name: &str, shape: Shape, answer: &str) {
             v.as_array().is_some_and(|a| a.len() == 5) || v["ok"] == false,
             "{name}: {answer}"
         ),
-        Shape::ScreenVerdict => {
+        Shape::ScanVerdict => {
             assert!(
                 v.is_object() && v["allowed"].is_boolean(),
                 "{name}: {answer}"

@@ -28,7 +28,7 @@ const t = await WidgetTester.pump(new Home());
 t.topState().context.push(new FatescopeScreen(services));
 await t.settle();
 const s = t.topState<_FatescopeScreenState>();
-report({ event: 'ready', loaded: services.bridge.loaded, envelope: json(s._ownEnvelope) });
+report({ event: 'ready', loaded: services.bridge.loaded, envelope: json(s._ownEnvelope?.whole ?? null) });
 
 const commands = createInterface({ input: process.stdin });
 commands.on('line', (line) => {
@@ -51,7 +51,7 @@ const shown = () => ({
   blocked: s._blockedEnvelopeCount,
   reason: s._lastBlockedReason,
 });
-report({ event: 'card', ...shown(), match: json(s._lastMatchResult) });
+report({ event: 'card', ...shown() });
 
 // From here every frame that a page would get is reported, with what it shows.
 t.runtime.subscribe(() => report({ event: 'frame', at: Date.now(), ...shown() }));

@@ -1,4 +1,4 @@
-//! The on-device personal-data screen: a chat text leaves the phone only if no rule hits.
+//! The on-device personal-data scan: a chat text leaves the phone only if no rule hits.
 //!
 //! The text is read through a view (`view`) that normalises it and keeps, for each byte, the
 //! original code points it came from, so spans refer to the text as written. Numbers are read
@@ -61,9 +61,9 @@ pub fn first_hit(text: &str) -> Option<Hit> {
         .min_by_key(|h| h.start)
 }
 
-/// The screen's answer. It never carries the matched text.
+/// The scan's answer. It never carries the matched text.
 #[derive(Serialize, Debug, PartialEq)]
-pub struct ScreenAnswer {
+pub struct ScanAnswer {
     pub ok: bool,
     pub allowed: bool,
     pub regulation: &'static str,
@@ -75,9 +75,9 @@ pub struct ScreenAnswer {
     pub error: Option<String>,
 }
 
-pub fn screen(text: &str) -> ScreenAnswer {
+pub fn scan(text: &str) -> ScanAnswer {
     match first_hit(text) {
-        Some(h) => ScreenAnswer {
+        Some(h) => ScanAnswer {
             ok: true,
             allowed: false,
             regulation: h.regulation,
@@ -87,7 +87,7 @@ pub fn screen(text: &str) -> ScreenAnswer {
             confidence: Some(h.confidence),
             error: None,
         },
-        None => ScreenAnswer {
+        None => ScanAnswer {
             ok: true,
             allowed: true,
             regulation: "NONE",
@@ -100,9 +100,9 @@ pub fn screen(text: &str) -> ScreenAnswer {
     }
 }
 
-/// What the screen answers when it could not look: the text must not leave.
-pub fn fail_closed(rule_id: &'static str, reason: &str) -> ScreenAnswer {
-    ScreenAnswer {
+/// What the scan answers when it could not look: the text must not leave.
+pub fn fail_closed(rule_id: &'static str, reason: &str) -> ScanAnswer {
+    ScanAnswer {
         ok: false,
         allowed: false,
         regulation: "FAIL_CLOSED",
@@ -191,7 +191,7 @@ mod tests {
 
     #[test]
     fn answer_never_carries_the_text() {
-        let a = serde_json::to_string(&screen("제 번호는 010-9876-5432 입니다")).unwrap();
+        let a = serde_json::to_string(&scan("제 번호는 010-9876-5432 입니다")).unwrap();
         assert!(!a.contains("9876"), "{a}");
         assert!(a.contains("\"allowed\":false"));
     }

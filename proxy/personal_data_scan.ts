@@ -1,5 +1,5 @@
-// The personal-data screen of the native core, loaded through `common/native_core.ts`. The proxy
-// has no screen of its own: when the library or its screen is missing, every chat is refused
+// The personal-data scan of the native core, loaded through `common/native_core.ts`. The proxy
+// has no scan of its own: when the library or its scan is missing, every chat is refused
 // rather than forwarded.
 // Large requests are read by the same library in a worker thread, so that one tenant's big body
 // does not hold up the others' calls.
@@ -7,18 +7,18 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { openCoreLibrary, type NativeFunction } from '../common/native_core.ts';
-import { readScreenVerdict } from '../common/screen_verdict.ts';
+import { readScanVerdict } from '../common/scan_verdict.ts';
 import { typeScriptWorker } from './ts_worker.ts';
 
-export type ScreenVerdict =
+export type ScanVerdict =
   | { kind: 'allowed' }
   | { kind: 'blocked'; ruleId: string; regulation: string }
   | { kind: 'unavailable'; reason: string };
 
-export interface Screen {
-  scan(text: string): ScreenVerdict;
+export interface PersonalDataScan {
+  scan(text: string): ScanVerdict;
   /** The verdict on several texts (the first that is not allowed), read off the event loop. */
-  scanOffLoop?(texts: string[]): Promise<ScreenVerdict>;
+  scanOffLoop?(texts: string[]): Promise<ScanVerdict>;
   close?(): Promise<void>;
 }
 
@@ -26,18 +26,18 @@ export const DEFAULT_CORE_LIB = fileURLToPath(
   new URL('../core/target/release/libvarnest_butler_stub.so', import.meta.url),
 );
 
-/** Requests holding more characters than this are screened off the event loop. */
+/** Requests holding more characters than this are scanned off the event loop. */
 export const OFF_LOOP_CHARS = 64 * 1024;
 
-/** A screen that refuses everything: the proxy's answer when the core cannot be loaded. */
-export function unavailableScreen(reason: string): Screen {
+/** A scan that refuses everything: the proxy's answer when the core cannot be loaded. */
+export function unavailableScan(reason: string): PersonalDataScan {
   return { scan: () => ({ kind: 'unavailable', reason }) };
 }
 
-const MALFORMED: ScreenVerdict = { kind: 'unavailable', reason: 'the screen gave a malformed answer' };
+const MALFORMED: ScanVerdict = { kind: 'unavailable', reason: 'the scan gave a malformed answer' };
 
-/** The proxy's reading: an answer without a verdict is a screen not available, never a pass. */
-export function interpretScreenAnswer(raw: string): ScreenVerdict {
+/** The proxy's reading: an answer without a verdict is a scan not available, never a pass. */
+export function interpretScanAnswer(raw: string): ScanVerdict {
   let answer: unknown;
   try {
     answer = JSON.parse(raw);
@@ -46,7 +46,7 @@ export function interpretScreenAnswer(raw: string): ScreenVerdict {
   }
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return MALFORMED;
   const a = answer as Record<string, unknown>;
-  const verdict = readScreenVerdict((key) => a[key], 'unavailable');
+  const verdict = readScanVerdict((key) => a[key], 'unavailable');
   if (verdict.kind === 'allowed') return verdict;
   if (verdict.kind === 'blocked') {
     return {
@@ -55,11 +55,11 @@ export function interpretScreenAnswer(raw: string): ScreenVerdict {
       regulation: typeof verdict.regulation === 'string' ? verdict.regulation : 'unknown',
     };
   }
-  return { kind: 'unavailable', reason: `the screen is not available (${typeof verdict.error === 'string' ? verdict.error : 'no verdict'})` };
+  return { kind: 'unavailable', reason: `the scan is not available (${typeof verdict.error === 'string' ? verdict.error : 'no verdict'})` };
 }
 
 /** The first verdict on `texts` that is not "allowed", in their order. */
-export function scanEach(scan: (text: string) => ScreenVerdict, texts: string[]): ScreenVerdict {
+export function scanEach(scan: (text: string) => ScanVerdict, texts: string[]): ScanVerdict {
   for (const text of texts) {
     const verdict = scan(text);
     if (verdict.kind !== 'allowed') return verdict;
@@ -68,30 +68,30 @@ export function scanEach(scan: (text: string) => ScreenVerdict, texts: string[])
 }
 
 /**
- * What the screen reads of one request: each text alone, then all of them joined in order with
+ * What the scan reads of one request: each text alone, then all of them joined in order with
  * a break between them, so that a number split across two strings (two messages, a message and
  * a stop sequence) is read as the one number it is; the native core takes the joined text as the
  * messenger's single text, under the same rules. Each two neighbours are joined on their own too,
  * since digits that a third string puts beside them would make the whole a longer number. A text
  * repeated next to itself (the model, named twice) is read once.
  */
-export function screenedTexts(texts: string[]): string[] {
+export function scannedTexts(texts: string[]): string[] {
   const distinct = texts.filter((t, i) => i === 0 || t !== texts[i - 1]);
   if (distinct.length < 2) return distinct;
   const pairs = distinct.length > 2 ? distinct.slice(1).map((t, i) => `${distinct[i]}\n${t}`) : [];
   return [...distinct, distinct.join('\n'), ...pairs];
 }
 
-/** Screens every text of one request: a large request off the event loop when the screen can. */
-export function screenTexts(screen: Screen, texts: string[]): Promise<ScreenVerdict> {
-  const read = screenedTexts(texts);
+/** Scans every text of one request: a large request off the event loop when the scan can. */
+export function scanPersonalData(scan: PersonalDataScan, texts: string[]): Promise<ScanVerdict> {
+  const read = scannedTexts(texts);
   const size = texts.reduce((n, t) => n + t.length, 0);
-  if (screen.scanOffLoop && size > OFF_LOOP_CHARS) return screen.scanOffLoop(read);
-  return Promise.resolve(scanEach((t) => screen.scan(t), read));
+  if (scan.scanOffLoop && size > OFF_LOOP_CHARS) return scan.scanOffLoop(read);
+  return Promise.resolve(scanEach((t) => scan.scan(t), read));
 }
 
-/** The core's screen function, or why it cannot be had. */
-export function loadScanFunction(path: string): ((text: string) => ScreenVerdict) | string {
+/** The core's scan function, or why it cannot be had. */
+export function loadScanFunction(path: string): ((text: string) => ScanVerdict) | string {
   if (!existsSync(path)) return 'the native core library is missing';
   let scanRaw: NativeFunction;
   try {
@@ -99,15 +99,15 @@ export function loadScanFunction(path: string): ((text: string) => ScreenVerdict
   } catch {
     return 'the native core library could not be loaded';
   }
-  return (text: string): ScreenVerdict => {
+  return (text: string): ScanVerdict => {
     let raw: string;
     try {
-      // A NUL would end the C string early and hide what follows it from the screen.
+      // A NUL would end the C string early and hide what follows it from the scan.
       raw = scanRaw(text.replaceAll('\0', ' '));
     } catch {
-      return { kind: 'unavailable', reason: 'the screen gave no answer' };
+      return { kind: 'unavailable', reason: 'the scan gave no answer' };
     }
-    return interpretScreenAnswer(raw);
+    return interpretScanAnswer(raw);
   };
 }
 
@@ -115,17 +115,17 @@ export function loadScanFunction(path: string): ((text: string) => ScreenVerdict
  * One worker thread that loads the library itself and answers requests in order. It is started
  * on first use and started again after it failed; a failure refuses the texts in flight.
  */
-class ScreenWorker {
+class ScanWorker {
   private worker: Worker | undefined;
-  private readonly waiting = new Map<number, (v: ScreenVerdict) => void>();
+  private readonly waiting = new Map<number, (v: ScanVerdict) => void>();
   private nextId = 0;
 
   constructor(private readonly path: string) {}
 
   private start(): Worker {
-    const worker = typeScriptWorker(new URL('./screen_worker.ts', import.meta.url), { path: this.path });
+    const worker = typeScriptWorker(new URL('./personal_data_scan_worker.ts', import.meta.url), { path: this.path });
     worker.unref();
-    worker.on('message', (m: { id: number; verdict: ScreenVerdict }) => {
+    worker.on('message', (m: { id: number; verdict: ScanVerdict }) => {
       this.waiting.get(m.id)?.(m.verdict);
       this.waiting.delete(m.id);
     });
@@ -134,12 +134,12 @@ class ScreenWorker {
       for (const settle of this.waiting.values()) settle({ kind: 'unavailable', reason });
       this.waiting.clear();
     };
-    worker.on('error', () => fail('the screen worker failed'));
-    worker.on('exit', () => fail('the screen worker stopped'));
+    worker.on('error', () => fail('the scan worker failed'));
+    worker.on('exit', () => fail('the scan worker stopped'));
     return worker;
   }
 
-  scan(texts: string[]): Promise<ScreenVerdict> {
+  scan(texts: string[]): Promise<ScanVerdict> {
     this.worker ??= this.start();
     const id = this.nextId++;
     const worker = this.worker;
@@ -156,11 +156,11 @@ class ScreenWorker {
   }
 }
 
-/** Loads the core's screen; never throws: a load failure becomes a screen that refuses. */
-export function loadNativeScreen(path: string = DEFAULT_CORE_LIB): Screen {
+/** Loads the core's scan; never throws: a load failure becomes a scan that refuses. */
+export function loadNativeScan(path: string = DEFAULT_CORE_LIB): PersonalDataScan {
   const scan = loadScanFunction(path);
-  if (typeof scan === 'string') return unavailableScreen(scan);
-  const worker = new ScreenWorker(path);
+  if (typeof scan === 'string') return unavailableScan(scan);
+  const worker = new ScanWorker(path);
   return {
     scan,
     scanOffLoop: (texts) => worker.scan(texts),

@@ -1,5 +1,5 @@
 //! Encoded forms of a text: HTML character references, percent-encoding and base64 runs,
-//! decoded so that the screen reads what they say. Each decoded character keeps the original
+//! decoded so that the scan reads what they say. Each decoded character keeps the original
 //! code points of the encoded form it came from. Decoding is bounded: every round makes the text
 //! shorter, and a few rounds (for one encoding inside another) are all it gets.
 

@@ -1,5 +1,5 @@
 // Ordinary Korean chat sentences with numbers and no personal data in them, for measuring how
-// often the screen blocks what it should not: prices, dates and times, order, tracking and
+// often the scan blocks what it should not: prices, dates and times, order, tracking and
 // invoice numbers, postcodes, scores, years, versions, business phone numbers, room numbers and
 // sums of money, from templates (filled from a fixed seed, so every run reads the same text) and
 // written by hand.

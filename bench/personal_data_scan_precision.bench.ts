@@ -1,15 +1,15 @@
-// The native core's personal-data screen, measured: the share of ordinary Korean sentences with
+// The native core's personal-data scan, measured: the share of ordinary Korean sentences with
 // numbers that it wrongly blocks (goal: at most 0.5 %), its recall on the shared table of cases,
 // and its throughput on adversarial digit text, each text alone and joined as the proxy joins a
 // request's strings.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CORE_LIB, loadScanFunction } from '../proxy/screen.ts';
-import { ordinarySentences } from './screen_sentences.ts';
+import { DEFAULT_CORE_LIB, loadScanFunction } from '../proxy/personal_data_scan.ts';
+import { ordinarySentences } from './personal_data_scan_sentences.ts';
 
 const loaded = loadScanFunction(DEFAULT_CORE_LIB);
 if (typeof loaded === 'string') {
-  console.log(`screen: ${loaded} (build the core: cargo build --release --manifest-path core/Cargo.toml)`);
+  console.log(`scan: ${loaded} (build the core: cargo build --release --manifest-path core/Cargo.toml)`);
   process.exit(1);
 }
 const scan = loaded;
@@ -44,7 +44,7 @@ function lcg(seed: number): () => number {
 
 /**
  * Digits 7, 8 and 9 in groups of 1 to 6, joined by separators of every kind: no rule's number
- * starts with them, so the screen reads all of it and tries every window of every run.
+ * starts with them, so the scan reads all of it and tries every window of every run.
  */
 function adversarialDigits(bytes: number, seed: number): string {
   const next = lcg(seed);

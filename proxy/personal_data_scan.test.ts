@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_CORE_LIB, interpretScreenAnswer, loadNativeScreen, OFF_LOOP_CHARS, screenedTexts, screenTexts, type ScreenVerdict } from './screen.ts';
+import { DEFAULT_CORE_LIB, interpretScanAnswer, loadNativeScan, OFF_LOOP_CHARS, scannedTexts, scanPersonalData, type ScanVerdict } from './personal_data_scan.ts';
 import { chat, fakeUpstream, openAiAnswer, refusalBody, testProxy, type FakeUpstream, type TestProxy } from './testkit.ts';
 
 interface Case {
@@ -18,17 +18,17 @@ const cases = (JSON.parse(
   readFileSync(fileURLToPath(new URL('../test/fixtures/personal_data_cases.json', import.meta.url)), 'utf8'),
 ) as { cases: Case[] }).cases;
 
-test('reads the core answers, counting anything but a verdict as no screen', () => {
-  const table: [string, ReturnType<typeof interpretScreenAnswer>][] = [
+test('reads the core answers, counting anything but a verdict as no scan', () => {
+  const table: [string, ReturnType<typeof interpretScanAnswer>][] = [
     ['{"allowed":true}', { kind: 'allowed' }],
     ['{"allowed":false,"regulation":"PIPA","rule_id":"KR_RRN","span_start":0,"span_end":14}', { kind: 'blocked', ruleId: 'KR_RRN', regulation: 'PIPA' }],
-    ['{"ok":false,"error":"not_implemented"}', { kind: 'unavailable', reason: 'the screen is not available (not_implemented)' }],
-    ['{}', { kind: 'unavailable', reason: 'the screen is not available (no verdict)' }],
-    ['{"allowed":"no"}', { kind: 'unavailable', reason: 'the screen is not available (no verdict)' }],
-    ['not json', { kind: 'unavailable', reason: 'the screen gave a malformed answer' }],
-    ['[true]', { kind: 'unavailable', reason: 'the screen gave a malformed answer' }],
+    ['{"ok":false,"error":"not_implemented"}', { kind: 'unavailable', reason: 'the scan is not available (not_implemented)' }],
+    ['{}', { kind: 'unavailable', reason: 'the scan is not available (no verdict)' }],
+    ['{"allowed":"no"}', { kind: 'unavailable', reason: 'the scan is not available (no verdict)' }],
+    ['not json', { kind: 'unavailable', reason: 'the scan gave a malformed answer' }],
+    ['[true]', { kind: 'unavailable', reason: 'the scan gave a malformed answer' }],
   ];
-  for (const [raw, verdict] of table) assert.deepEqual(interpretScreenAnswer(raw), verdict, raw);
+  for (const [raw, verdict] of table) assert.deepEqual(interpretScanAnswer(raw), verdict, raw);
 });
 
 test('reads each text alone, all joined in order, and each two neighbours joined', () => {
@@ -38,10 +38,10 @@ test('reads each text alone, all joined in order, and each two neighbours joined
     [['m', 'a'], ['m', 'a', 'm\na']],
     [['m', 'm', 'a', 'b'], ['m', 'a', 'b', 'm\na\nb', 'm\na', 'a\nb']],
   ];
-  for (const [texts, read] of table) assert.deepEqual(screenedTexts(texts), read, texts.join(','));
+  for (const [texts, read] of table) assert.deepEqual(scannedTexts(texts), read, texts.join(','));
 });
 
-describe('the native core screen in front of the upstream', () => {
+describe('the native core scan in front of the upstream', () => {
   let upstream: FakeUpstream;
   let proxy: TestProxy;
   before(async () => {
@@ -73,7 +73,7 @@ describe('the native core screen in front of the upstream', () => {
     }
   });
 
-  test('screens every message, and text hidden behind a NUL', async () => {
+  test('scans every message, and text hidden behind a NUL', async () => {
     const hit = cases.find((c) => c.rule_id === 'KR_MOBILE')!;
     const calls = upstream.calls.length;
     const r = await chat(proxy.url, '안녕하세요', {
@@ -85,7 +85,7 @@ describe('the native core screen in front of the upstream', () => {
     assert.equal(upstream.calls.length, calls);
   });
 
-  test('screens every string it would forward, exactly as message text', async () => {
+  test('scans every string it would forward, exactly as message text', async () => {
     const mobile = '010-2345-6789';
     const table: [string, Record<string, unknown>][] = [
       ['the model', { model: mobile }],
@@ -111,7 +111,7 @@ describe('the native core screen in front of the upstream', () => {
     }
   });
 
-  test('forwards no field it does not screen', async () => {
+  test('forwards no field it does not scan', async () => {
     const calls = upstream.calls.length;
     const r = await chat(proxy.url, '안녕하세요', {
       extra: {
@@ -126,23 +126,23 @@ describe('the native core screen in front of the upstream', () => {
     assert.ok(!sent.includes('2345') && !sent.includes('example.com'), sent);
   });
 
-  test('screens a large request off the event loop, with the same verdicts', async () => {
-    const screen = loadNativeScreen(DEFAULT_CORE_LIB);
+  test('scans a large request off the event loop, with the same verdicts', async () => {
+    const scan = loadNativeScan(DEFAULT_CORE_LIB);
     try {
       for (const c of cases) {
-        const want: ScreenVerdict = c.allowed ? { kind: 'allowed' } : { kind: 'blocked', ruleId: c.rule_id!, regulation: c.regulation! };
-        assert.deepEqual(await screen.scanOffLoop!(['안녕', c.text]), want, c.note);
+        const want: ScanVerdict = c.allowed ? { kind: 'allowed' } : { kind: 'blocked', ruleId: c.rule_id!, regulation: c.regulation! };
+        assert.deepEqual(await scan.scanOffLoop!(['안녕', c.text]), want, c.note);
       }
-      // A large request's verdict can only come back with a message from elsewhere: a screen on
+      // A large request's verdict can only come back with a message from elsewhere: a scan on
       // this thread would have settled it before the pending promise callbacks ran out.
       const big = `${'오늘 회의는 2024-01-15 오후 3시, 주문번호 ORD-20240115-000123. '.repeat(OFF_LOOP_CHARS / 16)}010-2345-6789`;
       let settled = false;
-      const verdict = screenTexts(screen, [big]).finally(() => (settled = true));
+      const verdict = scanPersonalData(scan, [big]).finally(() => (settled = true));
       for (let i = 0; i < 20; i++) await Promise.resolve();
-      assert.equal(settled, false, 'the event loop waited for the screen');
+      assert.equal(settled, false, 'the event loop waited for the scan');
       assert.deepEqual(await verdict, { kind: 'blocked', ruleId: 'KR_MOBILE', regulation: 'PIPA' });
     } finally {
-      await screen.close!();
+      await scan.close!();
     }
   });
 
@@ -153,7 +153,7 @@ describe('the native core screen in front of the upstream', () => {
     assert.deepEqual(r.json, refusalBody('PIPA 차단: KR_RRN'));
     assert.equal(upstream.calls.length, calls);
   });
-  test('a second proxy in the same process loads the core again and screens as well', async () => {
+  test('a second proxy in the same process loads the core again and scans as well', async () => {
     const second = await testProxy({ VARNEST_UPSTREAM_URL: upstream.url, VARNEST_CORE_LIB: DEFAULT_CORE_LIB }, 'native');
     try {
       const hit = cases.find((c) => !c.allowed)!;
@@ -171,9 +171,9 @@ test('answers 503 and forwards nothing when the core library is missing', async 
   try {
     const r = await chat(proxy.url, '안녕하세요');
     assert.equal(r.status, 503);
-    assert.match(String(r.json.detail), /screen/);
+    assert.match(String(r.json.detail), /scan/);
     assert.equal(upstream.calls.length, 0);
-    assert.equal(loadNativeScreen('/nonexistent.so').scan('x').kind, 'unavailable');
+    assert.equal(loadNativeScan('/nonexistent.so').scan('x').kind, 'unavailable');
   } finally {
     await proxy.stop();
     await upstream.close();

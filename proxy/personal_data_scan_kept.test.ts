@@ -1,12 +1,12 @@
 // What the proxy keeps of personal data: nothing. A number split across the strings of one
 // request is refused before the upstream; an answer that holds one is served but never cached;
-// and the database holds no screened text afterwards, in any row of any table.
+// and the database holds none of the blocked text afterwards, in any row of any table.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { DEFAULT_CORE_LIB } from './screen.ts';
+import { DEFAULT_CORE_LIB } from './personal_data_scan.ts';
 import { SQLITE_FILE } from './store/open.ts';
 import { chat, fakeUpstream, openAiAnswer, refusalBody, streamChat, testProxy, type TestProxy } from './testkit.ts';
 
@@ -73,7 +73,7 @@ test('an answer holding a phone number is served, never cached, never stored', {
         assert.equal(upstream.calls.length, calls + 1, `${stream}, ${i}: the second ask went upstream again`);
       }
     }
-    // The same flow with an ordinary answer is cached: the refusal to cache above is the screen's.
+    // The same flow with an ordinary answer is cached: the refusal to cache above is the scan's.
     upstream.reply = openAiAnswer('내일은 맑겠습니다.');
     const calls = upstream.calls.length;
     assert.equal((await chat(proxy.url, '내일 날씨')).status, 200);

@@ -1,5 +1,5 @@
 //! Secrets written out (private keys, cloud and service tokens) and passport numbers, found by
-//! pattern on the screen's view of the text.
+//! pattern on the scan's view of the text.
 
 use std::sync::LazyLock;
 
@@ -21,7 +21,7 @@ static PATTERNS: LazyLock<Vec<PatternRule>> = LazyLock::new(|| {
     let rule = |rule_id, regulation, re: &str, context| PatternRule {
         rule_id,
         regulation,
-        regex: Regex::new(re).expect("screen pattern compiles"),
+        regex: Regex::new(re).expect("scan pattern compiles"),
         context,
     };
     vec![
@@ -130,7 +130,7 @@ static PATTERNS: LazyLock<Vec<PatternRule>> = LazyLock::new(|| {
 
 /// All the patterns in one automaton: one pass tells which of them to look for.
 static ANY_PATTERN: LazyLock<RegexSet> = LazyLock::new(|| {
-    RegexSet::new(PATTERNS.iter().map(|r| r.regex.as_str())).expect("screen patterns compile")
+    RegexSet::new(PATTERNS.iter().map(|r| r.regex.as_str())).expect("scan patterns compile")
 });
 
 pub fn first_pattern_hit(f: &View) -> Option<Hit> {

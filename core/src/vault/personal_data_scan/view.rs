@@ -1,4 +1,4 @@
-//! The text as the screen's rules read it: NFKC, every decimal digit in ASCII, dashes and spaces
+//! The text as the scan's rules read it: NFKC, every decimal digit in ASCII, dashes and spaces
 //! in their ASCII forms, invisible characters and combining marks (a keycap's among them) gone,
 //! Korean and Chinese digit words inside runs of them read as digits, and O/o and l/I between
 //! digits read as 0 and 1. Each byte keeps the range of original code points it stands for, so
@@ -78,7 +78,7 @@ fn word_digit(c: char) -> Option<u8> {
 type Buffers = (String, Vec<u32>, Vec<u32>);
 
 thread_local! {
-    /// The buffers of the largest view dropped on this thread: a screen of a large text reuses
+    /// The buffers of the largest view dropped on this thread: a scan of a large text reuses
     /// them rather than asking the system for fresh pages every time.
     static SPARE: RefCell<Option<Buffers>> = const { RefCell::new(None) };
 }
