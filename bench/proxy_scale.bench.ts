@@ -5,7 +5,9 @@
 // durable (`fsync`, `synchronous_commit` on), SQLite as the proxy serves it; both are printed.
 // Every request is a cache miss, so each one is forwarded, receipted, its head signature committed
 // before it is answered, and its answer cached. A bare relay (bench/bare_relay.ts) shows what the
-// HTTP hop alone costs. Last, how long 300 slow connections without a token delay a good chat.
+// HTTP hop alone costs, and four of them what the load processes and the fake upstream carry; one
+// durable commit of one row is the floor under the PostgreSQL figures. Last, how long 300 slow
+// connections without a token delay a good chat.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
@@ -154,6 +156,8 @@ interface Column {
   name: string;
   latency?: Latency;
   load: Load;
+  /** every request the column's run made, one at a time and under load */
+  requests?: number;
   against?: { name: string; rps: number };
   txPerRequest?: string;
   deadlocks?: string;
@@ -162,13 +166,22 @@ const columns: Column[] = [];
 const direct = await throughput([upstreamUrl], 'direct');
 columns.push({ name: 'direct', load: direct });
 
-// The floor: the same hop through a relay that does nothing else.
-const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare_relay.ts', import.meta.url))], {
-  env: { PATH: process.env.PATH ?? '', UPSTREAM_URL: upstreamUrl }, stdio: ['ignore', 'pipe', 'inherit'],
-});
-const bareUrl = await new Promise<string>((resolve) => bare.stdout.once('data', (c: Buffer) => resolve(c.toString('utf8').trim())));
-columns.push({ name: 'bare relay', latency: await addedLatency(bareUrl, 'bare'), load: await throughput([bareUrl], 'bare') });
-bare.kill('SIGTERM');
+// The floor: the same hop through a relay that does nothing else; four of them, what the load
+// processes and the fake upstream carry when four instances share the load.
+async function bareRelay(): Promise<{ url: string; stop(): void }> {
+  const relay = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare_relay.ts', import.meta.url))], {
+    env: { PATH: process.env.PATH ?? '', UPSTREAM_URL: upstreamUrl }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve) => relay.stdout.once('data', (c: Buffer) => resolve(c.toString('utf8').trim())));
+  return { url, stop: () => relay.kill('SIGTERM') };
+}
+const bares = [await bareRelay()];
+const bareLatency = await addedLatency(bares[0]!.url, 'bare');
+const bareLoad = await throughput([bares[0]!.url], 'bare');
+columns.push({ name: 'bare relay', latency: bareLatency, load: bareLoad });
+bares.push(await bareRelay(), await bareRelay(), await bareRelay());
+columns.push({ name: '4 bare relays', load: await throughput(bares.map((b) => b.url), 'bare4') });
+bares.forEach((b) => b.stop());
 
 const perRequest = (transactions: number | undefined, requests: number) => (transactions === undefined ? 'not reported' : (transactions / requests).toFixed(2));
 
@@ -176,12 +189,14 @@ const sqlite = await spawnProxy(proxyEnv(undefined));
 const sqliteLatency = await addedLatency(sqlite.url, 'sqlite');
 const sqliteLoad = await throughput([sqlite.url], 'sqlite');
 await sqlite.stop();
+const sqliteRequests = WARM + SAMPLES + sqliteLoad.ok + sqliteLoad.failed;
 columns.push({
-  name: 'proxy, SQLite', latency: sqliteLatency, load: sqliteLoad,
-  txPerRequest: perRequest(reportedTransactions(sqlite), WARM + SAMPLES + sqliteLoad.ok + sqliteLoad.failed),
+  name: 'proxy, SQLite', latency: sqliteLatency, load: sqliteLoad, requests: sqliteRequests,
+  txPerRequest: perRequest(reportedTransactions(sqlite), sqliteRequests),
 });
 
 let settings = `SQLite: ${SQLITE_SERVING_PRAGMAS.join(', ')} (as the proxy serves it)`;
+let flushFloor = '';
 if (postgresBinaries()) {
   const cluster = await startThrowawayPostgres({ durable: true });
   const adminUrl = await cluster.database('bench_admin');
@@ -190,6 +205,15 @@ if (postgresBinaries()) {
   const show = async (name: string) => String((await admin.query(`SHOW ${name}`)).rows[0]![name]);
   settings = `PostgreSQL ${await show('server_version')}: fsync=${await show('fsync')}, synchronous_commit=${await show('synchronous_commit')}, `
     + `full_page_writes=${await show('full_page_writes')}, wal_sync_method=${await show('wal_sync_method')}; ${settings}`;
+  // The floor under every PostgreSQL figure: one durable commit of one row, its round trip included.
+  await admin.query('CREATE TABLE flush_floor (n integer)');
+  const flushes: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const started = performance.now();
+    await admin.query('INSERT INTO flush_floor VALUES ($1)', [i]);
+    flushes.push(performance.now() - started);
+  }
+  flushFloor = `one durable commit (a one-row INSERT, its round trip included): ${pct(flushes, 0.5).toFixed(3)} ms p50`;
   // Backends report their figures within a second of going idle, and at exit.
   const stat = async (db: string) => {
     await new Promise((r) => setTimeout(r, 1200));
@@ -212,6 +236,7 @@ if (postgresBinaries()) {
     columns.push({
       name: n === 1 ? 'proxy, PostgreSQL' : `${n} instances, one PG`, latency, load,
       ...(n > 1 ? { against: { name: 'one instance', rps: one.rps } } : {}),
+      requests,
       txPerRequest: perRequest(after.tx - before.tx, requests),
       deadlocks: String(after.deadlocks),
     });
@@ -266,6 +291,7 @@ const slowFigure = await slowClientsDelay();
 console.log(`cores: ${cores} (every process of the run: loaders, proxies, PostgreSQL, the fake upstream); ${CLIENTS} clients from ${LOADERS} load processes for ${SECONDS} s; `
   + `latency over ${SAMPLES} calls one at a time; every call a cache miss`);
 console.log(`durable settings: ${settings}`);
+if (flushFloor) console.log(flushFloor);
 const cell = (c: Column, f: (c: Column) => string | undefined) => (f(c) ?? '–').padStart(20);
 const line = (label: string, f: (c: Column) => string | undefined) => console.log(`${label.padEnd(28)}${columns.map((c) => cell(c, f)).join('')}`);
 line('', (c) => c.name);
@@ -273,7 +299,9 @@ line('added latency p50', (c) => c.latency && `${c.latency.p50.toFixed(3)} ms`);
 line('added latency p95', (c) => c.latency && `${c.latency.p95.toFixed(3)} ms`);
 line(`${CLIENTS} clients, req/s`, (c) => `${c.load.rps.toFixed(0)}${c.load.failed ? ` (${c.load.failed} failed)` : ''}`);
 line('  ÷ direct', (c) => (c.name === 'direct' ? undefined : (c.load.rps / direct.rps).toFixed(2)));
+line('  ÷ bare relay', (c) => (c.txPerRequest === undefined ? undefined : (c.load.rps / bareLoad.rps).toFixed(2)));
 line('  ÷ one PostgreSQL instance', (c) => c.against && (c.load.rps / c.against.rps).toFixed(2));
+line('requests made', (c) => c.requests?.toString());
 line('transactions per request', (c) => c.txPerRequest);
 line('deadlocks (pg_stat_database)', (c) => c.deadlocks);
 console.log(`an authenticated chat while ${SLOW} slow connections without a token trickle their bodies: answered after ${slowFigure}`);

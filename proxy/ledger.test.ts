@@ -14,7 +14,7 @@ import { loadSigningKey } from './signing_key.ts';
 import { ChainCommitWorker } from './store/chain_commits.ts';
 import { openSqlite, type Db, type Row } from './store/db.ts';
 import { onEachEngine } from './store/engines.ts';
-import { migrate } from './store/migrations.ts';
+import { CHAIN_WAIT_KEY, migrate } from './store/migrations.ts';
 import { witnessFile } from './store/open.ts';
 import { ReceiptStore, type OffLoopCommits } from './store/receipts.ts';
 import { accountTokens, estimateTextTokens } from './tokens.ts';
@@ -358,7 +358,7 @@ onEachEngine('the receipt ledger', (engine) => {
       });
     });
 
-    test('a commit built on a moved tail is handed the tail back without taking the lock row', { timeout: 30_000 }, async () => {
+    test('while a commit is under way, one built on a tail already moved is handed the tail back at once', { timeout: 30_000 }, async () => {
       await withLedger(async (open, db) => {
         const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
         const [a, b] = [await open(quiet), await open(quiet)];
@@ -366,9 +366,10 @@ onEachEngine('the receipt ledger', (engine) => {
         const store = new ReceiptStore(db);
         const built = await store.chain(async (tx) => tx.found);
         await b.append(input(2));
-        // An instance of the version before, mid-commit, holds the lock row: a try that would take
-        // it waits for this transaction, which waits for the try.
+        // A commit under way holds both locks: a try that waited for either would wait for this
+        // transaction, which waits for the try.
         const sent = await db.transaction(async (tx) => {
+          await tx.all(`SELECT pg_advisory_xact_lock(${CHAIN_WAIT_KEY})`);
           await tx.all('SELECT id FROM ledger_lock WHERE id = 1 FOR UPDATE');
           return store.commitOnce(built, { rows: [], links: [], head: built.head!, cache: undefined });
         });

@@ -1,6 +1,6 @@
 // The serving thread's side of `commit_worker.ts`: started the first time another instance moved
-// the tail under a commit, then handed the tries of each commit that meets another instance's.
-// Until it has started, and if it ever fails, the writer tries on its own thread as before.
+// the tail under a commit, then handed each commit that meets another instance's. Until it has
+// started, and once it has failed, the writer tries on its own thread.
 import type { Worker } from 'node:worker_threads';
 import { typeScriptWorker } from '../ts_worker.ts';
 import type { Attempt, AttemptResult, ThreadSetup } from './commit_worker.ts';
@@ -45,7 +45,7 @@ export class CommitThread {
     worker.once('exit', lost);
   }
 
-  /** Hands `a` over; undefined when the thread is gone (the writer then goes on alone). */
+  /** Hands `a` over; undefined when the thread failed before it answered. */
   attempt(a: Attempt): Promise<AttemptResult | undefined> {
     return new Promise((resolve) => {
       this.waiting = resolve;

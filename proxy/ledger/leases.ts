@@ -20,9 +20,13 @@ export class Leases {
     return Math.max(100, Math.floor(this.leaseMs / 3));
   }
 
-  /** Rows whose owner stopped renewing its lease close as cut. */
-  closeExpired(): Promise<void> {
-    return this.writer.rewrite(async (tx, load) => {
+  /**
+   * Rows whose owner stopped renewing its lease close as cut. They are looked for first without
+   * the chain's lock, which is then taken only when there are some.
+   */
+  async closeExpired(): Promise<void> {
+    if (!(await this.store.expired(this.now())).length) return;
+    await this.writer.rewrite(async (tx, load) => {
       const expired = await tx.expired(this.now());
       if (!expired.length) return undefined;
       const state = load();

@@ -154,8 +154,9 @@ export class ChainWriter {
    * moved the tail (under this commit, or under the last one: then at once), the answers are
    * cached in a transaction of their own instead, outside the chain's lock, and the commit, with
    * the changes queued meanwhile, goes to the commit thread once it runs, else is tried again here
-   * on the tail handed back. When neither commits it, and on SQLite, the lock is taken first and
-   * the tail and open rows are read under it.
+   * on the tail handed back. When neither commits it (a change the thread could not make, the
+   * tries here run out), and on SQLite, the lock is taken first and the tail and open rows are
+   * read under it.
    */
   private async commit(batch: Queued[], riding: RidingAnswers | undefined): Promise<Outcome[]> {
     let cache = riding;
@@ -183,7 +184,7 @@ export class ChainWriter {
         if (this.thread?.available()) {
           const handed = await this.handOver(batch, base);
           if (handed.kind === 'committed') return handed;
-          if (handed.kind === 'left') break;
+          break;
         }
       }
       const b = this.builder();
@@ -216,19 +217,18 @@ export class ChainWriter {
   }
 
   /**
-   * The commit of `batch` on the commit thread, from `base`: committed there; `left` to the lock;
-   * or `gone` (the thread failed), for this thread to try on.
+   * The commit of `batch` on the commit thread, from `base`: committed there, or `left` to the
+   * commit under the lock. A thread that failed with the commit under way leaves its end unknown:
+   * the batch is refused (its answers get no receipt) rather than committed a second time.
    */
-  private async handOver(batch: Queued[], base: Found): Promise<
-    ({ kind: 'committed'; outcomes: Outcome[] } & Committed) | { kind: 'left' } | { kind: 'gone' }
-  > {
+  private async handOver(batch: Queued[], base: Found): Promise<({ kind: 'committed'; outcomes: Outcome[] } & Committed) | { kind: 'left' }> {
     const changes = batch.map((q) => q.change);
     const opened = changes.flatMap((c) => (c.kind === 'complete' && this.opened.has(c.handle.seq) ? [this.opened.get(c.handle.seq)!] : []));
     const b = this.builder();
     const result = await this.thread!.attempt({
       changes, base, opened, lastSignature: b.lastSignature, broken: b.broken, nowMs: b.nowMs, leaseUntilMs: b.leaseUntilMs,
     });
-    if (!result) return { kind: 'gone' };
+    if (!result) throw new Error('the commit thread stopped with a commit under way');
     this.store.db.stats.transactions += result.transactions;
     this.store.db.stats.retried += result.retried;
     this.broken = result.broken;

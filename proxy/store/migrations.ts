@@ -62,11 +62,12 @@ const STALE = `IF (tail->'signature', tail->'top_seq', tail->'end_pos', tail->'e
       RETURN jsonb_build_object('stale', tail);
     END IF`;
 
-// One chain commit in one round trip. A commit built on a tail (`expected`) that has moved writes
-// nothing and hands the tail back: at once when it is seen moved already, else once the commit
-// under way has ended, waited for on an advisory lock, which writes nothing, so such a commit
-// takes no row lock and flushes nothing. Only then is the lock row taken (instances of the version
-// before wait on it alone) and the tail read once more under it. Then the new rows, the completed
+// One chain commit in one round trip. A commit built on a tail (`expected`) first takes the
+// advisory lock chain commits wait on, if no commit holds it. Else it writes nothing and hands the
+// tail back, at once when it is seen moved already, or once the commit under way has ended (waited
+// for on the advisory lock, which writes nothing, so such a commit takes no row lock and flushes
+// nothing). Then the lock row is taken (instances of the version before wait on it alone) and the
+// tail read under it: a tail moved meanwhile is handed back too. Then the new rows, the completed
 // ones (each still open as it was opened, else nothing is written: VR001), the signed head, and
 // last the answers to cache, whose failure is reported without undoing the receipts. Called
 // without `expected`, inside a transaction holding both locks, it writes.
@@ -77,7 +78,7 @@ DECLARE
   linked bigint;
   cache_error text;
 BEGIN
-  IF expected IS NOT NULL THEN
+  IF expected IS NOT NULL AND NOT pg_try_advisory_xact_lock(${CHAIN_WAIT_KEY}) THEN
     ${TAIL};
     ${STALE};
     PERFORM pg_advisory_xact_lock(${CHAIN_WAIT_KEY});
@@ -93,6 +94,7 @@ BEGIN
     ${STALE};
   END IF;
   INSERT INTO receipts SELECT * FROM jsonb_populate_recordset(NULL::receipts, plan->'rows');
+  IF jsonb_array_length(plan->'links') > 0 THEN
   UPDATE receipts r SET decision = l.decision, status = l.status, prompt_tokens = l.prompt_tokens,
       completion_tokens = l.completion_tokens, billable_tokens = l.billable_tokens, saved_tokens = l.saved_tokens,
       tokens_estimated = l.tokens_estimated, response_sha256 = l.response_sha256, prev_hash = l.prev_hash,
@@ -107,6 +109,7 @@ BEGIN
   GET DIAGNOSTICS linked = ROW_COUNT;
   IF linked <> jsonb_array_length(plan->'links') THEN
     RAISE EXCEPTION USING ERRCODE = 'VR001', MESSAGE = 'a receipt of this commit is no longer open as it was opened';
+  END IF;
   END IF;
   INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken)
     SELECT 1, h.seq, h.entry_hash, h.signed_at_ms, h.signature, h.max_seq, h.open_rows, h.broken

@@ -201,6 +201,15 @@ class Reads {
     return row ? toHead(row) : undefined;
   }
 
+  /** Open rows whose owner stopped renewing them (or that name no owner, from before owners). */
+  async expired(nowMs: number): Promise<StoredRow[]> {
+    const rows = await this.q.all(
+      `SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL AND (lease_until_ms IS NULL OR lease_until_ms < ?) ORDER BY seq`,
+      [nowMs],
+    );
+    return rows.map(toRow);
+  }
+
   async openRows(): Promise<StoredRow[]> {
     return (await this.q.all(`SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL ORDER BY seq`)).map(toRow);
   }
@@ -290,15 +299,6 @@ export class ChainTx extends Reads {
       ],
     );
     return changed === 1;
-  }
-
-  /** Open rows whose owner stopped renewing them (or that name no owner, from before owners). */
-  async expired(nowMs: number): Promise<StoredRow[]> {
-    const rows = await this.q.all(
-      `SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL AND (lease_until_ms IS NULL OR lease_until_ms < ?) ORDER BY seq`,
-      [nowMs],
-    );
-    return rows.map(toRow);
   }
 
   async setHead(h: SignedHead): Promise<void> {
