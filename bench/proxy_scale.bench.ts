@@ -25,6 +25,8 @@ import { APP_TOKEN, spawnProxy, type ProxyProcess } from '../proxy/testkit.ts';
 const CLIENTS = 200;
 const LOADERS = 2;
 const SECONDS = 3;
+/** load before the seconds measured, so that every column is measured warm (JIT, pools, threads) */
+const WARM_SECONDS = 1;
 const SAMPLES = 1000;
 const WARM = 200;
 const SLOW = 300;
@@ -81,47 +83,50 @@ async function addedLatency(proxyUrl: string, tag: string): Promise<Latency> {
 }
 
 // Load from processes of their own: each keeps its share of CLIENTS keep-alive connections busy,
-// connection k on URL k mod n, so every instance gets the same number of clients.
+// connection k on URL k mod n, so every instance gets the same number of clients. What ends
+// within the first WARM seconds is counted apart.
 const client = `
 const http = require('node:http');
-const { URLS, HEADERS, CLIENTS, SECONDS, TAG, FIRST } = process.env;
+const { URLS, HEADERS, CLIENTS, SECONDS, WARM, TAG, FIRST } = process.env;
 const urls = JSON.parse(URLS); const headers = JSON.parse(HEADERS);
 const agents = urls.map(() => new http.Agent({ keepAlive: true, maxSockets: Number(CLIENTS) }));
-let ok = 0, failed = 0, n = 0; const end = Date.now() + Number(SECONDS) * 1000;
+let ok = 0, failed = 0, warm = 0, n = 0;
+const measured = Date.now() + Number(WARM) * 1000; const end = measured + Number(SECONDS) * 1000;
+const ended = (good) => { if (Date.now() < measured) warm++; else if (good) ok++; else failed++; };
 function one(k) {
   if (Date.now() > end) return;
   const u = k % urls.length;
   const payload = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: TAG + ' ' + (n++) }], max_tokens: 160 });
   const req = http.request(urls[u], { method: 'POST', agent: agents[u], headers: { ...headers, 'content-length': Buffer.byteLength(payload) } }, (res) => {
-    res.resume(); res.on('end', () => { if (res.statusCode === 200) ok++; else failed++; one(k); });
+    res.resume(); res.on('end', () => { ended(res.statusCode === 200); one(k); });
   });
-  req.on('error', () => { failed++; one(k); });
+  req.on('error', () => { ended(false); one(k); });
   req.end(payload);
 }
 for (let k = 0; k < Number(CLIENTS); k++) one(Number(FIRST) + k);
-setTimeout(() => { console.log(JSON.stringify({ ok, failed })); process.exit(0); }, Number(SECONDS) * 1000 + 500);
+setTimeout(() => { console.log(JSON.stringify({ ok, failed, warm })); process.exit(0); }, (Number(WARM) + Number(SECONDS)) * 1000 + 500);
 `;
-interface Load { rps: number; ok: number; failed: number }
-function loader(urls: string[], tag: string, clients: number, first: number): Promise<{ ok: number; failed: number }> {
+interface Counts { ok: number; failed: number; warm: number }
+interface Load extends Counts { rps: number }
+function loader(urls: string[], tag: string, clients: number, first: number): Promise<Counts> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['-e', client], {
       env: {
         URLS: JSON.stringify(urls.map((u) => `${u}/chat/completions`)), HEADERS: JSON.stringify(headers),
-        CLIENTS: String(clients), SECONDS: String(SECONDS), TAG: tag, FIRST: String(first),
+        CLIENTS: String(clients), SECONDS: String(SECONDS), WARM: String(WARM_SECONDS), TAG: tag, FIRST: String(first),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c));
-    child.on('exit', () => resolve(JSON.parse(out) as { ok: number; failed: number }));
+    child.on('exit', () => resolve(JSON.parse(out) as Counts));
   });
 }
 async function throughput(urls: string[], tag: string): Promise<Load> {
   const share = CLIENTS / LOADERS;
   const parts = await Promise.all(Array.from({ length: LOADERS }, (_, i) => loader(urls, `${tag}-${i}`, share, i * share)));
-  const ok = parts.reduce((s, p) => s + p.ok, 0);
-  const failed = parts.reduce((s, p) => s + p.failed, 0);
-  return { rps: ok / SECONDS, ok, failed };
+  const sum = (k: keyof Counts) => parts.reduce((s, p) => s + p[k], 0);
+  return { rps: sum('ok') / SECONDS, ok: sum('ok'), failed: sum('failed'), warm: sum('warm') };
 }
 
 const homes: string[] = [];
@@ -189,7 +194,7 @@ const sqlite = await spawnProxy(proxyEnv(undefined));
 const sqliteLatency = await addedLatency(sqlite.url, 'sqlite');
 const sqliteLoad = await throughput([sqlite.url], 'sqlite');
 await sqlite.stop();
-const sqliteRequests = WARM + SAMPLES + sqliteLoad.ok + sqliteLoad.failed;
+const sqliteRequests = WARM + SAMPLES + sqliteLoad.warm + sqliteLoad.ok + sqliteLoad.failed;
 columns.push({
   name: 'proxy, SQLite', latency: sqliteLatency, load: sqliteLoad, requests: sqliteRequests,
   txPerRequest: perRequest(reportedTransactions(sqlite), sqliteRequests),
@@ -231,7 +236,7 @@ if (postgresBinaries()) {
     const load = await throughput(instances.map((p) => p.url), name);
     const after = await stat(name);
     await Promise.all(instances.map((p) => p.stop()));
-    const requests = (latency ? WARM + SAMPLES : 0) + load.ok + load.failed;
+    const requests = (latency ? WARM + SAMPLES : 0) + load.warm + load.ok + load.failed;
     one ??= load;
     columns.push({
       name: n === 1 ? 'proxy, PostgreSQL' : `${n} instances, one PG`, latency, load,
@@ -288,7 +293,7 @@ async function slowClientsDelay(): Promise<string> {
 }
 const slowFigure = await slowClientsDelay();
 
-console.log(`cores: ${cores} (every process of the run: loaders, proxies, PostgreSQL, the fake upstream); ${CLIENTS} clients from ${LOADERS} load processes for ${SECONDS} s; `
+console.log(`cores: ${cores} (every process of the run: loaders, proxies, PostgreSQL, the fake upstream); ${CLIENTS} clients from ${LOADERS} load processes for ${SECONDS} s after ${WARM_SECONDS} s of warming; `
   + `latency over ${SAMPLES} calls one at a time; every call a cache miss`);
 console.log(`durable settings: ${settings}`);
 if (flushFloor) console.log(flushFloor);
@@ -304,6 +309,11 @@ line('  ÷ one PostgreSQL instance', (c) => c.against && (c.load.rps / c.against
 line('requests made', (c) => c.requests?.toString());
 line('transactions per request', (c) => c.txPerRequest);
 line('deadlocks (pg_stat_database)', (c) => c.deadlocks);
+const onPostgres = columns.filter((c) => c.deadlocks !== undefined);
+if (onPostgres.length) {
+  console.log(`PostgreSQL runs together: ${onPostgres.reduce((n, c) => n + (c.requests ?? 0), 0)} requests, `
+    + `${onPostgres.reduce((n, c) => n + Number(c.deadlocks), 0)} deadlocks (pg_stat_database)`);
+}
 console.log(`an authenticated chat while ${SLOW} slow connections without a token trickle their bodies: answered after ${slowFigure}`);
 agent.destroy();
 upstream.close();
