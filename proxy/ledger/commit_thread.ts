@@ -9,15 +9,16 @@ export class CommitThread {
   private worker: Worker | undefined;
   private ready = false;
   private failed = false;
-  private waiting: ((r: AttemptResult | undefined) => void) | undefined;
+  /** who waits for each commit handed over, in the order the thread takes them */
+  private waiting: { locked(): void; ended(r: AttemptResult | undefined): void }[] = [];
   private exited: Promise<void> | undefined;
 
   constructor(private readonly setup: ThreadSetup) {}
 
-  /** Whether tries can be handed over now; the first call starts the thread. */
+  /** Whether commits can be handed over now; the first call starts the thread. */
   available(): boolean {
     if (!this.worker && !this.failed) this.start();
-    return this.ready && !this.waiting;
+    return this.ready;
   }
 
   private start(): void {
@@ -25,30 +26,29 @@ export class CommitThread {
     this.worker = worker;
     worker.unref();
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
-    worker.on('message', (m: AttemptResult | 'ready') => {
-      if (m === 'ready') {
-        this.ready = true;
-        return;
-      }
-      const waiting = this.waiting;
-      this.waiting = undefined;
-      waiting?.(m);
+    worker.on('message', (m: AttemptResult | 'ready' | 'locked') => {
+      if (m === 'ready') this.ready = true;
+      else if (m === 'locked') this.waiting[0]?.locked();
+      else this.waiting.shift()?.ended(m);
     });
     const lost = () => {
       this.failed = true;
       this.ready = false;
       const waiting = this.waiting;
-      this.waiting = undefined;
-      waiting?.(undefined);
+      this.waiting = [];
+      waiting.forEach((w) => w.ended(undefined));
     };
     worker.on('error', lost);
     worker.once('exit', lost);
   }
 
-  /** Hands `a` over; undefined when the thread failed before it answered. */
-  attempt(a: Attempt): Promise<AttemptResult | undefined> {
+  /**
+   * Hands `a` over, behind those handed before; undefined when the thread failed before it
+   * answered. `locked` is told once the thread holds the chain's locks for it.
+   */
+  attempt(a: Attempt, locked: () => void = () => undefined): Promise<AttemptResult | undefined> {
     return new Promise((resolve) => {
-      this.waiting = resolve;
+      this.waiting.push({ locked, ended: resolve });
       this.worker!.postMessage(a);
     });
   }

@@ -62,6 +62,7 @@ async function attempt(a: Attempt): Promise<AttemptResult> {
   let moved = false;
   try {
     const turn = await store.commitInTurn(async (found) => {
+      parentPort!.postMessage('locked');
       moved = found.head?.signature !== a.base.head?.signature;
       const c = signed(await on(found), b);
       return c && { plan: c.plan, value: c };
@@ -73,11 +74,13 @@ async function attempt(a: Attempt): Promise<AttemptResult> {
   }
 }
 
+let line: Promise<void> = Promise.resolve();
 parentPort!.on('message', (m: Attempt | 'stop') => {
   if (m === 'stop') {
-    void db.close().finally(() => parentPort!.close());
+    line = line.then(() => db.close()).finally(() => parentPort!.close());
     return;
   }
-  void attempt(m).then((result) => parentPort!.postMessage(result));
+  // One at a time, in the order handed over, each on the tail the one before left.
+  line = line.then(() => attempt(m)).then((result) => parentPort!.postMessage(result));
 });
 parentPort!.postMessage('ready');

@@ -16,6 +16,13 @@ import type { OpenReceipt, Receipt } from './format.ts';
 
 export { link, type Change, type ChainState } from './chain_build.ts';
 
+/** A batch on the commit thread: told once the thread holds the chain's locks for it, and once it has ended. */
+interface Handed {
+  ended: boolean;
+  locked: Promise<void>;
+  done: Promise<void>;
+}
+
 interface Queued {
   change: Change;
   resolve(value: Receipt | OpenReceipt): void;
@@ -58,6 +65,8 @@ export class ChainWriter {
   private readonly thread: CommitThread | undefined;
   /** whether another instance moved the tail under this one's last commit: the next goes to the thread */
   private contended = false;
+  /** a flush waiting for the batch under way on the commit thread, to be told of changes queued meanwhile */
+  private wake: (() => void) | undefined;
 
   constructor(private readonly store: ReceiptStore, private readonly options: WriterOptions) {
     const url = store.db.connectionUrl;
@@ -75,6 +84,7 @@ export class ChainWriter {
     if (this.closed) return Promise.reject(new Error('the ledger is closed'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ change, resolve: resolve as (v: Receipt | OpenReceipt) => void, reject });
+      this.wake?.();
       // Changes made in the same turn of the event loop are gathered into one commit.
       this.flushing ??= new Promise((resolve) => setImmediate(resolve)).then(() => this.flush());
     });
@@ -125,26 +135,65 @@ export class ChainWriter {
    * waiting to be cached, then answers each caller; changes queued meanwhile go in the next one,
    * or in this one when it is tried again. A change that cannot be made (a row no longer open) is
    * refused alone; a failed commit refuses the whole batch and leaves the answers to be cached on
-   * their own.
+   * their own. While instances meet, the next batch is handed to the commit thread as soon as the
+   * one under way there holds the chain's locks (two at most): this instance then waits in line
+   * for its next turn while this one is written, rather than after its answers went out.
    */
   private async flush(): Promise<void> {
-    while (this.queue.length) {
-      const batch = this.queue;
-      this.queue = [];
-      let outcomes: Outcome[];
-      try {
-        outcomes = await this.commit(batch, this.options.answers?.take());
-      } catch (error) {
-        batch.forEach((q) => q.reject(error));
+    let handed: Handed | undefined;
+    for (;;) {
+      if (handed?.ended) handed = undefined;
+      if (!this.queue.length) {
+        if (!handed) break;
+        await Promise.race([handed.done, new Promise<void>((resolve) => (this.wake = resolve))]);
+        this.wake = undefined;
         continue;
       }
-      batch.forEach((q, i) => {
-        const o = outcomes[i]!;
-        if (o.ok) q.resolve(o.value);
-        else q.reject(o.error);
-      });
+      if (this.contended && this.known && this.thread?.available()) {
+        // Handed over once the batch under way holds the chain's locks: what is queued until
+        // then goes with it.
+        if (handed) await Promise.race([handed.done, handed.locked]);
+        handed = this.handOverNext(this.queue.splice(0), this.known);
+        continue;
+      }
+      if (handed) await handed.done;
+      handed = undefined;
+      const batch = this.queue.splice(0);
+      await this.settle(batch, this.commit(batch, this.options.answers?.take()));
     }
     this.flushing = undefined;
+  }
+
+  /** `batch` handed to the commit thread, its callers answered when it ends. */
+  private handOverNext(batch: Queued[], base: Found): Handed {
+    let locked!: () => void;
+    const next: Handed = { ended: false, locked: new Promise<void>((resolve) => (locked = resolve)), done: Promise.resolve() };
+    next.done = this.settle(batch, this.handedOver(batch, base, locked)).finally(() => {
+      next.ended = true;
+    });
+    return next;
+  }
+
+  /** Answers each caller of `batch` with what its change became, or with the commit's failure. */
+  private async settle(batch: Queued[], outcomes: Promise<Outcome[]>): Promise<void> {
+    let ended: Outcome[];
+    try {
+      ended = await outcomes;
+    } catch (error) {
+      batch.forEach((q) => q.reject(error));
+      return;
+    }
+    batch.forEach((q, i) => {
+      const o = ended[i]!;
+      if (o.ok) q.resolve(o.value);
+      else q.reject(o.error);
+    });
+  }
+
+  /** A batch handed to the commit thread; one the thread leaves is committed under the lock. */
+  private async handedOver(batch: Queued[], base: Found, locked: () => void): Promise<Outcome[]> {
+    const handed = await this.handOver(batch, base, locked);
+    return handed.kind === 'committed' ? handed.outcomes : (await this.heldCommit(batch, undefined)).outcomes;
   }
 
   /**
@@ -207,10 +256,15 @@ export class ChainWriter {
       base = sent.found;
       this.contended = true;
     }
+    return this.heldCommit(batch, cache());
+  }
+
+  /** The commit of `batch` holding the lock across round trips, the tail and the open rows read under it. */
+  private async heldCommit(batch: Queued[], cache: CommitPlan['cache']): Promise<{ outcomes: Outcome[] } & Committed> {
     const held = await this.store.chain(async (tx) => {
       const b = this.builder();
       const built = await this.build(b, tx.found, batch.map((q) => q.change), (seq) => tx.open(seq));
-      return { outcomes: built.outcomes, ...(await this.writeCommit(tx, built.state, b, cache())) };
+      return { outcomes: built.outcomes, ...(await this.writeCommit(tx, built.state, b, cache)) };
     });
     this.committed(held.plan);
     return { outcomes: held.outcomes, cacheError: held.cacheError };
@@ -221,13 +275,15 @@ export class ChainWriter {
    * commit under the lock. A thread that failed with the commit under way leaves its end unknown:
    * the batch is refused (its answers get no receipt) rather than committed a second time.
    */
-  private async handOver(batch: Queued[], base: Found): Promise<({ kind: 'committed'; outcomes: Outcome[] } & Committed) | { kind: 'left' }> {
+  private async handOver(
+    batch: Queued[], base: Found, locked?: () => void,
+  ): Promise<({ kind: 'committed'; outcomes: Outcome[] } & Committed) | { kind: 'left' }> {
     const changes = batch.map((q) => q.change);
     const opened = changes.flatMap((c) => (c.kind === 'complete' && this.opened.has(c.handle.seq) ? [this.opened.get(c.handle.seq)!] : []));
     const b = this.builder();
     const result = await this.thread!.attempt({
       changes, base, opened, lastSignature: b.lastSignature, broken: b.broken, nowMs: b.nowMs, leaseUntilMs: b.leaseUntilMs,
-    });
+    }, locked);
     if (!result) throw new Error('the commit thread stopped with a commit under way');
     this.store.db.stats.transactions += result.transactions;
     this.store.db.stats.retried += result.retried;
