@@ -5,7 +5,7 @@
 // they were sent, mostly within the ledger's next commit.
 import type { ChatMessage, ChatParams, Completion } from './chat.ts';
 import { writeCache, type AnswersWaiting, type CacheEntry, type RidingAnswers } from './store/answer_cache.ts';
-import type { Db } from './store/db.ts';
+import type { Db, Row } from './store/db.ts';
 
 export interface CacheKeyParts {
   tenant: string;
@@ -54,6 +54,9 @@ export class ResponseCache implements AnswersWaiting {
   private timer: NodeJS.Timeout | undefined;
   /** answers this instance wrote since it last enforced the size bound */
   private sinceSweep = 0;
+  /** SQLite: the keys looked up in this turn of the event loop, read together at its end */
+  private lookups = new Map<string, { resolve(row: Row | undefined): void; reject(e: unknown): void }[]>();
+  private lookupTurn: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly db: Db,
@@ -83,12 +86,50 @@ export class ResponseCache implements AnswersWaiting {
       local.lastUsed = this.order();
       return completionOf(local.answer);
     }
-    // One row, in a statement of its own: it waits for no other lock while holding this one.
-    const [hit] = await this.db.all(
-      'UPDATE answer_cache SET last_used = ? WHERE cache_key = ? AND expires_at_ms > ? RETURNING answer',
-      [this.order(), key, this.now()],
-    );
-    return hit ? completionOf(String(hit.answer)) : undefined;
+    if (this.db.engine === 'postgres') {
+      // One row, in a statement of its own: it waits for no other lock while holding this one.
+      const [hit] = await this.db.all(
+        'UPDATE answer_cache SET last_used = ? WHERE cache_key = ? AND expires_at_ms > ? RETURNING answer',
+        [this.order(), key, this.now()],
+      );
+      return hit ? completionOf(String(hit.answer)) : undefined;
+    }
+    // On SQLite only a read: the serving connection then never waits for the write lock, which
+    // the chain commits' thread holds much of the time. A hit's use goes with the next answers
+    // written, as that of an answer stored here does.
+    const hit = await this.readTogether(key);
+    if (!hit) return undefined;
+    const answer = String(hit.answer);
+    this.pending.set(key, { cacheKey: key, answer, expiresAtMs: Number(hit.expires_at_ms), lastUsed: this.order() });
+    this.timer ??= setTimeout(() => this.writeAlone(), ALONE_AFTER_MS);
+    return completionOf(answer);
+  }
+
+  /**
+   * The row of `key` if it is stored and fresh, read in one statement with the other lookups of
+   * this turn: each read after another connection's commit rereads the pages it needs, so a
+   * statement per lookup costs several times one for all of them.
+   */
+  private readTogether(key: string): Promise<Row | undefined> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.lookups.get(key);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.lookups.set(key, [{ resolve, reject }]);
+      this.lookupTurn ??= setImmediate(() => {
+        const batch = this.lookups;
+        this.lookups = new Map();
+        this.lookupTurn = undefined;
+        this.db.all(
+          'SELECT cache_key, answer, expires_at_ms FROM answer_cache WHERE cache_key IN (SELECT value FROM json_each(?)) AND expires_at_ms > ?',
+          [JSON.stringify([...batch.keys()]), this.now()],
+        ).then((rows) => {
+          const found = new Map(rows.map((row) => [String(row.cache_key), row]));
+          for (const [k, waiters] of batch) for (const w of waiters) w.resolve(found.get(k));
+        }, (e: unknown) => {
+          for (const waiters of batch.values()) for (const w of waiters) w.reject(e);
+        });
+      });
+    });
   }
 
   /**

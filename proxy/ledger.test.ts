@@ -10,11 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { until } from '../common/testing/until.ts';
 import { openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
-import type { Db, Row } from './store/db.ts';
+import { ChainCommitWorker } from './store/chain_commits.ts';
+import { openSqlite, type Db, type Row } from './store/db.ts';
 import { onEachEngine } from './store/engines.ts';
 import { migrate } from './store/migrations.ts';
 import { witnessFile } from './store/open.ts';
-import { ReceiptStore } from './store/receipts.ts';
+import { ReceiptStore, type OffLoopCommits } from './store/receipts.ts';
 import { accountTokens, estimateTextTokens } from './tokens.ts';
 
 const input = (n: number): ReceiptInput => ({
@@ -374,6 +375,64 @@ onEachEngine('the receipt ledger', (engine) => {
         assert.deepEqual(await b.check(), { intact: true, full: undefined });
       });
     });
+  }
+});
+
+test('a serving SQLite ledger\'s commits are written by its thread, on its own tail or on the one another instance left', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnest-ledger-'));
+  const path = join(dir, 'receipts.sqlite');
+  const [db, other] = [openSqlite(path), openSqlite(path)];
+  const thread = new ChainCommitWorker(path, db.stats);
+  try {
+    await migrate(db);
+    const keys = loadSigningKey(join(dir, 'key.pem'));
+    const sent: number[] = [];
+    const commits: OffLoopCommits = {
+      get available() {
+        return thread.available;
+      },
+      commit(built, plan) {
+        sent.push(plan.rows.length + plan.links.length);
+        return thread.commit(built, plan);
+      },
+    };
+    const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
+    const a = await ReceiptLedger.open(new ReceiptStore(db, commits), keys, { ...quiet, witnessPath: `${path}.witness` });
+    const b = await ReceiptLedger.open(new ReceiptStore(other), keys, { ...quiet, witnessPath: `${path}.b.witness` });
+    const transactions = async (work: () => Promise<unknown>) => {
+      const before = db.stats.transactions;
+      await work();
+      return db.stats.transactions - before;
+    };
+    await a.append(input(1));
+    assert.deepEqual(sent, [], 'the first commit reads the tail itself');
+    assert.equal(await transactions(() => a.append(input(2))), 1, 'on its own tail: one, by the thread');
+    const h = await a.open(opening(3), { decision: 'Forwarded', status: 200 });
+    await a.complete(h, counts(3));
+    assert.deepEqual(sent, [1, 1, 1]);
+    await b.append(input(4));
+    assert.equal(await transactions(() => a.append(input(5))), 2, 'the tail moved: found by the first, written by the second');
+    assert.deepEqual(sent.slice(3), [1, 1]);
+    // Both at once, streams among them: one chain.
+    await Promise.all([a, b].flatMap((l, k) => Array.from({ length: 30 }, async (_, i) => {
+      if (i % 4 === 0) return l.complete(await l.open(opening(i), { decision: 'Forwarded', status: 200 }), counts(i));
+      return l.append(input(k * 100 + i));
+    })));
+    // Once the thread is gone, the serving connection writes the commits itself.
+    await thread.close();
+    assert.equal(thread.available, false);
+    const before = sent.length;
+    await a.append(input(6));
+    await a.append(input(7));
+    assert.equal(sent.length, before, 'the thread is not asked');
+    const [row] = await db.all('SELECT COUNT(*) AS n, COUNT(DISTINCT chain_pos) AS pos, MAX(chain_pos) AS top FROM receipts');
+    assert.deepEqual([Number(row!.n), Number(row!.pos), Number(row!.top)], [67, 67, 67]);
+    assert.deepEqual(await a.verify(), { intact: true });
+    await Promise.all([a.close(), b.close()]);
+  } finally {
+    await thread.close();
+    await Promise.all([db.close(), other.close()]);
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

@@ -14,6 +14,9 @@ export function rotatingRequestLog(path: string, maxBytes: number, terminal: (li
   let fd: number | null = null;
   let size = 0;
   let broken = false;
+  // The lines of one turn of the event loop go out in one write at its end, not one each.
+  let waiting: string[] = [];
+  let turn: NodeJS.Immediate | undefined;
   const open = () => {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     fd = openSync(path, 'a', 0o600);
@@ -23,25 +26,44 @@ export function rotatingRequestLog(path: string, maxBytes: number, terminal: (li
     if (fd !== null) closeSync(fd);
     fd = null;
   };
-  return {
-    write(line) {
-      if (broken) return terminal(line);
-      const bytes = Buffer.from(`${line}\n`);
-      try {
+  const flush = () => {
+    clearImmediate(turn);
+    turn = undefined;
+    const lines = waiting.map((line) => Buffer.from(`${line}\n`));
+    const texts = waiting;
+    waiting = [];
+    let at = 0;
+    try {
+      while (at < lines.length) {
         if (fd === null) open();
-        if (size > 0 && size + bytes.length > maxBytes) {
+        if (size > 0 && size + lines[at]!.length > maxBytes) {
           close();
           renameSync(path, `${path}.1`);
           open();
         }
-        size += writeSync(fd as unknown as number, bytes);
-      } catch (e) {
-        broken = true;
-        close();
-        terminal(`VARNEST proxy: the request log ${path} cannot be written (${e instanceof Error ? e.message : String(e)}); requests are logged here`);
-        terminal(line);
+        // As many lines as fit under the bound (one at least) in one write.
+        let end = at + 1;
+        let bytes = lines[at]!.length;
+        while (end < lines.length && size + bytes + lines[end]!.length <= maxBytes) bytes += lines[end++]!.length;
+        size += writeSync(fd as unknown as number, end - at === 1 ? lines[at]! : Buffer.concat(lines.slice(at, end), bytes));
+        at = end;
       }
+    } catch (e) {
+      broken = true;
+      close();
+      terminal(`VARNEST proxy: the request log ${path} cannot be written (${e instanceof Error ? e.message : String(e)}); requests are logged here`);
+      texts.slice(at).forEach((line) => terminal(line));
+    }
+  };
+  return {
+    write(line) {
+      if (broken) return terminal(line);
+      waiting.push(line);
+      turn ??= setImmediate(flush);
     },
-    close,
+    close() {
+      flush();
+      close();
+    },
   };
 }

@@ -21,7 +21,7 @@ import type { ProxyState } from './proxy_state.ts';
 import { BASE_PATH, route } from './routes.ts';
 import { DEFAULT_CORE_LIB, loadNativeScan, type PersonalDataScan } from './personal_data_scan.ts';
 import { receiptSigningKey } from './signing_key.ts';
-import { openStore, witnessFile } from './store/open.ts';
+import { offLoopCommits, openStore, witnessFile } from './store/open.ts';
 import { ReceiptStore } from './store/receipts.ts';
 
 export { BASE_PATH } from './routes.ts';
@@ -77,14 +77,16 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
   const now = () => (options.clock ?? Date).now();
   // First, so that a key that cannot be used stops the start before anything is opened.
   const signingKeys = receiptSigningKey(config);
-  const digestKey = config.digestKey ?? generatedDigestKey(config.home);
+  // As bytes once: a key given as text is converted on every digest otherwise.
+  const digestKey = Buffer.from(config.digestKey ?? generatedDigestKey(config.home), 'utf8');
   const personalDataScan = options.personalDataScan ?? loadNativeScan(config.coreLib ?? DEFAULT_CORE_LIB);
   const tokens = new TokenTable(config.tenants);
   if (tokens.size === 0) log('VARNEST proxy: no tenant tokens are configured; every call will get 401');
   const witnessPath = witnessFile(config);
   const store = await openStore(config, { serving: true, log });
   const cache = new ResponseCache(store, config.cacheTtlMs, config.cacheMaxEntries, now);
-  const ledger = await ReceiptLedger.open(new ReceiptStore(store), signingKeys, {
+  const commits = offLoopCommits(config, store);
+  const ledger = await ReceiptLedger.open(new ReceiptStore(store, commits), signingKeys, {
     now, leaseMs: config.leaseMs, witnessPath, answers: cache,
   });
   // The whole chain is walked once in the background; each savings call walks only what is new.
@@ -198,6 +200,7 @@ export async function startProxy(options: ProxyOptions = {}): Promise<RunningPro
       await personalDataScan.close?.();
       await wholeCheck;
       await ledger.close();
+      await commits?.close();
       await store.close();
       log(`VARNEST proxy: stopped after ${store.stats.transactions} database transactions (${store.stats.retried} run again after a deadlock or serialisation failure)`);
     },

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { parse } from 'pg-connection-string';
 import type { ProxyConfig } from '../config.ts';
+import { ChainCommitWorker } from './chain_commits.ts';
 import { openPostgres, openSqlite, type Db } from './db.ts';
 import { migrate } from './migrations.ts';
 
@@ -47,6 +48,11 @@ export async function openStore(
     throw e;
   }
   return db;
+}
+
+/** A serving SQLite database's chain commits, written by a thread of their own; none on PostgreSQL. */
+export function offLoopCommits(config: Pick<ProxyConfig, 'dataDir' | 'databaseUrl'>, db: Db): ChainCommitWorker | undefined {
+  return config.databaseUrl ? undefined : new ChainCommitWorker(join(config.dataDir, SQLITE_FILE), db.stats);
 }
 
 /**

@@ -41,6 +41,8 @@ const COLUMNS = `seq, receipt_id, tenant_id, created_at_ms, provider, model, dec
   prompt_tokens, completion_tokens, billable_tokens, saved_tokens, tokens_estimated, request_sha256,
   response_sha256, prev_hash, entry_hash, chain_pos, owner, lease_until_ms`;
 
+const INSERT_ROW = `INSERT INTO receipts (${COLUMNS}) VALUES (${Array(21).fill('?').join(', ')})`;
+
 function toRow(row: Row): StoredRow {
   const num = (v: unknown) => Number(v);
   const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -155,9 +157,27 @@ function expectedJson(f: Found): string {
   });
 }
 
-/** `varnest_chain_commit`'s refusal of a completed row that is no longer open as it was opened. */
+/** The code of `varnest_chain_commit`'s refusal of a completed row that is no longer open as it was opened (SQLite's commit gives it too). */
+const NO_LONGER_OPEN = 'VR001';
+
 export function noLongerOpen(e: unknown): boolean {
-  return (e as { code?: unknown }).code === 'VR001';
+  return (e as { code?: unknown }).code === NO_LONGER_OPEN;
+}
+
+/** How a one-trip commit went: written, or not because the chain no longer ends where it was built (the tail found). */
+export type OneTripOutcome = ({ kind: 'committed' } & Committed) | { kind: 'stale'; found: Found };
+
+/** Where a serving SQLite proxy's one-trip commits are written: off its event loop (`chain_commits.ts`). */
+export interface OffLoopCommits {
+  /** false once its thread has failed: commits are then made on the serving connection again */
+  readonly available: boolean;
+  commit(built: Found, plan: CommitPlan): Promise<OneTripOutcome>;
+}
+
+/** Whether a transaction found the chain ending where `built` did. */
+function sameTail(found: Found, built: Found): boolean {
+  return (found.head?.signature ?? null) === (built.head?.signature ?? null) && found.end.topSeq === built.end.topSeq
+    && found.end.pos === built.end.pos && (found.end.hash ?? null) === (built.end.hash ?? null);
 }
 
 /** What can be read inside a transaction or outside one. */
@@ -207,7 +227,7 @@ export class ChainTx extends Reads {
     }
     await this.insert(plan.rows);
     for (const l of plan.links) {
-      if (!(await this.link(l.row))) throw new Error(`receipt ${l.row.receiptId} is no longer open in the ledger`);
+      if (!(await this.link(l.row))) throw Object.assign(new Error(`receipt ${l.row.receiptId} is no longer open in the ledger`), { code: NO_LONGER_OPEN });
     }
     await this.setHead(plan.head);
     if (!plan.cache) return { cacheError: undefined };
@@ -235,18 +255,18 @@ export class ChainTx extends Reads {
 
 
 
-  /** New rows, in as few statements as the engines' parameter limits allow. */
+  /**
+   * New rows (on SQLite, where the commit is written statement by statement), one statement each:
+   * in process a statement costs no round trip, and better-sqlite3 runs a prepared one-row insert
+   * for less than half of what each row of a many-row one costs.
+   */
   async insert(rows: StoredRow[]): Promise<void> {
-    for (let at = 0; at < rows.length; at += 40) {
-      const slice = rows.slice(at, at + 40);
-      await this.q.run(
-        `INSERT INTO receipts (${COLUMNS}) VALUES ${slice.map(() => `(${Array(21).fill('?').join(', ')})`).join(', ')}`,
-        slice.flatMap((r) => [
-          r.seq, r.receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
-          r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
-          r.requestSha256, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.owner, r.leaseUntilMs,
-        ]),
-      );
+    for (const r of rows) {
+      await this.q.run(INSERT_ROW, [
+        r.seq, r.receiptId, r.tenantId, r.createdAtMs, r.provider, r.model, r.decision, r.status, r.modules.join(','),
+        r.promptTokens, r.completionTokens, r.billableTokens, r.savedTokens, r.tokensEstimated ? 1 : 0,
+        r.requestSha256, r.responseSha256, r.prevHash, r.entryHash, r.chainPos, r.owner, r.leaseUntilMs,
+      ]);
     }
   }
 
@@ -291,7 +311,7 @@ export class ChainTx extends Reads {
 }
 
 export class ReceiptStore extends Reads {
-  constructor(readonly db: Db) {
+  constructor(readonly db: Db, private readonly offLoop?: OffLoopCommits) {
     super(db);
   }
 
@@ -305,20 +325,32 @@ export class ReceiptStore extends Reads {
     return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, foundOf(opened[opened.length - 1]![0]))), opening);
   }
 
-  /** Whether `commitOnce` can be used: PostgreSQL, where a commit built outside the lock saves round trips. */
+  /**
+   * Whether `commitOnce` can be used: on PostgreSQL, where a commit built outside the lock saves
+   * round trips, and on SQLite while its commits are written off the event loop.
+   */
   get oneTrip(): boolean {
-    return this.db.engine === 'postgres';
+    return this.db.engine === 'postgres' || this.offLoop?.available === true;
   }
 
   /**
-   * A chain commit in one round trip and one transaction (PostgreSQL): built on the tail `built`
-   * it was computed from, written only if the chain still ends there; otherwise the tail found.
+   * A chain commit in one round trip and one transaction: built on the tail `built` it was
+   * computed from, written only if the chain still ends there; otherwise the tail found.
    */
-  async commitOnce(built: Found, plan: CommitPlan): Promise<({ kind: 'committed' } & Committed) | { kind: 'stale'; found: Found }> {
+  async commitOnce(built: Found, plan: CommitPlan): Promise<OneTripOutcome> {
+    if (this.db.engine === 'sqlite' && this.offLoop) return this.offLoop.commit(built, plan);
     const [row] = await this.db.all('SELECT varnest_chain_commit(?::jsonb, ?::jsonb) AS outcome', [expectedJson(built), planJson(plan)]);
     const outcome = row?.outcome as { stale?: Row; cache_error?: string | null } | undefined;
     if (outcome?.stale) return { kind: 'stale', found: foundOf(outcome.stale) };
     return { kind: 'committed', cacheError: outcome?.cache_error ?? undefined };
+  }
+
+  /**
+   * On SQLite, what `varnest_chain_commit` does on PostgreSQL (the thread of `chain_commits.ts`
+   * runs it): under the lock, `plan` is written only if the chain still ends where `built` found it.
+   */
+  commitIfUnchanged(built: Found, plan: CommitPlan): Promise<OneTripOutcome> {
+    return this.chain(async (tx) => (sameTail(tx.found, built) ? { kind: 'committed', ...(await tx.write(plan)) } : { kind: 'stale', found: tx.found }));
   }
 
   /**

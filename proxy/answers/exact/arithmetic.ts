@@ -101,10 +101,20 @@ const PERCENT = '\\s*(?:%|퍼센트|프로)';
 const N = `(${NUMBER})`;
 const WON = '\\s*(원)?';
 
-function percentages(question: string): string | null {
-  const q = question.trim();
-  const ratio = new RegExp(`^${N}${WON}\\s*(?:은|는|이|가)\\s*${N}${WON}\\s*의\\s*몇${PERCENT}`).exec(q);
-  if (ratio && new RegExp(`^${N}${WON}\\s*(?:은|는|이|가)\\s*${N}${WON}\\s*의\\s*몇${PERCENT}(?:야|예요|에요|이에요|인가요|일까요|이야|니|냐|나요|지|죠)?\\s*[?？.!]*$`).test(q)) {
+// Compiled once: every chat message that reaches the exact answers is tried against them.
+const RATIO = new RegExp(`^${N}${WON}\\s*(?:은|는|이|가)\\s*${N}${WON}\\s*의\\s*몇${PERCENT}`);
+const RATIO_WHOLE = new RegExp(`^${N}${WON}\\s*(?:은|는|이|가)\\s*${N}${WON}\\s*의\\s*몇${PERCENT}(?:야|예요|에요|이에요|인가요|일까요|이야|니|냐|나요|지|죠)?\\s*[?？.!]*$`);
+const SHARE = new RegExp(`^${N}${WON}\\s*의\\s*${N}${PERCENT}$`);
+const CHANGE = new RegExp(
+  `^${N}${WON}\\s*(?:짜리\\s*(?:[가-힣A-Za-z]{1,10}(?:을|를|에서|의)\\s*)?)?\\s*(?:에서|에|의|를|을)?\\s*(?:부가세|세금|봉사료|팁|수수료)?\\s*${N}${PERCENT}\\s*(?:를|을|만큼|씩)?\\s*` +
+  '(할인|세일|깎|빼|인상|올리|올려|더하|추가|늘리|늘려|증가|붙이|붙으|붙여)' +
+  '(?:하면|해서|받으면|되면|된|한|하고\\s*나면|한\\s*후|으면|면|아\\s*주면|어\\s*주면|주면|된\\s*가격|한\\s*가격|하면\\s*가격|후\\s*가격|하면\\s*총|하면\\s*모두)?$',
+);
+
+/** `q` trimmed, and `body` the same without its ending (`ASK_END`). */
+function percentages(q: string, body: string): string | null {
+  const ratio = RATIO.exec(q);
+  if (ratio && RATIO_WHOLE.test(q)) {
     const part = Number(ratio[1]);
     const whole = Number(ratio[3]);
     if (whole === 0) return null;
@@ -112,18 +122,13 @@ function percentages(question: string): string | null {
     const unit = ratio[2] ?? '';
     return `${topic(`${figure(part)}${unit}`)} ${figure(whole)}${unit}의 ${rounded(pct, 2) ? '약 ' : ''}${figure(pct, 2)}퍼센트예요.`;
   }
-  const body = q.replace(ASK_END, '');
-  const share = new RegExp(`^${N}${WON}\\s*의\\s*${N}${PERCENT}$`).exec(body);
+  const share = SHARE.exec(body);
   if (share) {
     const value = (Number(share[1]) * Number(share[3])) / 100;
     const unit = share[2] ?? '';
     return `${figure(Number(share[1]))}${unit}의 ${share[3]}퍼센트는 ${isIt(`${figure(value, 2)}${unit}`)}.`;
   }
-  const change = new RegExp(
-    `^${N}${WON}\\s*(?:짜리\\s*(?:[가-힣A-Za-z]{1,10}(?:을|를|에서|의)\\s*)?)?\\s*(?:에서|에|의|를|을)?\\s*(?:부가세|세금|봉사료|팁|수수료)?\\s*${N}${PERCENT}\\s*(?:를|을|만큼|씩)?\\s*` +
-    '(할인|세일|깎|빼|인상|올리|올려|더하|추가|늘리|늘려|증가|붙이|붙으|붙여)' +
-    '(?:하면|해서|받으면|되면|된|한|하고\\s*나면|한\\s*후|으면|면|아\\s*주면|어\\s*주면|주면|된\\s*가격|한\\s*가격|하면\\s*가격|후\\s*가격|하면\\s*총|하면\\s*모두)?$',
-  ).exec(body);
+  const change = CHANGE.exec(body);
   if (!change) return null;
   const amount = Number(change[1]);
   const pct = Number(change[3]);
@@ -141,5 +146,6 @@ function percentages(question: string): string | null {
 export function calculatedAnswer(question: string): string | null {
   const q = plainNumbers(question.normalize('NFC')).trim();
   if (q.length > 200) return null;
-  return percentages(q) ?? arithmetic(q.replace(ASK_END, ''));
+  const body = q.replace(ASK_END, '');
+  return percentages(q, body) ?? arithmetic(body);
 }

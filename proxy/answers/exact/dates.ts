@@ -88,13 +88,15 @@ function noSuchDate(text: string): string {
   return `${text.trim().replace(/\s+/g, ' ')}은 없는 날짜예요.`;
 }
 
-type Kind = (ctx: DateContext, today: CivilDate, q: string) => string | null | undefined;
+/** `today()` reads the clock: only once the question's form is found, since most chats are not dates. */
+type Kind = (ctx: DateContext, today: () => CivilDate, q: string) => string | null | undefined;
 
 const WEEKDAY_ASK = new RegExp(`^(${DATE})${TOPIC}(?:무슨|몇|어느|어떤)\\s*요일${END}`);
 
-const weekdayOf: Kind = (_ctx, today, q) => {
+const weekdayOf: Kind = (_ctx, day, q) => {
   const m = WEEKDAY_ASK.exec(q);
   if (!m) return undefined;
+  const today = day();
   const d = mention(m[1]!, today);
   if (d === undefined) return undefined;
   if (d === 'no such date') return noSuchDate(m[1]!);
@@ -103,10 +105,10 @@ const weekdayOf: Kind = (_ctx, today, q) => {
 
 const DATE_ASK = new RegExp(`^(${DATE})?${TOPIC}(?:몇\\s*(?:년\\s*)?(?:몇\\s*)?월\\s*)?(?:며칠|몇\\s*일|날짜|무슨\\s*날)${END}`);
 
-const todaysDate: Kind = (_ctx, today, q) => {
+const todaysDate: Kind = (_ctx, day, q) => {
   const m = DATE_ASK.exec(q);
   if (!m) return undefined;
-  const d = mention(m[1] ?? '오늘', today);
+  const d = mention(m[1] ?? '오늘', day());
   if (d === undefined || d === 'no such date' || !d.relative) return undefined;
   return `${topic(d.relative)} ${written(d.date)} ${weekday(d.date)}${RELATIVE_DAYS[d.relative]! < 0 ? '이었어요' : '이에요'}.`;
 };
@@ -123,10 +125,10 @@ const DAYS_AWAY_ASK = new RegExp(
   `(?:언제|며칠|몇\\s*월\\s*며칠|무슨\\s*요일|날짜는?|어느\\s*날)${END}`,
 );
 
-const daysAway: Kind = (_ctx, today, q) => {
+const daysAway: Kind = (_ctx, day, q) => {
   const m = DAYS_AWAY_ASK.exec(q);
   if (!m) return undefined;
-  const base = mention(m[1] ?? '오늘', today);
+  const base = mention(m[1] ?? '오늘', day());
   if (base === undefined) return undefined;
   if (base === 'no such date') return noSuchDate(m[1]!);
   const count = Number(m[2]) * (m[3] === '주' ? 7 : 1);
@@ -144,12 +146,13 @@ const BETWEEN_ASK = new RegExp(
 const UNTIL_ASK = new RegExp(`^(${DATE})\\s*까지\\s*(?:는|은)?\\s*(?:며칠|몇\\s*일|얼마나)${LEFT}${END}`);
 const DDAY_ASK = new RegExp(`^(${DATE})\\s*(?:까지)?\\s*(?:디데이|D-?day|D-데이)${END}`, 'i');
 
-const daysBetween: Kind = (_ctx, today, q) => {
+const daysBetween: Kind = (_ctx, day, q) => {
   const both = BETWEEN_ASK.exec(q);
   const until = both ? null : UNTIL_ASK.exec(q);
   const dday = both || until ? null : DDAY_ASK.exec(q);
   const m = both ?? until ?? dday;
   if (!m) return undefined;
+  const today = day();
   let first = mention(m[1]!, today);
   const second = both ? mention(m[2]!, today) : { date: today, relative: '오늘' };
   // "12월 25일까지 며칠 남았어?" once this year's is past means the next one.
@@ -174,10 +177,10 @@ const PILLAR_ASK = '일진(?:은|는|이|가)?\\s*(?:뭐|무엇|어떻게\\s*돼
 const LUNAR_OR_PILLAR = new RegExp(`^(?:(${DATE})${TOPIC})?(?:(${LUNAR_ASK})|(${PILLAR_ASK}))${END}`);
 const LUNAR_AND_PILLAR = new RegExp(`^(?:(${DATE})${TOPIC})?(?:(${LUNAR_ASK}))\\s*(?:과|와|하고|이랑|랑)\\s*(${PILLAR_ASK})${END}`);
 
-const lunarAndPillar: Kind = (ctx, today, q) => {
+const lunarAndPillar: Kind = (ctx, day, q) => {
   const m = LUNAR_OR_PILLAR.exec(q) ?? LUNAR_AND_PILLAR.exec(q);
   if (!m) return undefined;
-  const d = mention(m[1] ?? '오늘', today);
+  const d = mention(m[1] ?? '오늘', day());
   if (d === undefined) return undefined;
   if (d === 'no such date') return noSuchDate(m[1]!);
   const out: string[] = [];
@@ -208,10 +211,16 @@ export function dateAnswer(question: string, ctx: DateContext): string | null {
   if (q.length > 200) return null;
   // Asked from a lunar date ("음력 8월 15일은 양력으로"), which this does not convert.
   if (/양력/.test(q) || FROM_LUNAR.test(q)) return null;
-  const w = wall(ctx);
-  const today = { year: w.year, month: w.month, day: w.day };
+  let today: CivilDate | undefined;
+  const day = () => {
+    if (today === undefined) {
+      const w = wall(ctx);
+      today = { year: w.year, month: w.month, day: w.day };
+    }
+    return today;
+  };
   for (const kind of KINDS) {
-    const answer = kind(ctx, today, q);
+    const answer = kind(ctx, day, q);
     if (answer !== undefined) return answer;
   }
   return null;

@@ -31,6 +31,7 @@ export function readNumber(text: string): { value: number; length: number } | un
 
 /** Every number in `text` replaced by its plain decimal digits. */
 export function plainNumbers(text: string): string {
+  if (!/\d/.test(text)) return text;
   let out = '';
   let i = 0;
   while (i < text.length) {
@@ -49,9 +50,17 @@ export function plainNumbers(text: string): string {
   return out;
 }
 
+// A formatter costs far more to make than to use: one per number of decimals.
+const FIGURES = new Map<number, Intl.NumberFormat>();
+
 /** A value with thousands separators and at most `fraction` decimals: 24000 → "24,000". */
 export function figure(value: number, fraction = 6): string {
-  return value.toLocaleString('ko-KR', { maximumFractionDigits: fraction, useGrouping: true });
+  let format = FIGURES.get(fraction);
+  if (format === undefined) {
+    format = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: fraction, useGrouping: true });
+    FIGURES.set(fraction, format);
+  }
+  return format.format(value);
 }
 
 /** Whether `value` is shown rounded at `fraction` decimals ("약" then goes before it). */

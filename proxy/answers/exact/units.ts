@@ -60,9 +60,12 @@ const END = '\\s*(?:이야|야|예요|이에요|에요|인가요|일까요|일�
   '\\s*(?:이야|야|예요|이에요|에요|인가요|일까요|되나요|돼|돼요|되지|될까|될까요)?\\s*[?？!.~]*\\s*$';
 const CHANGE = '(?:바꾸면|바꿔\\s*(?:줘|주세요)|환산하면|환산해\\s*(?:줘|주세요)|변환하면|변환해\\s*(?:줘|주세요)|하면|치면)';
 
+// Compiled once: every chat message that reaches the exact answers is tried against them.
+const AMOUNT = new RegExp(`${NUM}\\s*${UNIT}`, 'g');
+
 /** "2시간 30분" → [[2, 시간], [30, 분]] */
 function amounts(text: string): [number, string][] | undefined {
-  const parts = [...text.matchAll(new RegExp(`${NUM}\\s*${UNIT}`, 'g'))];
+  const parts = [...text.matchAll(AMOUNT)];
   if (parts.length === 0 || parts.map((p) => p[0]).join('').replace(/\s/g, '') !== text.replace(/\s/g, '')) return undefined;
   return parts.map((p) => [Number(p[1]), p[2]!]);
 }
@@ -87,9 +90,11 @@ function converted(sources: [number, string][], target: string): { value: number
   return { value, from: from.join(' '), to };
 }
 
+const HOW_MANY = new RegExp(`^(.+?)\\s*(?:은|는|이|가|을|를|면|이면)?\\s*(?:몇|얼마)\\s*${UNIT}${END}`);
+const INTO = new RegExp(`^(.+?)\\s*(?:은|는|이|가|을|를)?\\s*${UNIT}\\s*(?:으로|로)\\s*(?:${CHANGE}|몇|얼마)${END}`);
+
 function lengthsAndSoOn(q: string): string | null {
-  const ask = new RegExp(`^(.+?)\\s*(?:은|는|이|가|을|를|면|이면)?\\s*(?:몇|얼마)\\s*${UNIT}${END}`).exec(q)
-    ?? new RegExp(`^(.+?)\\s*(?:은|는|이|가|을|를)?\\s*${UNIT}\\s*(?:으로|로)\\s*(?:${CHANGE}|몇|얼마)${END}`).exec(q);
+  const ask = HOW_MANY.exec(q) ?? INTO.exec(q);
   if (!ask) return null;
   const sources = amounts(ask[1]!.trim());
   if (!sources) return null;
@@ -106,11 +111,13 @@ const SCALES: Record<string, { unit: string; ko: string }> = {
 };
 const SYMBOLS: Record<string, string> = { '℃': '섭씨', '°C': '섭씨', '도씨': '섭씨', '℉': '화씨', '°F': '화씨', K: '켈빈', 켈빈: '켈빈' };
 
+const TEMPERATURE = new RegExp(
+  '^(섭씨|화씨|켈빈)?\\s*(-?\\d+(?:\\.\\d+)?)\\s*(도씨|도|℃|°C|℉|°F|K|켈빈)?\\s*(?:은|는|이|가|을|를|면|이면)?\\s*' +
+  `(섭씨|화씨|켈빈)\\s*(?:으로|로)?\\s*(?:몇\\s*도|몇|얼마|${CHANGE})?${END}`,
+);
+
 function temperature(q: string): string | null {
-  const m = new RegExp(
-    '^(섭씨|화씨|켈빈)?\\s*(-?\\d+(?:\\.\\d+)?)\\s*(도씨|도|℃|°C|℉|°F|K|켈빈)?\\s*(?:은|는|이|가|을|를|면|이면)?\\s*' +
-    `(섭씨|화씨|켈빈)\\s*(?:으로|로)?\\s*(?:몇\\s*도|몇|얼마|${CHANGE})?${END}`,
-  ).exec(q);
+  const m = TEMPERATURE.exec(q);
   if (!m) return null;
   const target = m[4]!;
   // "30도는 화씨로 몇 도": a bare 도 is the other of 섭씨 and 화씨.
