@@ -27,6 +27,8 @@ const UINT_MAX: Record<Exclude<ParamKind, 'str'>, bigint> = {
   uint64: 0xffff_ffff_ffff_ffffn,
 };
 
+const argument = (symbol: string, i: number) => `${symbol} argument ${i + 1}`;
+
 /**
  * Checks one call's arguments against the C parameter kinds. Errors name the function and the
  * argument's position, never its value (arguments include the vault passphrase).
@@ -35,26 +37,27 @@ export function checkNativeArgs(symbol: string, kinds: readonly ParamKind[], arg
   if (args.length !== kinds.length) {
     throw new TypeError(`${symbol} takes ${kinds.length} argument(s), got ${args.length}`);
   }
-  kinds.forEach((kind, i) => {
+  // A plain loop: this runs on every native call, some on every chat the proxy serves.
+  for (let i = 0; i < kinds.length; i++) {
+    const kind = kinds[i]!;
     const arg = args[i];
-    const where = `${symbol} argument ${i + 1}`;
     if (kind === 'str') {
       if (arg instanceof Uint8Array) {
-        if (arg.length === 0 || arg.indexOf(0) !== arg.length - 1) throw new TypeError(`${where} must end in its only NUL byte`);
-        if (!isUtf8(arg)) throw new TypeError(`${where} must be UTF-8`);
-        return;
+        if (arg.length === 0 || arg.indexOf(0) !== arg.length - 1) throw new TypeError(`${argument(symbol, i)} must end in its only NUL byte`);
+        if (!isUtf8(arg)) throw new TypeError(`${argument(symbol, i)} must be UTF-8`);
+        continue;
       }
-      if (typeof arg !== 'string') throw new TypeError(`${where} must be a string`);
+      if (typeof arg !== 'string') throw new TypeError(`${argument(symbol, i)} must be a string`);
       // C would see only the text before a NUL; refuse rather than send a cut text.
-      if (arg.includes('\0')) throw new TypeError(`${where} must not contain a NUL character`);
-      return;
+      if (arg.includes('\0')) throw new TypeError(`${argument(symbol, i)} must not contain a NUL character`);
+      continue;
     }
     let value: bigint;
     if (typeof arg === 'bigint') value = arg;
     else if (typeof arg === 'number' && Number.isSafeInteger(arg)) value = BigInt(arg);
-    else throw new TypeError(`${where} must be an integer (${kind}_t)`);
-    if (value < 0n || value > UINT_MAX[kind]) throw new RangeError(`${where} is out of range for ${kind}_t`);
-  });
+    else throw new TypeError(`${argument(symbol, i)} must be an integer (${kind}_t)`);
+    if (value < 0n || value > UINT_MAX[kind]) throw new RangeError(`${argument(symbol, i)} is out of range for ${kind}_t`);
+  }
 }
 
 export interface CoreLibrary {
@@ -79,10 +82,11 @@ export function openCoreLibrary(nameOrPath: string): CoreLibrary {
   return {
     declare(symbol, kinds) {
       const fn = lib.func(symbol, OwnedString, kinds.map((k) => C_TYPES[k])) as (...args: NativeArg[]) => string | null;
+      const wide = kinds.includes('uint64');
       return (...args: NativeArg[]): string => {
         checkNativeArgs(symbol, kinds, args);
         // uint64 goes over as a bigint so that no double rounding can touch it.
-        const cArgs = args.map((a, i) => (kinds[i] === 'uint64' ? BigInt(a as number | bigint) : a));
+        const cArgs = wide ? args.map((a, i) => (kinds[i] === 'uint64' ? BigInt(a as number | bigint) : a)) : args;
         const answer = fn(...cArgs);
         if (typeof answer !== 'string') throw new Error(`${symbol} returned no text`);
         return answer;

@@ -124,8 +124,8 @@ export function forwardedTexts(model: string, forwarded: unknown): string[] {
   const out = [model];
   const walk = (v: unknown): void => {
     if (typeof v === 'string') out.push(v);
-    else if (Array.isArray(v)) v.forEach(walk);
-    else if (isObject(v)) Object.entries(v).forEach(([key, value]) => key !== 'role' && walk(value));
+    else if (Array.isArray(v)) for (const item of v) walk(item);
+    else if (isObject(v)) for (const key of Object.keys(v)) if (key !== 'role') walk(v[key]);
   };
   walk(forwarded);
   return out;

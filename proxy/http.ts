@@ -67,17 +67,17 @@ export const MIN_BODY_RATE = 1000;
 function paced(baseMs: number, late: () => void): { received(bytes: number): void; stop(): void } {
   const started = Date.now();
   let size = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    const deadline = started + baseMs + (size / MIN_BODY_RATE) * 1000;
-    timer = setTimeout(late, Math.max(0, deadline - Date.now()));
+  // One timer, looked at when it fires: the bytes received meanwhile have moved the deadline on,
+  // and it waits for the rest. Re-armed on every piece it would cost a timer per piece.
+  const check = () => {
+    const left = started + baseMs + (size / MIN_BODY_RATE) * 1000 - Date.now();
+    if (left > 0) timer = setTimeout(check, left);
+    else late();
   };
-  arm();
+  let timer = setTimeout(check, baseMs);
   return {
     received(bytes) {
       size += bytes;
-      arm();
     },
     stop: () => clearTimeout(timer),
   };
@@ -109,7 +109,8 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs: number)
     };
     const onEnd = () => {
       try {
-        finish(null, utf8.decode(Buffer.concat(chunks)));
+        // Most bodies come in one piece, read as it is rather than copied first.
+        finish(null, utf8.decode(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
       } catch {
         finish(new HttpError(400, 'the body is not valid UTF-8'));
       }

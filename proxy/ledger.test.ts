@@ -456,15 +456,18 @@ test('a serving SQLite ledger\'s commits are written by its thread, on its own t
       await work();
       return db.stats.transactions - before;
     };
-    await a.append(input(1));
+    const three = (n: number) => Promise.all([a.append(input(n)), a.append(input(n + 1)), a.append(input(n + 2))]);
+    await three(1);
     assert.deepEqual(sent, [], 'the first commit reads the tail itself');
-    assert.equal(await transactions(() => a.append(input(2))), 1, 'on its own tail: one, by the thread');
-    const h = await a.open(opening(3), { decision: 'Forwarded', status: 200 });
-    await a.complete(h, counts(3));
-    assert.deepEqual(sent, [1, 1, 1]);
-    await b.append(input(4));
-    assert.equal(await transactions(() => a.append(input(5))), 2, 'the tail moved: found by the first, written by the second');
-    assert.deepEqual(sent.slice(3), [1, 1]);
+    assert.equal(await transactions(() => three(4)), 1, 'on its own tail: one, by the thread');
+    assert.deepEqual(sent, [3]);
+    assert.equal(await transactions(() => a.append(input(7))), 1, 'one alone: here, at once');
+    const h = await a.open(opening(8), { decision: 'Forwarded', status: 200 });
+    await Promise.all([a.complete(h, counts(8)), three(9)]);
+    assert.deepEqual(sent, [3, 4], 'a row it opened itself is completed by the thread too');
+    await b.append(input(12));
+    assert.equal(await transactions(() => three(13)), 2, 'the tail moved: found by the first, written by the second');
+    assert.deepEqual(sent.slice(2), [3, 3]);
     // Both at once, streams among them: one chain.
     await Promise.all([a, b].flatMap((l, k) => Array.from({ length: 30 }, async (_, i) => {
       if (i % 4 === 0) return l.complete(await l.open(opening(i), { decision: 'Forwarded', status: 200 }), counts(i));
@@ -474,11 +477,10 @@ test('a serving SQLite ledger\'s commits are written by its thread, on its own t
     await thread.close();
     assert.equal(thread.available, false);
     const before = sent.length;
-    await a.append(input(6));
-    await a.append(input(7));
+    await three(16);
     assert.equal(sent.length, before, 'the thread is not asked');
     const [row] = await db.all('SELECT COUNT(*) AS n, COUNT(DISTINCT chain_pos) AS pos, MAX(chain_pos) AS top FROM receipts');
-    assert.deepEqual([Number(row!.n), Number(row!.pos), Number(row!.top)], [67, 67, 67]);
+    assert.deepEqual([Number(row!.n), Number(row!.pos), Number(row!.top)], [78, 78, 78]);
     assert.deepEqual(await a.verify(), { intact: true });
     await Promise.all([a.close(), b.close()]);
   } finally {

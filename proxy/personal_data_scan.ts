@@ -35,9 +35,14 @@ export function unavailableScan(reason: string): PersonalDataScan {
 }
 
 const MALFORMED: ScanVerdict = { kind: 'unavailable', reason: 'the scan gave a malformed answer' };
+const ALLOWED: ScanVerdict = { kind: 'allowed' };
+
+/** The last answer read as a pass: the core words its passes alike, so one seen before needs no parse. */
+let passAnswer: string | undefined;
 
 /** The proxy's reading: an answer without a verdict is a scan not available, never a pass. */
 export function interpretScanAnswer(raw: string): ScanVerdict {
+  if (raw === passAnswer) return ALLOWED;
   let answer: unknown;
   try {
     answer = JSON.parse(raw);
@@ -47,7 +52,10 @@ export function interpretScanAnswer(raw: string): ScanVerdict {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return MALFORMED;
   const a = answer as Record<string, unknown>;
   const verdict = readScanVerdict((key) => a[key], 'unavailable');
-  if (verdict.kind === 'allowed') return verdict;
+  if (verdict.kind === 'allowed') {
+    passAnswer = raw;
+    return ALLOWED;
+  }
   if (verdict.kind === 'blocked') {
     return {
       kind: 'blocked',

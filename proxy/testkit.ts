@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { scratchDir } from '../common/testing/scratch_dir.ts';
 import { loadProxyConfig } from './config.ts';
 import type { PersonalDataScan } from './personal_data_scan.ts';
+import { PROXY_NODE_FLAGS } from './program.ts';
 import { startProxy, type ProxyOptions, type RunningProxy } from './server.ts';
 
 export const APP_TOKEN = 'TestTokenAbcdefghij012';
@@ -387,7 +388,7 @@ export interface ProxyProcess {
 
 /** The proxy as a program in a process of its own, as `npm start` runs it, given the whole environment. */
 export function spawnProxy(env: Record<string, string>): Promise<ProxyProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+  const child = spawn(process.execPath, [...PROXY_NODE_FLAGS, '--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
     env: { PATH: process.env.PATH ?? '', VARNEST_PROXY_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

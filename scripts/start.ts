@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSettingsFile, setting } from '../common/settings.ts';
+import { PROXY_NODE_FLAGS } from '../proxy/program.ts';
 import { WATCH_PARENT_ENV } from './parent_watch.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -72,7 +73,8 @@ function stop(code: number): void {
 }
 
 function launch(entry: string, childEnv: NodeJS.ProcessEnv, onLine?: (line: string) => void, keys = false): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', parentWatch, entry], {
+  const flags = entry === 'proxy/main.ts' ? PROXY_NODE_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', '--import', parentWatch, entry], {
     cwd: root,
     env: { ...childEnv, [WATCH_PARENT_ENV]: '1' },
     // The app reads the terminal's lines (a fresh pairing code on Enter, devices, unpairing).

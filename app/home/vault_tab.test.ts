@@ -166,6 +166,23 @@ describe('the vault dialogs without the core', () => {
       assert.deepEqual(t.errors, []);
     });
   }
+
+  // Answers whose keys have other types than the core's: the action ends before anything opens.
+  const MISFITS: Array<{ button: string; script: BridgeScript }> = [
+    { button: '클라우드 암호화 점검', script: { encryptCloudObject: () => jsonMap({ padded_size_bytes: '8192' }) } },
+    { button: '기록 확인', script: { appendLedgerActivity: () => jsonMap({ fractal_bucket: [7] }) } },
+    { button: '복구 위저드', script: { generateShamir3Of5Shares: () => [jsonMap({ x: 1 }), jsonMap({ custodian: 5 })] } },
+    { button: '보안 점검', script: { evaluateAutofillRisk: (): JsonMap => jsonMap({ posture: true }) } },
+  ];
+  for (const c of MISFITS) {
+    test(`"${c.button}" with an answer of another shape opens nothing`, async () => {
+      const { t } = await pumpVault({ script: c.script });
+      await t.tap(t.find.text(c.button));
+      assert.equal(t.dialogs().length, 0);
+      assert.equal(t.errors.length, 1);
+      assert.match(t.errors[0] ?? '', /malformed core answer/);
+    });
+  }
 });
 
 describe('the look-alike demo domain', () => {

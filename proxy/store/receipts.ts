@@ -363,7 +363,12 @@ export class ReceiptStore extends Reads {
    * computed from, written only if the chain still ends there; otherwise the tail found.
    */
   async commitOnce(built: Found, plan: CommitPlan): Promise<OneTripOutcome> {
-    if (this.db.engine === 'sqlite' && this.offLoop) return this.offLoop.commit(built, plan);
+    if (this.db.engine === 'sqlite') {
+      // A quiet proxy's batch of one or two is written here at once: the thread's round trip would
+      // cost its answers more time than the writing does.
+      const here = !this.offLoop || plan.rows.length + plan.links.length <= 2;
+      return here ? this.commitIfUnchanged(built, plan) : this.offLoop!.commit(built, plan);
+    }
     const [row] = await this.db.all('SELECT varnest_chain_commit(?::jsonb, ?::jsonb) AS outcome', [expectedJson(built), planJson(plan)]);
     const outcome = row?.outcome as { stale?: Row; cache_error?: string | null } | undefined;
     if (outcome?.stale) return { kind: 'stale', found: foundOf(outcome.stale) };

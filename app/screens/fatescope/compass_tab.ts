@@ -89,7 +89,7 @@ export function compassLines(answer: CoreAnswer<MultiverseAnswer> | null): Widge
   const multiverse = valueOf(answer);
   const compass = multiverse?.per_second_compass;
   if (compass) {
-    const g = (key: keyof typeof compass) => textOf(compass[key]);
+    const g = fieldOf(compass);
     const score = numOf(multiverse.dual_center_50_50_score) ?? 0;
     lines.push(
       Row({

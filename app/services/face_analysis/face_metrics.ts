@@ -2,7 +2,8 @@
 // and the band widths, scaled so that the face height counts as 186 mm.
 import { real, type Real } from '../../lib/json.ts';
 import { roundTo } from '../../lib/text.ts';
-import { clamp, roundHalfAway } from './numbers.ts';
+import { clamp } from '../../lib/numbers.ts';
+import { roundHalfAway } from './numbers.ts';
 import { WORK_SIZE, WorkingImage } from './working_image.ts';
 
 export type FaceMetricKey =

@@ -1,10 +1,5 @@
 // Small numeric helpers shared by the photo measurements.
 
-/** Limits x to lo..hi, as the measurements' clamps do. */
-export function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
-
 /** The nearest whole number, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);

@@ -2,7 +2,8 @@
 // luminance texture inside the skin and, for the palm, the left/right balance.
 import { real, type Real } from '../../lib/json.ts';
 import { roundTo } from '../../lib/text.ts';
-import { clamp, roundHalfAway } from './numbers.ts';
+import { clamp } from '../../lib/numbers.ts';
+import { roundHalfAway } from './numbers.ts';
 import { WORK_SIZE, WorkingImage } from './working_image.ts';
 
 export type PalmFootMetricKey =

@@ -8,6 +8,7 @@ const SMALL: Record<string, number> = { 천: 1e3, 백: 1e2, 십: 10 };
 /** One number as written: digits (commas, a decimal part), then 천/백/십 and 조/억/만. */
 const TOKEN = /(\d[\d,]*(?:\.\d+)?)[ \t]*([천백십]?)([조억만]?)/y;
 const DIGITS = /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
+const DIGIT = /\d/g;
 
 /** A number written in digits and Korean units at the start of `text`: its value and length. */
 export function readNumber(text: string): { value: number; length: number } | undefined {
@@ -31,23 +32,27 @@ export function readNumber(text: string): { value: number; length: number } | un
 
 /** Every number in `text` replaced by its plain decimal digits. */
 export function plainNumbers(text: string): string {
-  if (!/\d/.test(text)) return text;
   let out = '';
-  let i = 0;
-  while (i < text.length) {
+  // `from`: where the text not yet copied starts; `at`: where the next digit is looked for.
+  let from = 0;
+  let at = 0;
+  for (;;) {
+    DIGIT.lastIndex = at;
+    const found = DIGIT.exec(text);
+    if (!found) break;
+    const i = found.index;
     const before = text[i - 1];
-    const n = /\d/.test(text[i]!) && !(before && /[\d.]/.test(before)) ? readNumber(text.slice(i)) : undefined;
+    const n = before && /[\d.]/.test(before) ? undefined : readNumber(text.slice(i));
     if (n) {
       // The blank a unit word needs after a figure stays.
       const trailing = /[ \t]+$/.exec(text.slice(i, i + n.length))?.[0] ?? '';
-      out += String(n.value) + trailing;
-      i += n.length;
+      out += text.slice(from, i) + String(n.value) + trailing;
+      from = at = i + n.length;
     } else {
-      out += text[i];
-      i++;
+      at = i + 1;
     }
   }
-  return out;
+  return from === 0 ? text : out + text.slice(from);
 }
 
 // A formatter costs far more to make than to use: one per number of decimals.
