@@ -358,14 +358,20 @@ onEachEngine('the receipt ledger', (engine) => {
       });
     });
 
+    /** Two instances without timers: the tail as the first one's append left it, then moved by the second's. */
+    async function tailMoved(open: (o?: LedgerOptions) => Promise<ReceiptLedger>, db: Db) {
+      const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
+      const [a, b] = [await open(quiet), await open(quiet)];
+      await a.append(input(1));
+      const store = new ReceiptStore(db);
+      const built = await store.chain(async (tx) => tx.found);
+      await b.append(input(2));
+      return { a, store, built };
+    }
+
     test('while a commit is under way, one built on a tail already moved is handed the tail back at once', { timeout: 30_000 }, async () => {
       await withLedger(async (open, db) => {
-        const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
-        const [a, b] = [await open(quiet), await open(quiet)];
-        await a.append(input(1));
-        const store = new ReceiptStore(db);
-        const built = await store.chain(async (tx) => tx.found);
-        await b.append(input(2));
+        const { a, store, built } = await tailMoved(open, db);
         // A commit under way holds both locks: a try that waited for either would wait for this
         // transaction, which waits for the try.
         const sent = await db.transaction(async (tx) => {
@@ -382,12 +388,7 @@ onEachEngine('the receipt ledger', (engine) => {
 
     test('the commit thread commits in the lock\'s turn on the tail it reads there, and says whether another instance moved it', async () => {
       await withLedger(async (open, db, clock, keys, { databaseUrl }) => {
-        const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
-        const [a, b] = [await open(quiet), await open(quiet)];
-        await a.append(input(1));
-        const store = new ReceiptStore(db);
-        const known = await store.chain(async (tx) => tx.found);
-        await b.append(input(2));
+        const { a, built: known } = await tailMoved(open, db);
         const thread = new CommitThread({ databaseUrl: databaseUrl!, instance: 'the-thread', publicKey: keys.publicKey, privateKey: keys.privateKey });
         try {
           await until('the commit thread to start', () => thread.available());
