@@ -31,7 +31,7 @@ export interface Attempt {
 
 /** How the commit went; `transactions` and `retried` are the thread's database figures for it. */
 export type AttemptResult = { transactions: number; retried: number; broken: string } & (
-  /** `moved`: another instance had committed since the tail it was handed */
+  /** `moved`: another instance had committed since the tail it was handed (or its own last commit left) */
   | { kind: 'committed'; plan: CommitPlan; values: (Receipt | OpenReceipt)[]; moved: boolean }
   /** a change could not be made on the tail found: the serving thread's commit under the lock says why */
   | { kind: 'left' }
@@ -41,6 +41,8 @@ export type AttemptResult = { transactions: number; retried: number; broken: str
 const setup = workerData as ThreadSetup;
 const db = openPostgres(setup.databaseUrl, { connections: 1 });
 const store = new ReceiptStore(db);
+/** the head this thread's last commit signed: a batch handed over behind that one was built before it */
+let lastSigned: string | undefined;
 
 /** The commit of `built`, or undefined when a change could not be made. */
 function signed(built: Built, b: Builder): { plan: CommitPlan; built: Built } | undefined {
@@ -56,14 +58,16 @@ async function attempt(a: Attempt): Promise<AttemptResult> {
   const on = (found: Found) => build(found, a.changes, async (seq) => opened.get(seq), b);
   const before = { ...db.stats };
   const figures = () => ({ transactions: db.stats.transactions - before.transactions, retried: db.stats.retried - before.retried, broken: b.broken });
-  const committed = (c: { plan: CommitPlan; built: Built }) => ({
-    kind: 'committed' as const, plan: c.plan, values: c.built.outcomes.map((o) => (o as { value: Receipt | OpenReceipt }).value), ...figures(),
-  });
+  const committed = (c: { plan: CommitPlan; built: Built }) => {
+    lastSigned = c.plan.head.signature;
+    return { kind: 'committed' as const, plan: c.plan, values: c.built.outcomes.map((o) => (o as { value: Receipt | OpenReceipt }).value), ...figures() };
+  };
   let moved = false;
   try {
     const turn = await store.commitInTurn(async (found) => {
       parentPort!.postMessage('locked');
-      moved = found.head?.signature !== a.base.head?.signature;
+      // Neither the tail the serving thread knew nor the one this thread's last commit left.
+      moved = found.head?.signature !== a.base.head?.signature && found.head?.signature !== lastSigned;
       const c = signed(await on(found), b);
       return c && { plan: c.plan, value: c };
     });

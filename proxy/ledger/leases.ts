@@ -3,8 +3,9 @@
 // mid-stream) are closed as cut, by any instance, and only when the signed head names them as
 // they stand.
 import type { ReceiptStore } from '../store/receipts.ts';
+import { link } from './chain_build.ts';
 import { EMPTY_SHA256, openRowDigest } from './format.ts';
-import { link, type ChainWriter } from './writer.ts';
+import type { ChainWriter } from './writer.ts';
 
 export class Leases {
   constructor(

@@ -4,17 +4,14 @@
 // the tail this instance's last commit left and sent in one round trip that writes it only if the
 // chain still ends there; when another instance moved it, a thread of its own takes the commit
 // over (`commit_thread.ts`). Otherwise (`ReceiptStore.chain`) the tail is read once the lock is
-// held. Changes that arrive together are committed together under one head
-// signature, with the answers waiting to be cached; each caller is answered only once that commit
-// is done.
+// held. Changes that arrive together are committed together under one head signature, with the
+// answers waiting to be cached; each caller is answered only once that commit is done.
 import type { KeyObject } from 'node:crypto';
 import type { AnswersWaiting, RidingAnswers } from '../store/answer_cache.ts';
 import { noLongerOpen, type ChainTx, type CommitPlan, type Committed, type Found, type ReceiptStore, type StoredRow } from '../store/receipts.ts';
 import { build, loadChain, signCommit, type Builder, type Built, type Change, type ChainState, type Outcome } from './chain_build.ts';
 import { CommitThread } from './commit_thread.ts';
 import type { OpenReceipt, Receipt } from './format.ts';
-
-export { link, type Change, type ChainState } from './chain_build.ts';
 
 /** A batch on the commit thread: told once the thread holds the chain's locks for it, and once it has ended. */
 interface Handed {
