@@ -5,7 +5,9 @@
 // durable (`fsync`, `synchronous_commit` on), SQLite as the proxy serves it; both are printed.
 // Every request is a cache miss, so each one is forwarded, receipted, its head signature committed
 // before it is answered, and its answer cached. A bare relay (bench/bare_relay.ts) shows what the
-// HTTP hop alone costs. Last, how long 300 slow connections without a token delay a good chat.
+// HTTP hop alone costs, and four of them what the load processes and the fake upstream carry; one
+// durable commit of one row is the floor under the PostgreSQL figures. Last, how long 300 slow
+// connections without a token delay a good chat.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
@@ -23,6 +25,8 @@ import { APP_TOKEN, spawnProxy, type ProxyProcess } from '../proxy/testkit.ts';
 const CLIENTS = 200;
 const LOADERS = 2;
 const SECONDS = 3;
+/** load before the seconds measured, so that every column is measured warm (JIT, pools, threads) */
+const WARM_SECONDS = 1;
 const SAMPLES = 1000;
 const WARM = 200;
 const SLOW = 300;
@@ -79,47 +83,50 @@ async function addedLatency(proxyUrl: string, tag: string): Promise<Latency> {
 }
 
 // Load from processes of their own: each keeps its share of CLIENTS keep-alive connections busy,
-// connection k on URL k mod n, so every instance gets the same number of clients.
+// connection k on URL k mod n, so every instance gets the same number of clients. What ends
+// within the first WARM seconds is counted apart.
 const client = `
 const http = require('node:http');
-const { URLS, HEADERS, CLIENTS, SECONDS, TAG, FIRST } = process.env;
+const { URLS, HEADERS, CLIENTS, SECONDS, WARM, TAG, FIRST } = process.env;
 const urls = JSON.parse(URLS); const headers = JSON.parse(HEADERS);
 const agents = urls.map(() => new http.Agent({ keepAlive: true, maxSockets: Number(CLIENTS) }));
-let ok = 0, failed = 0, n = 0; const end = Date.now() + Number(SECONDS) * 1000;
+let ok = 0, failed = 0, warm = 0, n = 0;
+const measured = Date.now() + Number(WARM) * 1000; const end = measured + Number(SECONDS) * 1000;
+const ended = (good) => { if (Date.now() < measured) warm++; else if (good) ok++; else failed++; };
 function one(k) {
   if (Date.now() > end) return;
   const u = k % urls.length;
   const payload = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: TAG + ' ' + (n++) }], max_tokens: 160 });
   const req = http.request(urls[u], { method: 'POST', agent: agents[u], headers: { ...headers, 'content-length': Buffer.byteLength(payload) } }, (res) => {
-    res.resume(); res.on('end', () => { if (res.statusCode === 200) ok++; else failed++; one(k); });
+    res.resume(); res.on('end', () => { ended(res.statusCode === 200); one(k); });
   });
-  req.on('error', () => { failed++; one(k); });
+  req.on('error', () => { ended(false); one(k); });
   req.end(payload);
 }
 for (let k = 0; k < Number(CLIENTS); k++) one(Number(FIRST) + k);
-setTimeout(() => { console.log(JSON.stringify({ ok, failed })); process.exit(0); }, Number(SECONDS) * 1000 + 500);
+setTimeout(() => { console.log(JSON.stringify({ ok, failed, warm })); process.exit(0); }, (Number(WARM) + Number(SECONDS)) * 1000 + 500);
 `;
-interface Load { rps: number; ok: number; failed: number }
-function loader(urls: string[], tag: string, clients: number, first: number): Promise<{ ok: number; failed: number }> {
+interface Counts { ok: number; failed: number; warm: number }
+interface Load extends Counts { rps: number }
+function loader(urls: string[], tag: string, clients: number, first: number): Promise<Counts> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['-e', client], {
       env: {
         URLS: JSON.stringify(urls.map((u) => `${u}/chat/completions`)), HEADERS: JSON.stringify(headers),
-        CLIENTS: String(clients), SECONDS: String(SECONDS), TAG: tag, FIRST: String(first),
+        CLIENTS: String(clients), SECONDS: String(SECONDS), WARM: String(WARM_SECONDS), TAG: tag, FIRST: String(first),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c));
-    child.on('exit', () => resolve(JSON.parse(out) as { ok: number; failed: number }));
+    child.on('exit', () => resolve(JSON.parse(out) as Counts));
   });
 }
 async function throughput(urls: string[], tag: string): Promise<Load> {
   const share = CLIENTS / LOADERS;
   const parts = await Promise.all(Array.from({ length: LOADERS }, (_, i) => loader(urls, `${tag}-${i}`, share, i * share)));
-  const ok = parts.reduce((s, p) => s + p.ok, 0);
-  const failed = parts.reduce((s, p) => s + p.failed, 0);
-  return { rps: ok / SECONDS, ok, failed };
+  const sum = (k: keyof Counts) => parts.reduce((s, p) => s + p[k], 0);
+  return { rps: sum('ok') / SECONDS, ok: sum('ok'), failed: sum('failed'), warm: sum('warm') };
 }
 
 const homes: string[] = [];
@@ -154,6 +161,8 @@ interface Column {
   name: string;
   latency?: Latency;
   load: Load;
+  /** every request the column's run made, one at a time and under load */
+  requests?: number;
   against?: { name: string; rps: number };
   txPerRequest?: string;
   deadlocks?: string;
@@ -162,13 +171,22 @@ const columns: Column[] = [];
 const direct = await throughput([upstreamUrl], 'direct');
 columns.push({ name: 'direct', load: direct });
 
-// The floor: the same hop through a relay that does nothing else.
-const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare_relay.ts', import.meta.url))], {
-  env: { PATH: process.env.PATH ?? '', UPSTREAM_URL: upstreamUrl }, stdio: ['ignore', 'pipe', 'inherit'],
-});
-const bareUrl = await new Promise<string>((resolve) => bare.stdout.once('data', (c: Buffer) => resolve(c.toString('utf8').trim())));
-columns.push({ name: 'bare relay', latency: await addedLatency(bareUrl, 'bare'), load: await throughput([bareUrl], 'bare') });
-bare.kill('SIGTERM');
+// The floor: the same hop through a relay that does nothing else; four of them, what the load
+// processes and the fake upstream carry when four instances share the load.
+async function bareRelay(): Promise<{ url: string; stop(): void }> {
+  const relay = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare_relay.ts', import.meta.url))], {
+    env: { PATH: process.env.PATH ?? '', UPSTREAM_URL: upstreamUrl }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve) => relay.stdout.once('data', (c: Buffer) => resolve(c.toString('utf8').trim())));
+  return { url, stop: () => relay.kill('SIGTERM') };
+}
+const bares = [await bareRelay()];
+const bareLatency = await addedLatency(bares[0]!.url, 'bare');
+const bareLoad = await throughput([bares[0]!.url], 'bare');
+columns.push({ name: 'bare relay', latency: bareLatency, load: bareLoad });
+bares.push(await bareRelay(), await bareRelay(), await bareRelay());
+columns.push({ name: '4 bare relays', load: await throughput(bares.map((b) => b.url), 'bare4') });
+bares.forEach((b) => b.stop());
 
 const perRequest = (transactions: number | undefined, requests: number) => (transactions === undefined ? 'not reported' : (transactions / requests).toFixed(2));
 
@@ -176,12 +194,14 @@ const sqlite = await spawnProxy(proxyEnv(undefined));
 const sqliteLatency = await addedLatency(sqlite.url, 'sqlite');
 const sqliteLoad = await throughput([sqlite.url], 'sqlite');
 await sqlite.stop();
+const sqliteRequests = WARM + SAMPLES + sqliteLoad.warm + sqliteLoad.ok + sqliteLoad.failed;
 columns.push({
-  name: 'proxy, SQLite', latency: sqliteLatency, load: sqliteLoad,
-  txPerRequest: perRequest(reportedTransactions(sqlite), WARM + SAMPLES + sqliteLoad.ok + sqliteLoad.failed),
+  name: 'proxy, SQLite', latency: sqliteLatency, load: sqliteLoad, requests: sqliteRequests,
+  txPerRequest: perRequest(reportedTransactions(sqlite), sqliteRequests),
 });
 
 let settings = `SQLite: ${SQLITE_SERVING_PRAGMAS.join(', ')} (as the proxy serves it)`;
+let flushFloor = '';
 if (postgresBinaries()) {
   const cluster = await startThrowawayPostgres({ durable: true });
   const adminUrl = await cluster.database('bench_admin');
@@ -190,6 +210,15 @@ if (postgresBinaries()) {
   const show = async (name: string) => String((await admin.query(`SHOW ${name}`)).rows[0]![name]);
   settings = `PostgreSQL ${await show('server_version')}: fsync=${await show('fsync')}, synchronous_commit=${await show('synchronous_commit')}, `
     + `full_page_writes=${await show('full_page_writes')}, wal_sync_method=${await show('wal_sync_method')}; ${settings}`;
+  // The floor under every PostgreSQL figure: one durable commit of one row, its round trip included.
+  await admin.query('CREATE TABLE flush_floor (n integer)');
+  const flushes: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const started = performance.now();
+    await admin.query('INSERT INTO flush_floor VALUES ($1)', [i]);
+    flushes.push(performance.now() - started);
+  }
+  flushFloor = `one durable commit (a one-row INSERT, its round trip included): ${pct(flushes, 0.5).toFixed(3)} ms p50`;
   // Backends report their figures within a second of going idle, and at exit.
   const stat = async (db: string) => {
     await new Promise((r) => setTimeout(r, 1200));
@@ -207,11 +236,12 @@ if (postgresBinaries()) {
     const load = await throughput(instances.map((p) => p.url), name);
     const after = await stat(name);
     await Promise.all(instances.map((p) => p.stop()));
-    const requests = (latency ? WARM + SAMPLES : 0) + load.ok + load.failed;
+    const requests = (latency ? WARM + SAMPLES : 0) + load.warm + load.ok + load.failed;
     one ??= load;
     columns.push({
       name: n === 1 ? 'proxy, PostgreSQL' : `${n} instances, one PG`, latency, load,
       ...(n > 1 ? { against: { name: 'one instance', rps: one.rps } } : {}),
+      requests,
       txPerRequest: perRequest(after.tx - before.tx, requests),
       deadlocks: String(after.deadlocks),
     });
@@ -263,9 +293,10 @@ async function slowClientsDelay(): Promise<string> {
 }
 const slowFigure = await slowClientsDelay();
 
-console.log(`cores: ${cores} (every process of the run: loaders, proxies, PostgreSQL, the fake upstream); ${CLIENTS} clients from ${LOADERS} load processes for ${SECONDS} s; `
+console.log(`cores: ${cores} (every process of the run: loaders, proxies, PostgreSQL, the fake upstream); ${CLIENTS} clients from ${LOADERS} load processes for ${SECONDS} s after ${WARM_SECONDS} s of warming; `
   + `latency over ${SAMPLES} calls one at a time; every call a cache miss`);
 console.log(`durable settings: ${settings}`);
+if (flushFloor) console.log(flushFloor);
 const cell = (c: Column, f: (c: Column) => string | undefined) => (f(c) ?? '–').padStart(20);
 const line = (label: string, f: (c: Column) => string | undefined) => console.log(`${label.padEnd(28)}${columns.map((c) => cell(c, f)).join('')}`);
 line('', (c) => c.name);
@@ -273,9 +304,16 @@ line('added latency p50', (c) => c.latency && `${c.latency.p50.toFixed(3)} ms`);
 line('added latency p95', (c) => c.latency && `${c.latency.p95.toFixed(3)} ms`);
 line(`${CLIENTS} clients, req/s`, (c) => `${c.load.rps.toFixed(0)}${c.load.failed ? ` (${c.load.failed} failed)` : ''}`);
 line('  ÷ direct', (c) => (c.name === 'direct' ? undefined : (c.load.rps / direct.rps).toFixed(2)));
+line('  ÷ bare relay', (c) => (c.txPerRequest === undefined ? undefined : (c.load.rps / bareLoad.rps).toFixed(2)));
 line('  ÷ one PostgreSQL instance', (c) => c.against && (c.load.rps / c.against.rps).toFixed(2));
+line('requests made', (c) => c.requests?.toString());
 line('transactions per request', (c) => c.txPerRequest);
 line('deadlocks (pg_stat_database)', (c) => c.deadlocks);
+const onPostgres = columns.filter((c) => c.deadlocks !== undefined);
+if (onPostgres.length) {
+  console.log(`PostgreSQL runs together: ${onPostgres.reduce((n, c) => n + (c.requests ?? 0), 0)} requests, `
+    + `${onPostgres.reduce((n, c) => n + Number(c.deadlocks), 0)} deadlocks (pg_stat_database)`);
+}
 console.log(`an authenticated chat while ${SLOW} slow connections without a token trickle their bodies: answered after ${slowFigure}`);
 agent.destroy();
 upstream.close();

@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { until } from '../common/testing/until.ts';
+import { CommitThread } from './ledger/commit_thread.ts';
 import { openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
 import { ChainCommitWorker } from './store/chain_commits.ts';
 import { openSqlite, type Db, type Row } from './store/db.ts';
 import { onEachEngine } from './store/engines.ts';
-import { migrate } from './store/migrations.ts';
+import { CHAIN_WAIT_KEY, migrate } from './store/migrations.ts';
 import { witnessFile } from './store/open.ts';
 import { ReceiptStore, type OffLoopCommits } from './store/receipts.ts';
 import { accountTokens, estimateTextTokens } from './tokens.ts';
@@ -354,6 +355,58 @@ onEachEngine('the receipt ledger', (engine) => {
         assert.equal(await transactions(() => a.append(input(5))), 2, 'the tail moved: found by the first, committed by the second');
         assert.deepEqual(await a.verify(), { intact: true });
         assert.deepEqual((await db.all('SELECT seq FROM receipts ORDER BY chain_pos')).map((r) => Number(r.seq)), [1, 2, 3, 4, 5]);
+      });
+    });
+
+    /** Two instances without timers: the tail as the first one's append left it, then moved by the second's. */
+    async function tailMoved(open: (o?: LedgerOptions) => Promise<ReceiptLedger>, db: Db) {
+      const quiet = { leaseMs: 3_600_000, witnessEveryMs: 3_600_000 };
+      const [a, b] = [await open(quiet), await open(quiet)];
+      await a.append(input(1));
+      const store = new ReceiptStore(db);
+      const built = await store.chain(async (tx) => tx.found);
+      await b.append(input(2));
+      return { a, store, built };
+    }
+
+    test('while a commit is under way, one built on a tail already moved is handed the tail back at once', { timeout: 30_000 }, async () => {
+      await withLedger(async (open, db) => {
+        const { a, store, built } = await tailMoved(open, db);
+        // A commit under way holds both locks: a try that waited for either would wait for this
+        // transaction, which waits for the try.
+        const sent = await db.transaction(async (tx) => {
+          await tx.all(`SELECT pg_advisory_xact_lock(${CHAIN_WAIT_KEY})`);
+          await tx.all('SELECT id FROM ledger_lock WHERE id = 1 FOR UPDATE');
+          return store.commitOnce(built, { rows: [], links: [], head: built.head!, cache: undefined });
+        });
+        assert.equal(sent.kind, 'stale');
+        assert.deepEqual(sent.kind === 'stale' && [sent.found.end.pos, sent.found.head?.seq], [2, 2]);
+        await a.append(input(3));
+        assert.deepEqual(await a.verify(), { intact: true });
+      });
+    });
+
+    test('the commit thread commits in the lock\'s turn on the tail it reads there, and says whether another instance moved it', async () => {
+      await withLedger(async (open, db, clock, keys, { databaseUrl }) => {
+        const { a, built: known } = await tailMoved(open, db);
+        const thread = new CommitThread({ databaseUrl: databaseUrl!, instance: 'the-thread', publicKey: keys.publicKey, privateKey: keys.privateKey });
+        try {
+          await until('the commit thread to start', () => thread.available());
+          const at = { opened: [], lastSignature: '', broken: '', nowMs: clock.ms, leaseUntilMs: clock.ms + LEASE_MS };
+          const first = await thread.attempt({ ...at, base: known, changes: [{ kind: 'append', input: input(3) }] });
+          assert.ok(first?.kind === 'committed');
+          assert.deepEqual([first.moved, first.values.map((v) => v.seq)], [true, [3]], 'built on the tail b left, not the one it was handed');
+          const h = first.plan.head;
+          const mine = { head: h, end: { pos: h.seq, hash: h.entryHash, topSeq: h.seq } };
+          const second = await thread.attempt({ ...at, base: mine, changes: [{ kind: 'append', input: input(4) }] });
+          assert.deepEqual(second?.kind === 'committed' && [second.moved, second.values.map((v) => v.seq)], [false, [4]]);
+          const unknown = await thread.attempt({ ...at, base: mine, changes: [{ kind: 'complete', handle: { seq: 9, receiptId: 'vr-9-0000000000000000' }, completion: counts(9) }] });
+          assert.equal(unknown?.kind, 'left', 'a row it was not given is left to the commit under the lock');
+        } finally {
+          await thread.close();
+        }
+        assert.deepEqual(await a.verify(), { intact: true });
+        assert.deepEqual((await db.all('SELECT seq FROM receipts ORDER BY chain_pos')).map((r) => Number(r.seq)), [1, 2, 3, 4]);
       });
     });
 

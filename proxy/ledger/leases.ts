@@ -3,8 +3,9 @@
 // mid-stream) are closed as cut, by any instance, and only when the signed head names them as
 // they stand.
 import type { ReceiptStore } from '../store/receipts.ts';
+import { link } from './chain_build.ts';
 import { EMPTY_SHA256, openRowDigest } from './format.ts';
-import { link, type ChainWriter } from './writer.ts';
+import type { ChainWriter } from './writer.ts';
 
 export class Leases {
   constructor(
@@ -20,9 +21,13 @@ export class Leases {
     return Math.max(100, Math.floor(this.leaseMs / 3));
   }
 
-  /** Rows whose owner stopped renewing its lease close as cut. */
-  closeExpired(): Promise<void> {
-    return this.writer.rewrite(async (tx, load) => {
+  /**
+   * Rows whose owner stopped renewing its lease close as cut. They are looked for first without
+   * the chain's lock, which is then taken only when there are some.
+   */
+  async closeExpired(): Promise<void> {
+    if (!(await this.store.expired(this.now())).length) return;
+    await this.writer.rewrite(async (tx, load) => {
       const expired = await tx.expired(this.now());
       if (!expired.length) return undefined;
       const state = load();

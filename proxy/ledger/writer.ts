@@ -2,23 +2,23 @@
 // database transaction holding the chain's lock row, and is written only onto the tail, the
 // highest seq and the signed open rows found there. On PostgreSQL a commit is built beforehand on
 // the tail this instance's last commit left and sent in one round trip that writes it only if the
-// chain still ends there; otherwise (`ReceiptStore.chain`) the tail is read once the lock is held.
-// Changes that arrive together are committed together under one head signature, with the answers
-// waiting to be cached; each caller is answered only once that commit is done.
+// chain still ends there; when another instance moved it, a thread of its own takes the commit
+// over (`commit_thread.ts`). Otherwise (`ReceiptStore.chain`) the tail is read once the lock is
+// held. Changes that arrive together are committed together under one head signature, with the
+// answers waiting to be cached; each caller is answered only once that commit is done.
 import type { KeyObject } from 'node:crypto';
-import type { AnswersWaiting } from '../store/answer_cache.ts';
-import {
-  noLongerOpen, type ChainTx, type CommitPlan, type Committed, type Found, type LinkedRow, type ReceiptStore, type StoredRow,
-} from '../store/receipts.ts';
-import {
-  entryHash, GENESIS, headSignatureHolds, openingHash, openRowDigest, receiptIdFor, signHead,
-  type Completion, type OpenInput, type OpenReceipt, type Receipt, type ReceiptInput,
-} from './format.ts';
+import type { AnswersWaiting, RidingAnswers } from '../store/answer_cache.ts';
+import { noLongerOpen, type ChainTx, type CommitPlan, type Committed, type Found, type ReceiptStore, type StoredRow } from '../store/receipts.ts';
+import { build, loadChain, signCommit, type Builder, type Built, type Change, type ChainState, type Outcome } from './chain_build.ts';
+import { CommitThread } from './commit_thread.ts';
+import type { OpenReceipt, Receipt } from './format.ts';
 
-export type Change =
-  | { kind: 'append'; input: ReceiptInput }
-  | { kind: 'open'; input: OpenInput; pending: { decision: string; status: number } }
-  | { kind: 'complete'; handle: OpenReceipt; completion: Completion };
+/** A batch on the commit thread: told once the thread holds the chain's locks for it, and once it has ended. */
+interface Handed {
+  ended: boolean;
+  locked: Promise<void>;
+  done: Promise<void>;
+}
 
 interface Queued {
   change: Change;
@@ -26,28 +26,14 @@ interface Queued {
   reject(e: unknown): void;
 }
 
-/** The chain as one transaction found it and changes it: its end, the highest seq, the open rows. */
-export interface ChainState {
-  pos: number;
-  hash: string;
-  seq: number;
-  open: Map<number, string>;
-  broken: string;
-  /** rows made in this commit and rows it completes, written together with the signed head */
-  rows: StoredRow[];
-  links: LinkedRow[];
-}
-
-/** A batch of changes applied to the chain's state: what each change became, and the state after. */
-interface Built {
-  state: ChainState;
-  outcomes: Outcome[];
-}
-
-type Outcome = { ok: true; value: Receipt | OpenReceipt } | { ok: false; error: unknown };
-
-/** How often a commit built outside the lock is tried before one holding it across round trips. */
-const ONE_TRIP_TRIES = 2;
+/**
+ * How often a commit built outside the lock is tried on this thread, while the commit thread is
+ * not there to take it over, before the lock is taken across round trips. A try refused because
+ * another instance moved the tail costs one round trip and writes nothing; it is cheaper to try
+ * again on the tail handed back than to hold the lock while this thread, busy serving, turns to
+ * the next statement.
+ */
+const ONE_TRIP_TRIES = 8;
 
 export interface WriterOptions {
   /** the instance that owns the rows it opens */
@@ -58,22 +44,6 @@ export interface WriterOptions {
   privateKey: KeyObject | undefined;
   /** answers waiting to be cached, written in each commit's transaction after the receipts */
   answers: AnswersWaiting | undefined;
-}
-
-/** Links a row into the chain with its final fields; the receipt it became. */
-export function link(state: ChainState, opening: StoredRow, c: Completion): Receipt {
-  const r: ReceiptInput = {
-    tenantId: opening.tenantId, createdAtMs: opening.createdAtMs, provider: opening.provider, model: opening.model,
-    modules: opening.modules, requestSha256: opening.requestSha256, ...c,
-  };
-  const prevHash = state.hash;
-  const hash = entryHash(prevHash, opening.seq, r);
-  const linked = { ...opening, ...r, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null };
-  state.links.push({ row: linked, opened: opening });
-  state.pos++;
-  state.hash = hash;
-  state.open.delete(opening.seq);
-  return { ...r, seq: opening.seq, receiptId: opening.receiptId, prevHash, entryHash: hash };
 }
 
 export class ChainWriter {
@@ -88,8 +58,19 @@ export class ChainWriter {
   private known: Found | undefined;
   /** rows this instance opened and has not completed yet, as committed */
   private readonly opened = new Map<number, StoredRow>();
+  /** where commits go while other instances move the tail (PostgreSQL, a serving ledger) */
+  private readonly thread: CommitThread | undefined;
+  /** whether another instance moved the tail under this one's last commit: the next goes to the thread */
+  private contended = false;
+  /** a flush waiting for the batch under way on the commit thread, to be told of changes queued meanwhile */
+  private wake: (() => void) | undefined;
 
-  constructor(private readonly store: ReceiptStore, private readonly options: WriterOptions) {}
+  constructor(private readonly store: ReceiptStore, private readonly options: WriterOptions) {
+    const url = store.db.connectionUrl;
+    this.thread = store.oneTrip && url && options.privateKey
+      ? new CommitThread({ databaseUrl: url, instance: options.instance, publicKey: options.publicKey, privateKey: options.privateKey })
+      : undefined;
+  }
 
   /** The last head signature this instance committed ('' before its first commit). */
   get signed(): string {
@@ -100,6 +81,7 @@ export class ChainWriter {
     if (this.closed) return Promise.reject(new Error('the ledger is closed'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ change, resolve: resolve as (v: Receipt | OpenReceipt) => void, reject });
+      this.wake?.();
       // Changes made in the same turn of the event loop are gathered into one commit.
       this.flushing ??= new Promise((resolve) => setImmediate(resolve)).then(() => this.flush());
     });
@@ -109,6 +91,23 @@ export class ChainWriter {
   async close(): Promise<void> {
     this.closed = true;
     await this.flushing;
+    await this.thread?.close();
+  }
+
+  /** What a build now knows: this instance, its keys, its last head, the time. */
+  private builder(): Builder {
+    const nowMs = this.options.now();
+    return {
+      instance: this.options.instance, publicKey: this.options.publicKey, privateKey: this.options.privateKey,
+      lastSignature: this.lastSignature, broken: this.broken, nowMs, leaseUntilMs: nowMs + this.options.leaseMs,
+    };
+  }
+
+  /** A build with `b`; what it found wrong is kept. */
+  private async build(b: Builder, found: Found, changes: Change[], openRow: (seq: number) => Promise<StoredRow | undefined>): Promise<Built> {
+    const built = await build(found, changes, openRow, b);
+    this.broken = b.broken;
+    return built;
   }
 
   /**
@@ -117,55 +116,128 @@ export class ChainWriter {
    */
   async rewrite(change: (tx: ChainTx, load: () => ChainState) => Promise<ChainState | undefined>): Promise<void> {
     const plan = await this.store.chain(async (tx) => {
-      const state = await change(tx, () => this.load(tx.found));
-      return state ? (await this.writeCommit(tx, state)).plan : undefined;
+      const b = this.builder();
+      const state = await change(tx, () => {
+        const loaded = loadChain(tx.found, b);
+        this.broken = b.broken;
+        return loaded;
+      });
+      return state ? (await this.writeCommit(tx, state, b)).plan : undefined;
     });
     if (plan) this.committed(plan);
   }
 
   /**
    * Commits every queued change in one transaction under one head signature, with the answers
-   * waiting to be cached, then answers each caller; changes queued meanwhile go in the next one. A
-   * change that cannot be made (a row no longer open) is refused alone; a failed commit refuses
-   * the whole batch and leaves the answers to be cached on their own.
+   * waiting to be cached, then answers each caller; changes queued meanwhile go in the next one,
+   * or in this one when it is tried again. A change that cannot be made (a row no longer open) is
+   * refused alone; a failed commit refuses the whole batch and leaves the answers to be cached on
+   * their own. While instances meet, the next batch is handed to the commit thread as soon as the
+   * one under way there holds the chain's locks (two at most): this instance then waits in line
+   * for its next turn while this one is written, rather than after its answers went out.
    */
   private async flush(): Promise<void> {
-    while (this.queue.length) {
-      const batch = this.queue;
-      this.queue = [];
-      const riding = this.options.answers?.take();
-      let outcomes: Outcome[];
-      try {
-        const result = await this.commit(batch.map((q) => q.change), riding?.write);
-        outcomes = result.outcomes;
-        riding?.done(result.cacheError === undefined ? undefined : new Error(result.cacheError));
-      } catch (error) {
-        riding?.requeue();
-        batch.forEach((q) => q.reject(error));
+    let handed: Handed | undefined;
+    for (;;) {
+      if (handed?.ended) handed = undefined;
+      if (!this.queue.length) {
+        if (!handed) break;
+        await Promise.race([handed.done, new Promise<void>((resolve) => (this.wake = resolve))]);
+        this.wake = undefined;
         continue;
       }
-      batch.forEach((q, i) => {
-        const o = outcomes[i]!;
-        if (o.ok) q.resolve(o.value);
-        else q.reject(o.error);
-      });
+      if (this.contended && this.known && this.thread?.available()) {
+        // Handed over once the batch under way holds the chain's locks: what is queued until
+        // then goes with it.
+        if (handed) await Promise.race([handed.done, handed.locked]);
+        handed = this.handOverNext(this.queue.splice(0), this.known);
+        continue;
+      }
+      if (handed) await handed.done;
+      handed = undefined;
+      const batch = this.queue.splice(0);
+      await this.settle(batch, this.commit(batch, this.options.answers?.take()));
     }
     this.flushing = undefined;
   }
 
+  /** `batch` handed to the commit thread, its callers answered when it ends. */
+  private handOverNext(batch: Queued[], base: Found): Handed {
+    let locked!: () => void;
+    const next: Handed = { ended: false, locked: new Promise<void>((resolve) => (locked = resolve)), done: Promise.resolve() };
+    next.done = this.settle(batch, this.handedOver(batch, base, locked)).finally(() => {
+      next.ended = true;
+    });
+    return next;
+  }
+
+  /** Answers each caller of `batch` with what its change became, or with the commit's failure. */
+  private async settle(batch: Queued[], outcomes: Promise<Outcome[]>): Promise<void> {
+    let ended: Outcome[];
+    try {
+      ended = await outcomes;
+    } catch (error) {
+      batch.forEach((q) => q.reject(error));
+      return;
+    }
+    batch.forEach((q, i) => {
+      const o = ended[i]!;
+      if (o.ok) q.resolve(o.value);
+      else q.reject(o.error);
+    });
+  }
+
+  /** A batch handed to the commit thread; one the thread leaves is committed under the lock. */
+  private async handedOver(batch: Queued[], base: Found, locked: () => void): Promise<Outcome[]> {
+    const handed = await this.handOver(batch, base, locked);
+    return handed.kind === 'committed' ? handed.outcomes : (await this.heldCommit(batch, undefined)).outcomes;
+  }
+
   /**
-   * One commit of `changes`. On PostgreSQL it is first built on the tail this instance's last
-   * commit left, from the rows it opened itself, and sent in one round trip that writes it only if
-   * the chain still ends there (else the tail found is the next try's base). Otherwise, and on
-   * SQLite, the lock is taken first and the tail and open rows are read under it.
+   * One commit of the changes of `batch`, with the answers `riding`. On PostgreSQL it is first
+   * built on the tail this instance's last commit left, from the rows it opened itself, and sent
+   * in one round trip that writes it only if the chain still ends there. When another instance
+   * moved the tail (under this commit, or under the last one: then at once), the answers are
+   * cached in a transaction of their own instead, outside the chain's lock, and the commit, with
+   * the changes queued meanwhile, goes to the commit thread once it runs, else is tried again here
+   * on the tail handed back. When neither commits it (a change the thread could not make, the
+   * tries here run out), and on SQLite, the lock is taken first and the tail and open rows are
+   * read under it.
    */
-  private async commit(changes: Change[], cache: CommitPlan['cache']): Promise<{ outcomes: Outcome[] } & Committed> {
+  private async commit(batch: Queued[], riding: RidingAnswers | undefined): Promise<Outcome[]> {
+    let cache = riding;
+    try {
+      const result = await this.tryCommits(batch, () => {
+        cache?.requeue();
+        cache = undefined;
+      }, () => cache?.write);
+      cache?.done(result.cacheError === undefined ? undefined : new Error(result.cacheError));
+      return result.outcomes;
+    } catch (e) {
+      cache?.requeue();
+      throw e;
+    }
+  }
+
+  private async tryCommits(
+    batch: Queued[], contended: () => void, cache: () => CommitPlan['cache'],
+  ): Promise<{ outcomes: Outcome[] } & Committed> {
     let base = this.store.oneTrip ? this.known : undefined;
     for (let tries = 0; base && tries < ONE_TRIP_TRIES; tries++) {
-      const built = await this.build(base, changes, async (seq) => this.opened.get(seq));
+      if (tries > 0 || this.contended) {
+        contended();
+        batch.push(...this.queue.splice(0));
+        if (this.thread?.available()) {
+          const handed = await this.handOver(batch, base);
+          if (handed.kind === 'committed') return handed;
+          break;
+        }
+      }
+      const b = this.builder();
+      const built = await this.build(b, base, batch.map((q) => q.change), async (seq) => this.opened.get(seq));
       // A change refused here may be seen otherwise under the lock: that path says.
       if (built.outcomes.some((o) => !o.ok)) break;
-      const plan = this.plan(built.state, cache);
+      const plan = signCommit(built.state, b, cache());
       let sent;
       try {
         sent = await this.store.commitOnce(base, plan);
@@ -174,98 +246,55 @@ export class ChainWriter {
         throw e;
       }
       if (sent.kind === 'committed') {
+        this.contended = false;
         this.committed(plan);
         return { outcomes: built.outcomes, cacheError: sent.cacheError };
       }
       base = sent.found;
+      this.contended = true;
     }
+    return this.heldCommit(batch, cache());
+  }
+
+  /** The commit of `batch` holding the lock across round trips, the tail and the open rows read under it. */
+  private async heldCommit(batch: Queued[], cache: CommitPlan['cache']): Promise<{ outcomes: Outcome[] } & Committed> {
     const held = await this.store.chain(async (tx) => {
-      const built = await this.build(tx.found, changes, (seq) => tx.open(seq));
-      return { outcomes: built.outcomes, ...(await this.writeCommit(tx, built.state, cache)) };
+      const b = this.builder();
+      const built = await this.build(b, tx.found, batch.map((q) => q.change), (seq) => tx.open(seq));
+      return { outcomes: built.outcomes, ...(await this.writeCommit(tx, built.state, b, cache)) };
     });
     this.committed(held.plan);
     return { outcomes: held.outcomes, cacheError: held.cacheError };
   }
 
-  /** The changes applied to the state found, each open row to complete read by `openRow`. */
-  private async build(found: Found, changes: Change[], openRow: (seq: number) => Promise<StoredRow | undefined>): Promise<Built> {
-    const state = this.load(found);
-    const outcomes: Outcome[] = [];
-    for (const change of changes) {
-      try {
-        outcomes.push({ ok: true, value: await this.apply(state, change, openRow) });
-      } catch (error) {
-        outcomes.push({ ok: false, error });
-      }
-    }
-    return { state, outcomes };
-  }
-
-  private async apply(state: ChainState, change: Change, openRow: (seq: number) => Promise<StoredRow | undefined>): Promise<Receipt | OpenReceipt> {
-    if (change.kind === 'append') {
-      const seq = state.seq + 1;
-      const prevHash = state.hash;
-      const hash = entryHash(prevHash, seq, change.input);
-      const receiptId = receiptIdFor(seq, hash);
-      state.rows.push({ ...change.input, seq, receiptId, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null });
-      state.seq = seq;
-      state.pos++;
-      state.hash = hash;
-      return { ...change.input, seq, receiptId, prevHash, entryHash: hash };
-    }
-    if (change.kind === 'open') {
-      const seq = state.seq + 1;
-      const r = change.input;
-      const row: StoredRow = {
-        ...r, seq, receiptId: receiptIdFor(seq, openingHash(seq, r)), decision: change.pending.decision, status: change.pending.status,
-        promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
-        responseSha256: '', prevHash: '', entryHash: '', chainPos: null, owner: this.options.instance,
-        leaseUntilMs: this.options.now() + this.options.leaseMs,
-      };
-      state.rows.push(row);
-      state.seq = seq;
-      state.open.set(seq, openRowDigest(row));
-      return { seq, receiptId: row.receiptId };
-    }
-    const { handle, completion } = change;
-    const row = await openRow(handle.seq);
-    if (!row || row.receiptId !== handle.receiptId) throw new Error(`receipt ${handle.receiptId} is no longer open in the ledger`);
-    if (state.open.get(row.seq) !== openRowDigest(row)) throw new Error(`receipt ${handle.receiptId} was changed while open`);
-    return link(state, row, completion);
-  }
-
   /**
-   * The chain's state before a change is signed. The head must hold and end where the chain ends,
-   * with no seq beyond the one it signed: otherwise the rows were changed without the key (a tail
-   * cut off, a head forged), and that is signed into every later head rather than signed over.
+   * The commit of `batch` on the commit thread, from `base`: committed there, or `left` to the
+   * commit under the lock. A thread that failed with the commit under way leaves its end unknown:
+   * the batch is refused (its answers get no receipt) rather than committed a second time.
    */
-  private load({ head, end }: Found): ChainState {
-    const hash = end.hash ?? GENESIS;
-    let problem: string | undefined;
-    if (!head) {
-      if (end.topSeq > 0) problem = 'the signed head is missing';
-    } else if (head.signature !== this.lastSignature && !headSignatureHolds(head, this.options.publicKey)) problem = 'the head signature does not verify';
-    else if (head.seq !== end.pos || head.entryHash !== hash) problem = 'the chain does not end at the signed head';
-    else if (head.maxSeq !== null && end.topSeq > head.maxSeq) problem = `receipt ${head.maxSeq + 1} was never issued by a proxy`;
-    if (problem) this.broken ||= problem;
-    const open = head?.openRows && !problem ? new Map(JSON.parse(head.openRows) as [number, string][]) : new Map<number, string>();
-    return { pos: end.pos, hash, seq: end.topSeq, open, broken: this.broken || head?.broken || '', rows: [], links: [] };
-  }
-
-  /** The commit of `state`: its rows, the head signed over it, and `cache`, the answers riding along. */
-  private plan(state: ChainState, cache?: CommitPlan['cache']): CommitPlan {
-    if (!this.options.privateKey) throw new Error('a serving ledger needs the private signing key');
-    const head = signHead(
-      { pos: state.pos, hash: state.hash, maxSeq: state.seq, openRows: JSON.stringify([...state.open].sort((x, y) => x[0] - y[0])), broken: state.broken },
-      this.options.now(),
-      this.options.privateKey,
-    );
-    return { rows: state.rows, links: state.links, cache, head };
+  private async handOver(
+    batch: Queued[], base: Found, locked?: () => void,
+  ): Promise<({ kind: 'committed'; outcomes: Outcome[] } & Committed) | { kind: 'left' }> {
+    const changes = batch.map((q) => q.change);
+    const opened = changes.flatMap((c) => (c.kind === 'complete' && this.opened.has(c.handle.seq) ? [this.opened.get(c.handle.seq)!] : []));
+    const b = this.builder();
+    const result = await this.thread!.attempt({
+      changes, base, opened, lastSignature: b.lastSignature, broken: b.broken, nowMs: b.nowMs, leaseUntilMs: b.leaseUntilMs,
+    }, locked);
+    if (!result) throw new Error('the commit thread stopped with a commit under way');
+    this.store.db.stats.transactions += result.transactions;
+    this.store.db.stats.retried += result.retried;
+    this.broken = result.broken;
+    if (result.kind === 'failed') throw new Error(result.message);
+    if (result.kind === 'left') return { kind: 'left' };
+    this.contended = result.moved;
+    this.committed(result.plan);
+    return { kind: 'committed', outcomes: result.values.map((value) => ({ ok: true, value })), cacheError: undefined };
   }
 
   /** Writes the commit of `state` in the transaction holding the lock; `committed` follows its end. */
-  private async writeCommit(tx: ChainTx, state: ChainState, cache?: CommitPlan['cache']): Promise<{ plan: CommitPlan } & Committed> {
-    const plan = this.plan(state, cache);
+  private async writeCommit(tx: ChainTx, state: ChainState, b: Builder, cache?: CommitPlan['cache']): Promise<{ plan: CommitPlan } & Committed> {
+    const plan = signCommit(state, b, cache);
     return { plan, ...(await tx.write(plan)) };
   }
 

@@ -28,6 +28,8 @@ export interface Db extends Queries {
   readonly stats: DbStats;
   /** appended to a SELECT of the row that serialises writers: a row lock where the engine has them */
   readonly forUpdate: string;
+  /** PostgreSQL: what another thread of this process opens its own connections to the database with */
+  readonly connectionUrl?: string;
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
    * On SQLite the transaction takes the write lock at once; on PostgreSQL rows are locked as read
@@ -36,6 +38,12 @@ export interface Db extends Queries {
    * seeing what was committed before it began.
    */
   transaction<T>(work: (tx: Queries, opened: Row[][]) => Promise<T>, opening?: string[]): Promise<T>;
+  /**
+   * PostgreSQL: a transaction of two round trips, the second statement sent with its COMMIT.
+   * `opening` runs as for `transaction`; `closing` makes the one statement to end on from what it
+   * found (its values written as literals, `literal(text)`), or gives none to roll back.
+   */
+  turn?<T>(opening: string[], closing: (opened: Row[][]) => Promise<{ sql: string; value: T } | undefined>): Promise<{ value: T; rows: Row[] } | undefined>;
   close(): Promise<void>;
 }
 
@@ -174,6 +182,12 @@ function pgQueries(client: pg.Pool | pg.PoolClient): Queries {
   };
 }
 
+/** BEGIN and the `opening` statements in one simple query: pg answers with one result per statement. */
+async function begin(client: pg.PoolClient, opening: string[]): Promise<Row[][]> {
+  const begun = await client.query(['BEGIN', ...opening].join(';\n'));
+  return opening.length ? (begun as unknown as pg.QueryResult[]).slice(1).map((r) => r.rows as Row[]) : [];
+}
+
 /** A deadlock or a serialisation failure: PostgreSQL undid the transaction, which may run again. */
 function retryable(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
@@ -211,33 +225,47 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     }
   };
   const direct = pgQueries(pool);
+  // A transaction on a connection of its own, rolled back when its work fails.
+  const inTransaction = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => again(async () => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      return await work(client);
+    } catch (e) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  });
   return {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
+    connectionUrl: url,
     stats,
     all: (sql, params) => again(() => direct.all(sql, params)),
     run: (sql, params) => again(() => direct.run(sql, params)),
-    transaction: (work, opening = []) => again(async () => {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        // Several statements in one simple query: pg answers with one result per statement.
-        const begun = await client.query(['BEGIN', ...opening].join(';\n'));
-        const opened = opening.length ? (begun as unknown as pg.QueryResult[]).slice(1).map((r) => r.rows as Row[]) : [];
-        const value = await work(pgQueries(client), opened);
-        await client.query('COMMIT');
-        return value;
-      } catch (e) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
-        }
-        throw e;
-      } finally {
-        client.release(broken);
+    transaction: (work, opening = []) => inTransaction(async (client) => {
+      const value = await work(pgQueries(client), await begin(client, opening));
+      await client.query('COMMIT');
+      return value;
+    }),
+    turn: (opening, closing) => inTransaction(async (client) => {
+      const last = await closing(await begin(client, opening));
+      if (!last) {
+        await client.query('ROLLBACK');
+        return undefined;
       }
+      const ended = (await client.query(`${last.sql};\nCOMMIT`)) as unknown as pg.QueryResult[];
+      return { value: last.value, rows: ended[0]!.rows as Row[] };
     }),
     close: () => pool.end(),
   };
 }
+
+/** A text as a PostgreSQL literal, for the one statement of `turn` that carries no parameters. */
+export const literal: (text: string) => string = pg.escapeLiteral;

@@ -47,11 +47,30 @@ BEGIN
 END
 $fn$`;
 
-// One chain commit in one round trip: the lock row first and alone, then the tail read; when the
-// tail is not the one the commit was built on (`expected`: another instance committed since),
-// nothing is written and the tail is handed back. Otherwise the new rows, the completed ones (each
-// still open as it was opened, else nothing is written: VR001), the signed head, and last the
-// answers to cache, whose failure is reported without undoing the receipts.
+/** The key of the advisory lock chain commits wait on before they take the chain's lock row. */
+export const CHAIN_WAIT_KEY = 7220191;
+
+// The tail a chain commit is built on, as the function hands it back when stale.
+const TAIL = `SELECT to_jsonb(t) INTO tail FROM (
+      SELECT h.seq, h.entry_hash, h.signed_at_ms, h.signature, h.max_seq, h.open_rows, h.broken,
+        (SELECT COALESCE(MAX(seq), 0) FROM receipts) AS top_seq,
+        (SELECT chain_pos FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_pos,
+        (SELECT entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_hash
+      FROM ledger_lock l LEFT JOIN ledger_head h ON h.id = 1 WHERE l.id = 1) AS t`;
+const STALE = `IF (tail->'signature', tail->'top_seq', tail->'end_pos', tail->'end_hash')
+      IS DISTINCT FROM (expected->'signature', expected->'top_seq', expected->'end_pos', expected->'end_hash') THEN
+      RETURN jsonb_build_object('stale', tail);
+    END IF`;
+
+// One chain commit in one round trip. A commit built on a tail (`expected`) first takes the
+// advisory lock chain commits wait on, if no commit holds it. Else it writes nothing and hands the
+// tail back, at once when it is seen moved already, or once the commit under way has ended (waited
+// for on the advisory lock, which writes nothing, so such a commit takes no row lock and flushes
+// nothing). Then the lock row is taken (instances of the version before wait on it alone) and the
+// tail read under it: a tail moved meanwhile is handed back too. Then the new rows, the completed
+// ones (each still open as it was opened, else nothing is written: VR001), the signed head, and
+// last the answers to cache, whose failure is reported without undoing the receipts. Called
+// without `expected`, inside a transaction holding both locks, it writes.
 const CHAIN_COMMIT_FUNCTION = `CREATE OR REPLACE FUNCTION varnest_chain_commit(expected jsonb, plan jsonb) RETURNS jsonb
 LANGUAGE plpgsql AS $fn$
 DECLARE
@@ -59,23 +78,23 @@ DECLARE
   linked bigint;
   cache_error text;
 BEGIN
+  IF expected IS NOT NULL AND NOT pg_try_advisory_xact_lock(${CHAIN_WAIT_KEY}) THEN
+    ${TAIL};
+    ${STALE};
+    PERFORM pg_advisory_xact_lock(${CHAIN_WAIT_KEY});
+    ${TAIL};
+    ${STALE};
+  END IF;
   PERFORM 1 FROM ledger_lock WHERE id = 1 FOR UPDATE;
   IF NOT FOUND THEN
     RAISE EXCEPTION 'the ledger has no lock row: its database was not migrated';
   END IF;
   IF expected IS NOT NULL THEN
-    SELECT to_jsonb(t) INTO tail FROM (
-      SELECT h.seq, h.entry_hash, h.signed_at_ms, h.signature, h.max_seq, h.open_rows, h.broken,
-        (SELECT COALESCE(MAX(seq), 0) FROM receipts) AS top_seq,
-        (SELECT chain_pos FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_pos,
-        (SELECT entry_hash FROM receipts WHERE chain_pos IS NOT NULL ORDER BY chain_pos DESC LIMIT 1) AS end_hash
-      FROM ledger_lock l LEFT JOIN ledger_head h ON h.id = 1 WHERE l.id = 1) AS t;
-    IF (tail->'signature', tail->'top_seq', tail->'end_pos', tail->'end_hash')
-      IS DISTINCT FROM (expected->'signature', expected->'top_seq', expected->'end_pos', expected->'end_hash') THEN
-      RETURN jsonb_build_object('stale', tail);
-    END IF;
+    ${TAIL};
+    ${STALE};
   END IF;
   INSERT INTO receipts SELECT * FROM jsonb_populate_recordset(NULL::receipts, plan->'rows');
+  IF jsonb_array_length(plan->'links') > 0 THEN
   UPDATE receipts r SET decision = l.decision, status = l.status, prompt_tokens = l.prompt_tokens,
       completion_tokens = l.completion_tokens, billable_tokens = l.billable_tokens, saved_tokens = l.saved_tokens,
       tokens_estimated = l.tokens_estimated, response_sha256 = l.response_sha256, prev_hash = l.prev_hash,
@@ -90,6 +109,7 @@ BEGIN
   GET DIAGNOSTICS linked = ROW_COUNT;
   IF linked <> jsonb_array_length(plan->'links') THEN
     RAISE EXCEPTION USING ERRCODE = 'VR001', MESSAGE = 'a receipt of this commit is no longer open as it was opened';
+  END IF;
   END IF;
   INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken)
     SELECT 1, h.seq, h.entry_hash, h.signed_at_ms, h.signature, h.max_seq, h.open_rows, h.broken
@@ -207,6 +227,14 @@ export const MIGRATIONS: Migration[] = [
       // SQLite runs in the proxy's process: its statements cost no round trips.
       if (db.engine !== 'postgres') return;
       await exec(tx, [CACHE_WRITE_FUNCTION, CHAIN_COMMIT_FUNCTION]);
+    },
+  },
+  {
+    version: 6,
+    name: 'PostgreSQL: a chain commit built on a moved tail waits on an advisory lock and writes nothing',
+    async up(tx, db) {
+      if (db.engine !== 'postgres') return;
+      await tx.run(CHAIN_COMMIT_FUNCTION);
     },
   },
 ];

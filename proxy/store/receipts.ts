@@ -5,7 +5,8 @@
 // lease it renews; only rows whose lease ran out are for others to close.
 import type { Receipt } from '../ledger/format.ts';
 import { cacheWriteJson, writeCacheStatements, type CacheWrite } from './answer_cache.ts';
-import type { Db, Queries, Row } from './db.ts';
+import { literal, type Db, type Queries, type Row } from './db.ts';
+import { CHAIN_WAIT_KEY } from './migrations.ts';
 
 export interface StoredRow extends Receipt {
   chainPos: number | null;
@@ -200,6 +201,15 @@ class Reads {
     return row ? toHead(row) : undefined;
   }
 
+  /** Open rows whose owner stopped renewing them (or that name no owner, from before owners). */
+  async expired(nowMs: number): Promise<StoredRow[]> {
+    const rows = await this.q.all(
+      `SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL AND (lease_until_ms IS NULL OR lease_until_ms < ?) ORDER BY seq`,
+      [nowMs],
+    );
+    return rows.map(toRow);
+  }
+
   async openRows(): Promise<StoredRow[]> {
     return (await this.q.all(`SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL ORDER BY seq`)).map(toRow);
   }
@@ -291,15 +301,6 @@ export class ChainTx extends Reads {
     return changed === 1;
   }
 
-  /** Open rows whose owner stopped renewing them (or that name no owner, from before owners). */
-  async expired(nowMs: number): Promise<StoredRow[]> {
-    const rows = await this.q.all(
-      `SELECT ${COLUMNS} FROM receipts WHERE chain_pos IS NULL AND (lease_until_ms IS NULL OR lease_until_ms < ?) ORDER BY seq`,
-      [nowMs],
-    );
-    return rows.map(toRow);
-  }
-
   async setHead(h: SignedHead): Promise<void> {
     await this.q.run(
       `INSERT INTO ledger_head (id, seq, entry_hash, signed_at_ms, signature, max_seq, open_rows, broken) VALUES (1, ?, ?, ?, ?, ?, ?, ?)
@@ -315,14 +316,38 @@ export class ReceiptStore extends Reads {
     super(db);
   }
 
+  /**
+   * What a transaction holding the chain's lock begins with, the tail read last. The tail is read
+   * by a statement of its own once the lock is held: on PostgreSQL a statement sees the rows
+   * committed when it began, so reading in the statement that waited for the lock would miss the
+   * appends committed meanwhile. There the advisory lock one-trip commits wait on comes first, in
+   * the order they take the two. SQLite's transaction holds the write lock already.
+   */
+  private get locking(): string[] {
+    return this.db.engine === 'postgres'
+      ? [`SELECT pg_advisory_xact_lock(${CHAIN_WAIT_KEY})`, `SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`, HEAD_AND_END]
+      : [HEAD_AND_END];
+  }
+
   /** Runs `work` holding the chain's lock row, in one transaction. */
   chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
-    // The tail is read by a statement of its own once the lock is held: on PostgreSQL a statement
-    // sees the rows committed when it began, so reading in the statement that waited for the
-    // lock would miss the appends committed meanwhile. SQLite's transaction holds the write lock
-    // already.
-    const opening = this.db.engine === 'postgres' ? [`SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`, HEAD_AND_END] : [HEAD_AND_END];
-    return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, foundOf(opened[opened.length - 1]![0]))), opening);
+    return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, foundOf(opened[opened.length - 1]![0]))), this.locking);
+  }
+
+  /**
+   * A chain commit in the lock's turn, in two round trips (PostgreSQL): the locks are taken and
+   * the tail read, then the commit `build` makes on that tail is sent with the COMMIT. Nothing is
+   * written when `build` gives none.
+   */
+  async commitInTurn<T>(build: (found: Found) => Promise<{ plan: CommitPlan; value: T } | undefined>): Promise<({ value: T } & Committed) | undefined> {
+    if (!this.db.turn) throw new Error('a commit in two round trips needs PostgreSQL');
+    const ended = await this.db.turn(this.locking, async (opened) => {
+      const built = await build(foundOf(opened[opened.length - 1]![0]));
+      return built && { sql: `SELECT varnest_chain_commit(NULL, ${literal(planJson(built.plan))}::jsonb) AS outcome`, value: built.value };
+    });
+    if (!ended) return undefined;
+    const outcome = ended.rows[0]?.outcome as { cache_error?: string | null } | undefined;
+    return { value: ended.value, cacheError: outcome?.cache_error ?? undefined };
   }
 
   /**
