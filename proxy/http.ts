@@ -23,9 +23,14 @@ export function headerText(req: IncomingMessage, name: string): string | undefin
   const raw = req.headers[name];
   if (raw === undefined) return undefined;
   const value = Array.isArray(raw) ? raw.join(', ') : raw;
+  let ascii = true;
   for (let i = 0; i < value.length; i++) {
-    if (value.charCodeAt(i) > 0xff) throw new HttpError(400, `header ${name} is not valid UTF-8`);
+    const code = value.charCodeAt(i);
+    if (code > 0xff) throw new HttpError(400, `header ${name} is not valid UTF-8`);
+    if (code > 0x7f) ascii = false;
   }
+  // ASCII bytes read the same as UTF-8: most headers need no decoding.
+  if (ascii) return value;
   try {
     return utf8.decode(Buffer.from(value, 'latin1'));
   } catch {
@@ -48,13 +53,20 @@ export function requestTarget(raw: string | undefined): URL {
   throw new HttpError(400, 'the request target must be a path');
 }
 
+/** The last target the access log named, and how: most requests ask for the same one. */
+let lastLogged: { raw: string | undefined; path: string } = { raw: undefined, path: '(not a path)' };
+
 /** The path for the access log: the parsed one, or a mark for a target that was refused. */
 export function loggedPath(raw: string | undefined): string {
+  if (raw === lastLogged.raw) return lastLogged.path;
+  let path;
   try {
-    return requestTarget(raw).pathname;
+    path = requestTarget(raw).pathname;
   } catch {
-    return '(not a path)';
+    path = '(not a path)';
   }
+  lastLogged = { raw, path };
+  return path;
 }
 
 /** Bytes per second that count as progress: each one received adds to a body's time allowance. */

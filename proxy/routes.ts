@@ -23,6 +23,10 @@ const NO_PARAMS: ChatParams = {
   maxTokens: undefined, temperature: undefined, topP: undefined, stop: undefined, seed: undefined, presencePenalty: undefined, frequencyPenalty: undefined,
 };
 
+const METHODS: Record<string, string> = {
+  '/chat/completions': 'POST', '/metrics/savings': 'GET', '/models': 'GET', '/receipts/signing-key': 'GET',
+};
+
 const WINDOWS: Record<string, number> = { '24h': 86_400_000, '7d': 7 * 86_400_000, '30d': 30 * 86_400_000 };
 
 function parseModules(raw: string | undefined): string[] {
@@ -38,11 +42,8 @@ function parseModules(raw: string | undefined): string[] {
 export async function route(state: ProxyState, req: IncomingMessage, res: ServerResponse): Promise<string> {
   const url = requestTarget(req.url);
   const path = url.pathname.startsWith(`${BASE_PATH}/`) ? url.pathname.slice(BASE_PATH.length) : undefined;
-  const methods: Record<string, string> = {
-    '/chat/completions': 'POST', '/metrics/savings': 'GET', '/models': 'GET', '/receipts/signing-key': 'GET',
-  };
-  if (path === undefined || methods[path] === undefined) throw new HttpError(404, 'no such endpoint');
-  if (req.method !== methods[path]) throw new HttpError(405, `use ${methods[path]}`);
+  if (path === undefined || METHODS[path] === undefined) throw new HttpError(404, 'no such endpoint');
+  if (req.method !== METHODS[path]) throw new HttpError(405, `use ${METHODS[path]}`);
   // Public by design: whoever holds a receipt can check the signed head with it.
   if (path === '/receipts/signing-key') {
     sendJson(res, 200, publishedKey(state.signingKeys.publicKey));
@@ -106,7 +107,7 @@ async function chat(state: ProxyState, req: IncomingMessage, res: ServerResponse
   // A provider without its key still hears the safety answers; anything else gets this detail,
   // which the app shows to the owner as the reason its answer came from the offline fallback.
   const missingSetting = typeof entry === 'string' ? entry : undefined;
-  const provider = typeof entry === 'string' ? undefined : (await entry.resolve?.()) ?? entry;
+  const provider = typeof entry === 'string' ? undefined : entry.resolve ? (await entry.resolve()) ?? entry : entry;
   const providerRequest = { requestedModel: request.model, messages: request.messages, params: request.params };
   const model = provider?.model(providerRequest) ?? request.model;
   const requestHash = state.digest(JSON.stringify([providerName, model, request.messages, request.params]));
