@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ResponseCache } from './cache.ts';
-import { openPostgres, openSqlite } from './store/db.ts';
+import { literal, openPostgres, openSqlite } from './store/db.ts';
 import { onEachEngine } from './store/engines.ts';
 import { migrate, MIGRATIONS } from './store/migrations.ts';
 import { retryReport } from './store/open.ts';
@@ -84,6 +84,19 @@ onEachEngine('storage', (engine) => {
       assert.ok(db.stats.retried >= 1, 'run again');
       assert.equal(told.length, db.stats.retried, 'each rerun told');
       assert.match(told[0]!, /deadlock/);
+    } finally {
+      await db.close();
+    }
+  });
+
+  if (engine.name === 'postgres') test('a text written as a literal reaches the server as it is', async () => {
+    const { db } = await engine.fresh();
+    try {
+      const texts = ['', 'plain', "it's", 'back\\slash \\\' both', '$varnest_text$ the quote\'s own tag $varnest_text$', '$$ $a$ $', '줄\n바꿈\t탭'];
+      for (const text of texts) {
+        const [row] = await db.all(`SELECT ${literal(text)}::text AS t`);
+        assert.equal(row?.t, text);
+      }
     } finally {
       await db.close();
     }

@@ -50,20 +50,45 @@ export interface Builder {
   leaseUntilMs: number;
 }
 
+/**
+ * A receipt of `r` at `seq`, chained after `prevHash`, written field by field: a spread of this
+ * many fields costs microseconds, and a commit makes a few of these per row under the chain's locks.
+ */
+function receiptOf(r: ReceiptInput, seq: number, receiptId: string, prevHash: string, hash: string): Receipt {
+  return {
+    tenantId: r.tenantId, createdAtMs: r.createdAtMs, provider: r.provider, model: r.model, decision: r.decision, status: r.status,
+    modules: r.modules, promptTokens: r.promptTokens, completionTokens: r.completionTokens, billableTokens: r.billableTokens,
+    savedTokens: r.savedTokens, tokensEstimated: r.tokensEstimated, requestSha256: r.requestSha256, responseSha256: r.responseSha256,
+    seq, receiptId, prevHash, entryHash: hash,
+  };
+}
+
+/** `r` as stored at chain position `chainPos` (null while open), field by field as `receiptOf`. */
+function storedOf(r: Receipt, chainPos: number | null, owner: string | null, leaseUntilMs: number | null): StoredRow {
+  return {
+    tenantId: r.tenantId, createdAtMs: r.createdAtMs, provider: r.provider, model: r.model, decision: r.decision, status: r.status,
+    modules: r.modules, promptTokens: r.promptTokens, completionTokens: r.completionTokens, billableTokens: r.billableTokens,
+    savedTokens: r.savedTokens, tokensEstimated: r.tokensEstimated, requestSha256: r.requestSha256, responseSha256: r.responseSha256,
+    seq: r.seq, receiptId: r.receiptId, prevHash: r.prevHash, entryHash: r.entryHash, chainPos, owner, leaseUntilMs,
+  };
+}
+
 /** Links a row into the chain with its final fields; the receipt it became. */
 export function link(state: ChainState, opening: StoredRow, c: Completion): Receipt {
   const r: ReceiptInput = {
     tenantId: opening.tenantId, createdAtMs: opening.createdAtMs, provider: opening.provider, model: opening.model,
-    modules: opening.modules, requestSha256: opening.requestSha256, ...c,
+    modules: opening.modules, requestSha256: opening.requestSha256, decision: c.decision, status: c.status,
+    promptTokens: c.promptTokens, completionTokens: c.completionTokens, billableTokens: c.billableTokens,
+    savedTokens: c.savedTokens, tokensEstimated: c.tokensEstimated, responseSha256: c.responseSha256,
   };
   const prevHash = state.hash;
   const hash = entryHash(prevHash, opening.seq, r);
-  const linked = { ...opening, ...r, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null };
-  state.links.push({ row: linked, opened: opening });
+  const receipt = receiptOf(r, opening.seq, opening.receiptId, prevHash, hash);
+  state.links.push({ row: storedOf(receipt, state.pos + 1, null, null), opened: opening });
   state.pos++;
   state.hash = hash;
   state.open.delete(opening.seq);
-  return { ...r, seq: opening.seq, receiptId: opening.receiptId, prevHash, entryHash: hash };
+  return receipt;
 }
 
 /**
@@ -89,21 +114,22 @@ function apply(state: ChainState, change: Change, row: StoredRow | undefined, b:
     const seq = state.seq + 1;
     const prevHash = state.hash;
     const hash = entryHash(prevHash, seq, change.input);
-    const receiptId = receiptIdFor(seq, hash);
-    state.rows.push({ ...change.input, seq, receiptId, prevHash, entryHash: hash, chainPos: state.pos + 1, owner: null, leaseUntilMs: null });
+    const receipt = receiptOf(change.input, seq, receiptIdFor(seq, hash), prevHash, hash);
+    state.rows.push(storedOf(receipt, state.pos + 1, null, null));
     state.seq = seq;
     state.pos++;
     state.hash = hash;
-    return { ...change.input, seq, receiptId, prevHash, entryHash: hash };
+    return receipt;
   }
   if (change.kind === 'open') {
     const seq = state.seq + 1;
     const r = change.input;
-    const opened: StoredRow = {
-      ...r, seq, receiptId: receiptIdFor(seq, openingHash(seq, r)), decision: change.pending.decision, status: change.pending.status,
-      promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false,
-      responseSha256: '', prevHash: '', entryHash: '', chainPos: null, owner: b.instance, leaseUntilMs: b.leaseUntilMs,
+    const pending: ReceiptInput = {
+      tenantId: r.tenantId, createdAtMs: r.createdAtMs, provider: r.provider, model: r.model, modules: r.modules,
+      requestSha256: r.requestSha256, decision: change.pending.decision, status: change.pending.status,
+      promptTokens: 0, completionTokens: 0, billableTokens: 0, savedTokens: 0, tokensEstimated: false, responseSha256: '',
     };
+    const opened = storedOf(receiptOf(pending, seq, receiptIdFor(seq, openingHash(seq, r)), '', ''), null, b.instance, b.leaseUntilMs);
     state.rows.push(opened);
     state.seq = seq;
     state.open.set(seq, openRowDigest(opened));

@@ -267,5 +267,13 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   };
 }
 
-/** A text as a PostgreSQL literal, for the one statement of `turn` that carries no parameters. */
-export const literal: (text: string) => string = pg.escapeLiteral;
+const DOLLAR_QUOTE = '$varnest_text$';
+
+/**
+ * A text as a PostgreSQL literal, for the one statement of `turn` that carries no parameters:
+ * dollar-quoted, which copies it as it is, where escaping walks it character by character (a
+ * commit's plan, under the chain's locks); escaped only when it holds the quote's tag itself.
+ */
+export function literal(text: string): string {
+  return text.includes(DOLLAR_QUOTE) ? pg.escapeLiteral(text) : `${DOLLAR_QUOTE}${text}${DOLLAR_QUOTE}`;
+}

@@ -180,6 +180,19 @@ function sameTail(found: Found, built: Found): boolean {
     && found.end.pos === built.end.pos && (found.end.hash ?? null) === (built.end.hash ?? null);
 }
 
+/**
+ * A commit in the lock's turn does not wait under the chain's locks for the log to reach the disk:
+ * the next instance builds on it meanwhile, and its commit, later in the log, is never durable
+ * without this one. Its answers wait for the flush all the same (`FLUSHED`).
+ */
+const ASYNC_COMMIT = 'SET LOCAL synchronous_commit = off';
+
+/**
+ * A transaction that takes an id commits durably, flushing the log up to its commit and so past
+ * every commit this connection made before it.
+ */
+const FLUSHED = 'SELECT pg_current_xact_id() AS id';
+
 /** What can be read inside a transaction or outside one. */
 class Reads {
   constructor(protected readonly q: Queries) {}
@@ -339,17 +352,19 @@ export class ReceiptStore extends Reads {
   }
 
   /**
-   * A chain commit in the lock's turn, in two round trips (PostgreSQL): the locks are taken and
-   * the tail read, then the commit `build` makes on that tail is sent with the COMMIT. Nothing is
+   * A chain commit in the lock's turn (PostgreSQL): the locks are taken and the tail read, then
+   * the commit `build` makes on that tail is sent with the COMMIT, which releases the locks without
+   * waiting for the disk; last, outside them, the wait for the flush (`ASYNC_COMMIT`). Nothing is
    * written when `build` gives none.
    */
   async commitInTurn<T>(build: (found: Found) => Promise<{ plan: CommitPlan; value: T } | undefined>): Promise<({ value: T } & Committed) | undefined> {
     if (!this.db.turn) throw new Error('a commit in two round trips needs PostgreSQL');
-    const ended = await this.db.turn(this.locking, async (opened) => {
+    const ended = await this.db.turn([ASYNC_COMMIT, ...this.locking], async (opened) => {
       const built = await build(this.found(opened));
       return built && { sql: `SELECT varnest_chain_commit(NULL, ${literal(planJson(built.plan))}::jsonb) AS outcome`, value: built.value };
     });
     if (!ended) return undefined;
+    await this.db.all(FLUSHED);
     const outcome = ended.rows[0]?.outcome as { cache_error?: string | null } | undefined;
     return { value: ended.value, cacheError: outcome?.cache_error ?? undefined };
   }
