@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { until } from '../common/testing/until.ts';
 import { CommitThread } from './ledger/commit_thread.ts';
+import { headSignatureHolds, signHead } from './ledger/format.ts';
 import { openLedgerFile, ReceiptLedger, verifyStoredChain, type LedgerOptions, type ReceiptInput } from './ledger/receipt_ledger.ts';
 import { loadSigningKey } from './signing_key.ts';
 import { ChainCommitWorker } from './store/chain_commits.ts';
@@ -535,6 +536,28 @@ test('the SQLite database, its journal and the signing key are readable by their
     assert.equal(statSync(dbPath).mode & 0o777, 0o600);
   } finally {
     process.umask(umask);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a head is recognised as signed by re-signing it only with the private key of the same pair; any other is checked', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnest-key-'));
+  try {
+    const own = loadSigningKey(join(dir, 'own.pem'));
+    const other = loadSigningKey(join(dir, 'other.pem'));
+    const head = signHead({ pos: 3, hash: 'c'.repeat(64), maxSeq: 4, openRows: '[[4,"d"]]', broken: '' }, 1_000, own.privateKey!);
+    const byOther = signHead({ pos: 3, hash: 'c'.repeat(64), maxSeq: 4, openRows: '[[4,"d"]]', broken: '' }, 1_000, other.privateKey!);
+    const cases: [string, Parameters<typeof headSignatureHolds>, boolean][] = [
+      ['its own head, re-signed', [head, own.publicKey, own.privateKey], true],
+      ['its own head, checked', [head, own.publicKey], true],
+      ['a field changed after signing', [{ ...head, seq: 4 }, own.publicKey, own.privateKey], false],
+      ['signed by another key', [byOther, own.publicKey, own.privateKey], false],
+      // A private key of another pair re-signs that pair's heads alike: they must still be checked against the public key.
+      ['re-signed by a private key of another pair', [byOther, own.publicKey, other.privateKey], false],
+      ['a signature that is not base64 of one', [{ ...head, signature: '!' }, own.publicKey, own.privateKey], false],
+    ];
+    for (const [name, args, holds] of cases) assert.equal(headSignatureHolds(...args), holds, name);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -101,7 +101,7 @@ export function loadChain({ head, end }: Found, b: Builder): ChainState {
   let problem: string | undefined;
   if (!head) {
     if (end.topSeq > 0) problem = 'the signed head is missing';
-  } else if (head.signature !== b.lastSignature && !headSignatureHolds(head, b.publicKey)) problem = 'the head signature does not verify';
+  } else if (head.signature !== b.lastSignature && !headSignatureHolds(head, b.publicKey, b.privateKey)) problem = 'the head signature does not verify';
   else if (head.seq !== end.pos || head.entryHash !== hash) problem = 'the chain does not end at the signed head';
   else if (head.maxSeq !== null && end.topSeq > head.maxSeq) problem = `receipt ${head.maxSeq + 1} was never issued by a proxy`;
   if (problem) b.broken ||= problem;

@@ -93,11 +93,31 @@ export function signHead(h: HeadState, signedAtMs: number, privateKey: KeyObject
   return { seq: h.pos, entryHash: h.hash, signedAtMs, signature, maxSeq: h.maxSeq, openRows: h.openRows, broken: h.broken };
 }
 
-/** Whether a stored head, of either format, carries a signature of `publicKey`. */
-export function headSignatureHolds(head: SignedHead, publicKey: KeyObject): boolean {
+/** Whether `privateKey` is the one `publicKey` belongs to, found once per pair. */
+const pairs = new WeakMap<KeyObject, WeakMap<KeyObject, boolean>>();
+function keysPair(publicKey: KeyObject, privateKey: KeyObject): boolean {
+  let of = pairs.get(privateKey);
+  if (!of) pairs.set(privateKey, (of = new WeakMap()));
+  let paired = of.get(publicKey);
+  if (paired === undefined) {
+    const probe = Buffer.from('VARNEST-KEY-PAIR', 'utf8');
+    paired = verify(null, probe, publicKey, sign(null, probe, privateKey));
+    of.set(publicKey, paired);
+  }
+  return paired;
+}
+
+/**
+ * Whether a stored head, of either format, carries a signature of `publicKey`. With the private
+ * key too, a head that key signed is recognised by signing its message again (Ed25519 signatures
+ * are deterministic), which costs a third of checking it: a commit does that under the chain's
+ * locks for every head another instance left. Any other signature is checked.
+ */
+export function headSignatureHolds(head: SignedHead, publicKey: KeyObject, privateKey?: KeyObject): boolean {
   const message = head.openRows === null
     ? headMessageV1(head.seq, head.entryHash, head.signedAtMs)
     : headMessage({ pos: head.seq, hash: head.entryHash, maxSeq: Number(head.maxSeq), openRows: head.openRows, broken: head.broken ?? '' }, head.signedAtMs);
+  if (privateKey && keysPair(publicKey, privateKey) && sign(null, message, privateKey).toString('base64') === head.signature) return true;
   try {
     return verify(null, message, publicKey, Buffer.from(head.signature, 'base64'));
   } catch {
