@@ -129,6 +129,23 @@ BEGIN
 END
 $fn$`;
 
+// The chain's locks, in the order every commit takes them (the advisory lock, then the lock row),
+// and the tail read under them, for a transaction that then builds its commit on that tail.
+const CHAIN_LOCK_FUNCTION = `CREATE OR REPLACE FUNCTION varnest_chain_lock() RETURNS jsonb
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  tail jsonb;
+BEGIN
+  PERFORM pg_advisory_xact_lock(${CHAIN_WAIT_KEY});
+  PERFORM 1 FROM ledger_lock WHERE id = 1 FOR UPDATE;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'the ledger has no lock row: its database was not migrated';
+  END IF;
+  ${TAIL};
+  RETURN tail;
+END
+$fn$`;
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -235,6 +252,14 @@ export const MIGRATIONS: Migration[] = [
     async up(tx, db) {
       if (db.engine !== 'postgres') return;
       await tx.run(CHAIN_COMMIT_FUNCTION);
+    },
+  },
+  {
+    version: 7,
+    name: 'PostgreSQL: the chain\'s locks taken and its tail read by one server-side function',
+    async up(tx, db) {
+      if (db.engine !== 'postgres') return;
+      await tx.run(CHAIN_LOCK_FUNCTION);
     },
   },
 ];

@@ -6,7 +6,6 @@
 import type { Receipt } from '../ledger/format.ts';
 import { cacheWriteJson, writeCacheStatements, type CacheWrite } from './answer_cache.ts';
 import { literal, type Db, type Queries, type Row } from './db.ts';
-import { CHAIN_WAIT_KEY } from './migrations.ts';
 
 export interface StoredRow extends Receipt {
   chainPos: number | null;
@@ -317,21 +316,26 @@ export class ReceiptStore extends Reads {
   }
 
   /**
-   * What a transaction holding the chain's lock begins with, the tail read last. The tail is read
-   * by a statement of its own once the lock is held: on PostgreSQL a statement sees the rows
-   * committed when it began, so reading in the statement that waited for the lock would miss the
-   * appends committed meanwhile. There the advisory lock one-trip commits wait on comes first, in
-   * the order they take the two. SQLite's transaction holds the write lock already.
+   * What a transaction holding the chain's lock begins with, the tail read last. On PostgreSQL
+   * that is `varnest_chain_lock`, whose statements' plans each connection keeps: the advisory lock
+   * one-trip commits wait on, then the lock row, then the tail, read by a statement of its own
+   * once the locks are held (a statement sees the rows committed when it began, so reading in the
+   * one that waited would miss the appends committed meanwhile). SQLite's transaction holds the
+   * write lock already.
    */
   private get locking(): string[] {
-    return this.db.engine === 'postgres'
-      ? [`SELECT pg_advisory_xact_lock(${CHAIN_WAIT_KEY})`, `SELECT id FROM ledger_lock WHERE id = 1${this.db.forUpdate}`, HEAD_AND_END]
-      : [HEAD_AND_END];
+    return this.db.engine === 'postgres' ? ['SELECT varnest_chain_lock() AS tail'] : [HEAD_AND_END];
+  }
+
+  /** The tail as the statements of `locking` found it. */
+  private found(opened: Row[][]): Found {
+    const row = opened[opened.length - 1]![0];
+    return foundOf(this.db.engine === 'postgres' ? (row?.tail as Row | undefined) : row);
   }
 
   /** Runs `work` holding the chain's lock row, in one transaction. */
   chain<T>(work: (tx: ChainTx) => Promise<T>): Promise<T> {
-    return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, foundOf(opened[opened.length - 1]![0]))), this.locking);
+    return this.db.transaction(async (q, opened) => work(new ChainTx(q, this.db.engine, this.found(opened))), this.locking);
   }
 
   /**
@@ -342,7 +346,7 @@ export class ReceiptStore extends Reads {
   async commitInTurn<T>(build: (found: Found) => Promise<{ plan: CommitPlan; value: T } | undefined>): Promise<({ value: T } & Committed) | undefined> {
     if (!this.db.turn) throw new Error('a commit in two round trips needs PostgreSQL');
     const ended = await this.db.turn(this.locking, async (opened) => {
-      const built = await build(foundOf(opened[opened.length - 1]![0]));
+      const built = await build(this.found(opened));
       return built && { sql: `SELECT varnest_chain_commit(NULL, ${literal(planJson(built.plan))}::jsonb) AS outcome`, value: built.value };
     });
     if (!ended) return undefined;
