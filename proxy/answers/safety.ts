@@ -129,7 +129,8 @@ const WEB_ADDRESS = /(https?:\/\/\S+|www\.\S+|\b[a-z0-9-]+(\.[a-z0-9-]+)*\.(xyz|
 /** The fixed answer for a message of one of the kinds above, or null for any other message. */
 export function safetyAnswer(message: string): SafetyAnswer | null {
   // An address is read as the word "링크", since squeezing takes its dots and slashes away.
-  const s = squeeze(message.replace(WEB_ADDRESS, ' 링크 '));
+  // Every address has a dot or "://": a message with neither is not searched for one.
+  const s = squeeze(message.includes('.') || message.includes('://') ? message.replace(WEB_ADDRESS, ' 링크 ') : message);
   for (const { kind, any, unless } of RULES) {
     if (unless?.test(s)) continue;
     if (any.some((rule) => rule.every((part) => part.test(s)))) return { kind, text: SAFETY_TEXTS[kind] };

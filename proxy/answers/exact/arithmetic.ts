@@ -28,6 +28,8 @@ const PHRASES: [RegExp, (a: string, b: string) => string][] = [
   [new RegExp(`^(.+?)\\s*의\\s*(${NUMBER})\\s*(?:제곱|승)$`), (a, b) => `(${a}) ^ ${b}`],
 ];
 
+const PHRASE_ENDS = /(?:더하면|곱하면|빼면|나누면|제곱|승)$/;
+
 const WORDS: [RegExp, string][] = [
   [/\s*(?:더하기|플러스|\+)\s*/g, ' + '],
   [/\s*(?:빼기|마이너스|−)\s*/g, ' - '],
@@ -47,11 +49,14 @@ function expressionOf(text: string): string | undefined {
   // Numbers joined by slashes without blanks are a date or a list (1/2/3), not divisions.
   if (/\d\/\d+\/\d/.test(text)) return undefined;
   let t = text;
-  for (const [pattern, form] of PHRASES) {
-    const m = pattern.exec(t);
-    if (m) {
-      t = form(m[1]!, m[2]!);
-      break;
+  // Each phrasing ends in its verb: a text ending in none of them is not tried against each.
+  if (PHRASE_ENDS.test(t)) {
+    for (const [pattern, form] of PHRASES) {
+      const m = pattern.exec(t);
+      if (m) {
+        t = form(m[1]!, m[2]!);
+        break;
+      }
     }
   }
   for (const [pattern, symbol] of WORDS) t = t.replace(pattern, symbol);
@@ -87,7 +92,14 @@ function calculate(expression: string): number | 'division by zero' | undefined 
   return value.toNumber();
 }
 
+/**
+ * What every calculation holds: an operator, or a word the phrasings and WORDS turn into one (or
+ * a root). A text with none of them has no expression, and is not searched for one.
+ */
+const MAY_CALCULATE = /[+\-*/^xX×✕÷−√]|더하기|플러스|빼기|마이너스|곱하기|나누기|더하면|곱하면|빼면|나누면|제곱|승|루트/;
+
 function arithmetic(question: string): string | null {
+  if (!MAY_CALCULATE.test(question)) return null;
   const expression = expressionOf(question);
   if (expression === undefined) return null;
   const value = calculate(expression);
@@ -101,6 +113,7 @@ const PERCENT = '\\s*(?:%|퍼센트|프로)';
 const N = `(${NUMBER})`;
 const WON = '\\s*(원)?';
 
+const PERCENT_WORD = /%|퍼센트|프로/;
 // Compiled once: every chat message that reaches the exact answers is tried against them.
 const RATIO = new RegExp(`^${N}${WON}\\s*(?:은|는|이|가)\\s*${N}${WON}\\s*의\\s*몇${PERCENT}`);
 const RATIO_WHOLE = new RegExp(`^${N}${WON}\\s*(?:은|는|이|가)\\s*${N}${WON}\\s*의\\s*몇${PERCENT}(?:야|예요|에요|이에요|인가요|일까요|이야|니|냐|나요|지|죠)?\\s*[?？.!]*$`);
@@ -113,6 +126,8 @@ const CHANGE = new RegExp(
 
 /** `q` trimmed, and `body` the same without its ending (`ASK_END`). */
 function percentages(q: string, body: string): string | null {
+  // Every percentage question names its percent sign or word.
+  if (!PERCENT_WORD.test(q)) return null;
   const ratio = RATIO.exec(q);
   if (ratio && RATIO_WHOLE.test(q)) {
     const part = Number(ratio[1]);

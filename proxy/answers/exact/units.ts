@@ -136,9 +136,17 @@ const SPAN_WORDS: [RegExp, string][] = [
   [/^한\s*(시간|주)/, '1$1'], [/^두\s*(시간|주)/, '2$1'], [/^세\s*(시간|주)/, '3$1'], [/^네\s*(시간|주)/, '4$1'],
 ];
 
+/**
+ * What every conversion question holds: how many (몇, 얼마), a verb of changing (CHANGE), or a
+ * temperature scale. A question with none of them is not tried against the units.
+ */
+const MAY_CONVERT = /몇|얼마|하면|치면|바꾸면|바꿔|환산해|변환해|섭씨|화씨|켈빈/;
+
 /** A conversion, or null when the question is not only that. */
 export function conversionAnswer(question: string): string | null {
-  let q = plainNumbers(question.normalize('NFC')).trim();
+  const composed = question.normalize('NFC');
+  if (!MAY_CONVERT.test(composed)) return null;
+  let q = plainNumbers(composed).trim();
   for (const [word, figure] of SPAN_WORDS) q = q.replace(word, figure);
   if (q.length > 200) return null;
   return temperature(q) ?? lengthsAndSoOn(q);
